@@ -1,0 +1,192 @@
+// English base table of the message catalogue. Every key that the app looks up
+// has an entry here; language packs may only carry keys that this table holds.
+// Keys are grouped by the screen or area that shows them. Leading characters
+// of "meter.reserved" and "share.queued" are separators: those texts are
+// appended to "meter.used" and "share.done".
+const I18N_EN: Record<string, string> = {
+  // app
+  "app.name": "Tessaloran",
+
+  // first-run setup
+  "setup.h1": "Make this phone a device for thinking.",
+  "setup.p1":
+    "A phone for writing. Diary, photographs, recordings and files stay on this phone. Nothing leaves it unless you press Consult. It can also hold the records of a matter, and a question to the operator.",
+  "setup.battery":
+    "A phone that has slept for a long time may have a worn battery. If the body swells or grows unusually hot, stop using and charging it at once. This app cannot check the state of a battery.",
+  "setup.p2": "Replies are written by people, not by AI. Each reply is metered in packets of human work.",
+  "setup.reversible":
+    "Stopping is simple, too. Export the records and delete them, and the phone returns to what it was before the desk. Exporting can be done at any time.",
+  "setup.name": "Matter name",
+  "setup.ph": "e.g. Home readiness",
+  "setup.go": "Make this phone a dedicated device",
+
+  // side list
+  "side.kicker": "Dedicated device",
+  "side.new": "+ New thread",
+  "side.search": "Search threads or tags",
+  "side.settings": "Settings",
+  "side.close": "Close",
+
+  // top bar and pill
+  "top.who": "Human intelligence",
+  "top.noai": "No AI is used",
+  "pill.local": "Local only",
+  "pill.title": "Nothing is sent automatically. You choose when to consult.",
+
+  // packet meter
+  "meter.used": "{n} packets used",
+  "meter.reserved": " · {n} reserved",
+
+  // empty thread and starters
+  "empty.h": "Write today, on this phone.",
+  "empty.p":
+    "It is not published. It stays on this phone. A question about a matter can be put here, too. A person replies, and only the human work is counted as packets.",
+  "starter.1": "Write today, briefly",
+  "starter.2": "Help me turn this idea into something sellable",
+  "starter.3": "Who should I talk to first?",
+
+  // kinds ("kind." + id, "kind." + id + ".hint")
+  "kind.paper": "Document",
+  "kind.paper.hint": "Write and hand over",
+  "kind.call": "Call",
+  "kind.call.hint": "Reach people",
+  "kind.desk": "Procedure",
+  "kind.desk.hint": "Counters and paperwork",
+  "kind.body": "Field",
+  "kind.body.hint": "Someone goes in person",
+
+  // composer
+  "comp.ph": "Question to bring in",
+  "comp.tags": "Tags (comma separated)",
+  "comp.record": "Record",
+  "comp.share": "Consult…",
+
+  // attachments: attach buttons, then type labels
+  "att.camera": "Camera",
+  "att.voice": "Voice",
+  "att.video": "Video",
+  "att.file": "File",
+  "att.remove": "Remove attachment",
+  "att.photo": "Photo",
+  "att.audio": "Audio",
+  "att.videoL": "Video",
+  "att.fileL": "File",
+  "att.local": "this device only",
+
+  // dock foot
+  disclaimer: "People can be wrong too. Check contracts and procedures against originals and at the counter.",
+
+  // progress panel of a record
+  "hold.title": "Before it goes to a person",
+  "hold.done": "Progress (answered)",
+  "hold.withdrawn": "Progress (withdrawn)",
+  "hold.shared": "Progress (consulted)",
+  "hold.l1": "This device kept the question.",
+  "hold.l2": "Category: {kind}. Reserved: {n} packets.",
+  "hold.l3.local": "Nothing has left this device.",
+  "hold.l3.shared": "Consulted on {date}. A reply arrives only when a person writes one.",
+  "hold.l3.withdrawn": "Withdrawn. It never left this device.",
+  "hold.withdraw": "Withdraw",
+
+  // working indicator
+  think: "A person is working on it. Hands and feet are moving.",
+
+  // replies: reply block, then intake
+  "reply.who": "Human intelligence",
+  "reply.meta": "{n} packets (text {a} + work {b}) · {c} chars · 1 per {p} chars · this device only",
+  "reply.steps": "Work log · {n} items",
+  "reply.copy": "Copy",
+  "reply.follow": "Ask a follow-up",
+  "reply.copied": "Copied.",
+  "reply.check": "Check for replies",
+  "reply.none": "No new replies.",
+  "reply.got": "{n} new replies.",
+  "reply.import": "Import a reply file",
+  "reply.bad.device": "This reply is not addressed to this device.",
+  "reply.bad.file": "Could not read this file.",
+  "reply.noendpoint": "Receiver is not set. Open Settings.",
+  "reply.bad.matter": "The matching thread is not on this device.",
+
+  // look back
+  revisit: "Look back",
+  "revisit.from": "From {date}",
+
+  // recording
+  "state.recorded": "Recorded on this device.",
+
+  // chips
+  "tag.shared": "consulted",
+
+  // thread list rows
+  "m.delete": "Delete",
+  "m.delete.confirm": 'Delete "{title}" from this device? This cannot be undone.',
+  "m.untitled": "Untitled",
+
+  // consult dialog ("share.consent." + 1..5 also form the hashed consent text)
+  "share.title": "Consult from this thread",
+  "share.pick": "Choose what to bring",
+  "share.size": "About {n} will be sent",
+  "share.mode.parts": "Send in parts",
+  "share.mode.external": "Send an external link",
+  "share.mode.skip": "Do not send",
+  "share.ext.url": "Link to the file (https://)",
+  "share.ext.help":
+    "Upload the file yourself to a service you choose, then paste its link here. Your data connection and any fees apply.",
+  "share.ext.optin": "I accept the risk and cost of using a third-party service.",
+  "share.ext.need": "Enter an https link and accept the third-party notice.",
+  "share.none": "Select at least one item.",
+  "share.next": "Review",
+  "share.back": "Back",
+  "share.cancel": "Cancel",
+  "share.consent.title": "Before you consult",
+  "share.consent.1": "You are sending the selected items to {receiver}.",
+  "share.consent.2":
+    "People who work on your matter will read them. Do not include anything you are not willing to disclose to them.",
+  "share.consent.3": "The receiver may be operated outside your country.",
+  "share.consent.4":
+    "Data in transit is held temporarily until a person picks it up, then deleted. This is a policy of the receiver, not something this app can guarantee.",
+  "share.consent.5": "Pressing the button below records your consent (version {v}) inside the package you send.",
+  "share.agree": "I agree. Consult",
+  "share.save": "Write out as files instead",
+  "share.saved": "Wrote thread.md and manifest.json. Attachments are not included.",
+  "share.noendpoint": "Receiver is not set. Open Settings, or write out as files.",
+  "share.sending": "Sending… {n}/{m}",
+  "share.done": "Consulted. Receipt: {id}",
+  "share.queued": " Held for review (unregistered device).",
+  "share.fail": "Could not consult: {e}",
+
+  // settings sheet
+  "set.title": "Settings",
+  "set.lang": "Language",
+  "set.lang.dl": "Download language packs",
+  "set.lang.confirm": "This connects to {host} over your data connection. Fees may apply. Continue?",
+  "set.lang.none": "The language pack address is not set.",
+  "set.lang.done": "Language packs updated: {n}.",
+  "set.lang.fail": "Could not download language packs: {e}",
+  "set.receiver": "Receiver URL",
+  "set.packs": "Language pack URL",
+  "set.save": "Save",
+  "set.saved": "Saved.",
+  "set.backup": "Backup",
+  "set.backup.export": "Export backup",
+  "set.backup.restore": "Restore from backup files",
+  "set.backup.note":
+    "When asked, choose a folder, for example on a microSD card. The device key is not backed up; a restored phone registers again.",
+  "set.backup.done": "Backup written: {n} files.",
+  "set.backup.partial": "Saved the thread file only. Attachments were not exported on this setup.",
+  "set.restore.done": "Restored {n} threads.",
+  "set.restore.bad": "This is not a backup file.",
+  "set.wipe": "Erase everything on this device",
+  "set.wipe.confirm": "Erase all threads, replies, attachments and the device key? This cannot be undone.",
+  "set.close": "Close",
+
+  // storage line
+  "store.line": "Stored {used} / {quota} · this device only",
+  "store.line2": "This device only",
+
+  // errors
+  "err.nostore": "Storage is not available on this device.",
+  "err.save": "Could not save: {e}",
+};
+
+export default I18N_EN;
