@@ -1,0 +1,21 @@
+// Installs the npm packages when they are missing or older than the lock file.
+// Plain JavaScript on purpose: it runs before tsx exists on a fresh clone.
+import { execSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function ensurePackages() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  const stale = !existsSync(marker) ||
+    (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000) ||
+    statSync(join(root, 'package.json')).mtimeMs > statSync(marker).mtimeMs + 1000;
+  if (!stale) return;
+  console.log('Installing npm packages…');
+  execSync('npm install --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) ensurePackages();

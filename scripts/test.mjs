@@ -1,0 +1,38 @@
+// npm test: packages, Chromium, type-check, unit tests, browser tests.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { dirname, join, relative } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { ensurePackages } from './ensure.mjs';
+import { ensureChromium } from './chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+ensurePackages();
+process.env.CHROMIUM_PATH = ensureChromium();
+
+function run(label, cmd, args) {
+  console.log(`\n== ${label}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  if (r.status !== 0) {
+    console.error(`\n${label} failed.`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+run('type-check', 'npm', ['run', '--silent', 'typecheck']);
+// Unit tests sit beside their code as *.test.ts.
+function unitTests() {
+  const found = [];
+  for (const top of ['src', 'desk', 'scripts']) {
+    for (const entry of readdirSync(join(root, top), { recursive: true, withFileTypes: true })) {
+      if (entry.isFile() && entry.name.endsWith('.test.ts')) {
+        found.push(relative(root, join(entry.parentPath ?? entry.path, entry.name)));
+      }
+    }
+  }
+  return found.sort();
+}
+run('unit tests', process.execPath, ['--import', 'tsx', '--test', ...unitTests()]);
+run('build', bin('tsx'), ['scripts/build.ts']);
+run('browser tests', bin('playwright'), ['test']);

@@ -1,0 +1,82 @@
+// The main screen: its start, its redraw from the state record, the wiring of
+// its controls, and the write-back of a changed thread.
+
+import { S, active, t, titleOf } from './state';
+import { $, notice } from './dom';
+import type { Matter } from '../types';
+import { addFiles, buildKinds, record, updateRecord } from './composer';
+import { renderMeter, renderThread } from './thread';
+import { closeSide, newMatter, openSide, refreshStorage, renderSidebar, setFilter } from './sidebar';
+import { pastRecords, showRevisit } from './lookback';
+import { openShare } from './consult';
+import { checkReplies, importReplyFile } from './intake';
+import { openSettings } from './settings';
+
+/** Writes the whole thread back; a failure shows on the status line. */
+export function persist(matter: Matter): void {
+  Store.putMatter(matter, (err) => {
+    if (err) notice(t('err.save', [['e', err.message]]), true);
+  });
+}
+
+let started = false;
+
+/** Opens the main screen; runs once per page load. */
+export function start(): void {
+  if (started) return;
+  started = true;
+  $('app').hidden = false;
+  $('deviceName').textContent = S.deviceName;
+  buildKinds();
+  bindUi();
+  render();
+  refreshStorage();
+}
+
+/** Redraws the main screen from the state record. */
+export function render(): void {
+  const matter = active();
+  $('title').textContent = matter ? titleOf(matter) : '';
+  renderSidebar();
+  renderMeter(matter);
+  renderThread(matter);
+  updateRecord();
+  $('btnRevisit').hidden = !(matter && pastRecords(matter).length > 0);
+}
+
+function chooser(id: string): void {
+  const input = $<HTMLInputElement>(id);
+  input.addEventListener('change', () => {
+    const files = input.files ? Array.from(input.files) : null;
+    addFiles(files);
+    input.value = '';
+  });
+}
+
+function bindUi(): void {
+  const draft = $<HTMLTextAreaElement>('draft');
+  draft.addEventListener('input', updateRecord);
+  draft.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' && (ev.ctrlKey || ev.metaKey)) {
+      ev.preventDefault();
+      record();
+    }
+  });
+  $('btnRecord').addEventListener('click', record);
+  for (const id of ['inImg', 'inAud', 'inVid', 'inAny']) chooser(id);
+  $('btnShare').addEventListener('click', () => openShare());
+  $('newMatter').addEventListener('click', newMatter);
+  $<HTMLInputElement>('search').addEventListener('input', (ev) => setFilter((ev.target as HTMLInputElement).value));
+  $('btnCheck').addEventListener('click', () => checkReplies());
+  $('btnRevisit').addEventListener('click', showRevisit);
+  const importer = $<HTMLInputElement>('importReply');
+  importer.addEventListener('change', () => {
+    const file = importer.files?.[0];
+    importer.value = '';
+    if (file) importReplyFile(file);
+  });
+  $('sideOpen').addEventListener('click', openSide);
+  $('sideClose').addEventListener('click', closeSide);
+  $('scrim').addEventListener('click', closeSide);
+  $('openSettings').addEventListener('click', () => openSettings());
+}

@@ -1,0 +1,4 @@
+// The settings sheet.
+
+/** Opens the settings sheet. */
+export function openSettings(): void {}

@@ -1,0 +1,101 @@
+// The application core's one in-memory state record and the small helpers
+// that every screen region shares.
+
+import type { Matter, UserMessage } from '../types';
+import { uid } from '../ids';
+import type { Vars } from '../i18n';
+
+export interface PendingFile {
+  id: string;
+  name: string;
+  mime: string;
+  size: number;
+  blob: Blob;
+}
+
+export interface RevealState {
+  /** Code points already shown. */
+  shown: number;
+}
+
+export interface RevealRef {
+  body: HTMLElement;
+  points: string[];
+  caret: HTMLElement;
+}
+
+export interface AppState {
+  deviceName: string;
+  deviceId: string | null;
+  activeId: string | null;
+  matters: Matter[];
+  kind: string;
+  pending: PendingFile[];
+  reveal: Map<string, RevealState>;
+  refs: Map<string, RevealRef>;
+  timer: ReturnType<typeof setInterval> | null;
+  filter: string;
+  receiver: string;
+  packBase: string;
+  revisit: { matterId: string; msgId: string } | null;
+  /** The threads could not be read at start: nothing may treat the empty list as the truth. */
+  listUnread: boolean;
+}
+
+export const S: AppState = {
+  deviceName: '',
+  deviceId: '',
+  activeId: null,
+  matters: [],
+  kind: 'paper',
+  pending: [],
+  reveal: new Map(),
+  refs: new Map(),
+  timer: null,
+  filter: '',
+  receiver: '',
+  packBase: '',
+  revisit: null,
+  listUnread: false,
+};
+
+/** The title of a thread that has none yet; stored, never shown. */
+export const UNTITLED = '\u0000untitled';
+/** The Japanese text for an untitled thread, treated like UNTITLED when stored as a title. */
+export const UNTITLED_JA = '名称未設定';
+
+/** Lookup in the current language; the translation module may be absent. */
+export function t(key: string, vars?: Vars): string {
+  if (typeof I18n !== 'undefined') return I18n.t(key, vars);
+  let text = key;
+  for (const [name, value] of vars ?? []) text = text.split('{' + name + '}').join(String(value));
+  return text;
+}
+
+export function cfg(): typeof DESK_CONFIG {
+  return DESK_CONFIG;
+}
+
+export function isUntitled(title: string): boolean {
+  return title === UNTITLED || title === UNTITLED_JA;
+}
+
+/** The shown title of a thread. */
+export function titleOf(matter: Matter): string {
+  return isUntitled(matter.title) ? t('m.untitled') : matter.title;
+}
+
+/** The thread shown in the main screen, or none. */
+export function active(): Matter | undefined {
+  return S.activeId == null ? undefined : S.matters.find((m) => m.id === S.activeId);
+}
+
+/** The thread's user messages in thread order. */
+export function userMsgs(matter: Matter): UserMessage[] {
+  return matter.messages.filter((m): m is UserMessage => m.role === 'user');
+}
+
+/** A new thread record. */
+export function newMatterObj(title: string): Matter {
+  return { id: 'M-' + uid(), title, createdAt: Date.now(), messages: [], packetsUsed: 0, replyIds: [] };
+}

@@ -1,0 +1,20 @@
+// The objects that the modules publish, one each, in their loading order.
+// Modules reach each other only through these names; any of them may be
+// absent when its file failed to load, so users of a later module test
+// `typeof Name !== 'undefined'` where start-up must survive its absence.
+
+declare const I18N_EN: typeof import('./lang/en').default;
+declare const I18N_PACKS: typeof import('./lang/ja').default;
+declare const DESK_CONFIG: typeof import('./config').default;
+declare const Store: typeof import('./store');
+declare const I18n: typeof import('./i18n');
+declare const Crypt: typeof import('./crypto');
+declare const Share: typeof import('./share');
+declare const Net: typeof import('./net');
+declare const Backup: typeof import('./backup');
+
+/** Set once by the capability gate; read by the loader. */
+declare var __deskGate: boolean | undefined;
+
+/** Supplied by the phone shell on native builds. */
+declare var NativeBridge: { saveFiles(files: { name: string; data: Blob | string }[]): Promise<unknown> } | undefined;

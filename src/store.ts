@@ -1,0 +1,223 @@
+// The on-device database: small named entries, the threads, and the bytes of
+// attachments. Every operation runs in a transaction of its own and reports
+// through a completion whose first argument is an error (absent on success).
+// The store never retries a failed transaction and never tells the user.
+
+import type { BlobRecord, Done, Matter, MetaEntry } from './types';
+
+const DB_NAME = 'tessaloran_desk';
+const DB_VERSION = 1;
+const NO_STORAGE = 'この端末では保存領域が使えません';
+
+/** Collection name → key field. */
+const COLLECTIONS = { meta: 'k', matters: 'id', blobs: 'id' } as const;
+type Collection = keyof typeof COLLECTIONS;
+
+let connection: Promise<IDBDatabase> | null = null;
+
+function asError(value: unknown, fallback: string): Error {
+  if (value instanceof Error) return value;
+  if (value && typeof value === 'object' && 'message' in value && typeof value.message === 'string' && value.message) {
+    const err = new Error(value.message);
+    if ('name' in value && typeof value.name === 'string') err.name = value.name;
+    return err;
+  }
+  return new Error(fallback);
+}
+
+function factory(): IDBFactory | null {
+  try {
+    return typeof indexedDB === 'undefined' || !indexedDB ? null : indexedDB;
+  } catch {
+    // Some web views throw on the mere read of indexedDB when storage is off.
+    return null;
+  }
+}
+
+// Must keep one connection for the page's life; must forget a failed open so
+// that the next operation tries again.
+function open(): Promise<IDBDatabase> {
+  if (connection) return connection;
+  const idb = factory();
+  if (!idb) return Promise.reject(new Error(NO_STORAGE));
+  connection = new Promise<IDBDatabase>((resolve, reject) => {
+    let req: IDBOpenDBRequest;
+    try {
+      req = idb.open(DB_NAME, DB_VERSION);
+    } catch (e) {
+      reject(asError(e, 'open failed'));
+      return;
+    }
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      for (const [name, keyPath] of Object.entries(COLLECTIONS)) {
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath });
+      }
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Another tab deleting or upgrading the database must not be blocked by us.
+      db.onversionchange = () => {
+        db.close();
+        connection = null;
+      };
+      resolve(db);
+    };
+    req.onerror = () => reject(asError(req.error, 'open failed'));
+    req.onblocked = () => {
+      // Stays pending until the other connection closes; nothing to report yet.
+    };
+  });
+  connection.catch(() => {
+    connection = null;
+  });
+  return connection;
+}
+
+/**
+ * Runs `work` inside one transaction over `names`.
+ * Must call `done` exactly once, after the transaction has completed (with the
+ * value `work` produced), or with the transaction's error when it failed or
+ * was aborted. An exception thrown by `work` aborts the transaction.
+ */
+function transact<T>(
+  names: Collection[],
+  mode: IDBTransactionMode,
+  work: (tx: IDBTransaction, set: (value: T) => void) => void,
+  done: Done<T>,
+): void {
+  open().then(
+    (db) => {
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(names, mode);
+      } catch (e) {
+        // The connection may have been closed under us (version change).
+        connection = null;
+        done(asError(e, 'tx failed'));
+        return;
+      }
+      let value: T | undefined;
+      let reported = false;
+      const report = (err?: Error) => {
+        if (reported) return;
+        reported = true;
+        tx.oncomplete = tx.onerror = tx.onabort = null;
+        if (err) done(err);
+        else done(null, value);
+      };
+      tx.oncomplete = () => report();
+      tx.onerror = () => report(asError(tx.error, 'tx failed'));
+      tx.onabort = () => report(asError(tx.error, 'tx aborted'));
+      try {
+        work(tx, (v) => {
+          value = v;
+        });
+      } catch (e) {
+        const err = asError(e, 'tx failed');
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        report(err);
+      }
+    },
+    (err: unknown) => done(asError(err, 'open failed')),
+  );
+}
+
+const ignore: Done<unknown> = () => {};
+
+/** Reads the value of a meta entry; none when there is no entry. */
+export function getMeta(key: string, done: Done<unknown>): void {
+  transact<unknown>(['meta'], 'readonly', (tx, set) => {
+    const req = tx.objectStore('meta').get(key);
+    req.onsuccess = () => set((req.result as MetaEntry | undefined)?.v);
+  }, done);
+}
+
+/** Writes a meta entry, replacing an earlier one with the same key. */
+export function setMeta(key: string, value: unknown, done: Done = ignore): void {
+  const entry: MetaEntry = { k: key, v: value };
+  transact(['meta'], 'readwrite', (tx) => {
+    tx.objectStore('meta').put(entry);
+  }, done);
+}
+
+/** Every thread, in ascending key order; reports when the walk reaches the end. */
+export function allMatters(done: Done<Matter[]>): void {
+  open().then(
+    (db) => {
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(['matters'], 'readonly');
+      } catch (e) {
+        connection = null;
+        done(asError(e, 'tx failed'));
+        return;
+      }
+      const found: Matter[] = [];
+      let reported = false;
+      const report = (err: Error | null, value?: Matter[]) => {
+        if (reported) return;
+        reported = true;
+        done(err, value);
+      };
+      const req = tx.objectStore('matters').openCursor();
+      req.onsuccess = () => {
+        const cursor = req.result;
+        if (!cursor) {
+          report(null, found);
+          return;
+        }
+        found.push(cursor.value as Matter);
+        cursor.continue();
+      };
+      req.onerror = () => report(asError(req.error, 'tx failed'));
+      tx.onabort = () => report(asError(tx.error, 'tx aborted'));
+    },
+    (err: unknown) => done(asError(err, 'open failed')),
+  );
+}
+
+/** Writes a whole thread, replacing the stored one with the same identifier. */
+export function putMatter(matter: Matter, done: Done = ignore): void {
+  transact(['matters'], 'readwrite', (tx) => {
+    tx.objectStore('matters').put(matter);
+  }, done);
+}
+
+/** Writes the bytes of one attachment. */
+export function putBlob(record: BlobRecord, done: Done = ignore): void {
+  transact(['blobs'], 'readwrite', (tx) => {
+    tx.objectStore('blobs').put(record);
+  }, done);
+}
+
+/** Reads the bytes of one attachment; none when there is no record. */
+export function getBlob(id: string, done: Done<BlobRecord | undefined>): void {
+  transact<BlobRecord | undefined>(['blobs'], 'readonly', (tx, set) => {
+    const req = tx.objectStore('blobs').get(id);
+    req.onsuccess = () => set(req.result as BlobRecord | undefined);
+  }, done);
+}
+
+/** Deletes a thread and, in the same transaction, the bytes of all its attachments. */
+export function deleteMatter(matter: Matter, done: Done): void {
+  transact(['matters', 'blobs'], 'readwrite', (tx) => {
+    tx.objectStore('matters').delete(matter.id);
+    const blobs = tx.objectStore('blobs');
+    for (const message of matter.messages ?? []) {
+      if (message.role !== 'user') continue;
+      for (const file of message.files ?? []) blobs.delete(file.id);
+    }
+  }, done);
+}
+
+/** Empties all three collections, the device key included. */
+export function wipe(done: Done): void {
+  transact(['meta', 'matters', 'blobs'], 'readwrite', (tx) => {
+    for (const name of Object.keys(COLLECTIONS)) tx.objectStore(name).clear();
+  }, done);
+}
