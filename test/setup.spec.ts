@@ -1,0 +1,51 @@
+import { test, expect } from '@playwright/test';
+import { readMeta, readStore, seedAndOpen, setUp } from './fixtures';
+
+test('first run shows the setup screen with its English texts', async ({ page }) => {
+  await page.goto('index.html');
+  const setup = page.locator('#setup');
+  await expect(setup).toBeVisible();
+  await expect(page.locator('#app')).toBeHidden();
+  await expect(setup.locator('h1')).toHaveText('Make this phone a device for thinking.');
+  await expect(setup.locator('[data-i18n="setup.p2"]')).toHaveText('Replies are written by people, not by AI. Each reply is metered in packets of human work.');
+  await expect(setup.locator('[data-i18n="setup.name"]')).toHaveText('Matter name');
+  await expect(page.locator('#setupName')).toHaveAttribute('placeholder', 'e.g. Home readiness');
+  await expect(page.locator('#setupName')).toHaveAttribute('maxlength', '40');
+  await expect(page.locator('#setupGo')).toHaveText('Make this phone a dedicated device');
+  await expect(page.locator('#setupGo')).toBeDisabled();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(page).toHaveTitle('Tessaloran');
+});
+
+test('Go stays disabled for blank names, including U+3000 only', async ({ page }) => {
+  await page.goto('index.html');
+  const go = page.locator('#setupGo');
+  for (const blank of ['', '   ', '\u3000\u3000', '\t\u00a0\u3000']) {
+    await page.locator('#setupName').fill(blank);
+    await expect(go, JSON.stringify(blank)).toBeDisabled();
+  }
+  await page.locator('#setupName').fill('\u3000a');
+  await expect(go).toBeEnabled();
+  await page.locator('#setupName').press('Enter');
+  await expect(page.locator('#setup')).toBeVisible();
+});
+
+test('a padded name is stored trimmed, titles the first thread, and survives a reload', async ({ page }) => {
+  await setUp(page, '\u3000  Home readiness \u00a0');
+  await expect(page.locator('#deviceName')).toHaveText('Home readiness');
+  await expect(page.locator('#title')).toHaveText('Home readiness');
+  await expect.poll(() => readMeta(page, 'deviceName')).toBe('Home readiness');
+  const matters = await readStore(page, 'matters');
+  expect(matters).toHaveLength(1);
+  expect(matters[0].title).toBe('Home readiness');
+  expect(Object.keys(matters[0])).toEqual(['id', 'title', 'createdAt', 'messages', 'packetsUsed', 'replyIds']);
+  expect(matters[0].id).toMatch(/^M-[0-9a-z]{1,12}$/);
+  await expect.poll(() => readMeta(page, 'activeId')).toBe(matters[0].id);
+  const deviceId = await readMeta(page, 'deviceId');
+  expect(deviceId).toMatch(/^D-[0-9a-z]+$/);
+
+  await page.reload();
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#setup')).toBeHidden();
+  await expect(page.locator('#title')).toHaveText('Home readiness');
+});
