@@ -149,14 +149,6 @@ export function setMeta(key: string, value: unknown, done: Done = ignore): void 
 export function allMatters(done: Done<Matter[]>): void {
   open().then(
     (db) => {
-      let tx: IDBTransaction;
-      try {
-        tx = db.transaction(['matters'], 'readonly');
-      } catch (e) {
-        connection = null;
-        done(asError(e, 'tx failed'));
-        return;
-      }
       const found: Matter[] = [];
       let reported = false;
       const report = (err: Error | null, value?: Matter[]) => {
@@ -164,18 +156,23 @@ export function allMatters(done: Done<Matter[]>): void {
         reported = true;
         done(err, value);
       };
-      const req = tx.objectStore('matters').openCursor();
-      req.onsuccess = () => {
-        const cursor = req.result;
-        if (!cursor) {
-          report(null, found);
-          return;
-        }
-        found.push(cursor.value as Matter);
-        cursor.continue();
-      };
-      req.onerror = () => report(asError(req.error, 'tx failed'));
-      tx.onabort = () => report(asError(tx.error, 'tx aborted'));
+      try {
+        const tx = db.transaction(['matters'], 'readonly');
+        const req = tx.objectStore('matters').openCursor();
+        req.onsuccess = () => {
+          const cursor = req.result;
+          if (!cursor) {
+            report(null, found);
+            return;
+          }
+          found.push(cursor.value as Matter);
+          cursor.continue();
+        };
+        req.onerror = () => report(asError(req.error, 'tx failed'));
+        tx.onabort = () => report(asError(tx.error, 'tx aborted'));
+      } catch (e) {
+        report(asError(e, 'tx failed'));
+      }
     },
     (err: unknown) => done(asError(err, 'open failed')),
   );

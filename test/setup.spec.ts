@@ -49,3 +49,72 @@ test('a padded name is stored trimmed, titles the first thread, and survives a r
   await expect(page.locator('#setup')).toBeHidden();
   await expect(page.locator('#title')).toHaveText('Home readiness');
 });
+
+const thread = (id: string, title: string, createdAt: number) =>
+  ({ id, title, createdAt, messages: [], packetsUsed: 0, replyIds: [] });
+
+test('a stored activeId naming no thread opens the newest thread and is left alone', async ({ page }) => {
+  await seedAndOpen(page, {
+    meta: { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: 'M-gone' },
+    matters: [thread('M-a', 'Oldest', 1000), thread('M-b', 'Newest', 3000), thread('M-c', 'Middle', 2000)],
+  });
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#title')).toHaveText('Newest');
+  await expect(page.locator('#deviceName')).toHaveText('Home');
+  expect(await readMeta(page, 'activeId')).toBe('M-gone');
+});
+
+test('a stored activeId naming a thread opens that thread; an untitled one shows "Untitled"', async ({ page }) => {
+  await seedAndOpen(page, {
+    meta: { deviceName: 'Home', activeId: 'M-a' },
+    matters: [thread('M-a', '\u0000untitled', 1000), thread('M-b', 'Newest', 3000)],
+  });
+  await expect(page.locator('#title')).toHaveText('Untitled');
+});
+
+test('a title stored as the Japanese untitled text is shown as "Untitled" too', async ({ page }) => {
+  await seedAndOpen(page, { meta: { deviceName: 'Home' }, matters: [thread('M-a', '名称未設定', 1000)] });
+  await expect(page.locator('#title')).toHaveText('Untitled');
+});
+
+test('a device name without any thread opens the main screen with an empty title', async ({ page }) => {
+  await seedAndOpen(page, { meta: { deviceName: 'Home' } });
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#setup')).toBeHidden();
+  await expect(page.locator('#title')).toHaveText('');
+  await expect(page.locator('#btnRecord')).toBeDisabled();
+});
+
+test('a page without IndexedDB shows the storage message on the setup screen, Go unwired', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
+  });
+  await page.goto('index.html');
+  await expect(page.locator('#setup')).toBeVisible();
+  await expect(page.locator('#setupError')).toHaveText('Storage is not available on this device.');
+  await expect(page.locator('#setupError')).toBeVisible();
+  await page.locator('#setupName').fill('Home');
+  await expect(page.locator('#setupGo')).toBeDisabled();
+});
+
+test('when the threads cannot be read, the main screen opens without a list and writes nothing', async ({ page }) => {
+  await seedAndOpen(page, {
+    meta: { deviceName: 'Home', activeId: 'M-a' },
+    matters: [thread('M-a', 'Kept', 1000)],
+  }, '__blank');
+  // Make the walk over the threads fail; everything else works.
+  await page.addInitScript(() => {
+    const open = IDBObjectStore.prototype.openCursor;
+    IDBObjectStore.prototype.openCursor = function (this: IDBObjectStore, ...args: Parameters<typeof open>) {
+      if (this.name === 'matters') throw new DOMException('walk broke', 'UnknownError');
+      return open.apply(this, args);
+    };
+  });
+  await page.goto('index.html');
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#notice')).toHaveText('Storage is not available on this device.');
+  await expect(page.locator('#title')).toHaveText('');
+  const matters = await readStore(page, 'matters');
+  expect(matters.map((m) => m.id)).toEqual(['M-a']);
+  expect(matters[0].title).toBe('Kept');
+});

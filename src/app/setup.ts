@@ -68,9 +68,8 @@ function readDevice(deviceName: string): void {
         S.deviceId = idErr ? null : typeof deviceId === 'string' ? deviceId : null;
         S.activeId = activeErr ? null : typeof activeId === 'string' ? activeId : null;
         if (listErr) {
-          // Without the list nothing may act as if the device had no threads.
+          // No list to show; nothing is written, so the stored threads stay as they are.
           S.matters = [];
-          S.listUnread = true;
           S.activeId = null;
           start();
           notice(t('err.nostore'), true);

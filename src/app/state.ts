@@ -38,8 +38,6 @@ export interface AppState {
   receiver: string;
   packBase: string;
   revisit: { matterId: string; msgId: string } | null;
-  /** The threads could not be read at start: nothing may treat the empty list as the truth. */
-  listUnread: boolean;
 }
 
 export const S: AppState = {
@@ -56,7 +54,6 @@ export const S: AppState = {
   receiver: '',
   packBase: '',
   revisit: null,
-  listUnread: false,
 };
 
 /** The title of a thread that has none yet; stored, never shown. */

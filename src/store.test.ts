@@ -1,0 +1,152 @@
+// The store against an in-memory IndexedDB. The module keeps one connection
+// for its life, so the failures of opening run first, in order, before the
+// database is ever opened successfully.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { IDBFactory } from 'fake-indexeddb';
+import * as Store from './store';
+import type { BlobRecord, Matter, UserMessage } from './types';
+
+const g = globalThis as { indexedDB?: unknown };
+
+function call<T>(op: (done: (err?: Error | null, value?: T) => void) => void): Promise<{ err?: Error | null; value?: T }> {
+  return new Promise((resolve) => op((err, value) => resolve({ err, value })));
+}
+
+function matter(id: string, fileIds: string[] = []): Matter {
+  const msg: UserMessage = {
+    id: 'Q-' + id, role: 'user', text: 'text', at: 1, kind: 'paper', reserve: 2,
+    files: fileIds.map((f) => ({ id: f, name: f + '.bin', mime: 'application/octet-stream', size: 1 })),
+    tags: [], status: 'local',
+  };
+  return { id, title: 'T ' + id, createdAt: 1, messages: [msg], packetsUsed: 0, replyIds: [] };
+}
+
+function blob(id: string): BlobRecord {
+  return { id, matterId: 'M-1', name: id, mime: 'text/plain', size: 1, blob: new Blob(['x'], { type: 'text/plain' }) };
+}
+
+/** An IndexedDB factory whose open requests fail, with or without an error of their own. */
+function failingFactory(error: DOMException | null): IDBFactory {
+  return {
+    open() {
+      const req: Record<string, unknown> = { error, result: undefined };
+      setTimeout(() => (req.onerror as (() => void) | undefined)?.());
+      return req as unknown as IDBOpenDBRequest;
+    },
+  } as unknown as IDBFactory;
+}
+
+test('without a database facility every operation fails with the storage message', async () => {
+  g.indexedDB = undefined;
+  const expected = 'この端末では保存領域が使えません';
+  const ops: [string, (done: (err?: Error | null) => void) => void][] = [
+    ['getMeta', (d) => Store.getMeta('deviceName', d)],
+    ['setMeta', (d) => Store.setMeta('deviceName', 'x', d)],
+    ['allMatters', (d) => Store.allMatters(d)],
+    ['putMatter', (d) => Store.putMatter(matter('M-a'), d)],
+    ['putBlob', (d) => Store.putBlob(blob('F-a'), d)],
+    ['getBlob', (d) => Store.getBlob('F-a', d)],
+    ['deleteMatter', (d) => Store.deleteMatter(matter('M-a'), d)],
+    ['wipe', (d) => Store.wipe(d)],
+  ];
+  for (const [name, op] of ops) {
+    const { err } = await call(op);
+    assert.equal(err?.message, expected, name);
+  }
+});
+
+test('a failed open reports the database error, or "open failed" without one, and is tried again', async () => {
+  g.indexedDB = failingFactory(new DOMException('disk is gone', 'UnknownError'));
+  let r = await call((d) => Store.getMeta('k', d));
+  assert.equal(r.err?.message, 'disk is gone');
+  assert.equal(r.err?.name, 'UnknownError');
+
+  g.indexedDB = failingFactory(null);
+  r = await call((d) => Store.getMeta('k', d));
+  assert.equal(r.err?.message, 'open failed');
+
+  // The next operation opens again and now succeeds.
+  g.indexedDB = new IDBFactory();
+  r = await call((d) => Store.getMeta('k', d));
+  assert.equal(r.err, null);
+  assert.equal(r.value, undefined);
+});
+
+test('meta entries: absent, written, replaced', async () => {
+  assert.equal((await call((d) => Store.getMeta('never', d))).value, undefined);
+  await call((d) => Store.setMeta('settings', { receiver: 'a', packBase: '' }, d));
+  await call((d) => Store.setMeta('settings', { receiver: 'b', packBase: '' }, d));
+  assert.deepEqual((await call((d) => Store.getMeta('settings', d))).value, { receiver: 'b', packBase: '' });
+  // The completion may be left out.
+  Store.setMeta('lang', 'ja');
+  assert.equal((await call((d) => Store.getMeta('lang', d))).value, 'ja');
+});
+
+test('threads: listed in ascending key order, replaced whole', async () => {
+  await call((d) => Store.wipe(d));
+  assert.deepEqual((await call<Matter[]>((d) => Store.allMatters(d))).value, []);
+  for (const id of ['M-c', 'M-a', 'M-b']) await call((d) => Store.putMatter(matter(id), d));
+  const replaced = { ...matter('M-a'), title: 'new', messages: [] };
+  await call((d) => Store.putMatter(replaced, d));
+  const list = (await call<Matter[]>((d) => Store.allMatters(d))).value!;
+  assert.deepEqual(list.map((m) => m.id), ['M-a', 'M-b', 'M-c']);
+  assert.deepEqual(list[0], replaced);
+});
+
+test('a thread without a key is refused with the transaction error', async () => {
+  const bad = { ...matter('M-x'), id: undefined } as unknown as Matter;
+  const { err } = await call((d) => Store.putMatter(bad, d));
+  assert.ok(err instanceof Error);
+  assert.equal(err.name, 'DataError');
+});
+
+test('blobs: absent gives none, stored bytes come back', async () => {
+  const none = await call((d) => Store.getBlob('F-none', d));
+  assert.equal(none.err, null);
+  assert.equal(none.value, undefined);
+  await call((d) => Store.putBlob(blob('F-1'), d));
+  const got = await call<BlobRecord>((d) => Store.getBlob('F-1', d));
+  assert.equal(got.value?.name, 'F-1');
+  assert.equal(await got.value!.blob.text(), 'x');
+});
+
+test('deleteMatter removes the thread and the blobs of its files, absent ones included', async () => {
+  await call((d) => Store.wipe(d));
+  const doomed = matter('M-d', ['F-d1', 'F-d2', 'F-never-stored']);
+  const kept = matter('M-k', ['F-k1']);
+  for (const m of [doomed, kept]) await call((d) => Store.putMatter(m, d));
+  for (const id of ['F-d1', 'F-d2', 'F-k1']) await call((d) => Store.putBlob(blob(id), d));
+  const { err } = await call((d) => Store.deleteMatter(doomed, d));
+  assert.equal(err, null);
+  const list = (await call<Matter[]>((d) => Store.allMatters(d))).value!;
+  assert.deepEqual(list.map((m) => m.id), ['M-k']);
+  for (const [id, present] of [['F-d1', false], ['F-d2', false], ['F-k1', true]] as const) {
+    assert.equal(Boolean((await call((d) => Store.getBlob(id, d))).value), present, id);
+  }
+});
+
+test('wipe empties all three collections', async () => {
+  await call((d) => Store.setMeta('deviceName', 'Home', d));
+  await call((d) => Store.setMeta('deviceKey', { deviceId: 'D-1' }, d));
+  await call((d) => Store.putMatter(matter('M-w'), d));
+  await call((d) => Store.putBlob(blob('F-w'), d));
+  assert.equal((await call((d) => Store.wipe(d))).err, null);
+  assert.equal((await call((d) => Store.getMeta('deviceName', d))).value, undefined);
+  assert.equal((await call((d) => Store.getMeta('deviceKey', d))).value, undefined);
+  assert.deepEqual((await call<Matter[]>((d) => Store.allMatters(d))).value, []);
+  assert.equal((await call((d) => Store.getBlob('F-w', d))).value, undefined);
+});
+
+test('completions run after the transaction: a read started after a write sees it', async () => {
+  const order: string[] = [];
+  await new Promise<void>((resolve) => {
+    Store.putMatter(matter('M-o'), () => order.push('put'));
+    Store.allMatters((_e, list) => {
+      order.push('list:' + list!.some((m) => m.id === 'M-o'));
+      resolve();
+    });
+  });
+  assert.deepEqual(order, ['put', 'list:true']);
+});
