@@ -1,9 +1,9 @@
 // The offline cache layer: keeps the app's own files and answers the page's
 // own plain reads from that copy. Nothing fetched at run time is stored.
 
-/// <reference lib="webworker" />
-declare const self: ServiceWorkerGlobalScope;
 declare const __BASE_CSS__: string;
+
+const sw = self as unknown as ServiceWorkerGlobalScope;
 
 const CACHE = 'tessaloran-desk-v2f';
 
@@ -27,18 +27,18 @@ const CORE = [
   './icon-512.png',
 ];
 
-self.addEventListener('install', (event) => {
+sw.addEventListener('install', (event) => {
   // addAll is all-or-nothing: one missing file fails the install.
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(CORE)).then(() => self.skipWaiting()));
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(CORE)).then(() => sw.skipWaiting()));
 });
 
-self.addEventListener('activate', (event) => {
-  event.waitUntil(dropOtherCaches().then(() => self.clients.claim()));
+sw.addEventListener('activate', (event) => {
+  event.waitUntil(dropOtherCaches().then(() => sw.clients.claim()));
 });
 
-self.addEventListener('fetch', (event) => {
+sw.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
+  if (request.method !== 'GET' || new URL(request.url).origin !== sw.location.origin) return;
   event.respondWith(cacheFirst(request));
 });
 
