@@ -1,0 +1,107 @@
+// Small HTTP helpers shared by the intake protocol, the staff pages and the pack site.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A request that is refused with a plain status and a short reason. */
+export class Refusal extends Error {
+  constructor(readonly status: number, reason: string) {
+    super(reason);
+  }
+}
+
+/** Headers that every answer carries, whatever its kind. */
+export const BASE_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-site',
+};
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, {
+    ...BASE_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(body);
+}
+
+/** Refusals of the machine interfaces: the status and {"error": reason}. */
+export function sendRefusal(res: ServerResponse, refusal: Refusal, headers: Record<string, string> = {}): void {
+  sendJson(res, refusal.status, { error: refusal.message }, headers);
+}
+
+/**
+ * Reads a whole request body of at most `limit` bytes.
+ * Must refuse with 413 as soon as the declared or the received length passes the limit,
+ * without holding more than `limit` bytes.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > limit) {
+      reject(new Refusal(413, 'body too large'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let length = 0;
+    let done = false;
+    const finish = (error: Error | null) => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, length));
+    };
+    const onData = (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > limit) finish(new Refusal(413, 'body too large'));
+      else chunks.push(chunk);
+    };
+    const onEnd = () => finish(null);
+    const onError = (error: Error) => finish(error);
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
+/**
+ * After an answer sent before the body was read to its end: stop taking the connection's
+ * further requests and throw the rest of the body away, so that the client reads the answer
+ * instead of a reset.
+ */
+export function discardRest(req: IncomingMessage, res: ServerResponse): void {
+  res.shouldKeepAlive = false;
+  req.resume();
+}
+
+/** The media type of a request without its parameters, lower-cased. */
+export function mediaType(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+/**
+ * Splits a raw request path into decoded segments.
+ * Must refuse (400) a segment that is not valid percent-encoding, that decodes to "." or "..",
+ * or that decodes to a text holding "/", "\" or a control character: such a segment can only be
+ * an attempt to leave the place it names.
+ */
+export function pathSegments(rawPath: string): string[] {
+  const segments = rawPath.split('/').slice(1);
+  return segments.map((raw) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(raw);
+    } catch {
+      throw new Refusal(400, 'bad path');
+    }
+    if (decoded === '.' || decoded === '..' || /[/\\\u0000-\u001f\u007f]/.test(decoded)) {
+      throw new Refusal(400, 'bad path');
+    }
+    return decoded;
+  });
+}

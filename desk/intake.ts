@@ -1,0 +1,216 @@
+// The intake protocol under /api/v1: begin, parts, commit, and the signed poll for replies.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { discardRest, mediaType, readBody, Refusal, sendJson } from './http.ts';
+import { verifySigned } from './identity.ts';
+import { parseManifest } from './manifest.ts';
+import type { DeskStore, PartRow } from './store.ts';
+
+/** Body limits of the JSON requests; a part's limit is its own size. */
+export const INTAKE_LIMITS = {
+  beginBytes: 1024 * 1024,
+  pollBytes: 16 * 1024,
+  commitBytes: 1024,
+  pollSkewMs: 5 * 60 * 1000,
+} as const;
+
+const SHA256 = /^[0-9a-f]{64}$/;
+const PART_NUMBER = /^(0|[1-9][0-9]{0,8})$/;
+
+/** The desk's own identifiers: a prefix and 80 random bits in hex. */
+export function newId(prefix: string): string {
+  return prefix + randomBytes(10).toString('hex');
+}
+
+// Crockford's base-32 digits: no I, L, O or U, so that a receipt read aloud is not misheard.
+const RECEIPT_DIGITS = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/** A short receipt such as "R-7K4M-2QXD". */
+export function newReceipt(): string {
+  const digits = Array.from({ length: 8 }, () => RECEIPT_DIGITS[randomInt(RECEIPT_DIGITS.length)]).join('');
+  return `R-${digits.slice(0, 4)}-${digits.slice(4)}`;
+}
+
+function digestsEqual(a: string, b: string): boolean {
+  return timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'));
+}
+
+async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  if (mediaType(req) !== 'application/json') throw new Refusal(400, 'expected application/json');
+  const body = await readBody(req, limit);
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new Refusal(400, 'body is not JSON');
+  }
+}
+
+/**
+ * Writes a request body into an open file while hashing it.
+ * Must stop reading as soon as the body passes `limit` (refusing with 413) and must not destroy
+ * the request, so that the refusal still reaches the client; the file is ended in every case.
+ */
+function receiveInto(req: IncomingMessage, res: ServerResponse, handle: FileHandle, limit: number): Promise<{ length: number; digest: string }> {
+  return new Promise((resolve, reject) => {
+    const out = handle.createWriteStream({ autoClose: false });
+    const hash = createHash('sha256');
+    let length = 0;
+    let failure: Error | undefined;
+    const stop = (error: Error) => {
+      if (failure) return;
+      failure = error;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      out.end();
+    };
+    const onData = (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > limit) {
+        stop(new Refusal(413, 'part is longer than the manifest says'));
+        discardRest(req, res);
+        return;
+      }
+      hash.update(chunk);
+      if (!out.write(chunk)) {
+        req.pause();
+        out.once('drain', () => req.resume());
+      }
+    };
+    const onEnd = () => out.end();
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', (error) => stop(error));
+    req.on('close', () => { if (!req.complete) stop(new Error('upload aborted')); });
+    out.on('error', (error) => { stop(error); reject(error); });
+    out.on('finish', () => (failure ? reject(failure) : resolve({ length, digest: hash.digest('hex') })));
+  });
+}
+
+export class Intake {
+  constructor(private readonly store: DeskStore) {}
+
+  /** Serves one request whose path below /api/v1 is `segments`. */
+  async handle(req: IncomingMessage, res: ServerResponse, segments: string[]): Promise<void> {
+    const method = req.method ?? '';
+    const [first, shareId, third, fileId, n, ...rest] = segments;
+    if (first === 'share' && shareId === 'begin' && third === undefined) {
+      if (method !== 'POST') throw new Refusal(405, 'method not allowed');
+      return this.begin(req, res);
+    }
+    if (first === 'replies' && shareId === 'poll' && third === undefined) {
+      if (method !== 'POST') throw new Refusal(405, 'method not allowed');
+      return this.poll(req, res);
+    }
+    if (first === 'share' && shareId !== undefined && third === 'commit' && fileId === undefined) {
+      if (method !== 'POST') throw new Refusal(405, 'method not allowed');
+      return this.commit(req, res, shareId);
+    }
+    if (first === 'share' && shareId !== undefined && third === 'file' && fileId !== undefined && n !== undefined && rest.length === 0) {
+      if (method !== 'PUT') throw new Refusal(405, 'method not allowed');
+      return this.part(req, res, shareId, fileId, n);
+    }
+    throw new Refusal(404, 'no such operation');
+  }
+
+  private async begin(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJson(req, INTAKE_LIMITS.beginBytes);
+    const signed = verifySigned(body, 'manifestText');
+    const manifest = parseManifest(signed.text);
+    if (manifest.deviceId !== signed.deviceId) throw new Refusal(401, 'deviceId does not belong to this key');
+    const signature = (body as { signature: string }).signature;
+    const result = this.store.begin(manifest, signed.text, signature, signed.key, newId('DS-'), Date.now());
+    if ('conflict' in result) throw new Refusal(409, result.conflict);
+    sendJson(res, 200, { shareId: result.shareId, known: result.known });
+  }
+
+  /**
+   * Takes one part: only a part that the manifest lists, only before commit, at most its size,
+   * and only when the bytes' SHA-256 equals both "X-Sha256" and the manifest's digest.
+   * The bytes go to a file whose name is made here; the record follows once the file is complete.
+   */
+  private async part(req: IncomingMessage, res: ServerResponse, shareId: string, fileId: string, rawN: string): Promise<void> {
+    if (!PART_NUMBER.test(rawN)) throw new Refusal(404, 'no such part');
+    const n = Number(rawN);
+    const target = this.store.partTarget(shareId, fileId, n);
+    if (!target) throw new Refusal(404, 'no such part');
+    if (target.committed) throw new Refusal(409, 'share is already committed');
+    const claimed = req.headers['x-sha256'];
+    if (typeof claimed !== 'string' || !SHA256.test(claimed)) throw new Refusal(400, 'X-Sha256 must be 64 lower-case hex digits');
+    if (!digestsEqual(claimed, target.sha256)) throw new Refusal(400, 'X-Sha256 differs from the manifest');
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > target.size) throw new Refusal(413, 'part is longer than the manifest says');
+
+    const storedName = randomBytes(16).toString('hex');
+    const tmpPath = join(this.store.tmpDir, storedName);
+    const handle = await open(tmpPath, 'wx', 0o600);
+    try {
+      let received: { length: number; digest: string };
+      try {
+        received = await receiveInto(req, res, handle, target.size);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      if (received.length !== target.size) throw new Refusal(400, 'part is shorter than the manifest says');
+      if (!digestsEqual(received.digest, target.sha256)) throw new Refusal(400, 'SHA-256 of the body differs');
+      await rename(tmpPath, this.store.partPath(storedName));
+    } catch (error) {
+      await rm(tmpPath, { force: true });
+      throw error;
+    }
+    const outcome = this.store.storePart(shareId, fileId, n, storedName, Date.now());
+    if (outcome !== 'stored') await rm(this.store.partPath(storedName), { force: true });
+    if (outcome === 'committed') throw new Refusal(409, 'share is already committed');
+    if (outcome === 'gone') throw new Refusal(404, 'no such part');
+    sendJson(res, 200, { stored: true });
+  }
+
+  private async commit(req: IncomingMessage, res: ServerResponse, shareId: string): Promise<void> {
+    await readBody(req, INTAKE_LIMITS.commitBytes);
+    const state = this.store.commitState(shareId);
+    if (!state) throw new Refusal(404, 'no such share');
+    if (state.receipt !== null) {
+      sendJson(res, 200, { receipt: state.receipt });
+      return;
+    }
+    if (state.missing > 0) throw new Refusal(409, `${state.missing} of ${state.parts.length} parts missing`);
+    const digests = await this.fileDigests(state.parts);
+    const result = this.store.commit(shareId, digests, newReceipt, Date.now());
+    if ('gone' in result) throw new Refusal(404, 'no such share');
+    if ('missing' in result) throw new Refusal(409, `${result.missing} parts missing`);
+    sendJson(res, 200, { receipt: result.receipt });
+  }
+
+  /** SHA-256 of each whole file, read back from its stored parts in order. */
+  private async fileDigests(parts: PartRow[]): Promise<Map<string, string>> {
+    const hashes = new Map<string, ReturnType<typeof createHash>>();
+    for (const part of parts) {
+      let hash = hashes.get(part.file_id);
+      if (!hash) hashes.set(part.file_id, (hash = createHash('sha256')));
+      for await (const chunk of createReadStream(this.store.partPath(part.stored_name!))) hash.update(chunk as Buffer);
+    }
+    return new Map([...hashes].map(([id, hash]) => [id, hash.digest('hex')]));
+  }
+
+  private async poll(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJson(req, INTAKE_LIMITS.pollBytes);
+    const signed = verifySigned(body, 'payloadText');
+    let payload: unknown;
+    try {
+      payload = JSON.parse(signed.text);
+    } catch {
+      throw new Refusal(400, 'payload is not JSON');
+    }
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) throw new Refusal(400, 'bad payload');
+    const { deviceId, ts } = payload as Record<string, unknown>;
+    if (typeof deviceId !== 'string' || typeof ts !== 'number' || !Number.isSafeInteger(ts)) throw new Refusal(400, 'bad payload');
+    if (deviceId !== signed.deviceId) throw new Refusal(401, 'deviceId does not belong to this key');
+    const now = Date.now();
+    if (Math.abs(now - ts) > INTAKE_LIMITS.pollSkewMs) throw new Refusal(401, 'ts is too far from the desk clock');
+    if (!this.store.acceptPoll(deviceId, ts, now)) throw new Refusal(401, 'ts is not later than the last poll');
+    sendJson(res, 200, { replies: this.store.repliesForDevice(deviceId) });
+  }
+}

@@ -1,0 +1,61 @@
+// Runs the desk from environment variables and prints its addresses.
+//
+//   DESK_PORT            port to listen on (default 8787; 0 picks a free one)
+//   DESK_HOST            address to listen on (default 127.0.0.1)
+//   DESK_DATA            data folder (default ./desk-data)
+//   DESK_APP_ORIGINS     comma-separated origins of the app that may call the desk
+//   DESK_LANG_DIR        folder of language packs (default: the packs shipped in desk/lang)
+//   DESK_TLS_KEY, DESK_TLS_CERT   PEM files: serve HTTPS
+//   DESK_SECURE_COOKIES  "1": Secure cookies on plain HTTP (behind an HTTPS proxy)
+//   DESK_STAFF_USER, DESK_STAFF_PASSWORD   create this first staff account when there is none
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDesk, type RunningDesk } from './server.ts';
+import { createStaffAccount } from './staff.ts';
+
+/** Starts the desk as the variables in `env` say; `print` receives the lines for the person running it. */
+export async function deskFromEnv(env: NodeJS.ProcessEnv = process.env, print: (line: string) => void = console.log): Promise<RunningDesk> {
+  const dataDir = resolve(env.DESK_DATA || './desk-data');
+  const tls = env.DESK_TLS_KEY && env.DESK_TLS_CERT
+    ? { key: readFileSync(env.DESK_TLS_KEY), cert: readFileSync(env.DESK_TLS_CERT) }
+    : undefined;
+  const desk = await startDesk({
+    port: env.DESK_PORT === undefined || env.DESK_PORT === '' ? 8787 : Number(env.DESK_PORT),
+    host: env.DESK_HOST || '127.0.0.1',
+    dataDir,
+    appOrigins: (env.DESK_APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    ...(env.DESK_LANG_DIR ? { langDir: resolve(env.DESK_LANG_DIR) } : {}),
+    ...(tls ? { tls } : {}),
+    secureCookies: env.DESK_SECURE_COOKIES === '1',
+  });
+  if (desk.store.countStaff() === 0 && env.DESK_STAFF_USER && env.DESK_STAFF_PASSWORD) {
+    try {
+      await createStaffAccount(desk.store, env.DESK_STAFF_USER, env.DESK_STAFF_PASSWORD);
+      print(`Staff account "${env.DESK_STAFF_USER}" created.`);
+    } catch (error) {
+      print(`No staff account created: ${(error as Error).message}.`);
+    }
+  }
+  print(`Intake desk API:     ${desk.apiUrl}`);
+  print(`Desk page for staff: ${desk.deskUrl}`);
+  print(`Language packs:      ${desk.langUrl}`);
+  if (desk.store.countStaff() === 0) {
+    print('No staff account yet. Create one with:');
+    print(`  DESK_DATA=${dataDir} npx tsx desk/create-staff.ts <user name>`);
+    print('or start the desk with DESK_STAFF_USER and DESK_STAFF_PASSWORD set.');
+  }
+  return desk;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    const desk = await deskFromEnv();
+    const stop = () => void desk.close().then(() => process.exit(0));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  } catch (error) {
+    console.error(`The desk could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
