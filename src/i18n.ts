@@ -1,27 +1,58 @@
-// The translation module: lookup of message keys in the current language and
-// labelling of the page's fixed texts.
+// The translation module: lookup of message keys in the current language,
+// labelling of the page's fixed texts, and the language packs: vetting a
+// downloaded pack, storing it, laying it over the packs on board, and the
+// choice of language at every start.
+//
+// Completions of this module take no arguments and are called in every case,
+// also when the store fails or is absent.
 
 import type { LanguagePack } from './types';
+import { cutUnits, isWhiteSpace } from './text';
 
 /** A placeholder value: a name and a text or whole number. */
 export type Vars = ReadonlyArray<readonly [string, string | number]>;
+
+/** What a device offers about its preferred languages. */
+export interface LanguageSource {
+  readonly languages?: ReadonlyArray<string>;
+  readonly language?: string;
+}
+
+type Done = () => void;
+type StoredPacks = Record<string, unknown>;
+
+const PACK_TEXT_UNITS = 600;
+const PACK_NAME_UNITS = 40;
+const CODE = /^[a-z]{2,3}(-[A-Za-z]{2,4})?$/;
 
 // The English base, taken once when the module starts. An absent table (its
 // module failed to load) leaves an empty base: every lookup then yields its key.
 const base: Readonly<Record<string, string>> =
   typeof I18N_EN !== 'undefined' && I18N_EN ? I18N_EN : {};
 
+// A Map keeps the order of the language list: built-in packs first, then the
+// others in the order in which they were first stored.
 const state: { lang: string; packs: Map<string, LanguagePack> } = {
   lang: 'en',
   packs: new Map(),
 };
 
+const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function store(): typeof Store | undefined {
+  return typeof Store !== 'undefined' && Store ? Store : undefined;
+}
+
 /** The text of a key in the current language with its placeholders filled. Never fails. */
 export function t(key: string, vars?: Vars): string {
   let text: string;
   const pack = state.lang === 'en' ? undefined : state.packs.get(state.lang);
-  if (pack && Object.prototype.hasOwnProperty.call(pack.strings, key)) text = pack.strings[key];
-  else if (Object.prototype.hasOwnProperty.call(base, key)) text = base[key];
+  if (pack && own(pack.strings, key)) text = pack.strings[key];
+  else if (own(base, key)) text = base[key];
   else text = key;
   if (vars) {
     for (const [name, value] of vars) text = text.split('{' + name + '}').join(String(value));
@@ -46,12 +77,253 @@ export function apply(region: ParentNode): void {
   }
 }
 
-/** Decides the language and the packs on board; calls `done` in every case. */
-export function load(done: () => void): void {
-  done();
+/** The current language code. */
+export function lang(): string {
+  return state.lang;
 }
 
-/** The current language code. */
+/** The current language code (the same as `lang`). */
 export function current(): string {
   return state.lang;
+}
+
+/** Whether a text has the form of a language code: "ja", "fil", "pt-BR", "zh-Hant". */
+export function validCode(code: string): boolean {
+  return CODE.test(code);
+}
+
+// A value "taken as text": absent gives the empty text.
+function asText(value: unknown): string {
+  return value == null ? '' : typeof value === 'string' ? value : String(value);
+}
+
+// The whole number at the start of the value's decimal text; 1 when there is
+// none or it is 0. Leading white space is skipped and a sign is allowed.
+function packVersion(value: unknown): number {
+  const text = asText(value);
+  let i = 0;
+  while (i < text.length && isWhiteSpace(text[i])) i++;
+  let sign = 1;
+  if (text[i] === '+' || text[i] === '-') {
+    if (text[i] === '-') sign = -1;
+    i++;
+  }
+  let digits = '';
+  while (i < text.length && text[i] >= '0' && text[i] <= '9') digits += text[i++];
+  const n = digits ? sign * Number(digits) : 0;
+  return n === 0 || !Number.isSafeInteger(n) ? 1 : n;
+}
+
+/**
+ * Vets a downloaded pack. Must return none unless the code has the code form,
+ * the name is a text and at least one text of an English key remains; must
+ * never keep a key that the English base lacks or a text over 600 units.
+ */
+export function sanitize(raw: unknown): LanguagePack | null {
+  if (!isRecord(raw)) return null;
+  const code = asText(raw.code);
+  if (!validCode(code) || typeof raw.name !== 'string' || raw.strings == null) return null;
+  const strings: Record<string, string> = {};
+  let kept = 0;
+  if (typeof raw.strings === 'object') {
+    for (const [key, value] of Object.entries(raw.strings as object)) {
+      if (own(base, key) && typeof value === 'string' && value.length <= PACK_TEXT_UNITS) {
+        strings[key] = value;
+        kept++;
+      }
+    }
+  }
+  if (kept === 0) return null;
+  return { code, name: cutUnits(raw.name, PACK_NAME_UNITS), version: packVersion(raw.version), strings };
+}
+
+/** Lays `upper` over `lower`: upper texts replace lower ones; code, name and version are upper's. */
+export function merge(lower: LanguagePack | null | undefined, upper: LanguagePack): LanguagePack {
+  return {
+    code: upper.code,
+    name: upper.name,
+    version: upper.version,
+    strings: { ...(lower ? lower.strings : {}), ...upper.strings },
+  };
+}
+
+function builtIns(): LanguagePack[] {
+  const table: unknown = typeof I18N_PACKS !== 'undefined' ? I18N_PACKS : undefined;
+  if (!isRecord(table)) return [];
+  const out: LanguagePack[] = [];
+  for (const [code, entry] of Object.entries(table)) {
+    if (!isRecord(entry) || !isRecord(entry.strings)) continue;
+    out.push({
+      code,
+      name: asText(entry.name),
+      version: typeof entry.version === 'number' ? entry.version : 1,
+      strings: { ...(entry.strings as Record<string, string>) },
+    });
+  }
+  return out;
+}
+
+// The packs on board at start: the built-in ones, with each stored pack laid
+// over its built-in pack when its version is at least the built-in one's, or
+// added after them. A stored value that does not vet (the store was written
+// by something else) is passed over, so that lookup never meets a broken pack.
+function layer(stored: StoredPacks): Map<string, LanguagePack> {
+  const packs = new Map<string, LanguagePack>();
+  const builtIn = new Set<string>();
+  for (const pack of builtIns()) {
+    packs.set(pack.code, pack);
+    builtIn.add(pack.code);
+  }
+  for (const [code, value] of Object.entries(stored)) {
+    const pack = sanitize(value);
+    if (!pack || pack.code !== code) continue;
+    const below = packs.get(code);
+    if (!builtIn.has(code)) packs.set(code, pack);
+    else if (below && pack.version >= below.version) packs.set(code, merge(below, pack));
+  }
+  return packs;
+}
+
+function primary(code: string): string {
+  const dash = code.indexOf('-');
+  return dash < 0 ? code : code.slice(0, dash);
+}
+
+// The platform's ordered list when it offers a non-empty one, else its single
+// language, else none. Reading may throw on some web views.
+function preferred(source: LanguageSource | undefined): string[] {
+  if (!source) return [];
+  const list = source.languages;
+  if (list && typeof list.length === 'number' && list.length > 0) return Array.from(list, asText);
+  const one = source.language;
+  return one ? [asText(one)] : [];
+}
+
+/** The first-start choice of language from the device's preferred languages. */
+export function detect(source: LanguageSource | undefined = globalThis.navigator): string {
+  let entries: string[];
+  try {
+    entries = preferred(source);
+  } catch {
+    return 'en';
+  }
+  const packs = [...state.packs.keys()];
+  for (const raw of entries) {
+    const entry = raw.toLowerCase();
+    if (!entry) continue;
+    if (entry.startsWith('en')) return 'en';
+    if (state.packs.has(entry)) return entry;
+    const head = primary(entry);
+    if (state.packs.has(head)) return head;
+    const match = packs.find((code) => primary(code).toLowerCase() === head);
+    if (match) return match;
+  }
+  return 'en';
+}
+
+function known(code: unknown): code is string {
+  return code === 'en' || (typeof code === 'string' && state.packs.has(code));
+}
+
+// Calls `done` exactly once, whether the store answers, throws or is absent.
+function once(done: Done): Done {
+  let called = false;
+  return () => {
+    if (called) return;
+    called = true;
+    done();
+  };
+}
+
+function readMeta(key: string, then: (failed: boolean, value: unknown) => void): void {
+  const s = store();
+  if (!s) {
+    then(true, undefined);
+    return;
+  }
+  let answered = false;
+  try {
+    s.getMeta(key, (err, value) => {
+      answered = true;
+      then(Boolean(err), err ? undefined : value);
+    });
+  } catch {
+    if (!answered) then(true, undefined);
+  }
+}
+
+function writeMeta(key: string, value: unknown, then: Done): void {
+  const s = store();
+  const next = once(then);
+  if (!s) {
+    next();
+    return;
+  }
+  try {
+    s.setMeta(key, value, () => next());
+  } catch {
+    next();
+  }
+}
+
+/** Builds the packs from the built-in and stored ones and decides the language; calls `done` in every case. */
+export function load(done: Done): void {
+  const finish = once(done);
+  try {
+    readMeta('packs', (failed, stored) => {
+      state.packs = layer(!failed && isRecord(stored) ? stored : {});
+      readMeta('lang', (langFailed, chosen) => {
+        if (!langFailed && known(chosen)) {
+          state.lang = chosen;
+          finish();
+          return;
+        }
+        state.lang = detect();
+        writeMeta('lang', state.lang, finish);
+      });
+    });
+  } catch {
+    finish();
+  }
+}
+
+/** Makes the language current ("en" when no pack has the code), stores the choice, relabels the page, then calls `done`. */
+export function setLang(code: string, done?: Done): void {
+  state.lang = known(code) ? code : 'en';
+  writeMeta('lang', state.lang, () => {
+    if (typeof document !== 'undefined') apply(document);
+    done?.();
+  });
+}
+
+/** The languages that can be chosen: English first, then each pack on board in order. */
+export function list(): { code: string; name: string }[] {
+  return [{ code: 'en', name: 'English' }, ...[...state.packs.values()].map((p) => ({ code: p.code, name: p.name }))];
+}
+
+/**
+ * Stores a vetted pack and lays it over the pack in memory.
+ * Must call `done` once the store has answered, whatever it answered. Must not
+ * write the stored map when it could not be read: a map holding only the new
+ * pack would lose every other stored pack. The pack is then used for this run only.
+ */
+export function savePack(pack: LanguagePack, done?: Done): void {
+  const finish = once(() => {
+    const currentPack = state.packs.get(pack.code);
+    if (!currentPack || pack.version >= currentPack.version) state.packs.set(pack.code, merge(currentPack, pack));
+    done?.();
+  });
+  try {
+    readMeta('packs', (failed, stored) => {
+      if (failed) {
+        finish();
+        return;
+      }
+      const map: StoredPacks = isRecord(stored) ? { ...stored } : {};
+      map[pack.code] = pack;
+      writeMeta('packs', map, finish);
+    });
+  } catch {
+    finish();
+  }
 }
