@@ -85,3 +85,63 @@ export interface DeviceIdentity {
 
 /** A completion: an error (absent on success) and, where there is one, a value. */
 export type Done<T = void> = (err?: Error | null, value?: T) => void;
+
+/** How one attachment travels in a package. */
+export type ShareMode = 'parts' | 'external' | 'skip';
+
+/** One attachment of a selected message, with the way it travels. */
+export interface ShareFileChoice {
+  meta: FileMeta;
+  mode: ShareMode;
+  /** The external link, white space already removed; read only for "external". */
+  url: string;
+}
+
+/** One selected user message and the choices for each of its attachments, in its order. */
+export interface ShareItem {
+  msg: UserMessage;
+  files: ShareFileChoice[];
+}
+
+/** What the consult dialog hands to the package builder. */
+export interface ShareSelection {
+  matter: Matter;
+  deviceName: string;
+  items: ShareItem[];
+}
+
+/** One part of a package file. */
+export interface FilePart {
+  n: number;
+  size: number;
+  sha256: string;
+  /** The part's bytes: a slice of the stored attachment, read again when sent. */
+  blob: Blob;
+}
+
+/** One file of a package: the thread file or an attachment. */
+export interface PackageFile {
+  id: string;
+  name: string;
+  mime: string;
+  size: number;
+  mode: 'parts' | 'external';
+  /** Present for "external" only. */
+  url?: string;
+  parts: FilePart[];
+}
+
+/** A package ready to be sent or written out. */
+export interface PreparedShare {
+  shareId: string;
+  manifestText: string;
+  mdText: string;
+  files: PackageFile[];
+}
+
+/** What the intake service answered to one share. */
+export interface ShareResult {
+  shareId: string;
+  known: boolean;
+  receipt: string;
+}
