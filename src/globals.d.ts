@@ -16,5 +16,9 @@ declare const Backup: typeof import('./backup');
 /** Set once by the capability gate; read by the loader. */
 declare var __deskGate: boolean | undefined;
 
-/** Supplied by the phone shell on native builds. */
-declare var NativeBridge: { saveFiles(files: { name: string; data: Blob | string }[]): Promise<unknown> } | undefined;
+/**
+ * Supplied by the phone shell on native builds. `saveFiles` takes the files to
+ * write, each a name and its bytes with their media type, and resolves once
+ * every file is written (its value is ignored) or fails when writing failed.
+ */
+declare var NativeBridge: { saveFiles?(files: { name: string; blob: Blob }[]): Promise<unknown> } | undefined;
