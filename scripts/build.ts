@@ -5,11 +5,15 @@
 //   tsx scripts/build.ts [--watch]
 //
 // TLR_SHARE_ENDPOINT and TLR_LANG_BASE set the two default addresses.
+// TLR_RELEASE=1 makes a release build: the page may then connect only to
+// HTTPS addresses, not to a desk on this machine over plain HTTP.
 
 import * as esbuild from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOADER_POLICY, contentSecurityPolicy } from './csp';
+import { writeIcons } from './icons';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'public');
@@ -49,6 +53,7 @@ function defines(): Record<string, string> {
     __LANG_PACK_BASE__: JSON.stringify(process.env.TLR_LANG_BASE || DEFAULT_LANG_PACK_BASE),
     __MODULES__: JSON.stringify(MODULES.map((m) => m.src + '.js')),
     __BASE_CSS__: JSON.stringify(BASE_CSS),
+    __LOADER_POLICY__: JSON.stringify(LOADER_POLICY),
   };
 }
 
@@ -69,13 +74,17 @@ function options(entry: Entry): esbuild.BuildOptions {
   };
 }
 
-/** Compiles a start-up script to a string for inlining into the page. */
+/**
+ * Compiles a start-up script to a string for inlining into the page. ES5, so
+ * that an old engine can run the gate and show its notice; esbuild refuses
+ * syntax that it cannot bring down to that.
+ */
 async function inline(src: string): Promise<string> {
   const result = await esbuild.build({
     entryPoints: [join(root, 'src', src)],
     bundle: true,
     format: 'iife',
-    target: 'es2015',
+    target: 'es5',
     minify: true,
     write: false,
     charset: 'utf8',
@@ -89,18 +98,35 @@ async function page(): Promise<void> {
   const template = readFileSync(join(root, 'assets', 'index.html'), 'utf8');
   const gate = await inline('boot/gate.ts');
   const loader = await inline('boot/loader.ts');
+  const csp = contentSecurityPolicy({ inlineScripts: [gate, loader], loopback: process.env.TLR_RELEASE !== '1' });
   const html = template
+    .replace('__CSP__', () => csp)
     .replace('<!--GATE-->', () => `<script>${gate}</script>`)
     .replace('<!--LOADER-->', () => `<script>${loader}</script>`);
   writeFileSync(join(out, 'index.html'), html);
 }
 
-function copyAssets(): void {
-  for (const name of ['app.css', 'manifest.json', 'icon-192.png', 'icon-512.png']) {
-    const from = join(root, 'assets', name);
-    if (existsSync(from)) cpSync(from, join(out, name));
-  }
-  cpSync(join(root, 'node_modules', '@picocss', 'pico', 'css', 'pico.conditional.min.css'), join(out, BASE_CSS));
+// The kit goes into the first cascade layer, "kit". Unlayered rules beat
+// layered ones whatever their specificity, so left as it is the kit would win
+// over every layered rule of app.css; inside a layer declared first it loses
+// to all of them. @charset is not allowed inside a block and is dropped.
+function kitSheet(): string {
+  const kit = readFileSync(join(root, 'node_modules', '@picocss', 'pico', 'css', 'pico.conditional.min.css'), 'utf8');
+  return '@layer kit{' + kit.replace(/^\uFEFF?@charset "[^"]*";/, '') + '}';
+}
+
+// Minified without a target, so that nesting and layers stay as written.
+async function appSheet(): Promise<string> {
+  const css = readFileSync(join(root, 'assets', 'app.css'), 'utf8');
+  const result = await esbuild.transform(css, { loader: 'css', minify: true, charset: 'utf8', legalComments: 'none' });
+  return result.code;
+}
+
+async function copyAssets(): Promise<void> {
+  writeFileSync(join(out, BASE_CSS), kitSheet());
+  writeFileSync(join(out, 'app.css'), await appSheet());
+  cpSync(join(root, 'assets', 'manifest.json'), join(out, 'manifest.json'));
+  writeIcons(out);
 }
 
 export async function build(): Promise<void> {
@@ -119,7 +145,7 @@ export async function build(): Promise<void> {
     }),
   ]);
   await page();
-  copyAssets();
+  await copyAssets();
 }
 
 async function watch(): Promise<void> {

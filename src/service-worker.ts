@@ -1,5 +1,6 @@
-// The offline cache layer: keeps the app's own files and answers the page's
-// own plain reads from that copy. Nothing fetched at run time is stored.
+// The offline cache layer: keeps a copy of the app's own files and answers the
+// page's own plain reads from that copy. Nothing fetched at run time is stored;
+// the copy changes only with the next install.
 
 declare const __BASE_CSS__: string;
 
@@ -7,6 +8,8 @@ const sw = self as unknown as ServiceWorkerGlobalScope;
 
 const CACHE = 'tessaloran-desk-v2f';
 
+// Relative to this script, which lies in the app's folder. Its own file is not
+// listed: the engine keeps the layer's script itself.
 const CORE = [
   './',
   './index.html',
@@ -28,8 +31,7 @@ const CORE = [
 ];
 
 sw.addEventListener('install', (event) => {
-  // addAll is all-or-nothing: one missing file fails the install.
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(CORE)).then(() => sw.skipWaiting()));
+  event.waitUntil(fillCache().then(() => sw.skipWaiting()));
 });
 
 sw.addEventListener('activate', (event) => {
@@ -42,13 +44,28 @@ sw.addEventListener('fetch', (event) => {
   event.respondWith(cacheFirst(request));
 });
 
+// All or nothing: addAll stores no entry unless every fetch succeeded. A cache
+// that this install had to create is removed again when it fails, so that a
+// failed first install leaves no offline copy at all. The requests bypass the
+// HTTP cache: a copy kept until the next install must be the current file.
+async function fillCache(): Promise<void> {
+  const existed = await caches.has(CACHE);
+  const cache = await caches.open(CACHE);
+  try {
+    await cache.addAll(CORE.map((url) => new Request(url, { cache: 'reload' })));
+  } catch (error) {
+    if (!existed) await caches.delete(CACHE);
+    throw error;
+  }
+}
+
 async function dropOtherCaches(): Promise<void> {
   const names = await caches.keys();
   await Promise.all(names.filter((name) => name !== CACHE).map((name) => caches.delete(name)));
 }
 
+// Only this layer's cache answers; a miss goes to the network and is not kept.
 async function cacheFirst(request: Request): Promise<Response> {
-  const cache = await caches.open(CACHE);
-  const hit = await cache.match(request);
+  const hit = await caches.match(request, { cacheName: CACHE });
   return hit ?? fetch(request);
 }
