@@ -1,4 +1,278 @@
-// The settings sheet.
+// The settings sheet: language, the two network addresses, backup and
+// restore, and erasing the device. It only sequences the modules that do the
+// work and reports each outcome on the sheet's own message line, never on the
+// status line. Nothing survives a closing: every opening builds it anew, in
+// the language current at that moment.
+
+import { S, cfg, t } from './state';
+import { btn, closeModal, el, openModal } from './dom';
+import { render } from './main';
+import { buildKinds } from './composer';
+import { refreshStorage } from './sidebar';
+import { sortNewestFirst } from './setup';
+import { stripWs } from '../text';
+import type { LanguagePack, Settings } from '../types';
+
+/** Reports on the message line of the sheet it belongs to; silent once that sheet is gone. */
+type Report = (text: string, isError?: boolean) => void;
+
+function errorText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
+  return String(e);
+}
 
 /** Opens the settings sheet. */
-export function openSettings(): void {}
+export function openSettings(): void {
+  buildSheet();
+}
+
+function buildSheet(): Report {
+  const sheet = openModal();
+  sheet.classList.add('settings');
+  sheet.setAttribute('aria-labelledby', 'setTitle');
+  const heading = el('h2', null, t('set.title'));
+  heading.id = 'setTitle';
+  sheet.appendChild(heading);
+
+  const line = el('p', 'sheet-msg');
+  line.id = 'setMsg';
+  line.setAttribute('role', 'status');
+  line.setAttribute('aria-live', 'polite');
+  const report: Report = (text, isError = false) => {
+    if (!line.isConnected) return;
+    line.textContent = text;
+    line.classList.toggle('error', isError);
+  };
+
+  sheet.append(
+    languageGroup(report),
+    el('hr'),
+    addressGroup(report),
+    el('hr'),
+    backupGroup(report),
+    el('hr'),
+    eraseGroup(),
+    line,
+  );
+  const row = el('div', 'sheet-row');
+  row.appendChild(btn('primary', 'set.close', () => closeModal()));
+  sheet.appendChild(row);
+  return report;
+}
+
+function group(labelKey: string, forId?: string): HTMLElement {
+  const box = el('div', 'sheet-group');
+  const label = el(forId ? 'label' : 'p', 'sheet-label', t(labelKey));
+  if (forId && label instanceof HTMLLabelElement) label.htmlFor = forId;
+  box.appendChild(label);
+  return box;
+}
+
+// --- Language ---------------------------------------------------------------
+
+function languages(): { code: string; name: string }[] {
+  return typeof I18n !== 'undefined' ? I18n.list() : [{ code: 'en', name: 'English' }];
+}
+
+function currentLang(): string {
+  return typeof I18n !== 'undefined' ? I18n.lang() : 'en';
+}
+
+function languageGroup(report: Report): HTMLElement {
+  const box = group('set.lang', 'langSel');
+  const select = el('select');
+  select.id = 'langSel';
+  const chosen = currentLang();
+  for (const { code, name } of languages()) {
+    // Each language is named in its own words, never translated.
+    const option = el('option', null, name);
+    option.value = code;
+    option.selected = code === chosen;
+    select.appendChild(option);
+  }
+  select.addEventListener('change', () => chooseLanguage(select.value));
+  box.append(select, btn('secondary', 'set.lang.dl', () => downloadPacks(report)));
+  return box;
+}
+
+function chooseLanguage(code: string): void {
+  if (typeof I18n === 'undefined') return;
+  I18n.setLang(code, () => {
+    buildKinds();
+    render();
+    refreshStorage();
+    closeModal();
+    openSettings();
+  });
+}
+
+function packAddress(): string {
+  return stripWs(S.packBase) || stripWs(cfg().langPackBase || '');
+}
+
+function downloadPacks(report: Report): void {
+  const address = packAddress();
+  if (!address) {
+    report(t('set.lang.none'), true);
+    return;
+  }
+  const net = typeof Net !== 'undefined' ? Net : undefined;
+  const host = net ? net.host(address) : address;
+  if (!window.confirm(t('set.lang.confirm', [['host', host]]))) return;
+  if (!net) {
+    report(t('set.lang.fail', [['e', 'no network client']]), true);
+    return;
+  }
+  net.fetchPacks(address).then(
+    (received) => savePacks(Array.isArray(received) ? received : [], (n) => {
+      buildSheet()(t('set.lang.done', [['n', n]]));
+    }),
+    (e: unknown) => report(t('set.lang.fail', [['e', errorText(e)]]), true),
+  );
+}
+
+// Vets every received pack and saves the accepted ones strictly one after
+// another: each save reads, changes and writes the whole stored map.
+function savePacks(received: readonly unknown[], done: (accepted: number) => void): void {
+  const accepted: LanguagePack[] = [];
+  if (typeof I18n !== 'undefined') {
+    for (const raw of received) {
+      const pack = I18n.sanitize(raw);
+      if (pack) accepted.push(pack);
+    }
+  }
+  const next = (i: number) => {
+    if (i >= accepted.length) done(accepted.length);
+    else I18n.savePack(accepted[i], () => next(i + 1));
+  };
+  next(0);
+}
+
+// --- Addresses --------------------------------------------------------------
+
+function field(id: string, value: string, hint: string): HTMLInputElement {
+  const input = el('input');
+  input.id = id;
+  input.type = 'url';
+  input.autocomplete = 'off';
+  input.spellcheck = false;
+  input.setAttribute('autocapitalize', 'off');
+  input.value = value;
+  input.placeholder = hint;
+  return input;
+}
+
+function addressGroup(report: Report): HTMLElement {
+  const config = cfg();
+  const box = group('set.receiver', 'setReceiver');
+  const receiver = field('setReceiver', S.receiver, config.shareEndpoint || 'https://');
+  const packsLabel = el('label', 'sheet-label', t('set.packs'));
+  packsLabel.htmlFor = 'setPacks';
+  const packs = field('setPacks', S.packBase, config.langPackBase || 'https://');
+  box.append(receiver, packsLabel, packs, btn('secondary', 'set.save', () => saveAddresses(receiver, packs, report)));
+  return box;
+}
+
+function saveAddresses(receiver: HTMLInputElement, packs: HTMLInputElement, report: Report): void {
+  S.receiver = stripWs(receiver.value);
+  S.packBase = stripWs(packs.value);
+  // Show what is in use now, so an emptied field shows the default's hint again.
+  receiver.value = S.receiver;
+  packs.value = S.packBase;
+  const settings: Settings = { receiver: S.receiver, packBase: S.packBase };
+  // The new addresses are in use for this run whatever the store answers.
+  Store.setMeta('settings', settings, (err) => {
+    if (err) report(t('err.save', [['e', err.message]]), true);
+    else report(t('set.saved'));
+  });
+}
+
+// --- Backup -----------------------------------------------------------------
+
+function backupGroup(report: Report): HTMLElement {
+  const box = group('set.backup');
+  box.appendChild(el('p', 'small', t('set.backup.note')));
+  const row = el('div', 'sheet-row');
+  row.appendChild(btn('secondary', 'set.backup.export', () => exportBackup(report)));
+  // The key sits on a text element beside the chooser, never on the element holding both.
+  const chooser = el('label', 'file-button secondary');
+  chooser.appendChild(el('span', null, t('set.backup.restore')));
+  const input = el('input');
+  input.id = 'restoreIn';
+  input.type = 'file';
+  input.multiple = true;
+  input.hidden = true;
+  input.addEventListener('change', () => {
+    const files = input.files ? Array.from(input.files) : [];
+    // Cleared so that choosing the same files again starts a new restore.
+    input.value = '';
+    if (files.length > 0) restoreBackup(files, report);
+  });
+  chooser.appendChild(input);
+  row.appendChild(chooser);
+  box.appendChild(row);
+  return box;
+}
+
+function exportBackup(report: Report): void {
+  if (typeof Backup === 'undefined') {
+    report(t('err.save', [['e', 'backup is not available']]), true);
+    return;
+  }
+  Backup.exportAll(S).then(
+    (result) => report(result.partial ? t('set.backup.partial') : t('set.backup.done', [['n', result.files]])),
+    (e: unknown) => {
+      if (e && typeof e === 'object' && 'name' in e && e.name === 'AbortError') return;
+      report(t('err.save', [['e', errorText(e)]]), true);
+    },
+  );
+}
+
+function restoreBackup(files: File[], report: Report): void {
+  if (typeof Backup === 'undefined') {
+    report(t('set.restore.bad'), true);
+    return;
+  }
+  Backup.restore(files).then(
+    (n) => reloadThreads(n, report),
+    () => report(t('set.restore.bad'), true),
+  );
+}
+
+// The restored threads and those already on the device, read anew. When the
+// read fails the list in memory stays as it was, so nothing shown is lost.
+function reloadThreads(n: number, report: Report): void {
+  Store.allMatters((err, list) => {
+    if (err) {
+      report(t('err.save', [['e', err.message]]), true);
+      return;
+    }
+    S.matters = sortNewestFirst(list ?? []);
+    if (S.matters.length > 0 && !S.matters.some((m) => m.id === S.activeId)) {
+      S.activeId = S.matters[0].id;
+      Store.setMeta('activeId', S.activeId);
+    }
+    render();
+    // Restored attachments take room; the storage line should say so.
+    refreshStorage();
+    report(t('set.restore.done', [['n', n]]));
+  });
+}
+
+// --- Erase ------------------------------------------------------------------
+
+function eraseGroup(): HTMLElement {
+  const box = el('div', 'sheet-group');
+  box.appendChild(btn('danger', 'set.wipe', eraseDevice));
+  return box;
+}
+
+function eraseDevice(): void {
+  if (!window.confirm(t('set.wipe.confirm'))) return;
+  const reload = () => location.reload();
+  try {
+    Store.wipe(reload);
+  } catch {
+    reload();
+  }
+}
