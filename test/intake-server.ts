@@ -51,6 +51,12 @@ export interface IntakeServer {
   all: Recorded[];
   script: Script | undefined;
   files: Record<string, Answer>;
+  /**
+   * Close the connection after every answer. A browser silently sends an
+   * idempotent request (PUT) again when a reused connection drops it, so a
+   * test of a dropped request needs each one on a fresh connection.
+   */
+  closeEach: boolean;
   close(): Promise<void>;
 }
 
@@ -84,7 +90,7 @@ export function startIntake(options: IntakeOptions = {}): Promise<IntakeServer> 
   const requests: Recorded[] = [];
   const all: Recorded[] = [];
   let seen = 0;
-  const state = { script: options.script, files: options.files ?? {} };
+  const state = { script: options.script, files: options.files ?? {}, closeEach: false };
 
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -119,7 +125,7 @@ export function startIntake(options: IntakeOptions = {}): Promise<IntakeServer> 
         return;
       }
       let body: Buffer;
-      const headers: Record<string, string> = { ...CORS, ...answer.headers };
+      const headers: Record<string, string> = { ...CORS, ...(state.closeEach ? { Connection: 'close' } : {}), ...answer.headers };
       if (answer.body === undefined) body = Buffer.alloc(0);
       else if (Buffer.isBuffer(answer.body)) body = answer.body;
       else if (typeof answer.body === 'string') body = Buffer.from(answer.body, 'utf8');
@@ -153,6 +159,12 @@ export function startIntake(options: IntakeOptions = {}): Promise<IntakeServer> 
         },
         set files(f) {
           state.files = f;
+        },
+        get closeEach() {
+          return state.closeEach;
+        },
+        set closeEach(c) {
+          state.closeEach = c;
         },
         close: () => new Promise<void>((ok) => {
           server.closeAllConnections();
