@@ -1,13 +1,185 @@
 // The composer: kinds, pending attachments, tags and recording.
 
-/** Makes the kind buttons anew from the configuration. */
-export function buildKinds(): void {}
+import { S, active, cfg, isUntitled, t } from './state';
+import { $, el, notice } from './dom';
+import { persist, render } from './main';
+import { refreshStorage } from './sidebar';
+import { parseTags } from './tags';
+import { cutUnits, fmtBytes, hasNonBlank, trimWs } from '../text';
+import { uid } from '../ids';
+import type { Kind } from '../config';
+import type { FileMeta, Matter, UserMessage } from '../types';
 
-/** Adds chosen files to the pending list. */
-export function addFiles(_files: File[] | null): void {}
+export const MAX_PENDING = 6;
+/** UTF-16 units of a record that become an untitled thread's title. */
+export const TITLE_UNITS = 28;
 
-/** Enables Record when there is something to record. */
-export function updateRecord(): void {}
+// True from the press of Record until its attachment writes have all
+// reported. The text area still shows the recorded text in that time, so a
+// second press would record it twice.
+let recording = false;
 
-/** Records the composer's contents into the active thread. */
-export function record(): void {}
+/** Makes the kind buttons anew from the configuration, in the current language. */
+export function buildKinds(): void {
+  const chosen = kindOf(S.kind).id;
+  const row = document.createDocumentFragment();
+  for (const kind of cfg().kinds) {
+    const on = kind.id === chosen;
+    const button = el('button', on ? 'kind on' : 'kind');
+    button.type = 'button';
+    button.title = t('kind.' + kind.id + '.hint');
+    button.setAttribute('aria-pressed', String(on));
+    button.append(el('span', 'kind-label', t('kind.' + kind.id)), el('span', 'kind-reserve mono small', String(kind.reserve)));
+    button.addEventListener('click', () => {
+      S.kind = kind.id;
+      buildKinds();
+    });
+    row.append(button);
+  }
+  $('kinds').replaceChildren(row);
+}
+
+/** The configured kind with this identifier, or the first configured kind. */
+export function kindOf(id: string): Kind {
+  const kinds = cfg().kinds;
+  return kinds.find((k) => k.id === id) ?? kinds[0];
+}
+
+/** Adds chosen files to the pending list, up to six; the rest are dropped. */
+export function addFiles(files: ArrayLike<File> | null | undefined): void {
+  if (!files) return;
+  for (let i = 0; i < files.length && S.pending.length < MAX_PENDING; i++) {
+    const file = files[i];
+    S.pending.push({
+      id: 'F-' + uid(),
+      name: file.name || 'file',
+      mime: file.type || 'application/octet-stream',
+      size: file.size,
+      blob: file,
+    });
+  }
+  renderPending();
+  updateRecord();
+}
+
+/** The type label of a media type. */
+export function fileLabel(mime: string): string {
+  if (mime.startsWith('image/')) return t('att.photo');
+  if (mime.startsWith('audio/')) return t('att.audio');
+  if (mime.startsWith('video/')) return t('att.videoL');
+  return t('att.fileL');
+}
+
+/** One attachment as a line: type label, name and size. */
+export function fileLine(file: Pick<FileMeta, 'name' | 'mime' | 'size'>): string {
+  return fileLabel(String(file.mime ?? '')) + ' · ' + file.name + ' · ' + fmtBytes(file.size);
+}
+
+/** Redraws the pending list from the state record. */
+export function renderPending(): void {
+  const list = document.createDocumentFragment();
+  for (const file of S.pending) {
+    const item = el('li', 'pending');
+    const remove = el('button', 'icon remove', '×');
+    remove.type = 'button';
+    remove.setAttribute('aria-label', t('att.remove'));
+    remove.addEventListener('click', () => {
+      S.pending = S.pending.filter((p) => p.id !== file.id);
+      renderPending();
+      updateRecord();
+    });
+    item.append(el('span', 'pending-line', fileLine(file)), remove);
+    list.append(item);
+  }
+  $('files').replaceChildren(list);
+}
+
+export { parseTags };
+
+/** Enables Record when the text holds a non-blank character or attachments are pending. */
+export function updateRecord(): void {
+  const draft = $<HTMLTextAreaElement>('draft');
+  $<HTMLButtonElement>('btnRecord').disabled = recording || !(hasNonBlank(draft.value) || S.pending.length > 0);
+}
+
+/** Records the composer's contents into the thread active now. */
+export function record(): void {
+  if (recording) return;
+  const matter = active();
+  if (!matter) return;
+  const draft = $<HTMLTextAreaElement>('draft');
+  const tagsIn = $<HTMLInputElement>('tagsIn');
+  const text = trimWs(draft.value);
+  const files = S.pending;
+  if (!text && files.length === 0) return;
+
+  const kind = kindOf(S.kind);
+  const msg: UserMessage = {
+    id: 'Q-' + uid(),
+    role: 'user',
+    text,
+    at: Date.now(),
+    kind: kind.id,
+    reserve: kind.reserve,
+    files: files.map(({ id, name, mime, size }) => ({ id, name, mime, size })),
+    tags: parseTags(tagsIn.value),
+    status: 'local',
+  };
+  if (isUntitled(matter.title)) matter.title = cutUnits(text || files[0].name, TITLE_UNITS);
+  matter.messages.push(msg);
+  S.pending = [];
+
+  // What the fields held at the press: only that is cleared at completion,
+  // so that anything typed while the attachments are written survives.
+  const typed = draft.value;
+  const typedTags = tagsIn.value;
+  recording = true;
+  updateRecord();
+
+  let failed = false;
+  const complete = () => {
+    recording = false;
+    const saved = keep(matter, msg);
+    if (draft.value === typed) draft.value = '';
+    if (tagsIn.value === typedTags) tagsIn.value = '';
+    renderPending();
+    updateRecord();
+    if (saved && !failed) notice(t('state.recorded'));
+    render();
+    refreshStorage();
+  };
+
+  if (files.length === 0) {
+    complete();
+    return;
+  }
+  let outstanding = files.length;
+  for (const file of files) {
+    Store.putBlob({ id: file.id, matterId: matter.id, name: file.name, mime: file.mime, size: file.size, blob: file.blob }, (err) => {
+      if (err) {
+        failed = true;
+        notice(t('err.save', [['e', err.message]]), true);
+      }
+      outstanding -= 1;
+      if (outstanding === 0) complete();
+    });
+  }
+}
+
+/**
+ * Writes the thread that received the record. When that thread was deleted
+ * while its attachments were being written, the bytes that landed after the
+ * deletion are removed again instead of bringing the thread back; when it was
+ * replaced by a restored copy, the record joins that copy. False when the
+ * thread is gone.
+ */
+function keep(matter: Matter, msg: UserMessage): boolean {
+  const current = S.matters.find((m) => m.id === matter.id);
+  if (!current) {
+    Store.deleteMatter(matter, () => {});
+    return false;
+  }
+  if (current !== matter && !current.messages.some((m) => m.id === msg.id)) current.messages.push(msg);
+  persist(current);
+  return true;
+}

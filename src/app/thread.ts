@@ -1,9 +1,126 @@
-// The thread view and the packet meter.
+// The thread view and the packet meter. Both are rebuilt whole on every
+// drawing; the thread is built off the document and put in with one insertion.
 
-import type { Matter } from '../types';
+import { S, t } from './state';
+import { $, btn, el } from './dom';
+import { persist, render } from './main';
+import { fileLine, updateRecord } from './composer';
+import { renderRevisitCard } from './lookback';
+import { renderHuman } from './reply';
+import { barPercent, reservedPackets, usedPackets } from './meter';
+import type { Matter, Status, UserMessage } from '../types';
 
 /** Redraws the packet meter for a thread or none. */
-export function renderMeter(_matter: Matter | undefined): void {}
+export function renderMeter(matter: Matter | undefined): void {
+  const used = usedPackets(matter);
+  const reserved = reservedPackets(matter);
+  $('barFill').style.width = barPercent(used) + '%';
+  let text = t('meter.used', [['n', used]]);
+  if (reserved > 0) text += t('meter.reserved', [['n', reserved]]);
+  $('meterText').textContent = text;
+}
 
-/** Redraws the thread for a thread or none. */
-export function renderThread(_matter: Matter | undefined): void {}
+/** Redraws the whole thread region for a thread or none. */
+export function renderThread(matter: Matter | undefined): void {
+  const region = $('thread');
+  S.refs.clear();
+  const drawing = document.createDocumentFragment();
+  if (!matter || matter.messages.length === 0) {
+    drawing.append(emptyState());
+    region.replaceChildren(drawing);
+    return;
+  }
+  const revisit = S.revisit;
+  if (revisit && revisit.matterId === matter.id) {
+    const past = matter.messages.find((m): m is UserMessage => m.role === 'user' && m.id === revisit.msgId);
+    if (past) renderRevisitCard(drawing, past);
+  }
+  for (const msg of matter.messages) {
+    if (msg.role === 'user') renderUser(drawing, matter, msg);
+    else drawing.append(renderHuman(msg, matter));
+  }
+  region.replaceChildren(drawing);
+  const scroller = $('scroller');
+  scroller.scrollTop = scroller.scrollHeight;
+}
+
+const STARTERS = ['starter.1', 'starter.2', 'starter.3'];
+
+function emptyState(): HTMLElement {
+  const box = el('div', 'empty');
+  const chips = el('div', 'starters');
+  for (const key of STARTERS) {
+    chips.append(btn('chip starter', key, () => {
+      const draft = $<HTMLTextAreaElement>('draft');
+      draft.value = t(key);
+      updateRecord();
+      draft.focus();
+    }));
+  }
+  box.append(el('h2', 'empty-h', t('empty.h')), el('p', 'empty-p muted', t('empty.p')), chips);
+  return box;
+}
+
+const SUMMARY: Record<Status, string> = {
+  local: 'hold.title',
+  shared: 'hold.shared',
+  answered: 'hold.done',
+  withdrawn: 'hold.withdrawn',
+};
+
+/** A local date and time, or nothing for a value that is not a time. */
+function dateTime(at: unknown): string {
+  return typeof at === 'number' && Number.isFinite(at) ? new Date(at).toLocaleString() : '';
+}
+
+/** Appends one recorded message: its bubble, its progress panel and, while consulted, the working indicator. */
+export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage): void {
+  const bubble = el('div', 'bubble user');
+  if (msg.text) bubble.append(el('p', 'bubble-text', msg.text));
+  const files = msg.files ?? [];
+  if (files.length > 0) {
+    const list = el('ul', 'bubble-files');
+    for (const file of files) list.append(el('li', 'file-line', fileLine(file)));
+    bubble.append(list);
+  }
+  const chips = el('div', 'chips');
+  for (const tag of msg.tags ?? []) chips.append(el('span', 'chip tag', '#' + tag));
+  if (msg.shareId) chips.append(el('span', 'chip shared', t('tag.shared')));
+  if (chips.firstChild) bubble.append(chips);
+
+  const panel = el('details', 'hold hold-' + msg.status);
+  panel.open = msg.status === 'local';
+  panel.append(el('summary', null, t(SUMMARY[msg.status] ?? 'hold.title')));
+  const lines = el('ol', 'hold-lines');
+  let third: string;
+  if (msg.status === 'withdrawn') third = t('hold.l3.withdrawn');
+  else if (msg.shareId) third = t('hold.l3.shared', [['date', dateTime(msg.sharedAt)]]);
+  else third = t('hold.l3.local');
+  lines.append(
+    el('li', null, t('hold.l1')),
+    el('li', null, t('hold.l2', [['kind', t('kind.' + msg.kind)], ['n', msg.reserve]])),
+    el('li', null, third),
+  );
+  panel.append(lines);
+  if (msg.status === 'local') {
+    const row = el('div', 'hold-actions');
+    row.append(btn('small secondary', 'hold.withdraw', () => {
+      // A consultation may have changed the status since this drawing.
+      if (msg.status !== 'local') return;
+      msg.status = 'withdrawn';
+      persist(matter);
+      render();
+    }));
+    panel.append(row);
+  }
+  region.append(bubble, panel);
+
+  if (msg.status === 'shared') {
+    const working = el('div', 'think');
+    const dots = el('span', 'dots');
+    dots.setAttribute('aria-hidden', 'true');
+    dots.append(el('span', 'dot'), el('span', 'dot'), el('span', 'dot'));
+    working.append(dots, el('span', 'think-text', t('think')));
+    region.append(working);
+  }
+}
