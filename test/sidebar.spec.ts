@@ -1,0 +1,219 @@
+import { test, expect, type Page } from '@playwright/test';
+import { readMeta, readStore, seedAndOpen, setUp } from './fixtures';
+
+const UNTITLED = '\u0000untitled';
+const question = (id: string, text: string, tags: string[] = [], files: unknown[] = []) =>
+  ({ id, role: 'user', text, at: 1000, kind: 'paper', reserve: 2, files, tags, status: 'local' });
+const reply = (id: string, text: string) =>
+  ({ id, role: 'human', text, at: 2000, replyTo: 'Q-x', steps: [], packets: 1, charPackets: 1, chars: text.length });
+const thread = (id: string, title: string, createdAt: number, messages: unknown[] = [], packetsUsed = 0) =>
+  ({ id, title, createdAt, messages, packetsUsed, replyIds: [] });
+
+const titles = (page: Page) => page.locator('#matterList .matter-title');
+
+const seeded = {
+  meta: { deviceName: 'Home', activeId: 'M-b' },
+  matters: [
+    thread('M-a', 'Ward office', 4000, [question('Q-1', 'ask about the residence card', ['Forms', 'city hall'])], 3),
+    thread('M-b', 'Straße und Bank', 3000, [question('Q-2', 'opening hours'), reply('H-1', 'The counter closes at FIVE.')], 12),
+    thread('M-c', UNTITLED, 2000),
+    thread('M-d', 'garden', 1000, [{ ...question('Q-3', ''), tags: ['seeds'] }]),
+  ],
+};
+
+test('rows list every thread newest first, the active one highlighted, with its packets', async ({ page }) => {
+  await seedAndOpen(page, seeded);
+  await expect(titles(page)).toHaveText(['Ward office', 'Straße und Bank', 'Untitled', 'garden']);
+  await expect(page.locator('#matterList .matter-pkt')).toHaveText(['3 pkt', '12 pkt', '0 pkt', '0 pkt']);
+  await expect(page.locator('#matterList .matter-open.active')).toHaveText(/Straße und Bank/);
+  await expect(page.locator('#matterList .matter-open[aria-current="true"]')).toHaveCount(1);
+  await expect(page.locator('#matterList .matter-row button', { hasText: 'Delete' })).toHaveCount(4);
+
+  await page.locator('#notice').evaluate((n) => { n.textContent = 'an old message'; });
+  await page.locator('.matter-open', { hasText: 'Ward office' }).click();
+  await expect(page.locator('#title')).toHaveText('Ward office');
+  await expect(page.locator('#notice')).toHaveText('');
+  await expect(page.locator('#matterList .matter-open.active')).toHaveText(/Ward office/);
+  await expect.poll(() => readMeta(page, 'activeId')).toBe('M-a');
+});
+
+test('search: any case, title, record text, reply text and tags; blanks count; emptying lists all', async ({ page }) => {
+  await seedAndOpen(page, seeded);
+  const search = page.locator('#search');
+  const cases: [string, string[]][] = [
+    ['FORMS', ['Ward office']], // only in a tag
+    ['CITY HALL', ['Ward office']], // a tag with a blank in it
+    ['five', ['Straße und Bank']], // only in a reply
+    ['STRASSE', []], // plain lower-casing, no case folding of ß
+    ['STRAßE', ['Straße und Bank']],
+    ['untitled', ['Untitled']],
+    ['UNTITLED', ['Untitled']],
+    ['seeds', ['garden']],
+    [' ', ['Ward office', 'Straße und Bank']],
+    ['hours ', []], // not trimmed
+    ['o', ['Ward office', 'Straße und Bank']],
+    ['', ['Ward office', 'Straße und Bank', 'Untitled', 'garden']],
+  ];
+  for (const [text, expected] of cases) {
+    await search.fill(text);
+    await expect(titles(page), JSON.stringify(text)).toHaveText(expected);
+  }
+  // Searching leaves the thread in the main column alone.
+  await search.fill('garden');
+  await expect(page.locator('#title')).toHaveText('Straße und Bank');
+  await expect(page.locator('#thread .bubble-text')).toHaveText('opening hours');
+});
+
+test('New thread with a search set: made active and shown, listed only when its title matches', async ({ page }) => {
+  await seedAndOpen(page, seeded);
+  await page.locator('#search').fill('ward');
+  await page.locator('#newMatter').click();
+  await expect(page.locator('#title')).toHaveText('Untitled');
+  await expect(page.locator('#thread h2')).toHaveText('Write today, on this phone.');
+  await expect(titles(page)).toHaveText(['Ward office']);
+  await expect(page.locator('#search')).toHaveValue('ward');
+  await page.locator('#search').fill('untit');
+  await expect(titles(page)).toHaveText(['Untitled', 'Untitled']);
+  await expect(page.locator('#matterList .matter-open').first()).toHaveClass(/active/);
+
+  const stored = await readStore(page, 'matters');
+  const fresh = stored.find((m) => !seeded.matters.some((s) => s.id === m.id));
+  expect(fresh).toMatchObject({ title: UNTITLED, messages: [], packetsUsed: 0, replyIds: [] });
+  expect(fresh.id).toMatch(/^M-[0-9a-z]{1,12}$/);
+  await expect.poll(() => readMeta(page, 'activeId')).toBe(fresh.id);
+});
+
+test('deleting the active thread removes it and its bytes and opens the first thread left', async ({ page }) => {
+  const files = [{ id: 'F-a1', name: 'a.txt', mime: 'text/plain', size: 1 }, { id: 'F-a2', name: 'b.txt', mime: 'text/plain', size: 1 }];
+  await seedAndOpen(page, {
+    meta: { deviceName: 'Home', activeId: 'M-b' },
+    matters: [
+      thread('M-a', 'Newest', 3000),
+      thread('M-b', 'With files', 2000, [question('Q-1', 'two files', [], files)]),
+      thread('M-c', 'Oldest', 1000, [question('Q-2', 'one file', [], [{ id: 'F-c1', name: 'c.txt', mime: 'text/plain', size: 1 }])]),
+    ],
+    blobs: [
+      { id: 'F-a1', matterId: 'M-b', name: 'a.txt', mime: 'text/plain', size: 1, bytes: [97] },
+      { id: 'F-a2', matterId: 'M-b', name: 'b.txt', mime: 'text/plain', size: 1, bytes: [98] },
+      { id: 'F-c1', matterId: 'M-c', name: 'c.txt', mime: 'text/plain', size: 1, bytes: [99] },
+    ],
+  });
+  let asked = '';
+  page.on('dialog', (dialog) => {
+    asked = dialog.message();
+    void dialog.accept();
+  });
+  await page.locator('.matter-row', { hasText: 'With files' }).getByRole('button', { name: 'Delete' }).click();
+  expect(asked).toBe('Delete "With files" from this device? This cannot be undone.');
+  await expect(titles(page)).toHaveText(['Newest', 'Oldest']);
+  await expect(page.locator('#title')).toHaveText('Newest');
+  expect((await readStore(page, 'matters')).map((m) => m.id).sort()).toEqual(['M-a', 'M-c']);
+  expect((await readStore(page, 'blobs')).map((b) => b.id)).toEqual(['F-c1']);
+  await expect.poll(() => readMeta(page, 'activeId')).toBe('M-a');
+
+  // Deleting another thread keeps the active one.
+  await page.locator('.matter-row', { hasText: 'Oldest' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(titles(page)).toHaveText(['Newest']);
+  await expect(page.locator('#title')).toHaveText('Newest');
+  await expect.poll(async () => (await readStore(page, 'blobs')).length).toBe(0);
+});
+
+test('deleting the only thread leaves one new untitled thread; declining changes nothing', async ({ page }) => {
+  await seedAndOpen(page, { meta: { deviceName: 'Home', activeId: 'M-u' }, matters: [thread('M-u', UNTITLED, 1000, [question('Q-1', 'kept?')])] });
+  const answers: string[] = [];
+  let accept = false;
+  page.on('dialog', (dialog) => {
+    answers.push(dialog.message());
+    void (accept ? dialog.accept() : dialog.dismiss());
+  });
+  await page.getByRole('button', { name: 'Delete' }).click();
+  expect(answers).toEqual(['Delete "Untitled" from this device? This cannot be undone.']);
+  await page.waitForTimeout(100);
+  await expect(page.locator('#thread .bubble-text')).toHaveText('kept?');
+  expect((await readStore(page, 'matters')).map((m) => m.id)).toEqual(['M-u']);
+
+  accept = true;
+  await page.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.locator('#thread .bubble')).toHaveCount(0);
+  await expect(titles(page)).toHaveText(['Untitled']);
+  await expect(page.locator('#matterList .matter-pkt')).toHaveText(['0 pkt']);
+  await expect(page.locator('#title')).toHaveText('Untitled');
+  await expect.poll(async () => (await readStore(page, 'matters')).map((m) => m.id)).not.toEqual(['M-u']);
+  const [fresh] = await readStore(page, 'matters');
+  expect(fresh).toMatchObject({ title: UNTITLED, messages: [] });
+  await expect.poll(() => readMeta(page, 'activeId')).toBe(fresh.id);
+  // The new thread records like any other.
+  await page.locator('#draft').fill('a fresh start');
+  await page.locator('#btnRecord').click();
+  await expect(page.locator('#title')).toHaveText('a fresh start');
+});
+
+test('storage line: the estimate by fmtBytes, or "This device only" without one', async ({ page }) => {
+  await page.addInitScript(() => {
+    const mode = sessionStorage.getItem('estimate');
+    const proto = StorageManager.prototype as any;
+    if (mode === 'fixed') proto.estimate = () => Promise.resolve({ usage: 1536, quota: 1073741824 });
+    if (mode === 'none') delete proto.estimate;
+    if (mode === 'fails') proto.estimate = () => Promise.reject(new Error('no'));
+    (window as any).__persistAsked = 0;
+    proto.persist = () => {
+      (window as any).__persistAsked++;
+      return Promise.resolve(false);
+    };
+  });
+  await setUp(page);
+  await expect(page.locator('#storage')).toHaveText(/^Stored \d+(\.\d)? [KMG]?B \/ \d+\.\d [KMG]B · this device only$/);
+  expect(await page.evaluate(() => (window as any).__persistAsked)).toBe(1);
+  const cases: [string, string][] = [
+    ['fixed', 'Stored 1.5 KB / 1.0 GB · this device only'],
+    ['none', 'This device only'],
+    ['fails', 'This device only'],
+  ];
+  for (const [mode, line] of cases) {
+    await page.evaluate((m) => sessionStorage.setItem('estimate', m), mode);
+    await page.reload();
+    await expect(page.locator('#storage'), mode).toHaveText(line);
+  }
+  // Deleting a thread refreshes the line and asks again.
+  page.on('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: 'Delete' }).click();
+  await expect.poll(() => page.evaluate(() => (window as any).__persistAsked)).toBe(2);
+});
+
+test.describe('on a narrow screen', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the drawer opens with its scrim and closes by ×, the scrim, a row and New thread', async ({ page }) => {
+    await seedAndOpen(page, seeded);
+    const side = page.locator('#side');
+    const scrim = page.locator('#scrim');
+    await expect(scrim).toBeHidden();
+    await expect(side).not.toHaveClass(/\bopen\b/);
+    const open = async () => {
+      await page.locator('#sideOpen').click();
+      await expect(side).toHaveClass(/\bopen\b/);
+      await expect(scrim).toBeVisible();
+    };
+    await open();
+    await page.locator('#sideClose').click();
+    await expect(side).not.toHaveClass(/\bopen\b/);
+    await expect(scrim).toBeHidden();
+
+    await open();
+    await scrim.click({ position: { x: 350, y: 400 } });
+    await expect(scrim).toBeHidden();
+
+    await open();
+    await page.locator('#notice').evaluate((n) => { n.textContent = 'stale'; });
+    await page.locator('.matter-open', { hasText: 'garden' }).click();
+    await expect(side).not.toHaveClass(/\bopen\b/);
+    await expect(scrim).toBeHidden();
+    await expect(page.locator('#title')).toHaveText('garden');
+    await expect(page.locator('#notice')).toHaveText('');
+
+    await open();
+    await page.locator('#newMatter').click();
+    await expect(scrim).toBeHidden();
+    await expect(page.locator('#title')).toHaveText('Untitled');
+  });
+});
