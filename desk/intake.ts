@@ -48,44 +48,52 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   }
 }
 
+async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
+  for (let offset = 0; offset < bytes.length;) {
+    offset += (await handle.write(bytes, offset, bytes.length - offset)).bytesWritten;
+  }
+}
+
 /**
  * Writes a request body into an open file while hashing it.
  * Must stop reading as soon as the body passes `limit` (refusing with 413) and must not destroy
- * the request, so that the refusal still reaches the client; the file is ended in every case.
+ * the request, so that the refusal still reaches the client. One write at a time: the request
+ * is paused while a chunk is written.
  */
 function receiveInto(req: IncomingMessage, res: ServerResponse, handle: FileHandle, limit: number): Promise<{ length: number; digest: string }> {
   return new Promise((resolve, reject) => {
-    const out = handle.createWriteStream({ autoClose: false });
     const hash = createHash('sha256');
     let length = 0;
-    let failure: Error | undefined;
-    const stop = (error: Error) => {
-      if (failure) return;
-      failure = error;
+    let settled = false;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
       req.off('data', onData);
       req.off('end', onEnd);
-      out.end();
+      req.off('error', onError);
+      req.off('close', onClose);
+      if (error) reject(error);
+      else resolve({ length, digest: hash.digest('hex') });
     };
+    let writing: Promise<unknown> = Promise.resolve();
     const onData = (chunk: Buffer) => {
       length += chunk.length;
       if (length > limit) {
-        stop(new Refusal(413, 'part is longer than the manifest says'));
+        settle(new Refusal(413, 'part is longer than the manifest says'));
         discardRest(req, res);
         return;
       }
       hash.update(chunk);
-      if (!out.write(chunk)) {
-        req.pause();
-        out.once('drain', () => req.resume());
-      }
+      req.pause();
+      writing = writeAll(handle, chunk).then(() => req.resume(), (error: Error) => settle(error));
     };
-    const onEnd = () => out.end();
+    const onEnd = () => void writing.then(() => settle());
+    const onError = (error: Error) => settle(error);
+    const onClose = () => { if (!req.complete) settle(new Error('upload aborted')); };
     req.on('data', onData);
     req.on('end', onEnd);
-    req.on('error', (error) => stop(error));
-    req.on('close', () => { if (!req.complete) stop(new Error('upload aborted')); });
-    out.on('error', (error) => { stop(error); reject(error); });
-    out.on('finish', () => (failure ? reject(failure) : resolve({ length, digest: hash.digest('hex') })));
+    req.on('error', onError);
+    req.on('close', onClose);
   });
 }
 

@@ -1,0 +1,90 @@
+// A desk on 127.0.0.1 with a free port and a fresh data folder, and a staff member's browser session.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDesk, type DeskOptions, type RunningDesk } from '../server.ts';
+import { createStaffAccount } from '../staff.ts';
+
+export const APP_ORIGIN = 'http://127.0.0.1:5173';
+export const STAFF = { username: 'alice', password: 'correct horse battery staple' } as const;
+
+export interface TestDesk extends RunningDesk {
+  dataDir: string;
+  /** Closes the desk and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestDesk(options: Partial<DeskOptions> = {}): Promise<TestDesk> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'desk-test-'));
+  const desk = await startDesk({ port: 0, host: '127.0.0.1', dataDir, appOrigins: [APP_ORIGIN], log: () => {}, ...options });
+  return {
+    ...desk,
+    dataDir,
+    async dispose() {
+      await desk.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function addStaff(desk: RunningDesk, username: string = STAFF.username, password: string = STAFF.password): Promise<void> {
+  await createStaffAccount(desk.store, username, password);
+}
+
+/** The hidden CSRF field of the first form on a page. */
+export function csrfOf(page: string): string {
+  const match = /name="csrf" value="([^"]+)"/.exec(page);
+  if (!match) throw new Error('page has no CSRF field');
+  return match[1]!;
+}
+
+function cookieValue(response: Response, name: string): string | undefined {
+  for (const line of response.headers.getSetCookie()) {
+    const [pair] = line.split(';');
+    const at = pair!.indexOf('=');
+    if (pair!.slice(0, at) === name) return pair!.slice(at + 1);
+  }
+  return undefined;
+}
+
+/** A browser of one staff member: its cookies and the CSRF token of its session. */
+export class StaffBrowser {
+  cookies = new Map<string, string>();
+  csrf = '';
+
+  constructor(readonly desk: RunningDesk) {}
+
+  private cookieHeader(): string {
+    return [...this.cookies].filter(([, v]) => v !== '').map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  async request(path: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    const jar = this.cookieHeader();
+    if (jar) headers.set('Cookie', jar);
+    const response = await fetch(this.desk.url + path, { ...init, headers, redirect: 'manual' });
+    for (const name of ['desk_session', 'desk_login']) {
+      const value = cookieValue(response, name);
+      if (value !== undefined) this.cookies.set(name, value);
+    }
+    return response;
+  }
+
+  get(path: string): Promise<Response> {
+    return this.request(path);
+  }
+
+  /** Posts a form; the session's CSRF token is added unless `fields` names its own. */
+  post(path: string, fields: Record<string, string>): Promise<Response> {
+    const body = new URLSearchParams({ csrf: this.csrf, ...fields });
+    return this.request(path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: body.toString() });
+  }
+
+  /** Logs in through the login page; returns the login answer. */
+  async login(username: string = STAFF.username, password: string = STAFF.password): Promise<Response> {
+    const page = await (await this.get('/desk/login')).text();
+    const answer = await this.post('/desk/login', { csrf: csrfOf(page), username, password });
+    if (answer.status === 303) this.csrf = csrfOf(await (await this.get('/desk/inbox')).text());
+    return answer;
+  }
+}
