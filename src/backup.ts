@@ -33,6 +33,10 @@ const ATT_PREFIX = 'tlr-att-';
 const MAX_DOWNLOADS = 12;
 /** The temporary handle of a download is released this long after it starts. */
 const RELEASE_MS = 800;
+// Chromium silently drops downloads beyond ten started within about a second,
+// so a backup of twelve attachments would lose files while reporting them
+// written. Spacing the starts keeps every one.
+const DOWNLOAD_GAP_MS = 250;
 // An extension a browser or file manager may add to a saved file's name.
 const ADDED_EXTENSION = /\.[A-Za-z0-9]{1,5}$/;
 
@@ -166,6 +170,10 @@ function download(file: NamedFile): void {
   setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
 }
 
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 // Way c: plain downloads, the attachments only when there are at most 12.
 async function exportByDownloads(head: NamedFile, attachments: FileMeta[]): Promise<ExportResult> {
   download(head);
@@ -174,6 +182,7 @@ async function exportByDownloads(head: NamedFile, attachments: FileMeta[]): Prom
   for (const file of attachments) {
     const blob = await readAttachment(file);
     if (!blob) continue;
+    await pause(DOWNLOAD_GAP_MS);
     download({ name: attName(file.id), blob });
     files++;
   }
