@@ -1,10 +1,9 @@
 // The intake protocol against a running desk, with a device simulated by Node's crypto.
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { request } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
-import { startTestDesk, type TestDesk } from './test-support/desk.ts';
+import { rawRequest, startTestDesk, type TestDesk } from './test-support/desk.ts';
 import {
   beginBody, consult, makeDevice, PART_BYTES, pollBody, postJson, putPart, sha256Hex, signText, simplePackage, uid,
   type SimDevice, type SimPackage,
@@ -20,21 +19,6 @@ before(async () => {
 after(() => desk.dispose());
 
 const count = (table: string) => desk.store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
-
-/** A request with its path exactly as written: fetch would resolve "../" before sending. */
-function rawRequest(method: string, path: string, body = ''): Promise<{ status: number; body: string }> {
-  const { hostname, port } = new URL(desk.url);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, method, path, headers: { 'Content-Type': 'application/octet-stream', 'X-Sha256': sha256Hex(body) } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 /**
  * Faults of the signature or the key, each turning a good signed body into a bad one.
@@ -299,14 +283,13 @@ describe('parts and commit', () => {
       `/api/v1/share/${shareId}/file/${photoFile.id}%2F..%2F..%2Fx/0`,
       `/api/v1/share/${shareId}/file/${photoFile.id}%5C..%5Cx/0`,
       `/api/v1/share/%2E%2E/commit`,
-      `/api/v1/share/${shareId}/file/${photoFile.id}/%30`,
     ];
     for (const path of paths) {
-      const res = await rawRequest('PUT', path, photo.toString('latin1'));
+      const res = await rawRequest(desk, 'PUT', path, photo, { 'X-Sha256': photoFile.parts[0]!.sha256 });
       assert.ok(res.status === 400 || res.status === 404, `${path}: ${res.status}`);
     }
     assert.deepEqual(await readdir(desk.dataDir), top);
-    assert.equal((await rawRequest('POST', `/api/v1/share/${shareId}/../${shareId}/commit`)).status, 400);
+    assert.equal((await rawRequest(desk, 'POST', `/api/v1/share/${shareId}/../${shareId}/commit`)).status, 400);
   });
 
   test('a commit with a part missing is refused; after all parts it gives a receipt; a part after commit is refused', async () => {

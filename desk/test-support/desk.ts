@@ -1,5 +1,6 @@
 // A desk on 127.0.0.1 with a free port and a fresh data folder, and a staff member's browser session.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDesk, type DeskOptions, type RunningDesk } from '../server.ts';
@@ -87,4 +88,21 @@ export class StaffBrowser {
     if (answer.status === 303) this.csrf = csrfOf(await (await this.get('/desk/inbox')).text());
     return answer;
   }
+}
+
+/** A request with its path exactly as written: fetch would resolve "../" and "%2e%2e" before sending. */
+export function rawRequest(
+  desk: RunningDesk, method: string, path: string, body: string | Buffer = '', headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(desk.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, method, path, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
