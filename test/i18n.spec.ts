@@ -42,6 +42,7 @@ test('switching from Japanese to English relabels the page and reopens the sheet
   });
   await expect(page.locator('#openSettings')).toHaveText('設定');
   await expect(page.locator('#title')).toHaveText('名称未設定');
+  await expect(page.locator('#kinds button').first()).toContainText('書類');
   await openSheet(page);
   await expect(page.locator('#modal h2')).toHaveText('設定');
   await expect(page.locator('#langSel option')).toHaveText(['English', '日本語']);
@@ -55,8 +56,9 @@ test('switching from Japanese to English relabels the page and reopens the sheet
   await expect(page.locator('#btnCheck')).toHaveText('Check for replies');
   await expect(page.locator('#search')).toHaveAttribute('placeholder', 'Search threads or tags');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-  // The main screen is drawn again in the new language.
+  // The main screen and the kind buttons are drawn again in the new language.
   await expect(page.locator('#title')).toHaveText('Untitled');
+  await expect(page.locator('#kinds button').first()).toContainText('Document');
   await expect.poll(() => readMeta(page, 'lang')).toBe('en');
 });
 
