@@ -302,3 +302,15 @@ test('savePack when the write fails still calls back and uses the pack', async (
   assert.equal(await getMeta('packs'), undefined);
   assert.deepEqual(I18n.list().map((l) => l.code), ['en', 'ja', 'yy']);
 });
+
+test('setLang of a code with no pack on board chooses English and stores it', async () => {
+  await boot({ lang: 'ja' });
+  await new Promise<void>((r) => I18n.setLang('pt-BR', r));
+  assert.equal(I18n.lang(), 'en');
+  assert.equal(await getMeta('lang'), 'en');
+  // A failed write still switches and calls back.
+  faults.add('setMeta:lang');
+  await new Promise<void>((r) => I18n.setLang('ja', r));
+  assert.equal(I18n.lang(), 'ja');
+  assert.equal(await getMeta('lang'), 'en');
+});
