@@ -83,11 +83,13 @@ function languageGroup(report: Report): HTMLElement {
   const select = el('select');
   select.id = 'langSel';
   const chosen = currentLang();
+  let marked = false;
   for (const { code, name } of languages()) {
     // Each language is named in its own words, never translated.
     const option = el('option', null, name);
     option.value = code;
-    option.selected = code === chosen;
+    // A downloaded pack coded "en" is listed after English; English stays the marked one.
+    if (code === chosen && !marked) option.selected = marked = true;
     select.appendChild(option);
   }
   select.addEventListener('change', () => chooseLanguage(select.value));
