@@ -1,0 +1,278 @@
+// The staff pages: login everywhere, CSRF on every form, device values shown as text.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { PAGE_POLICY } from './pages.ts';
+import { addStaff, csrfOf, STAFF, StaffBrowser, startTestDesk, type TestDesk } from './test-support/desk.ts';
+import { buildPackage, consult, makeDevice, uid } from './test-support/device.ts';
+
+const MARKUP = '<script>alert(1)</script><img src=x onerror=alert(2)>';
+const RAW = /<script>alert|<img src=x/;
+
+let desk: TestDesk;
+let staff: StaffBrowser;
+let shareId: string;
+let deviceId: string;
+let questionId: string;
+let otherQuestionId: string;
+
+before(async () => {
+  desk = await startTestDesk();
+  await addStaff(desk);
+  const device = makeDevice();
+  deviceId = device.deviceId;
+  questionId = uid('Q');
+  otherQuestionId = uid('Q');
+  const pkg = buildPackage(device, {
+    deviceName: `Phone ${MARKUP}`,
+    thread: { id: uid('M'), title: `Title ${MARKUP}` },
+    messages: [
+      { id: questionId, at: Date.now(), kind: 'call', tags: [`tag ${MARKUP}`], text: `Question ${MARKUP}`, attachments: [] },
+      { id: otherQuestionId, at: Date.now(), kind: 'desk', tags: [], text: 'Second question', attachments: [] },
+    ],
+  });
+  shareId = (await consult(desk.apiUrl, device, pkg)).shareId;
+  staff = new StaffBrowser(desk);
+  assert.equal((await staff.login()).status, 303);
+});
+after(() => desk.dispose());
+
+const replyCount = () => desk.store.db.prepare('SELECT count(*) FROM replies').pluck().get() as number;
+const known = () => desk.store.db.prepare('SELECT known FROM devices WHERE id = ?').pluck().get(deviceId) as number;
+
+/** Every action of the pages, with fields that would change something if it were taken. */
+const forms = (): Array<{ path: string; fields: Record<string, string> }> => [
+  { path: `/desk/share/${shareId}/reply`, fields: { replyTo: questionId, text: 'hello' } },
+  { path: `/desk/device/${deviceId}/known`, fields: { known: '1', back: shareId } },
+  { path: '/desk/logout', fields: {} },
+];
+
+describe('login is required', () => {
+  const pages = () => ['/desk/', '/desk/inbox', `/desk/share/${shareId}`, `/desk/share/${shareId}/file/thread.md`, `/desk/share/${shareId}/reply-file`];
+
+  const strangers: Array<{ name: string; make: () => Promise<StaffBrowser> }> = [
+    { name: 'without a session', make: async () => new StaffBrowser(desk) },
+    {
+      name: 'with a made-up session cookie',
+      make: async () => {
+        const b = new StaffBrowser(desk);
+        b.cookies.set('desk_session', 'A'.repeat(43));
+        return b;
+      },
+    },
+    {
+      name: 'with the cookie of a session that logged out',
+      make: async () => {
+        const b = new StaffBrowser(desk);
+        await b.login();
+        const token = b.cookies.get('desk_session')!;
+        assert.equal((await b.post('/desk/logout', {})).status, 303);
+        b.cookies.set('desk_session', token);
+        return b;
+      },
+    },
+  ];
+
+  for (const { name, make } of strangers) {
+    test(`every page sends to the login and every action is refused ${name}`, async () => {
+      const stranger = await make();
+      for (const path of pages()) {
+        const res = await stranger.get(path);
+        assert.equal(res.status, 303, path);
+        assert.equal(res.headers.get('location'), '/desk/login', path);
+        assert.equal(await res.text(), '', path);
+      }
+      for (const { path, fields } of forms()) {
+        const res = await stranger.post(path, { ...fields, csrf: staff.csrf });
+        assert.equal(res.status, 401, path);
+        assert.doesNotMatch(await res.text(), /Title/);
+      }
+      assert.equal(replyCount(), 0);
+      assert.equal(known(), 0);
+      // The real session was not touched by any of this.
+      assert.equal((await staff.get('/desk/inbox')).status, 200);
+    });
+  }
+});
+
+describe('CSRF', () => {
+  test('a form without its token, or with another session\'s token, is refused and changes nothing', async () => {
+    const other = new StaffBrowser(desk);
+    await other.login();
+    assert.notEqual(other.csrf, staff.csrf);
+    for (const { path, fields } of forms()) {
+      for (const csrf of ['', other.csrf, staff.csrf.slice(0, -1)]) {
+        const res = await staff.post(path, { ...fields, csrf });
+        assert.equal(res.status, 403, `${path} with ${JSON.stringify(csrf)}`);
+      }
+    }
+    assert.equal(replyCount(), 0);
+    assert.equal(known(), 0);
+    assert.equal((await staff.get('/desk/inbox')).status, 200);
+  });
+
+  test('the login form without its token, or with a token its cookie does not hold, is refused', async () => {
+    const browser = new StaffBrowser(desk);
+    const page = await (await browser.get('/desk/login')).text();
+    const token = csrfOf(page);
+    assert.equal((await browser.post('/desk/login', { csrf: '', username: STAFF.username, password: STAFF.password })).status, 403);
+    assert.equal((await browser.post('/desk/login', { csrf: token.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')), username: STAFF.username, password: STAFF.password })).status, 403);
+    const stranger = new StaffBrowser(desk);
+    assert.equal((await stranger.post('/desk/login', { csrf: token, username: STAFF.username, password: STAFF.password })).status, 403);
+    assert.equal(stranger.cookies.get('desk_session'), undefined);
+  });
+
+  test('every form on the share page carries the session token', async () => {
+    const page = await (await staff.get(`/desk/share/${shareId}`)).text();
+    const formCount = page.match(/<form /g)!.length;
+    const tokens = [...page.matchAll(/name="csrf" value="([^"]+)"/g)].map((m) => m[1]);
+    assert.equal(tokens.length, formCount);
+    assert.ok(tokens.every((t) => t === staff.csrf));
+  });
+});
+
+describe('values from a device are text', () => {
+  test('the inbox and the share page show markup escaped', async () => {
+    for (const path of ['/desk/inbox', `/desk/share/${shareId}`]) {
+      const page = await (await staff.get(path)).text();
+      assert.doesNotMatch(page, RAW, path);
+      assert.ok(page.includes('Title &lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt;'), path);
+      assert.ok(page.includes('Phone &lt;script&gt;'), path);
+    }
+    const share = await (await staff.get(`/desk/share/${shareId}`)).text();
+    assert.ok(share.includes('Question &lt;script&gt;alert(1)&lt;/script&gt;'));
+    assert.ok(share.includes('tags: tag &lt;script&gt;'));
+  });
+
+  test('a reply and a work step with markup are shown escaped', async () => {
+    const res = await staff.post(`/desk/share/${shareId}/reply`, {
+      replyTo: otherQuestionId, text: `Reply ${MARKUP}`, label0: '<b>bold</b>', packets0: '3',
+    });
+    assert.equal(res.status, 303);
+    const page = await (await staff.get(`/desk/share/${shareId}`)).text();
+    assert.doesNotMatch(page, RAW);
+    assert.doesNotMatch(page, /<b>bold/);
+    assert.ok(page.includes('Reply &lt;script&gt;alert(1)&lt;/script&gt;'));
+    assert.ok(page.includes('&lt;b&gt;bold&lt;/b&gt;: 3 packets'));
+  });
+
+  test('downloads are served as bytes to save, never as a page', async () => {
+    const res = await staff.get(`/desk/share/${shareId}/file/thread.md`);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'application/octet-stream');
+    assert.match(res.headers.get('content-disposition')!, /^attachment; filename="thread.md"/);
+    assert.match(res.headers.get('content-security-policy')!, /sandbox/);
+  });
+});
+
+describe('reply form', () => {
+  const CASES: Array<{ name: string; fields: Record<string, string>; status: number; message: RegExp }> = [
+    { name: 'a blank text', fields: { text: ' \r\n ' }, status: 400, message: /needs a text/ },
+    { name: 'a label of 41 characters', fields: { text: 'ok', label0: 'x'.repeat(41), packets0: '1' }, status: 400, message: /at most 40/ },
+    { name: 'packets of 100', fields: { text: 'ok', label0: 'Call', packets0: '100' }, status: 400, message: /from 0 to 99/ },
+    { name: 'packets that are not a number', fields: { text: 'ok', label0: 'Call', packets0: 'two' }, status: 400, message: /from 0 to 99/ },
+    { name: 'packets without a label', fields: { text: 'ok', packets1: '2' }, status: 400, message: /needs a label/ },
+  ];
+  for (const { name, fields, status, message } of CASES) {
+    test(`refuses ${name} and keeps what was typed`, async () => {
+      const before = replyCount();
+      const res = await staff.post(`/desk/share/${shareId}/reply`, { replyTo: questionId, ...fields });
+      assert.equal(res.status, status);
+      const page = await res.text();
+      assert.match(page, message);
+      if (fields.label0) assert.ok(page.includes(`value="${fields.label0}"`));
+      assert.equal(replyCount(), before);
+    });
+  }
+
+  test('a question that is not in the share is refused', async () => {
+    const res = await staff.post(`/desk/share/${shareId}/reply`, { replyTo: uid('Q'), text: 'hello' });
+    assert.equal(res.status, 404);
+  });
+
+  test('a question takes one reply: the second is refused', async () => {
+    const first = await staff.post(`/desk/share/${shareId}/reply`, { replyTo: questionId, text: 'First reply\r\nsecond line', label0: 'Called the office', packets0: '2', label4: 'Wrote a letter', packets4: '0' });
+    assert.equal(first.status, 303);
+    const second = await staff.post(`/desk/share/${shareId}/reply`, { replyTo: questionId, text: 'Another' });
+    assert.equal(second.status, 409);
+    const replies = desk.store.repliesForDevice(deviceId).filter((r) => r.replyTo === questionId);
+    assert.equal(replies.length, 1);
+    assert.equal(replies[0]!.text, 'First reply\nsecond line');
+    assert.deepEqual(replies[0]!.steps, [{ label: 'Called the office', packets: 2 }, { label: 'Wrote a letter', packets: 0 }]);
+  });
+});
+
+describe('every answer of the pages carries the policy', () => {
+  test('login, inbox, share, refusal and redirect', async () => {
+    const answers = [
+      await new StaffBrowser(desk).get('/desk/login'),
+      await new StaffBrowser(desk).get('/desk/inbox'),
+      await staff.get('/desk/inbox'),
+      await staff.get(`/desk/share/${shareId}`),
+      await staff.get('/desk/share/DS-00000000000000000000'),
+      await staff.get('/desk/nothing'),
+    ];
+    assert.deepEqual(answers.map((a) => a.status), [200, 303, 200, 200, 404, 404]);
+    for (const a of answers) {
+      assert.equal(a.headers.get('content-security-policy'), PAGE_POLICY);
+      assert.equal(a.headers.get('x-frame-options'), 'DENY');
+      assert.equal(a.headers.get('cache-control'), 'no-store');
+    }
+    assert.doesNotMatch(PAGE_POLICY, /unsafe|script-src/);
+  });
+});
+
+describe('session cookie', () => {
+  test('is HttpOnly and SameSite=Strict, without Secure on plain HTTP', async () => {
+    const browser = new StaffBrowser(desk);
+    const page = await (await browser.get('/desk/login')).text();
+    const res = await browser.request('/desk/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ csrf: csrfOf(page), username: STAFF.username, password: STAFF.password }).toString(),
+    });
+    const session = res.headers.getSetCookie().find((c) => c.startsWith('desk_session='))!;
+    assert.match(session, /; HttpOnly/);
+    assert.match(session, /; SameSite=Strict/);
+    assert.match(session, /; Path=\/desk/);
+    assert.doesNotMatch(session, /Secure/);
+  });
+
+  test('logging out ends the session', async () => {
+    const browser = new StaffBrowser(desk);
+    await browser.login();
+    const token = browser.cookies.get('desk_session')!;
+    assert.equal((await browser.post('/desk/logout', {})).status, 303);
+    browser.cookies.set('desk_session', token);
+    assert.equal((await browser.get('/desk/inbox')).status, 303);
+  });
+});
+
+describe('a desk behind HTTPS, with its own brake', () => {
+  let guarded: TestDesk;
+  before(async () => {
+    guarded = await startTestDesk({ secureCookies: true, loginBrake: { maxFailures: 3, windowMs: 60_000 } });
+    await addStaff(guarded);
+  });
+  after(() => guarded.dispose());
+
+  test('marks the session cookie Secure', async () => {
+    const browser = new StaffBrowser(guarded);
+    const page = await (await browser.get('/desk/login')).text();
+    const res = await browser.post('/desk/login', { csrf: csrfOf(page), username: STAFF.username, password: STAFF.password });
+    assert.equal(res.status, 303);
+    assert.match(res.headers.getSetCookie().find((c) => c.startsWith('desk_session='))!, /; Secure/);
+  });
+
+  test('after three failed logins even the right password is refused with 429', async () => {
+    const browser = new StaffBrowser(guarded);
+    for (let i = 0; i < 3; i++) {
+      const res = await browser.login(STAFF.username, 'wrong password here');
+      assert.equal(res.status, 401);
+      assert.match(await res.text(), /Wrong user name or password/);
+    }
+    const blocked = await browser.login(STAFF.username, STAFF.password);
+    assert.equal(blocked.status, 429);
+    assert.match(await blocked.text(), /Too many failed logins/);
+    assert.equal(browser.cookies.get('desk_session'), undefined);
+  });
+});
