@@ -169,7 +169,13 @@ export class Intake {
       await rm(tmpPath, { force: true });
       throw error;
     }
-    const outcome = this.store.storePart(shareId, fileId, n, storedName, Date.now());
+    let outcome;
+    try {
+      outcome = this.store.storePart(shareId, fileId, n, storedName, Date.now());
+    } catch (error) {
+      await rm(this.store.partPath(storedName), { force: true });
+      throw error;
+    }
     if (outcome !== 'stored') await rm(this.store.partPath(storedName), { force: true });
     if (outcome === 'committed') throw new Refusal(409, 'share is already committed');
     if (outcome === 'gone') throw new Refusal(404, 'no such part');
