@@ -36,16 +36,23 @@ function sha256(b: Uint8Array | string): string {
   return createHash('sha256').update(b).digest('hex');
 }
 
-function part(n: number, content: Uint8Array): FilePart {
-  return { n, size: content.length, sha256: sha256(content), blob: new Blob([content as Uint8Array<ArrayBuffer>]) };
+/** An attachment's parts as the package builder makes them: ranges of one Blob. */
+function partsOf(contents: Uint8Array[]): FilePart[] {
+  const blob = new Blob(contents as Uint8Array<ArrayBuffer>[]);
+  let start = 0;
+  return contents.map((c, n) => {
+    const part = { n, size: c.length, sha256: sha256(c), blob, start };
+    start += c.length;
+    return part;
+  });
 }
 
 /** A package of the thread file and the given attachments, each a list of part contents. */
 function pkg(attachments: [string, Uint8Array[]][], external = 0): PreparedShare {
   const md = new TextEncoder().encode('---\nthread: t\n');
-  const files: PackageFile[] = [{ id: 'thread.md', name: 'thread.md', mime: 'text/markdown', size: md.length, mode: 'parts', parts: [part(0, md)] }];
+  const files: PackageFile[] = [{ id: 'thread.md', name: 'thread.md', mime: 'text/markdown', size: md.length, mode: 'parts', parts: partsOf([md]) }];
   for (const [id, contents] of attachments) {
-    files.push({ id, name: id, mime: 'application/octet-stream', size: 0, mode: 'parts', parts: contents.map((c, n) => part(n, c)) });
+    files.push({ id, name: id, mime: 'application/octet-stream', size: 0, mode: 'parts', parts: partsOf(contents) });
   }
   for (let i = 0; i < external; i++) {
     files.push({ id: 'F-ext' + i, name: 'x', mime: 'image/png', size: 9, mode: 'external', url: 'https://x.example/' + i, parts: [] });

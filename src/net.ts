@@ -5,6 +5,7 @@
 
 import type { DeviceIdentity, PreparedShare, ShareResult } from './types';
 import { jsonText } from './json';
+import { partReader } from './parts';
 
 type Progress = (sent: number, total: number) => void;
 
@@ -78,20 +79,26 @@ export async function share(
   const shareBase = b + '/share/' + segment(shareId);
 
   let sent = 0;
-  for (let i = 0; i < prepared.files.length; i++) {
-    for (const part of prepared.files[i].parts) {
-      // Read only now, one part at a time; an empty part goes with no body at all.
-      const body = part.size > 0 ? await Crypt.readBuf(part.blob) : undefined;
-      const response = await send(shareBase + '/file/' + fileSegments[i] + '/' + part.n, {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/octet-stream', 'X-Sha256': part.sha256 },
-        body,
-      });
-      // The answer to a part carries nothing we need; let its connection go back to the pool.
-      if (response.body) response.body.cancel().catch(() => {});
-      sent++;
-      if (progress) progress(sent, total);
+  const reader = partReader(Crypt.readBuf);
+  try {
+    for (let i = 0; i < prepared.files.length; i++) {
+      for (const part of prepared.files[i].parts) {
+        // Read only now, one part at a time; an empty part goes with no body at all.
+        // fetch copies the bytes at once, so the buffer may be read into again.
+        const body = part.size > 0 ? await reader.read(part) : undefined;
+        const response = await send(shareBase + '/file/' + fileSegments[i] + '/' + part.n, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/octet-stream', 'X-Sha256': part.sha256 },
+          body,
+        });
+        // The answer to a part carries nothing we need; let its connection go back to the pool.
+        if (response.body) response.body.cancel().catch(() => {});
+        sent++;
+        if (progress) progress(sent, total);
+      }
     }
+  } finally {
+    reader.close();
   }
 
   const committed = await readJson(await send(shareBase + '/commit', { method: 'POST' }));

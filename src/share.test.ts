@@ -21,9 +21,27 @@ const DESK_CONFIG = (await import('./config')).default;
 g.DESK_CONFIG = DESK_CONFIG;
 g.I18N_EN = I18N_EN;
 g.Store = RealStore;
-/** Every readBuf call, by the size it was asked for. */
+/** Every read: readBuf by the size of its slice, a stream read by the room it was given. */
 let reads: number[] = [];
+let streamReads = 0;
 g.Crypt = { ...RealCrypt, readBuf: (b: Blob) => (reads.push(b.size), RealCrypt.readBuf(b)) };
+const byobRead = ReadableStreamBYOBReader.prototype.read;
+ReadableStreamBYOBReader.prototype.read = function (this: ReadableStreamBYOBReader, view: ArrayBufferView) {
+  reads.push(view.byteLength);
+  streamReads++;
+  return byobRead.call(this, view as Uint8Array<ArrayBuffer>);
+} as typeof byobRead;
+
+/** Runs `work` on an engine whose Blobs have no streams, so parts are read slice by slice. */
+async function withoutStreams<T>(work: () => Promise<T>): Promise<T> {
+  const stream = Blob.prototype.stream;
+  (Blob.prototype as { stream?: unknown }).stream = undefined;
+  try {
+    return await work();
+  } finally {
+    Blob.prototype.stream = stream;
+  }
+}
 const Share = await import('./share');
 
 const MiB4 = 4194304;
@@ -94,6 +112,7 @@ function timeAndId(p: PreparedShare): { time: string; sid: string } {
 beforeEach(async () => {
   await new Promise<void>((ok) => RealStore.wipe(() => ok()));
   reads = [];
+  streamReads = 0;
 });
 
 test('consentText fills the English statements and joins them with line feeds', () => {
@@ -155,7 +174,12 @@ test('the example thread comes out character for character', async () => {
   assert.deepEqual(m, before, 'the thread is not changed');
 });
 
-test('no text, no tags, external, empty, part edges, a recorded size that differs, line feeds in the title', async () => {
+const READ_PATHS: [string, <T>(work: () => Promise<T>) => Promise<T>][] = [
+  ['one stream into a reused buffer', (work) => work()],
+  ['slice by slice', withoutStreams],
+];
+
+for (const [path, run] of READ_PATHS) test(`no text, no tags, external, empty, part edges, a recorded size that differs, line feeds in the title (${path})`, async () => {
   const empty = new Uint8Array(0);
   const exact = bytes(MiB4, 2);
   const over = bytes(MiB4 + 1, 3);
@@ -187,7 +211,7 @@ test('no text, no tags, external, empty, part edges, a recorded size that differ
     'F-link': { mode: 'external', url: 'https://files.example/s/abc?dl=1' },
     'F-video': { mode: 'skip' },
   });
-  const p = await Share.prepare(sel, identity);
+  const p = await run(() => Share.prepare(sel, identity));
   const { time, sid } = timeAndId(p);
 
   const md =
@@ -240,10 +264,16 @@ test('no text, no tags, external, empty, part edges, a recorded size that differ
   assert.deepEqual(external.parts, []);
   // Each part keeps the bytes of its own range.
   const overParts = p.files[4].parts;
-  assert.deepEqual(new Uint8Array(await overParts[1].blob.arrayBuffer()), over.subarray(MiB4));
-  assert.equal(overParts[0].blob.size, MiB4);
-  // One part at a time, in order, never a whole file larger than a part.
-  assert.deepEqual(reads, [0, MiB4, MiB4, 1, 10]);
+  assert.deepEqual(overParts.map((x) => [x.start, x.size, x.blob.size]), [[0, MiB4, MiB4 + 1], [MiB4, 1, MiB4 + 1]]);
+  assert.deepEqual(new Uint8Array(await overParts[1].blob.slice(MiB4).arrayBuffer()), over.subarray(MiB4));
+  // One part's room at a time, in order; the empty attachment needs no read.
+  if (run === withoutStreams) {
+    assert.deepEqual(reads, [MiB4, MiB4, 1, 10]);
+    assert.equal(streamReads, 0);
+  } else {
+    assert.ok(streamReads >= 4 && Math.max(...reads) <= MiB4, reads.join(','));
+    assert.equal(reads.length, streamReads, 'no slice was read');
+  }
 });
 
 test('a thread file larger than a part is still one part', async () => {
@@ -287,13 +317,24 @@ test('failures: a missing attachment, a store error, a failed read', async () =>
   await putBlob('F-two', 'two.bin', 'application/octet-stream', bytes(MiB4 + 5, 9));
   const readError = new Error('NotReadableError');
   let calls = 0;
+  const crypt = g.Crypt;
   g.Crypt = { ...RealCrypt, readBuf: (b: Blob) => (++calls === 2 ? Promise.reject(readError) : RealCrypt.readBuf(b)) };
+  try {
+    await assert.rejects(withoutStreams(() => Share.prepare(withFile('F-two', 'two.bin'), identity)), (e) => e === readError);
+  } finally {
+    g.Crypt = crypt;
+  }
+  assert.equal(calls, 2, 'no read after the failed one');
+
+  const stream = Blob.prototype.stream;
+  Blob.prototype.stream = function () {
+    return new ReadableStream({ type: 'bytes', pull: (c) => c.error(readError) });
+  };
   try {
     await assert.rejects(Share.prepare(withFile('F-two', 'two.bin'), identity), (e) => e === readError);
   } finally {
-    g.Crypt = RealCrypt;
+    Blob.prototype.stream = stream;
   }
-  assert.equal(calls, 2, 'no read after the failed one');
 });
 
 test('an unknown attachment mode fails the package instead of dropping the file', async () => {

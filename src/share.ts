@@ -3,15 +3,16 @@
 // device signs. The receiver checks these bytes, so every character of the two
 // texts is fixed here. Nothing is sent and no record is changed.
 //
-// An attachment is never held whole: each part is read, hashed and let go
-// before the next, and the part keeps only a slice of the stored Blob, which
-// is read again when it is sent.
+// An attachment is never held whole: its parts are read front to back into
+// one buffer, each hashed before the next is read, and a part keeps only its
+// range of the stored Blob, which is read again when it is sent.
 
 import type {
   DeviceIdentity, FileMeta, FilePart, PackageFile, PreparedShare, ShareFileChoice, ShareSelection,
 } from './types';
 import { uid } from './ids';
 import { jsonText } from './json';
+import { partReader } from './parts';
 
 const CONSENT_KEYS = ['share.consent.1', 'share.consent.2', 'share.consent.3', 'share.consent.4', 'share.consent.5'];
 
@@ -98,19 +99,25 @@ function storedBlob(meta: FileMeta): Promise<Blob> {
 }
 
 // Must read and hash the parts strictly one after another, holding one part's
-// bytes at a time.
+// bytes at a time (see parts.ts for why no part keeps a slice).
 async function cutAndHash(blob: Blob): Promise<FilePart[]> {
   const partBytes = DESK_CONFIG.partBytes;
   if (!(partBytes >= 1)) throw new Error('bad part size ' + partBytes);
   const size = blob.size;
   const count = Math.max(1, Math.ceil(size / partBytes));
+  const reader = partReader(Crypt.readBuf);
   const parts: FilePart[] = [];
-  for (let n = 0; n < count; n++) {
-    const start = n * partBytes;
-    const end = Math.min(size, start + partBytes);
-    const slice = blob.slice(start, end);
-    const sha256 = await Crypt.sha256Hex(await Crypt.readBuf(slice));
-    parts.push({ n, size: end - start, sha256, blob: slice });
+  try {
+    for (let n = 0; n < count; n++) {
+      const start = n * partBytes;
+      const end = Math.min(size, start + partBytes);
+      const part = { n, size: end - start, sha256: '', blob, start };
+      // The digest takes its own copy of the bytes before the next read reuses the buffer.
+      part.sha256 = await Crypt.sha256Hex(await reader.read(part));
+      parts.push(part);
+    }
+  } finally {
+    reader.close();
   }
   return parts;
 }
@@ -130,7 +137,7 @@ export async function prepare(selection: ShareSelection, identity: DeviceIdentit
     size: mdBytes.length,
     mode: 'parts',
     // The thread file is never cut, whatever its size.
-    parts: [{ n: 0, size: mdBytes.length, sha256: mdSha256, blob: new Blob([mdBytes]) }],
+    parts: [{ n: 0, size: mdBytes.length, sha256: mdSha256, blob: new Blob([mdBytes]), start: 0 }],
   }];
 
   const messages: unknown[] = [];

@@ -115,8 +115,14 @@ export interface FilePart {
   n: number;
   size: number;
   sha256: string;
-  /** The part's bytes: a slice of the stored attachment, read again when sent. */
+  /**
+   * The whole stored attachment (or the thread file's bytes); the part is its
+   * `size` bytes from `start`, read again when sent. Not a slice: Chromium
+   * copies the bytes of a slice of a Blob from IndexedDB and keeps them while
+   * the slice lives.
+   */
   blob: Blob;
+  start: number;
 }
 
 /** One file of a package: the thread file or an attachment. */

@@ -91,9 +91,10 @@ test('one share of a three-part attachment: the exact requests, headers and bodi
 async function sendSmall(page: Page): Promise<{ ok?: unknown; error?: string; progress: number[] }> {
   return page.evaluate(async (base) => {
     const id = await Crypt.identity();
+    // Each part its own Blob here, unlike a built package: the client must read either.
     const part = async (n: number, bytes: number[]) => {
       const blob = new Blob([new Uint8Array(bytes)]);
-      return { n, size: bytes.length, sha256: await Crypt.sha256Hex(new Uint8Array(bytes)), blob };
+      return { n, size: bytes.length, sha256: await Crypt.sha256Hex(new Uint8Array(bytes)), blob, start: 0 };
     };
     const prepared = {
       shareId: 'S-own', manifestText: '{"v":1}', mdText: 'md',

@@ -55,7 +55,7 @@ test('a package of stored attachments: thread.md, the parts and every digest, in
       mdText: prepared.mdText,
       manifestText: prepared.manifestText,
       files: prepared.files.map((f) => ({
-        id: f.id, size: f.size, mode: f.mode, url: f.url, parts: f.parts.map((x) => ({ n: x.n, size: x.size, sha256: x.sha256, blob: x.blob.size })),
+        id: f.id, size: f.size, mode: f.mode, url: f.url, parts: f.parts.map((x) => ({ n: x.n, size: x.size, sha256: x.sha256, start: x.start, blob: x.blob.size })),
       })),
     };
   }, { matter, msg });
@@ -84,15 +84,15 @@ test('a package of stored attachments: thread.md, the parts and every digest, in
   const big = pattern(BIG, 7);
   const mdBytes = Buffer.byteLength(p.mdText, 'utf8');
   const expected = [
-    { id: 'thread.md', size: mdBytes, mode: 'parts', parts: [{ n: 0, size: mdBytes, sha256: sha256sum(p.mdText), blob: mdBytes }] },
+    { id: 'thread.md', size: mdBytes, mode: 'parts', parts: [{ n: 0, size: mdBytes, sha256: sha256sum(p.mdText), start: 0, blob: mdBytes }] },
     {
       id: 'F-big', size: BIG, mode: 'parts', parts: [
-        { n: 0, size: MiB4, sha256: sha256sum(big.subarray(0, MiB4)), blob: MiB4 },
-        { n: 1, size: MiB4, sha256: sha256sum(big.subarray(MiB4, 2 * MiB4)), blob: MiB4 },
-        { n: 2, size: 123, sha256: sha256sum(big.subarray(2 * MiB4)), blob: 123 },
+        { n: 0, size: MiB4, sha256: sha256sum(big.subarray(0, MiB4)), start: 0, blob: BIG },
+        { n: 1, size: MiB4, sha256: sha256sum(big.subarray(MiB4, 2 * MiB4)), start: MiB4, blob: BIG },
+        { n: 2, size: 123, sha256: sha256sum(big.subarray(2 * MiB4)), start: 2 * MiB4, blob: BIG },
       ],
     },
-    { id: 'F-empty', size: 0, mode: 'parts', parts: [{ n: 0, size: 0, sha256: sha256sum(''), blob: 0 }] },
+    { id: 'F-empty', size: 0, mode: 'parts', parts: [{ n: 0, size: 0, sha256: sha256sum(''), start: 0, blob: 0 }] },
     { id: 'F-ext', size: 700000, mode: 'external', url: 'https://files.example/clip', parts: [] },
   ];
   expect(p.files).toEqual(expected);
