@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import { escapeHtml } from './html.ts';
-import { addStaff, StaffBrowser, startTestDesk, type TestDesk } from './test-support/desk.ts';
+import { addStaff, seedReplies, StaffBrowser, startTestDesk, type TestDesk } from './test-support/desk.ts';
 import {
   beginBody, buildPackage, consult, makeDevice, PART_BYTES, pollBody, postJson, sha256Hex, simplePackage, uid,
 } from './test-support/device.ts';
@@ -120,4 +120,13 @@ test('a reply written on one share of a thread reaches the device through a late
   assert.ok(page.includes('Done.'));
   const file = (await (await staff.get(`/desk/share/${resent.shareId}/reply-file`)).json()) as { replies: unknown[] };
   assert.equal(file.replies.length, 1);
+});
+
+test('a poll returns every reply of the device in the order they were written', async () => {
+  const device = makeDevice();
+  const threadId = await seedReplies(desk, device, 100);
+  const { replies } = (await (await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device))).json()) as { replies: Array<{ text: string; matterId: string }> };
+  assert.equal(replies.length, 100);
+  assert.deepEqual(replies.map((r) => r.text.split(':')[0]), Array.from({ length: 100 }, (_, i) => `Reply ${i + 1}`));
+  assert.ok(replies.every((r) => r.matterId === threadId));
 });

@@ -4,7 +4,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDesk, type DeskOptions, type RunningDesk } from '../server.ts';
+import { newId } from '../intake.ts';
 import { createStaffAccount } from '../staff.ts';
+import { buildPackage, consult, uid, type SimDevice } from './device.ts';
 
 export const APP_ORIGIN = 'http://127.0.0.1:5173';
 export const STAFF = { username: 'alice', password: 'correct horse battery staple' } as const;
@@ -105,4 +107,26 @@ export function rawRequest(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/**
+ * Gives `device` a committed share of one thread with `count` questions and a reply to each,
+ * written straight into the store (as staff would through the reply form). Returns the thread id.
+ */
+export async function seedReplies(desk: RunningDesk, device: SimDevice, count: number): Promise<string> {
+  const threadId = uid('M');
+  const messages = Array.from({ length: count }, (_, i) => ({
+    id: uid('Q'), at: Date.now(), kind: 'call', tags: [], text: `Question ${i + 1}`, attachments: [],
+  }));
+  const pkg = buildPackage(device, { deviceName: 'Seeded phone', thread: { id: threadId, title: 'Seeded thread' }, messages });
+  const { shareId } = await consult(desk.apiUrl, device, pkg);
+  if (desk.store.countStaff() === 0) await addStaff(desk);
+  const staffId = desk.store.findStaff(STAFF.username)!.id;
+  const share = desk.store.share(shareId)!;
+  messages.forEach((m, i) => {
+    desk.store.addReply(share, m.id, {
+      id: newId('DR-'), text: `Reply ${i + 1}: ${'x'.repeat(80)}`, steps: [{ label: 'Looked it up', packets: 2 }],
+    }, staffId, Date.now() + i);
+  });
+  return threadId;
 }
