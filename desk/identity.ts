@@ -22,6 +22,8 @@ export interface DevicePublicKey {
 /** A signed request body: a text, its signature and the key that made it. */
 export interface SignedText {
   text: string;
+  /** The signature as sent, in Base64. */
+  signature: string;
   key: DevicePublicKey;
   deviceId: string;
 }
@@ -93,5 +95,5 @@ export function verifySigned(body: unknown, textMember: 'manifestText' | 'payloa
     signature,
   );
   if (!ok) throw new Refusal(401, 'signature does not verify');
-  return { text, key, deviceId: deviceIdOf(key) };
+  return { text, signature: record.signature as string, key, deviceId: deviceIdOf(key) };
 }

@@ -128,8 +128,7 @@ export class Intake {
     const signed = verifySigned(body, 'manifestText');
     const manifest = parseManifest(signed.text);
     if (manifest.deviceId !== signed.deviceId) throw new Refusal(401, 'deviceId does not belong to this key');
-    const signature = (body as { signature: string }).signature;
-    const result = this.store.begin(manifest, signed.text, signature, signed.key, newId('DS-'), Date.now());
+    const result = this.store.begin(manifest, signed.text, signed.signature, signed.key, newId('DS-'), Date.now());
     if ('conflict' in result) throw new Refusal(409, result.conflict);
     sendJson(res, 200, { shareId: result.shareId, known: result.known });
   }
