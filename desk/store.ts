@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevicePublicKey } from './identity.ts';
-import type { Manifest } from './manifest.ts';
+import type { Manifest, ManifestFile } from './manifest.ts';
 
 const SCHEMA_VERSION = 1;
 
@@ -155,13 +155,8 @@ export interface ShareRow {
   known: number;
 }
 
-export interface FileRow {
-  id: string;
-  name: string;
-  mime: string;
-  size: number;
-  mode: 'parts' | 'external';
-  url: string | null;
+/** A file as the manifest listed it, with the digest of its whole bytes once committed. */
+export interface FileRow extends Omit<ManifestFile, 'parts'> {
   sha256: string | null;
 }
 
