@@ -1,7 +1,215 @@
-// Reply intake: the signed poll and reply files.
+// Reply intake: the signed poll, reply files, and the one merge they share.
+//
+// The device never acknowledges a reply, so a desk may send the same ones on
+// every poll. Each is taken in once: a thread remembers the desk's reply
+// identifiers, and a question keeps only its first reply.
 
-/** Asks the desk for replies. */
-export function checkReplies(): void {}
+import { S, t } from './state';
+import { notice } from './dom';
+import { persist, render } from './main';
+import { endpoint } from './consult';
+import { startReveal } from './reply';
+import { packetsOf, readSteps } from './metering';
+import { uid } from '../ids';
+import type { HumanMessage, Matter, UserMessage } from '../types';
 
-/** Takes in a chosen reply file. */
-export function importReplyFile(_file: File): void {}
+const APP = 'tessaloran-desk';
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(e: unknown): string {
+  if (isRecord(e) && typeof e.message === 'string') return e.message;
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/**
+ * The `replies` value of a poll response or a reply file as a list: missing
+ * or null is an empty list. Must throw, before anything is merged, when the
+ * value or any reply's `steps` is present but not a list: taking in part of a
+ * malformed answer would leave the rest to come back as if new.
+ */
+export function replyList(value: unknown): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error('replies is not a list');
+  for (const reply of value) {
+    if (!isRecord(reply)) continue;
+    const steps = reply.steps;
+    if (steps !== undefined && steps !== null && !Array.isArray(steps)) throw new Error('steps is not a list');
+  }
+  return value;
+}
+
+/** The replies of a poll response; anything but an object with a `replies` list holds none. */
+export function pollReplies(response: unknown): unknown[] {
+  return isRecord(response) ? replyList(response.replies) : [];
+}
+
+export type ReplyFile =
+  | { ok: true; list: unknown[]; fallback: unknown }
+  | { ok: false; key: 'reply.bad.file' | 'reply.bad.device' };
+
+/** Reads the text of a reply file for the device with this identifier. */
+export function readReplyFile(text: string, deviceId: string | null): ReplyFile {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, key: 'reply.bad.file' };
+  }
+  if (!isRecord(value) || value.app !== APP || value.v !== 1 || value.type !== 'reply') return { ok: false, key: 'reply.bad.file' };
+  if (typeof value.deviceId !== 'string' || value.deviceId !== deviceId) return { ok: false, key: 'reply.bad.device' };
+  try {
+    return { ok: true, list: replyList(value.replies), fallback: value.matterId };
+  } catch {
+    return { ok: false, key: 'reply.bad.file' };
+  }
+}
+
+/**
+ * The desk's identifier of a reply, or none when it cannot serve as one:
+ * missing, null, false, 0, the empty text, or a list or object, which could
+ * not be told apart from a later copy of itself.
+ */
+function replyId(value: unknown): string | number | true | undefined {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (typeof value === 'number') return value === 0 || !Number.isFinite(value) ? undefined : value;
+  if (value === true) return true;
+  return undefined;
+}
+
+function absent(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+export interface Merged {
+  count: number;
+  /** Each changed thread once, in the order in which it was first changed. */
+  changed: Matter[];
+  /** The new replies, in the order in which they were taken in. */
+  added: HumanMessage[];
+}
+
+/**
+ * Takes the acceptable replies of the list into the threads, in list order.
+ * A reply is skipped without a word when it has no usable identifier or text,
+ * names no thread here, was taken in before, or answers no unanswered
+ * question of that thread.
+ */
+export function mergeReplies(
+  matters: readonly Matter[], list: readonly unknown[], fallbackMatter: unknown, packetChars: number, now: number = Date.now(),
+): Merged {
+  const changed: Matter[] = [];
+  const added: HumanMessage[] = [];
+  for (const reply of list) {
+    if (!isRecord(reply)) continue;
+    const id = replyId(reply.id);
+    const text = reply.text;
+    if (id === undefined || typeof text !== 'string' || text === '') continue;
+    const matterId = absent(reply.matterId) ? fallbackMatter : reply.matterId;
+    if (absent(matterId)) continue;
+    const target = matters.find((m) => m.id === matterId);
+    if (!target) continue;
+    const known: unknown[] = Array.isArray(target.replyIds) ? target.replyIds : [];
+    if (known.includes(id)) continue;
+    const question = target.messages.find((m): m is UserMessage => m.role === 'user' && m.id === reply.replyTo);
+    if (!question || question.status === 'answered') continue;
+
+    const steps = readSteps(reply.steps);
+    const metered = packetsOf(text, steps, packetChars);
+    const human: HumanMessage = {
+      id: 'H-' + uid(),
+      role: 'human',
+      text,
+      at: now,
+      replyTo: question.id,
+      steps,
+      packets: metered.total,
+      charPackets: metered.text,
+      chars: metered.chars,
+    };
+    target.messages.push(human);
+    question.status = 'answered';
+    const used = target.packetsUsed;
+    target.packetsUsed = (typeof used === 'number' && Number.isFinite(used) ? used : 0) + metered.total;
+    if (!Array.isArray(target.replyIds)) target.replyIds = [];
+    // The desk's identifier is kept as it came: a number stays a number.
+    (target.replyIds as unknown[]).push(id);
+    added.push(human);
+    if (!changed.includes(target)) changed.push(target);
+  }
+  return { count: added.length, changed, added };
+}
+
+/**
+ * Takes a list of incoming replies into the threads on this device, with the
+ * fallback thread for replies that name none; returns how many were taken in.
+ * Must change nothing when the list is refused (see `replyList`). When one
+ * or more were taken in, each changed thread is written back once, the
+ * screen is redrawn and the new replies start their reveal.
+ */
+export function importReplies(list: unknown, fallbackMatter?: unknown): number {
+  const replies = replyList(list);
+  const merged = mergeReplies(S.matters, replies, fallbackMatter, DESK_CONFIG.packetChars);
+  if (merged.count === 0) return 0;
+  for (const human of merged.added) S.reveal.set(human.id, { n: 0 });
+  for (const matter of merged.changed) persist(matter);
+  render();
+  startReveal();
+  return merged.count;
+}
+
+function reportCount(n: number): void {
+  notice(n > 0 ? t('reply.got', [['n', n]]) : t('reply.none'));
+}
+
+function cryptoAvailable(): boolean {
+  try {
+    return typeof Crypt !== 'undefined' && Crypt.available();
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the receiver for replies with a signed poll and takes them in. */
+export function checkReplies(): void {
+  const base = endpoint();
+  if (!base) {
+    notice(t('reply.noendpoint'), true);
+    return;
+  }
+  if (!cryptoAvailable()) {
+    notice(t('share.fail', [['e', 'crypto']]), true);
+    return;
+  }
+  Crypt.identity()
+    .then((identity) => Net.poll(base, identity))
+    .then((response) => reportCount(importReplies(pollReplies(response), null)))
+    .catch((e: unknown) => notice(t('share.fail', [['e', errorText(e)]]), true));
+}
+
+function readText(file: Blob): Promise<string> {
+  if (typeof file.text === 'function') return file.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsText(file, 'utf-8');
+  });
+}
+
+/** Takes in the replies of a chosen reply file. */
+export function importReplyFile(file: Blob): void {
+  readText(file).then((text) => {
+    const read = readReplyFile(text, S.deviceId);
+    if (!read.ok) {
+      notice(t(read.key), true);
+      return;
+    }
+    reportCount(importReplies(read.list, read.fallback));
+  }, () => notice(t('reply.bad.file'), true));
+}

@@ -1,11 +1,145 @@
-// One reply written by a person, drawn in the thread.
+// One reply written by a person, drawn in the thread, and the reveal that
+// makes newly arrived replies appear two code points at a time.
+//
+// One ticker serves every pending reveal. A tick touches only the text of the
+// bodies still being revealed; the screen is redrawn only in a tick where a
+// reveal finishes, so that the finished reply is drawn whole and `refs` is
+// rebuilt from that drawing.
 
-import { el } from './dom';
-import type { HumanMessage, Matter } from '../types';
+import { S, t } from './state';
+import { $, btn, el, notice } from './dom';
+import { render } from './main';
+import { codePoints } from '../text';
+import type { HumanMessage, Matter, WorkStep } from '../types';
 
-/** The block of one reply: its text as plain text. */
-export function renderHuman(msg: HumanMessage, _matter: Matter): HTMLElement {
+const TICK_MS = 30;
+const STEP = 2;
+
+/** Appends one reply block to the thread region and registers a pending reveal of it. */
+export function renderHuman(th: ParentNode, x: HumanMessage): void {
+  const text = typeof x.text === 'string' ? x.text : String(x.text ?? '');
+  const full = codePoints(text);
   const block = el('div', 'reply');
-  block.append(el('p', 'reply-body', msg.text));
-  return block;
+  block.append(el('p', 'reply-who mono small', t('reply.who')));
+
+  const body = el('p', 'reply-body');
+  const pending = S.reveal.get(x.id);
+  if (pending) {
+    const caret = el('span', 'caret');
+    caret.setAttribute('aria-hidden', 'true');
+    body.append(document.createTextNode(full.slice(0, pending.n).join('')), caret);
+    S.refs.set(x.id, { body, full, caret });
+  } else {
+    body.textContent = text;
+  }
+  block.append(body);
+
+  const steps: WorkStep[] = Array.isArray(x.steps) ? x.steps : [];
+  if (steps.length > 0) {
+    const log = el('details', 'reply-steps');
+    log.append(el('summary', null, t('reply.steps', [['n', steps.length]])));
+    const list = el('ol', 'reply-step-list');
+    // " pkt" is a unit, the same in every language.
+    for (const step of steps) list.append(el('li', 'reply-step', String(step.label) + ' · ' + step.packets + ' pkt'));
+    log.append(list);
+    block.append(log);
+  }
+
+  block.append(el('p', 'reply-meta mono small', t('reply.meta', [
+    ['n', x.packets],
+    ['a', x.charPackets],
+    ['b', x.packets - x.charPackets],
+    ['c', full.length],
+    ['p', DESK_CONFIG.packetChars],
+  ])));
+
+  const actions = el('div', 'reply-actions');
+  actions.append(
+    btn('small secondary reply-copy', 'reply.copy', () => copyText(text)),
+    btn('small secondary reply-follow', 'reply.follow', () => $('draft').focus()),
+  );
+  block.append(actions);
+  th.appendChild(block);
+}
+
+/** The whole text on the clipboard; where that fails, a prompt holding it to copy by hand. */
+function copyText(text: string): void {
+  const byHand = () => {
+    window.prompt('', text);
+  };
+  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  if (!clipboard || typeof clipboard.writeText !== 'function') {
+    byHand();
+    return;
+  }
+  let written: Promise<void>;
+  try {
+    written = clipboard.writeText(text);
+  } catch {
+    byHand();
+    return;
+  }
+  Promise.resolve(written).then(() => notice(t('reply.copied')), byHand);
+}
+
+function reducedMotion(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the one reveal ticker when there is none and motion is allowed; under reduced motion shows every reply whole. */
+export function startReveal(): void {
+  if (reducedMotion()) {
+    S.reveal.clear();
+    render();
+    return;
+  }
+  if (S.timer != null) return;
+  S.timer = setInterval(tick, TICK_MS);
+}
+
+function stopTicker(): void {
+  if (S.timer != null) clearInterval(S.timer);
+  S.timer = null;
+}
+
+function tick(): void {
+  let finished = false;
+  // A Map iterates in insertion order, and deleting the current entry is safe.
+  for (const [id, state] of S.reveal) {
+    state.n += STEP;
+    const ref = S.refs.get(id);
+    if (!ref) continue; // not on screen: it keeps advancing
+    if (state.n >= ref.full.length) {
+      S.reveal.delete(id);
+      finished = true;
+    } else {
+      showPart(ref.body, ref.full.slice(0, state.n).join(''), ref.caret);
+    }
+  }
+  if (finished) render();
+  if (S.reveal.size === 0) stopTicker();
+  const scroller = document.getElementById('scroller');
+  if (scroller) scroller.scrollTop = scroller.scrollHeight;
+}
+
+// Changing the text node in place leaves the caret where it is, so that its
+// blinking is not restarted 33 times a second.
+function showPart(body: HTMLElement, text: string, caret: HTMLElement): void {
+  const first = body.firstChild;
+  if (first instanceof Text && first.nextSibling === caret && !caret.nextSibling) first.data = text;
+  else body.replaceChildren(document.createTextNode(text), caret);
+}
+
+/** Forgets the pending reveals of a thread that is gone; the ticker stops when none is left. */
+export function dropReveals(matter: Matter): void {
+  for (const msg of matter.messages ?? []) {
+    if (msg.role === 'user') continue;
+    S.reveal.delete(msg.id);
+    S.refs.delete(msg.id);
+  }
+  if (S.reveal.size === 0) stopTicker();
 }

@@ -3,6 +3,7 @@
 import { S, UNTITLED, newMatterObj, t, titleOf } from './state';
 import { $, el, notice } from './dom';
 import { persist, render } from './main';
+import { dropReveals } from './reply';
 import { fmtBytes } from '../text';
 import type { Matter } from '../types';
 
@@ -66,6 +67,8 @@ function removeMatter(matter: Matter): void {
     const at = S.matters.indexOf(matter);
     if (at < 0) return; // already gone (a second press before the first answer)
     S.matters.splice(at, 1);
+    // A reveal of its replies could never be drawn again and would keep the ticker going.
+    dropReveals(matter);
     if (S.activeId === matter.id) S.activeId = S.matters.length > 0 ? S.matters[0].id : null;
     if (S.matters.length === 0) {
       const fresh = newMatterObj(UNTITLED);

@@ -14,13 +14,14 @@ export interface PendingFile {
 }
 
 export interface RevealState {
-  /** Code points already shown. */
-  shown: number;
+  /** Code points of the reply text to show. */
+  n: number;
 }
 
 export interface RevealRef {
   body: HTMLElement;
-  points: string[];
+  /** The reply text as a list of code points. */
+  full: string[];
   caret: HTMLElement;
 }
 

@@ -37,7 +37,7 @@ export function renderThread(matter: Matter | undefined): void {
   }
   for (const msg of matter.messages) {
     if (msg.role === 'user') renderUser(drawing, matter, msg);
-    else drawing.append(renderHuman(msg, matter));
+    else renderHuman(drawing, msg);
   }
   region.replaceChildren(drawing);
   const scroller = $('scroller');
