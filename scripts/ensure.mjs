@@ -1,7 +1,7 @@
 // Installs the npm packages when they are missing or older than the lock file.
 // Plain JavaScript on purpose: it runs before tsx exists on a fresh clone.
 import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, statSync, utimesSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -16,6 +16,11 @@ export function ensurePackages() {
   if (!stale) return;
   console.log('Installing npm packages…');
   execSync('npm install --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  // npm leaves the marker alone when nothing changed; mark this check as done.
+  if (existsSync(marker)) {
+    const now = new Date();
+    utimesSync(marker, now, now);
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensurePackages();
