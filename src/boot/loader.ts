@@ -21,13 +21,19 @@ interface TrustedTypesFactory {
 // only way to a script address, and it lets through exactly the app's own files.
 var policy: ScriptUrlPolicy | null = null;
 var factory = (window as unknown as { trustedTypes?: TrustedTypesFactory }).trustedTypes;
-if (factory && typeof factory.createPolicy === 'function') {
-  policy = factory.createPolicy(__LOADER_POLICY__, {
-    createScriptURL: function (url: string): string {
-      if (url !== CACHE_LAYER && __MODULES__.indexOf(url) < 0) throw new TypeError('not a module of the app: ' + url);
-      return url;
-    },
-  });
+try {
+  if (factory && typeof factory.createPolicy === 'function') {
+    policy = factory.createPolicy(__LOADER_POLICY__, {
+      createScriptURL: function (url: string): string {
+        if (url !== CACHE_LAYER && __MODULES__.indexOf(url) < 0) throw new TypeError('not a module of the app: ' + url);
+        return url;
+      },
+    });
+  }
+} catch (refused) {
+  // A policy of the host that forbids this name: plain addresses are tried,
+  // and where the host enforces Trusted Types each module then fails alone.
+  policy = null;
 }
 
 function scriptUrl(url: string): string {
@@ -46,7 +52,12 @@ function loadNext(index: number): void {
   };
   script.onload = next;
   script.onerror = next;
-  script.src = scriptUrl(__MODULES__[index]);
+  try {
+    script.src = scriptUrl(__MODULES__[index]);
+  } catch (refused) {
+    next();
+    return;
+  }
   document.body.appendChild(script);
 }
 
