@@ -111,7 +111,7 @@ test('light colours also when the device asks for dark', async ({ browser }) => 
 });
 
 for (const reduce of [false, true]) {
-  test(`${reduce ? 'with' : 'without'} reduced motion the dots, meter bar and drawer ${reduce ? 'stand still' : 'move'}`, async ({ browser }) => {
+  test(`${reduce ? 'with' : 'without'} reduced motion the dots, caret, meter bar and drawer ${reduce ? 'stand still' : 'move'}`, async ({ browser }) => {
     const context = await browser.newContext({ reducedMotion: reduce ? 'reduce' : 'no-preference', viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
     await seedAndOpen(page, seed);
@@ -119,8 +119,15 @@ for (const reduce of [false, true]) {
     const motion = await page.evaluate(() => {
       const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
       const dots = Array.from(document.querySelectorAll('#thread .dots > *'), (d) => getComputedStyle(d).animationName);
+      // The caret of a reply being revealed, as the reply block draws it.
+      const caret = document.createElement('span');
+      caret.className = 'caret';
+      document.querySelector('#thread .bubble-text')!.append(caret);
+      const caretStyle = getComputedStyle(caret);
       return {
         dots,
+        caret: caretStyle.animationName,
+        caretShown: caretStyle.opacity === '1' && caret.getBoundingClientRect().height > 0,
         running: document.getAnimations().length,
         bar: style('#barFill').transitionProperty === 'none' ? 'none' : style('#barFill').transitionDuration,
         drawer: style('#side').transitionProperty === 'none' ? 'none' : style('#side').transitionDuration,
@@ -128,10 +135,12 @@ for (const reduce of [false, true]) {
       };
     });
     if (reduce) {
-      expect(motion).toEqual({ dots: ['none', 'none', 'none'], running: 0, bar: 'none', drawer: 'none', dotsShown: [true, true, true] });
+      expect(motion).toEqual({ dots: ['none', 'none', 'none'], caret: 'none', caretShown: true, running: 0, bar: 'none',
+        drawer: 'none', dotsShown: [true, true, true] });
     } else {
       expect(motion.dots).toEqual(['desk-blink', 'desk-blink', 'desk-blink']);
-      expect(motion.running).toBeGreaterThanOrEqual(3);
+      expect(motion.caret).toBe('desk-caret');
+      expect(motion.running).toBeGreaterThanOrEqual(4);
       expect(motion.bar).toBe('0.3s');
       expect(motion.drawer).toMatch(/^0\.2s/);
     }
