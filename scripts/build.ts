@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOADER_POLICY, contentSecurityPolicy } from './csp';
 import { writeIcons } from './icons';
+import { stampCacheLayer } from './release';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'public');
@@ -146,6 +147,7 @@ export async function build(): Promise<void> {
   ]);
   await page();
   await copyAssets();
+  stampCacheLayer(out);
 }
 
 async function watch(): Promise<void> {

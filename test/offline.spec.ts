@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serveStatic } from '../scripts/serve';
+import { stampCacheLayer } from '../scripts/release';
 import { seedAndOpen } from './fixtures';
 
 const CACHE = 'tessaloran-desk-v2f';
@@ -204,6 +205,25 @@ test('a release with a new cache name removes every other cache on activation', 
   expect(['activating', 'activated']).toContain(activated);
   await expect.poll(async () => Object.keys(await cacheContents(page))).toEqual(['tessaloran-desk-v3a']);
   expect((await cacheContents(page))['tessaloran-desk-v3a']).toHaveLength(17);
+});
+
+test('a release that changes an app file reaches the device: the layer script changes and refills the cache', async ({ page }) => {
+  const s = await site();
+  await page.goto(`${s.origin}/index.html`);
+  await controlled(page);
+  const before = readFileSync(join(s.dir, 'service-worker.js'), 'utf8');
+  writeFileSync(join(s.dir, 'app.css'), readFileSync(join(s.dir, 'app.css'), 'utf8') + '.release-two{color:red}');
+  stampCacheLayer(s.dir);
+  expect(readFileSync(join(s.dir, 'service-worker.js'), 'utf8')).not.toBe(before);
+  await page.evaluate(async () => {
+    const reg = (await navigator.serviceWorker.getRegistration())!;
+    const changed = new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }));
+    await reg.update();
+    await changed;
+  });
+  const css = await page.evaluate(async () => (await (await caches.open('tessaloran-desk-v2f')).match('app.css'))!.text());
+  expect(css).toContain('.release-two');
+  expect(Object.keys(await cacheContents(page))).toEqual([CACHE]);
 });
 
 test('an install that cannot fetch one core file fails and leaves no offline copy', async ({ page }) => {
