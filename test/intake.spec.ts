@@ -21,12 +21,15 @@ test.beforeEach(async ({ page }) => {
   server.files = {};
   // Every put into the database, as "collection id"; and no reveal to wait for.
   await page.addInitScript(() => {
-    const w = window as unknown as { puts: string[] };
+    const w = window as unknown as { puts: string[]; abortPuts?: boolean };
     w.puts = [];
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
       if (this.name === 'matters') w.puts.push(value?.id);
-      return put.call(this, value, key);
+      const request = put.call(this, value, key);
+      // A thread write that the database gives up on after it was asked.
+      if (this.name === 'matters' && w.abortPuts) this.transaction.abort();
+      return request;
     };
   });
   await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -247,4 +250,23 @@ test('reply files: the file\'s thread for replies without one; the same file twi
   expect(await puts(page)).toEqual(['M-a']);
   // The control is cleared, so the same file can be chosen again.
   await expect(page.locator('#importReply')).toHaveValue('');
+});
+
+test('a thread write that fails after intake replaces the count with "Could not save"; the reply stays on screen', async ({ page }) => {
+  await open(page);
+  answer({ replies: [{ id: 'r1', matterId: 'M-a', replyTo: 'Q-a1', text: 'Kept in memory only.' }] });
+  await page.evaluate(() => {
+    (window as unknown as { abortPuts: boolean }).abortPuts = true;
+  });
+  await check(page);
+  await expect(page.locator('#notice')).toHaveText(/^Could not save: .+/);
+  await expect(page.locator('#notice')).toHaveClass(/error/);
+  await expect(page.locator('#thread .reply-body')).toHaveText('Kept in memory only.');
+  expect(await stored(page)).toEqual(untouched);
+  // In memory the reply is taken in: the same answer again adds nothing.
+  await page.evaluate(() => {
+    (window as unknown as { abortPuts: boolean }).abortPuts = false;
+  });
+  await check(page);
+  await expect(page.locator('#notice')).toHaveText('No new replies.');
 });
