@@ -3,9 +3,8 @@
 // Within one operation exactly one request is under way at a time, and each
 // starts only after the previous answer passed the check.
 
-import type { DeviceIdentity, PreparedShare, ShareResult } from './types';
+import type { DeviceIdentity, FilePart, PreparedShare, ShareResult } from './types';
 import { jsonText } from './json';
-import { partReader } from './parts';
 
 type Progress = (sent: number, total: number) => void;
 
@@ -48,6 +47,18 @@ function publicKeyOf(identity: DeviceIdentity): DeviceIdentity['publicJwk'] {
   return { kty: k.kty, crv: k.crv, x: k.x, y: k.y };
 }
 
+/**
+ * A part's bytes as a request body: its range of the stored Blob, which the
+ * engine reads only while sending; an empty part has no body at all. A Blob
+ * body is also the fast road: Chromium uploads an ArrayBuffer body some
+ * twenty times slower, and keeps copies of it until garbage collection.
+ */
+function bodyOf(part: FilePart): Blob | undefined {
+  if (part.size === 0) return undefined;
+  if (part.start === 0 && part.size === part.blob.size) return part.blob;
+  return part.blob.slice(part.start, part.start + part.size);
+}
+
 function jsonPost(url: string, body: string): Promise<Response> {
   return send(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
 }
@@ -79,26 +90,18 @@ export async function share(
   const shareBase = b + '/share/' + segment(shareId);
 
   let sent = 0;
-  const reader = partReader(Crypt.readBuf);
-  try {
-    for (let i = 0; i < prepared.files.length; i++) {
-      for (const part of prepared.files[i].parts) {
-        // Read only now, one part at a time; an empty part goes with no body at all.
-        // fetch copies the bytes at once, so the buffer may be read into again.
-        const body = part.size > 0 ? await reader.read(part) : undefined;
-        const response = await send(shareBase + '/file/' + fileSegments[i] + '/' + part.n, {
-          method: 'PUT',
-          headers: { 'Content-Type': 'application/octet-stream', 'X-Sha256': part.sha256 },
-          body,
-        });
-        // The answer to a part carries nothing we need; let its connection go back to the pool.
-        if (response.body) response.body.cancel().catch(() => {});
-        sent++;
-        if (progress) progress(sent, total);
-      }
+  for (let i = 0; i < prepared.files.length; i++) {
+    for (const part of prepared.files[i].parts) {
+      const response = await send(shareBase + '/file/' + fileSegments[i] + '/' + part.n, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/octet-stream', 'X-Sha256': part.sha256 },
+        body: bodyOf(part),
+      });
+      // The answer to a part carries nothing we need; let its connection go back to the pool.
+      if (response.body) response.body.cancel().catch(() => {});
+      sent++;
+      if (progress) progress(sent, total);
     }
-  } finally {
-    reader.close();
   }
 
   const committed = await readJson(await send(shareBase + '/commit', { method: 'POST' }));

@@ -1,12 +1,14 @@
 // Reading attachment parts front to back into one reused buffer, for hashing
-// a package and for sending it.
+// a package.
 //
 // Why not a Blob slice per part: Chromium copies the bytes of a slice of a
 // Blob read from IndexedDB into the browser process and keeps them for as
 // long as the slice object lives, which is until the page's next garbage
 // collection. A package holding one slice per part thus held a 256 MiB
-// attachment whole. A single byte stream over the attachment, read into a
-// buffer of our own, holds one part at a time.
+// attachment whole, and reading slices into fresh buffers let the page hold
+// up to all of it too, depending on when the collector ran. A single byte
+// stream over the attachment, read into a buffer of our own, holds one part
+// at a time and leaves no garbage behind.
 
 /** A part's bytes: `size` bytes of `blob` from `start`. */
 export interface PartRange {

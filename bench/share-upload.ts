@@ -1,0 +1,109 @@
+// Net.share of a package with one 64 MiB attachment to the loopback intake
+// server: throughput beside curl uploading the same bytes to the same server,
+// once as one request and once as the same 17 parts over one connection.
+//
+//   npx tsx bench/share-upload.ts [runs]
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPids, largeBytes, machine, mbps, median, MiB, openApp, peakDuring, rendererPids, storeLarge } from './share-lib';
+import { pattern } from '../test/share-bytes';
+import { startIntake } from '../test/intake-server';
+
+const SIZE = 64 * MiB;
+const SEED = 9;
+const runs = Number(process.argv[2] || 5);
+
+const intake = await startIntake({ keepBodies: false });
+const session = await openApp();
+const { page } = session;
+try {
+  await storeLarge(page, 'F-up', SIZE, SEED);
+  await page.evaluate(async (size) => {
+    const msg = {
+      id: 'Q-u', role: 'user' as const, text: 'upload', at: 1, kind: 'paper', reserve: 2, tags: [], status: 'local' as const,
+      files: [{ id: 'F-up', name: 'F-up.bin', mime: 'application/octet-stream', size }],
+    };
+    const matter = { id: 'M-bench', title: 'Bench', createdAt: 1, messages: [msg], packetsUsed: 0, replyIds: [] };
+    const identity = await Crypt.identity();
+    const g = globalThis as unknown as Record<string, unknown>;
+    g.benchIdentity = identity;
+    g.benchPackage = await Share.prepare({ matter, deviceName: 'bench', items: [{ msg, files: [{ meta: msg.files[0], mode: 'parts', url: '' }] }] }, identity);
+  }, SIZE);
+
+  const shareMs: number[] = [];
+  const rendererRise: number[] = [];
+  const allRise: number[] = [];
+  let digestsAgree = true;
+  // Counted on the first share only: the browser keeps a preflight's answer for ten minutes.
+  let preflights = 0;
+  for (let i = 0; i < runs; i++) {
+    intake.requests.length = 0;
+    if (i > 0) intake.all.length = 0;
+    await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.());
+    const renderers = rendererPids();
+    const all = await peakDuring(chromiumPids(), async () => {
+      const r = await peakDuring(renderers, () => page.evaluate(async (base) => {
+        const g = globalThis as unknown as Record<string, never>;
+        const t0 = performance.now();
+        await Net.share(base, g.benchPackage, g.benchIdentity);
+        return performance.now() - t0;
+      }, intake.origin + '/api/v1'));
+      rendererRise.push(r.peak - r.baseline);
+      return r.value;
+    });
+    allRise.push(all.peak - all.baseline);
+    shareMs.push(all.value);
+    console.error(`share run ${i + 1}: ${all.value.toFixed(0)} ms`);
+    // What arrived is what the package says, part for part.
+    if (i === 0) preflights = intake.all.length - intake.requests.length;
+    const puts = intake.requests.filter((r) => r.method === 'PUT');
+    digestsAgree &&= puts.length === 17 && puts.every((r) => r.sha256 === r.headers['x-sha256']) &&
+      puts.slice(1).reduce((n, r) => n + r.size, 0) === SIZE;
+  }
+
+  const dir = mkdtempSync(join(tmpdir(), 'tlr-bench-'));
+  const file = join(dir, 'up.bin');
+  const bytes = largeBytes(SIZE, SEED, pattern);
+  writeFileSync(file, bytes);
+  const partArgs: string[] = [];
+  for (let n = 0; n < 16; n++) {
+    const partFile = join(dir, `p${n}`);
+    writeFileSync(partFile, bytes.subarray(n * 4 * MiB, (n + 1) * 4 * MiB));
+    partArgs.push('-T', partFile, `${intake.origin}/api/v1/share/S-curl/file/F-up/${n}`);
+  }
+  // Asynchronous: the intake server answers from this very process.
+  const curl = (args: string[]) => new Promise<number>((ok, fail) => {
+    const t0 = performance.now();
+    const child = spawn('curl', ['-sS', '-o', '/dev/null', '-H', 'Content-Type: application/octet-stream', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? ok(performance.now() - t0) : fail(new Error('curl failed: ' + err))));
+  });
+  const oneMs: number[] = [];
+  const partsMs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    oneMs.push(await curl(['-T', file, `${intake.origin}/api/v1/share/S-curl/file/F-up/0`]));
+    partsMs.push(await curl(partArgs));
+    console.error(`curl run ${i + 1}: ${oneMs[i].toFixed(0)} ms, ${partsMs[i].toFixed(0)} ms`);
+  }
+  rmSync(dir, { recursive: true, force: true });
+
+  console.log(machine(session.browser));
+  console.log(`runs: ${runs}; package: thread.md and a 64 MiB attachment in 16 parts of 4 MiB (17 PUTs, begin and commit)`);
+  const m = median(shareMs);
+  console.log(`Net.share:        median ${m.toFixed(0)} ms = ${mbps(SIZE, m).toFixed(0)} MB/s (runs: ${shareMs.map((x) => x.toFixed(0)).join(', ')} ms; ${preflights} CORS preflights in the first share)`);
+  const o = median(oneMs);
+  console.log(`curl, one PUT:    median ${o.toFixed(0)} ms = ${mbps(SIZE, o).toFixed(0)} MB/s`);
+  const p = median(partsMs);
+  console.log(`curl, 16 PUTs:    median ${p.toFixed(0)} ms = ${mbps(SIZE, p).toFixed(0)} MB/s (one connection)`);
+  console.log(`renderer (the page) anonymous resident memory above baseline, peak: median ${(median(rendererRise) / MiB).toFixed(1)} MiB (runs: ${rendererRise.map((x) => (x / MiB).toFixed(1)).join(', ')})`);
+  console.log(`all Chromium processes, anonymous resident memory above baseline, peak: median ${(median(allRise) / MiB).toFixed(1)} MiB (runs: ${allRise.map((x) => (x / MiB).toFixed(1)).join(', ')})`);
+  console.log(`every part arrived with the digest in its X-Sha256: ${digestsAgree ? 'yes' : 'NO'}`);
+} finally {
+  await session.close();
+  await intake.close();
+}
