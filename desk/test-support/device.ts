@@ -154,7 +154,8 @@ export function putPart(api: string, shareId: string, fileId: string, part: SimP
   return fetch(`${api}/share/${encodeURIComponent(shareId)}/file/${encodeURIComponent(fileId)}/${part.n}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/octet-stream', 'X-Sha256': sha256 },
-    body,
+    // A copy on its own ArrayBuffer: the DOM's fetch types, which bench/ and test/ check against, take no Buffer.
+    body: new Uint8Array(body),
   });
 }
 
