@@ -54,7 +54,8 @@ interface BenchPart {
   bytes: Buffer;
 }
 
-type ToServer = { kind: 'setup'; pollAnswer?: Buffer } | { kind: 'stop' };
+/** The parent's one message; a server stops when the parent lets go of its channel. */
+type ToServer = { kind: 'setup'; pollAnswer?: Buffer };
 type FromServer = { kind: 'ready'; url: string; devices: BenchDevice[]; parts: BenchPart[]; dataDir: string };
 
 // --- The servers (child processes) --------------------------------------------
@@ -162,7 +163,6 @@ async function serveBare(pollAnswer: Buffer): Promise<FromServer> {
 
 function runServer(role: string): void {
   process.once('message', (message: ToServer) => {
-    if (message.kind !== 'setup') return;
     const ready = role === 'desk' ? serveDesk() : serveBare(Buffer.from(message.pollAnswer!));
     ready.then((r) => process.send!(r), (error: Error) => {
       process.stderr.write(`${role}: ${error.stack}\n`);
@@ -197,7 +197,6 @@ async function startServer(name: 'desk' | 'bare', pollAnswer?: Buffer): Promise<
 /** A device that signs polls, each `ts` later than the one before. */
 class Poller {
   private readonly key: KeyObject;
-
   private last = 0;
 
   constructor(readonly device: BenchDevice) {
