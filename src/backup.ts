@@ -5,6 +5,7 @@
 // plain downloads. The module keeps no state between calls.
 
 import type { BlobRecord, FileMeta, Matter } from './types';
+import { downloadBlob } from './download';
 
 /** What an export wrote: the number of files, and whether attachments were left out. */
 export interface ExportResult {
@@ -32,7 +33,6 @@ const ATT_PREFIX = 'tlr-att-';
 /** Beyond this many attachments, downloads carry the head file only. */
 const MAX_DOWNLOADS = 12;
 /** The temporary handle of a download is released this long after it starts. */
-const RELEASE_MS = 800;
 // Chromium silently drops downloads beyond ten started within about a second,
 // so a backup of twelve attachments would lose files while reporting them
 // written. Spacing the starts keeps every one.
@@ -158,16 +158,7 @@ async function exportToFolder(pick: DirectoryPicker, head: NamedFile, attachment
 }
 
 function download(file: NamedFile): void {
-  const url = URL.createObjectURL(file.blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  link.rel = 'noopener';
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
+  downloadBlob(file.name, file.blob);
 }
 
 function pause(ms: number): Promise<void> {

@@ -5,7 +5,8 @@
 // across Back and dropped with the sheet.
 
 import { S, active, t, userMsgs } from './state';
-import { btn, closeModal, el, notice, openModal } from './dom';
+import { btn, closeModal, el, notice, openModal, sheetLine, type Report } from './dom';
+import { downloadBlob } from '../download';
 import { persist, render } from './main';
 import { fileLine } from './composer';
 import { cutUnits, fmtBytes, isWhiteSpace, stripWs } from '../text';
@@ -14,7 +15,6 @@ import type { FileMeta, Matter, ShareMode, ShareResult, ShareSelection, UserMess
 /** UTF-16 units of a record's text shown as its label in the pick sheet. */
 export const LABEL_UNITS = 80;
 /** The temporary handle of a download is released this long after it starts. */
-const RELEASE_MS = 800;
 
 const MODES: readonly [ShareMode, string][] = [
   ['parts', 'share.mode.parts'],
@@ -45,7 +45,6 @@ export interface Dialog {
   candidates: Candidate[];
 }
 
-type Report = (text: string, isError?: boolean) => void;
 
 /** The receiver address in force: the user's setting, else the configured one, without any white space. */
 export function endpoint(): string {
@@ -57,16 +56,7 @@ export function endpoint(): string {
 
 /** Starts a download of the text in UTF-8 as a file of this name. */
 export function dlText(name: string, text: string, type = 'text/plain'): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
+  downloadBlob(name, new Blob([text], { type }));
 }
 
 /** The dialog state at opening: local records ticked, videos not sent, everything else in parts. */
@@ -144,19 +134,6 @@ function cryptoAvailable(): boolean {
   }
 }
 
-/** The sheet's message line; it stays silent once its sheet has been closed or replaced. */
-function messageLine(cls: string): { line: HTMLElement; report: Report } {
-  const line = el('p', 'sheet-msg ' + cls);
-  line.setAttribute('role', 'status');
-  line.setAttribute('aria-live', 'polite');
-  const report: Report = (text, isError = false) => {
-    if (!line.isConnected) return;
-    line.textContent = text;
-    line.classList.toggle('error', isError);
-  };
-  return { line, report };
-}
-
 /** Opens the consult dialog for the active thread. */
 export function openShare(): void {
   const matter = active();
@@ -187,7 +164,7 @@ function showPick(d: Dialog): void {
   refreshSize();
 
   // The message line of the pick sheet speaks only of problems.
-  const { line, report } = messageLine('consult-msg error');
+  const { line, report } = sheetLine('consult-msg error');
   sheet.append(line);
   const row = el('div', 'sheet-row');
   row.append(
@@ -285,7 +262,7 @@ function showReview(d: Dialog): void {
   }
   sheet.append(statements);
 
-  const { line, report } = messageLine('consult-msg');
+  const { line, report } = sheetLine('consult-msg');
   const agree = btn('primary consult-agree', 'share.agree', () => send(d, address, agree, report));
   agree.disabled = !address;
   const row = el('div', 'sheet-row');

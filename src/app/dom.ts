@@ -38,6 +38,22 @@ export function notice(text: string | null | undefined, isError = false): void {
   line.classList.toggle('error', Boolean(isError && text));
 }
 
+/** Reports on the message line of the sheet it belongs to. */
+export type Report = (text: string, isError?: boolean) => void;
+
+/** A sheet's message line; it stays silent once its sheet has been closed or replaced. */
+export function sheetLine(cls: string): { line: HTMLElement; report: Report } {
+  const line = el('p', 'sheet-msg ' + cls);
+  line.setAttribute('role', 'status');
+  line.setAttribute('aria-live', 'polite');
+  const report: Report = (text, isError = false) => {
+    if (!line.isConnected) return;
+    line.textContent = text;
+    line.classList.toggle('error', isError);
+  };
+  return { line, report };
+}
+
 let overlayPress: ((ev: MouseEvent) => void) | null = null;
 
 /** Empties the overlay, shows it with one new panel and returns the panel. */

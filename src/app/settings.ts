@@ -5,16 +5,13 @@
 // the language current at that moment.
 
 import { S, cfg, t } from './state';
-import { btn, closeModal, el, openModal } from './dom';
+import { btn, closeModal, el, openModal, sheetLine, type Report } from './dom';
 import { render } from './main';
 import { buildKinds } from './composer';
 import { refreshStorage } from './sidebar';
 import { sortNewestFirst } from './setup';
 import { stripWs } from '../text';
 import type { LanguagePack, Settings } from '../types';
-
-/** Reports on the message line of the sheet it belongs to; silent once that sheet is gone. */
-type Report = (text: string, isError?: boolean) => void;
 
 function errorText(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
@@ -34,15 +31,8 @@ function buildSheet(): Report {
   heading.id = 'setTitle';
   sheet.appendChild(heading);
 
-  const line = el('p', 'sheet-msg');
+  const { line, report } = sheetLine('settings-msg');
   line.id = 'setMsg';
-  line.setAttribute('role', 'status');
-  line.setAttribute('aria-live', 'polite');
-  const report: Report = (text, isError = false) => {
-    if (!line.isConnected) return;
-    line.textContent = text;
-    line.classList.toggle('error', isError);
-  };
 
   sheet.append(
     languageGroup(report),
