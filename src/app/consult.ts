@@ -4,7 +4,7 @@
 // thread out as files. Both sheets are drawn from one dialog state, kept
 // across Back and dropped with the sheet.
 
-import { S, active, t, userMsgs } from './state';
+import { S, active, cryptoAvailable, errorText, t, userMsgs } from './state';
 import { btn, closeModal, el, notice, openModal, sheetLine, type Report } from './dom';
 import { downloadBlob } from '../download';
 import { persist, render } from './main';
@@ -119,19 +119,6 @@ export function selectionOf(d: Dialog): ShareSelection {
       files: c.files.map((f) => ({ meta: f.meta, mode: f.mode, url: f.url })),
     })),
   };
-}
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
-  return String(e);
-}
-
-function cryptoAvailable(): boolean {
-  try {
-    return typeof Crypt !== 'undefined' && Crypt.available();
-  } catch {
-    return false;
-  }
 }
 
 /** Opens the consult dialog for the active thread. */

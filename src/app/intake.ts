@@ -4,7 +4,7 @@
 // every poll. Each is taken in once: a thread remembers the desk's reply
 // identifiers, and a question keeps only its first reply.
 
-import { S, t } from './state';
+import { S, cryptoAvailable, errorText, t } from './state';
 import { notice } from './dom';
 import { persist, render } from './main';
 import { endpoint } from './consult';
@@ -19,12 +19,6 @@ type Json = Record<string, unknown>;
 
 function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(e: unknown): string {
-  if (isRecord(e) && typeof e.message === 'string') return e.message;
-  if (e instanceof Error) return e.message;
-  return String(e);
 }
 
 /**
@@ -165,14 +159,6 @@ export function importReplies(list: unknown, fallbackMatter?: unknown): number {
 
 function reportCount(n: number): void {
   notice(n > 0 ? t('reply.got', [['n', n]]) : t('reply.none'));
-}
-
-function cryptoAvailable(): boolean {
-  try {
-    return typeof Crypt !== 'undefined' && Crypt.available();
-  } catch {
-    return false;
-  }
 }
 
 /** Asks the receiver for replies with a signed poll and takes them in. */

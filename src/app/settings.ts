@@ -4,7 +4,7 @@
 // status line. Nothing survives a closing: every opening builds it anew, in
 // the language current at that moment.
 
-import { S, cfg, t } from './state';
+import { S, cfg, errorText, t } from './state';
 import { btn, closeModal, el, openModal, sheetLine, type Report } from './dom';
 import { render } from './main';
 import { buildKinds } from './composer';
@@ -12,11 +12,6 @@ import { refreshStorage } from './sidebar';
 import { sortNewestFirst } from './setup';
 import { stripWs } from '../text';
 import type { LanguagePack, Settings } from '../types';
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
-  return String(e);
-}
 
 /** Opens the settings sheet. */
 export function openSettings(): void {

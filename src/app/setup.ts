@@ -1,6 +1,6 @@
 // Start-up and the first-run setup screen.
 
-import { S, newMatterObj, t } from './state';
+import { S, cryptoAvailable, newMatterObj, t } from './state';
 import { $, notice } from './dom';
 import { start } from './main';
 import { hasNonBlank, trimWs } from '../text';
@@ -116,13 +116,7 @@ export function bindSetup(): void {
 
 function deviceIdentifier(done: (id: string) => void): void {
   const fallback = () => done('D-' + uid());
-  let available = false;
-  try {
-    available = typeof Crypt !== 'undefined' && Crypt.available();
-  } catch {
-    available = false;
-  }
-  if (!available) {
+  if (!cryptoAvailable()) {
     fallback();
     return;
   }

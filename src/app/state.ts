@@ -70,6 +70,21 @@ export function t(key: string, vars?: Vars): string {
   return text;
 }
 
+/** A failure's message, or the failure written as text when it carries none. */
+export function errorText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
+  return String(e);
+}
+
+/** Whether the cryptography service is there; false when its module did not load. */
+export function cryptoAvailable(): boolean {
+  try {
+    return typeof Crypt !== 'undefined' && Crypt.available();
+  } catch {
+    return false;
+  }
+}
+
 export function cfg(): typeof DESK_CONFIG {
   return DESK_CONFIG;
 }
