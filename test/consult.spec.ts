@@ -19,10 +19,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.close());
 test.beforeEach(() => {
-  server.requests.length = 0;
-  server.all.length = 0;
-  server.script = undefined;
-  server.files = {};
+  server.reset();
 });
 
 const at = Date.UTC(2024, 5, 1, 12, 0, 0);

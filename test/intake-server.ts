@@ -57,6 +57,8 @@ export interface IntakeServer {
    * test of a dropped request needs each one on a fresh connection.
    */
   closeEach: boolean;
+  /** Forgets the recorded requests and goes back to the default answers. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -165,6 +167,13 @@ export function startIntake(options: IntakeOptions = {}): Promise<IntakeServer> 
         },
         set closeEach(c) {
           state.closeEach = c;
+        },
+        reset() {
+          requests.length = 0;
+          all.length = 0;
+          state.script = undefined;
+          state.files = {};
+          state.closeEach = false;
         },
         close: () => new Promise<void>((ok) => {
           server.closeAllConnections();

@@ -15,10 +15,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.close());
 test.beforeEach(async ({ page }) => {
-  server.requests.length = 0;
-  server.all.length = 0;
-  server.script = undefined;
-  server.files = {};
+  server.reset();
   // Every put into the database, as "collection id"; and no reveal to wait for.
   await page.addInitScript(() => {
     const w = window as unknown as { puts: string[]; abortPuts?: boolean };

@@ -17,11 +17,7 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => server.close());
 test.beforeEach(() => {
-  server.requests.length = 0;
-  server.all.length = 0;
-  server.script = undefined;
-  server.files = {};
-  server.closeEach = false;
+  server.reset();
 });
 
 const line = (r: { method: string; path: string }) => r.method + ' ' + r.path;
