@@ -5,7 +5,7 @@ const port = Number(process.env.TEST_APP_PORT || 8091);
 
 export default defineConfig({
   testDir: 'test',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.browser.ts',
   fullyParallel: true,
   workers: process.env.CI_WORKERS ? Number(process.env.CI_WORKERS) : 4,
   retries: 0,
