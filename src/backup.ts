@@ -6,6 +6,7 @@
 
 import type { BlobRecord, FileMeta, Matter } from './types';
 import { downloadBlob } from './download';
+import { isRecord } from './json';
 
 /** What an export wrote: the number of files, and whether attachments were left out. */
 export interface ExportResult {
@@ -39,10 +40,6 @@ const MAX_DOWNLOADS = 12;
 const DOWNLOAD_GAP_MS = 250;
 // An extension a browser or file manager may add to a saved file's name.
 const ADDED_EXTENSION = /\.[A-Za-z0-9]{1,5}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Every attachment of every message, threads and messages in list order.
 // Records restored from an older or foreign backup are read defensively.

@@ -8,6 +8,7 @@
 
 import type { LanguagePack } from './types';
 import { cutUnits, isWhiteSpace } from './text';
+import { isRecord } from './json';
 
 /** A placeholder value: a name and a text or whole number. */
 export type Vars = ReadonlyArray<readonly [string, string | number]>;
@@ -38,10 +39,6 @@ const state: { lang: string; packs: Map<string, LanguagePack> } = {
 };
 
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function store(): typeof Store | undefined {
   return typeof Store !== 'undefined' && Store ? Store : undefined;

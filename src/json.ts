@@ -70,3 +70,8 @@ export function jsonText(value: unknown): string {
       throw new TypeError('not a JSON value: ' + typeof value);
   }
 }
+
+/** True for a JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

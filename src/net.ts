@@ -4,7 +4,7 @@
 // starts only after the previous answer passed the check.
 
 import type { DeviceIdentity, FilePart, PreparedShare, ShareResult } from './types';
-import { jsonText } from './json';
+import { isRecord, jsonText } from './json';
 
 type Progress = (sent: number, total: number) => void;
 
@@ -31,10 +31,6 @@ function check(response: Response): Response {
 // Must fail on an empty body too: a 204 where JSON is expected is no answer.
 async function readJson(response: Response): Promise<unknown> {
   return JSON.parse(await response.text());
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 // No cookie of ours ever rides along: the device keeps no login state.

@@ -11,6 +11,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import * as RealStore from './store';
 import * as RealCrypt from './crypto';
 import I18N_EN from './lang/en';
+import { CONSENT } from '../test/share-bytes';
 import type { BlobRecord, DeviceIdentity, Matter, PreparedShare, ShareFileChoice, ShareSelection, UserMessage } from './types';
 
 const g = globalThis as Record<string, unknown>;
@@ -87,15 +88,6 @@ function select(m: Matter, modes: Record<string, Partial<ShareFileChoice>> = {})
     })),
   };
 }
-
-// The consent statements of version c1, written out here rather than looked up.
-const CONSENT = [
-  'You are sending the selected items to the Tessaloran intake desk.',
-  'People who work on your matter will read them. Do not include anything you are not willing to disclose to them.',
-  'The receiver may be operated outside your country.',
-  'Data in transit is held temporarily until a person picks it up, then deleted. This is a policy of the receiver, not something this app can guarantee.',
-  'Pressing the button below records your consent (version c1) inside the package you send.',
-].join('\n');
 
 /** The package time and the "S-" identifier, checked for form and for agreement between the two texts. */
 function timeAndId(p: PreparedShare): { time: string; sid: string } {

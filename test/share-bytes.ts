@@ -57,3 +57,12 @@ export async function storeAttachments(page: Page, list: StoredAttachment[]): Pr
     }
   }, { src: PATTERN_SRC, list });
 }
+
+/** The English consent statements of version c1, written out here rather than looked up. */
+export const CONSENT = [
+  'You are sending the selected items to the Tessaloran intake desk.',
+  'People who work on your matter will read them. Do not include anything you are not willing to disclose to them.',
+  'The receiver may be operated outside your country.',
+  'Data in transit is held temporarily until a person picks it up, then deleted. This is a policy of the receiver, not something this app can guarantee.',
+  'Pressing the button below records your consent (version c1) inside the package you send.',
+].join('\n');

@@ -3,7 +3,7 @@
 
 import { test, expect } from '@playwright/test';
 import { seedAndOpen } from './fixtures';
-import { pattern, sha256sum, storeAttachments } from './share-bytes';
+import { CONSENT, pattern, sha256sum, storeAttachments } from './share-bytes';
 
 const MiB4 = 4194304;
 const BIG = 2 * MiB4 + 123;
@@ -20,14 +20,6 @@ const msg = {
   ],
 };
 const matter = { id: 'M-q8k2m1x7ab3c', title: 'Home readiness', createdAt: 1, messages: [msg], packetsUsed: 0, replyIds: [] };
-
-const CONSENT = [
-  'You are sending the selected items to the Tessaloran intake desk.',
-  'People who work on your matter will read them. Do not include anything you are not willing to disclose to them.',
-  'The receiver may be operated outside your country.',
-  'Data in transit is held temporarily until a person picks it up, then deleted. This is a policy of the receiver, not something this app can guarantee.',
-  'Pressing the button below records your consent (version c1) inside the package you send.',
-].join('\n');
 
 test('a package of stored attachments: thread.md, the parts and every digest, in Japanese too', async ({ page }) => {
   await seedAndOpen(page, { meta: { lang: 'ja' }, matters: [matter] });

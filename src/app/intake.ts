@@ -11,15 +11,10 @@ import { endpoint } from './consult';
 import { startReveal } from './reply';
 import { packetsOf, readSteps } from './metering';
 import { uid } from '../ids';
+import { isRecord } from '../json';
 import type { HumanMessage, Matter, UserMessage } from '../types';
 
 const APP = 'tessaloran-desk';
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The `replies` value of a poll response or a reply file as a list: missing
