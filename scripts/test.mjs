@@ -1,4 +1,4 @@
-// npm test: packages, Chromium, type-check, unit tests, browser tests.
+// npm test: packages, Chromium, type-check, import circles, unit tests, browser tests.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, relative } from 'node:path';
@@ -21,6 +21,7 @@ function run(label, cmd, args) {
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 run('type-check', 'npm', ['run', '--silent', 'typecheck']);
+run('import circles', bin('tsx'), ['scripts/cycles.ts']);
 // Unit tests sit beside their code as *.test.ts.
 function unitTests() {
   const found = [];

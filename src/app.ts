@@ -1,6 +1,4 @@
 // The application core: one closure holding the state record and the screens.
-// Its last act is the start-up sequence.
+// Its root, main.ts, installs the main screen and runs the start-up sequence.
 
-import { boot } from './app/setup';
-
-boot();
+import './app/main';

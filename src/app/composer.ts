@@ -2,7 +2,8 @@
 
 import { S, active, cfg, isUntitled, t } from './state';
 import { $, el, notice } from './dom';
-import { persist, render } from './main';
+import { persist, render } from './screen';
+import { fileLine } from './shared';
 import { refreshStorage } from './sidebar';
 import { parseTags } from './tags';
 import { cutUnits, fmtBytes, hasNonBlank, trimWs } from '../text';
@@ -60,19 +61,6 @@ export function addFiles(files: ArrayLike<File> | null | undefined): void {
   }
   renderPending();
   updateRecord();
-}
-
-/** The type label of a media type. */
-export function fileLabel(mime: string): string {
-  if (mime.startsWith('image/')) return t('att.photo');
-  if (mime.startsWith('audio/')) return t('att.audio');
-  if (mime.startsWith('video/')) return t('att.videoL');
-  return t('att.fileL');
-}
-
-/** One attachment as a line: type label, name and size. */
-export function fileLine(file: Pick<FileMeta, 'name' | 'mime' | 'size'>): string {
-  return fileLabel(String(file.mime ?? '')) + ' · ' + file.name + ' · ' + fmtBytes(file.size);
 }
 
 /** Redraws the pending list from the state record. */

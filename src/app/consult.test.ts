@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { endpoint, labelOf, newDialog, partsBytes, reviewProblem, selectionOf, validLink } from './consult';
+import { labelOf, newDialog, partsBytes, reviewProblem, selectionOf, validLink } from './consult';
+import { endpoint } from './shared';
 import { S } from './state';
 import type { FileMeta, Matter, Status, UserMessage } from '../types';
 

@@ -7,8 +7,8 @@
 import { S, active, cryptoAvailable, errorText, t, userMsgs } from './state';
 import { btn, closeModal, el, notice, openModal, sheetLine, type Report } from './dom';
 import { downloadBlob } from '../download';
-import { persist, render } from './main';
-import { fileLine } from './composer';
+import { persist, render } from './screen';
+import { endpoint, fileLine } from './shared';
 import { cutUnits, fmtBytes, isWhiteSpace, stripWs } from '../text';
 import type { FileMeta, Matter, ShareMode, ShareResult, ShareSelection, UserMessage } from '../types';
 
@@ -45,14 +45,6 @@ export interface Dialog {
   candidates: Candidate[];
 }
 
-
-/** The receiver address in force: the user's setting, else the configured one, without any white space. */
-export function endpoint(): string {
-  const own = stripWs(String(S.receiver ?? ''));
-  if (own) return own;
-  const configured = typeof DESK_CONFIG !== 'undefined' ? DESK_CONFIG.shareEndpoint : '';
-  return stripWs(String(configured ?? ''));
-}
 
 /** Starts a download of the text in UTF-8 as a file of this name. */
 export function dlText(name: string, text: string, type = 'text/plain'): void {

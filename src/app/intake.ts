@@ -6,8 +6,8 @@
 
 import { S, cryptoAvailable, errorText, t } from './state';
 import { notice } from './dom';
-import { persist, render } from './main';
-import { endpoint } from './consult';
+import { persist, render } from './screen';
+import { endpoint } from './shared';
 import { startReveal } from './reply';
 import { packetsOf, readSteps } from './metering';
 import { uid } from '../ids';

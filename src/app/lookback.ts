@@ -3,8 +3,8 @@
 
 import { S, active, t, userMsgs } from './state';
 import { $, el } from './dom';
-import { render } from './main';
-import { fileLine } from './composer';
+import { render } from './screen';
+import { fileLine } from './shared';
 import { choiceOf, dayNumber, recordsBefore, startOfDay } from './days';
 import type { Matter, UserMessage } from '../types';
 

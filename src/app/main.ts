@@ -1,5 +1,7 @@
 // The main screen: its start, its redraw from the state record, the wiring of
-// its controls, and the write-back of a changed thread.
+// its controls, and the write-back of a changed thread. The root of the
+// application core: it imports the regions, installs its functions in
+// screen.ts for them, and starts; nothing imports this file.
 
 import { S, active, t, titleOf } from './state';
 import { $, notice } from './dom';
@@ -11,9 +13,11 @@ import { pastRecords, showRevisit } from './lookback';
 import { openShare } from './consult';
 import { checkReplies, importReplyFile } from './intake';
 import { openSettings } from './settings';
+import { setScreen } from './screen';
+import { boot } from './setup';
 
 /** Writes the whole thread back; a failure shows on the status line. */
-export function persist(matter: Matter): void {
+function persist(matter: Matter): void {
   Store.putMatter(matter, (err) => {
     if (err) notice(t('err.save', [['e', err.message]]), true);
   });
@@ -22,7 +26,7 @@ export function persist(matter: Matter): void {
 let started = false;
 
 /** Opens the main screen; runs once per page load. */
-export function start(): void {
+function start(): void {
   if (started) return;
   started = true;
   $('app').hidden = false;
@@ -34,7 +38,7 @@ export function start(): void {
 }
 
 /** Redraws the main screen from the state record. */
-export function render(): void {
+function render(): void {
   const matter = active();
   $('title').textContent = matter ? titleOf(matter) : '';
   renderSidebar();
@@ -80,3 +84,6 @@ function bindUi(): void {
   $('scrim').addEventListener('click', closeSide);
   $('openSettings').addEventListener('click', () => openSettings());
 }
+
+setScreen({ render, persist, start });
+boot();

@@ -8,7 +8,7 @@
 
 import { S, t } from './state';
 import { $, btn, el, notice } from './dom';
-import { render } from './main';
+import { render } from './screen';
 import { codePoints } from '../text';
 import type { HumanMessage, Matter, WorkStep } from '../types';
 

@@ -6,10 +6,10 @@
 
 import { S, cfg, errorText, t } from './state';
 import { btn, closeModal, el, openModal, sheetLine, type Report } from './dom';
-import { render } from './main';
+import { render } from './screen';
 import { buildKinds } from './composer';
 import { refreshStorage } from './sidebar';
-import { sortNewestFirst } from './setup';
+import { sortNewestFirst } from './shared';
 import { stripWs } from '../text';
 import type { LanguagePack, Settings } from '../types';
 

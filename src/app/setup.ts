@@ -2,7 +2,8 @@
 
 import { S, cryptoAvailable, newMatterObj, t } from './state';
 import { $, notice } from './dom';
-import { start } from './main';
+import { start } from './screen';
+import { sortNewestFirst } from './shared';
 import { hasNonBlank, trimWs } from '../text';
 import { uid } from '../ids';
 import type { Matter, Settings } from '../types';
@@ -83,14 +84,6 @@ function readDevice(deviceName: string): void {
       });
     });
   });
-}
-
-/** Newest first by creation time; equal times keep the store's order. */
-export function sortNewestFirst(list: Matter[]): Matter[] {
-  return list
-    .map((m, i) => ({ m, i }))
-    .sort((a, b) => (b.m.createdAt - a.m.createdAt) || (a.i - b.i))
-    .map((x) => x.m);
 }
 
 /** Wires the setup screen's name field and Go button. */

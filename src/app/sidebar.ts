@@ -2,7 +2,7 @@
 
 import { S, UNTITLED, newMatterObj, t, titleOf } from './state';
 import { $, el, notice } from './dom';
-import { persist, render } from './main';
+import { persist, render } from './screen';
 import { dropReveals } from './reply';
 import { fmtBytes } from '../text';
 import type { Matter } from '../types';

@@ -3,8 +3,9 @@
 
 import { S, t } from './state';
 import { $, btn, el } from './dom';
-import { persist, render } from './main';
-import { fileLine, updateRecord } from './composer';
+import { persist, render } from './screen';
+import { updateRecord } from './composer';
+import { fileLine } from './shared';
 import { renderRevisitCard } from './lookback';
 import { renderHuman } from './reply';
 import { barPercent, reservedPackets, usedPackets } from './meter';
