@@ -1,6 +1,7 @@
-// The loader: the last element of the body. It starts the modules one at a
-// time in their fixed order; a module that fails to load is skipped, and the
-// offline cache layer is registered after the last one. Compiled for ES5 like
+// The loader: the last element of the body. It fetches every module at once
+// and runs them one at a time in their fixed order; a module that fails to
+// load is skipped, and the offline cache layer is registered once every module
+// has loaded or failed. Compiled for ES5 like
 // the gate, because old engines parse it too (and then find the gate failed).
 
 declare var __MODULES__: string[];
@@ -40,25 +41,40 @@ function scriptUrl(url: string): string {
   return (policy ? policy.createScriptURL(url) : url) as string;
 }
 
-function loadNext(index: number): void {
-  if (index >= __MODULES__.length) {
+// Every module is asked for at once; `async = false` makes the engine run
+// them one at a time in the order they were inserted, each as soon as it and
+// all before it have arrived, so a slow file holds back only the ones after it.
+// A module that fails fires its error event in its turn and is skipped.
+function loadAll(): void {
+  var left = __MODULES__.length;
+  var settled = function (): void {
+    left--;
+    if (left === 0) registerCacheLayer();
+  };
+  if (left === 0) {
     registerCacheLayer();
     return;
   }
-  var script = document.createElement('script');
-  var next = function (): void {
-    script.onload = script.onerror = null;
-    loadNext(index + 1);
-  };
-  script.onload = next;
-  script.onerror = next;
-  try {
-    script.src = scriptUrl(__MODULES__[index]);
-  } catch (refused) {
-    next();
-    return;
+  for (var i = 0; i < __MODULES__.length; i++) {
+    var script = document.createElement('script');
+    script.async = false;
+    script.onload = script.onerror = once(script, settled);
+    try {
+      script.src = scriptUrl(__MODULES__[i]);
+    } catch (refused) {
+      script.onload = script.onerror = null;
+      settled();
+      continue;
+    }
+    document.body.appendChild(script);
   }
-  document.body.appendChild(script);
+}
+
+function once(script: HTMLScriptElement, then: () => void): () => void {
+  return function (): void {
+    script.onload = script.onerror = null;
+    then();
+  };
 }
 
 // Not awaited; a failed registration leaves the app working while online.
@@ -74,5 +90,5 @@ function registerCacheLayer(): void {
 
 if (window.__deskGate) {
   document.body.className += (document.body.className ? ' ' : '') + KIT_CLASS;
-  loadNext(0);
+  loadAll();
 }
