@@ -8,7 +8,7 @@ import { test, expect, type Page } from '@playwright/test';
 import fc from 'fast-check';
 import { openBlank, readStore, seedAndOpen, DB } from './fixtures';
 import { startIntake, type IntakeServer } from './intake-server';
-import { packetsOf, readSteps } from '../src/app/metering';
+import { packetsOf, readPackets } from '../src/app/metering';
 
 const DEVICE = 'D-0123456789abcdef';
 
@@ -54,6 +54,13 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const usableId = (v: unknown) => (typeof v === 'string' && v !== '') || (typeof v === 'number' && v !== 0) || v === true;
 const absent = (v: unknown) => v === undefined || v === null || v === '';
 
+/** The stored steps: elements with a label that is text, a number or true, but not 0 or the empty text. */
+function modelSteps(steps: unknown): { label: string; packets: number }[] {
+  if (!Array.isArray(steps)) return [];
+  return steps.filter((x) => isRecord(x) && ['string', 'number', 'boolean'].includes(typeof x.label) && x.label !== 0 && x.label !== '' && x.label !== false)
+    .map((x) => ({ label: String(x.label).slice(0, 40), packets: readPackets(x.packets) }));
+}
+
 /** The list, or why it is refused: not a list, or a reply whose steps are there but not a list. */
 function listOf(replies: unknown): unknown[] | string {
   if (replies === undefined || replies === null) return [];
@@ -73,7 +80,7 @@ function merge(threads: ModelThread[], list: unknown[], fallback: unknown): stri
     if (!target || target.replyIds.includes(r.id)) continue;
     const status = typeof r.replyTo === 'string' ? target.statuses.get(r.replyTo) : undefined;
     if (status === undefined || status === 'answered') continue;
-    const steps = readSteps(r.steps);
+    const steps = modelSteps(r.steps);
     const metered = packetsOf(r.text, steps, 40);
     target.statuses.set(r.replyTo as string, 'answered');
     target.replyIds.push(r.id);
@@ -132,7 +139,10 @@ const recordOf = <T extends Record<string, fc.Arbitrary<unknown>>>(model: T, req
 );
 
 const stepArb = mostly(recordOf({
-  label: mostly(fc.oneof(fc.string({ maxLength: 50 }), fc.integer()), fc.constantFrom<unknown>(0, false, null, '')),
+  label: mostly(
+    fc.oneof(fc.string({ maxLength: 50 }), fc.integer()),
+    fc.constantFrom<unknown>(0, false, null, '', true, { toString: 'x' }, { toString: null }, ['a'], {}),
+  ),
   packets: fc.oneof(fc.integer({ min: -200, max: 200 }), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.string({ maxLength: 8 }), json),
 }, ['label', 'packets']));
 const QUESTIONS = [['M-a', 'Q-a1'], ['M-a', 'Q-a2'], ['M-a', 'Q-a3'], ['M-a', 'Q-a4'], ['M-b', 'Q-b1'], ['M-b', 'Q-b2'], ['M-c', 'Q-c1']];

@@ -137,6 +137,14 @@ test('merge: a thread with no replyIds or a broken packet total still counts rig
   assert.equal(m.packetsUsed, 1);
 });
 
+test('merge: a list that throws while being read changes no thread, also not by the replies before', () => {
+  const after = threads();
+  const throwing = { id: 'r2', text: 'x', replyTo: 'Q-b1', matterId: 'M-b', get steps(): unknown { throw new Error('unreadable'); } };
+  const list = [reply('r1', 'Q-a1', 'M-a'), reply('r3', 'Q-a2', 'M-a'), throwing];
+  assert.throws(() => mergeReplies(after, list, null, 40), { message: 'unreadable' });
+  assert.deepEqual(after, threads());
+});
+
 test('replies lists: missing or null is none; a list that is not one, or steps that are not, refuse the whole', () => {
   for (const value of [undefined, null]) assert.deepEqual(replyList(value), []);
   const list = [{ id: 'r', steps: null }, { id: 's', steps: [] }, 'x', { id: 't' }];

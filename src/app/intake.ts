@@ -83,17 +83,27 @@ export interface Merged {
   added: HumanMessage[];
 }
 
+interface Planned {
+  target: Matter;
+  question: UserMessage;
+  human: HumanMessage;
+  id: string | number | true;
+}
+
 /**
  * Takes the acceptable replies of the list into the threads, in list order.
  * A reply is skipped without a word when it has no usable identifier or text,
  * names no thread here, was taken in before, or answers no unanswered
- * question of that thread.
+ * question of that thread. The whole list is read before any thread is
+ * changed: when reading throws, no thread has changed.
  */
 export function mergeReplies(
   matters: readonly Matter[], list: readonly unknown[], fallbackMatter: unknown, packetChars: number, now: number = Date.now(),
 ): Merged {
-  const changed: Matter[] = [];
-  const added: HumanMessage[] = [];
+  const planned: Planned[] = [];
+  // What the replies planned so far will have changed: identifiers taken in, questions answered.
+  const takenIds = new Map<Matter, Set<unknown>>();
+  const answered = new Set<UserMessage>();
   for (const reply of list) {
     if (!isRecord(reply)) continue;
     const id = replyId(reply.id);
@@ -104,9 +114,9 @@ export function mergeReplies(
     const target = matters.find((m) => m.id === matterId);
     if (!target) continue;
     const known: unknown[] = Array.isArray(target.replyIds) ? target.replyIds : [];
-    if (known.includes(id)) continue;
+    if (known.includes(id) || takenIds.get(target)?.has(id)) continue;
     const question = target.messages.find((m): m is UserMessage => m.role === 'user' && m.id === reply.replyTo);
-    if (!question || question.status === 'answered') continue;
+    if (!question || question.status === 'answered' || answered.has(question)) continue;
 
     const steps = readSteps(reply.steps);
     const metered = packetsOf(text, steps, packetChars);
@@ -121,10 +131,19 @@ export function mergeReplies(
       charPackets: metered.text,
       chars: metered.chars,
     };
+    planned.push({ target, question, human, id });
+    const taken = takenIds.get(target) ?? new Set<unknown>();
+    takenIds.set(target, taken.add(id));
+    answered.add(question);
+  }
+
+  const changed: Matter[] = [];
+  const added: HumanMessage[] = [];
+  for (const { target, question, human, id } of planned) {
     target.messages.push(human);
     question.status = 'answered';
     const used = target.packetsUsed;
-    target.packetsUsed = (typeof used === 'number' && Number.isFinite(used) ? used : 0) + metered.total;
+    target.packetsUsed = (typeof used === 'number' && Number.isFinite(used) ? used : 0) + human.packets;
     if (!Array.isArray(target.replyIds)) target.replyIds = [];
     // The desk's identifier is kept as it came: a number stays a number.
     (target.replyIds as unknown[]).push(id);

@@ -65,6 +65,9 @@ test('readSteps: elements with a usable label, in order, labels cut to 40 units'
     { label: fifty, packets: '12 calls' },
     { label: 42, packets: 2.9 },
     { label: 'x'.repeat(39) + rocket, packets: 1 }, // the cut falls inside the pair
+    // Lists and objects are no labels, also one that names its own toString.
+    ...[{ toString: 'x' }, { toString: null }, {}, ['a'], []].map((label) => ({ label, packets: 5 })),
+    ...JSON.parse('[{"label":{"toString":"x"},"packets":1},{"label":{"valueOf":1,"toString":{}},"packets":1}]'),
   ]);
   assert.deepEqual(steps, [
     { label: 'Called the office', packets: 3 },

@@ -48,13 +48,18 @@ export function readPackets(value: unknown): number {
   return n > STEP_PACKETS_MAX ? STEP_PACKETS_MAX : n;
 }
 
-function usableLabel(label: unknown): boolean {
-  return label !== undefined && label !== null && label !== false && label !== 0 && label !== '';
+// A label is text, or a number or true turned into text. A list or an object
+// counts as no label: turning it into text would run whatever it names as its
+// toString, and could throw.
+function usableLabel(label: unknown): label is string | number | true {
+  if (typeof label === 'string') return label !== '';
+  if (typeof label === 'number') return label !== 0;
+  return label === true;
 }
 
 /**
  * The stored steps of a reply: elements that are objects with a usable label,
- * in their received order. A missing or null list gives none.
+ * in their received order. A missing or null list gives none. Never throws.
  */
 export function readSteps(steps: unknown): WorkStep[] {
   if (!Array.isArray(steps)) return [];
