@@ -7,7 +7,7 @@
 // seen in the process list and the shell's history.
 import { resolve } from 'node:path';
 import { accountProblem, createStaffAccount } from './staff.ts';
-import { DeskStore } from './store.ts';
+import { openStores } from './stores.ts';
 
 // Input read past the end of one answer, kept for the next (piped input arrives in one chunk).
 let pending = '';
@@ -77,14 +77,14 @@ async function main(): Promise<number> {
     return 1;
   }
   const dataDir = resolve(process.env.DESK_DATA || './desk-data');
-  const store = new DeskStore(dataDir);
+  const stores = await openStores({ dataDir });
   try {
-    if (!(await createStaffAccount(store, username, password))) {
+    if (!(await createStaffAccount(stores.records, username, password))) {
       console.error(`There is already an account named ${username}.`);
       return 1;
     }
   } finally {
-    store.close();
+    await stores.close();
   }
   console.log(`Staff account ${username} created in ${dataDir}.`);
   return 0;

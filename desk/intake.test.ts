@@ -18,7 +18,7 @@ before(async () => {
 });
 after(() => desk.dispose());
 
-const count = (table: string) => desk.store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+const count = (table: string) => desk.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 
 /**
  * Faults of the signature or the key, each turning a good signed body into a bad one.
@@ -225,7 +225,7 @@ describe('parts and commit', () => {
   }
 
   const commit = (shareId: string) => fetch(`${api}/share/${encodeURIComponent(shareId)}/commit`, { method: 'POST' });
-  const storedParts = () => desk.store.db.prepare('SELECT count(*) FROM parts WHERE stored_name IS NOT NULL').pluck().get() as number;
+  const storedParts = () => desk.db.prepare('SELECT count(*) FROM parts WHERE stored_name IS NOT NULL').pluck().get() as number;
 
   const PART_FAULTS: Array<{ name: string; status: number; send: (s: Awaited<ReturnType<typeof begun>>) => Promise<Response> }> = [
     { name: 'a wrong X-Sha256', status: 400, send: ({ shareId, photoFile }) => putPart(api, shareId, photoFile.id, photoFile.parts[0]!, sha256Hex('other')) },
@@ -268,7 +268,7 @@ describe('parts and commit', () => {
       const res = await send(share);
       assert.equal(res.status, status, await res.text());
       assert.equal(storedParts(), before);
-      assert.deepEqual(await readdir(desk.store.tmpDir), []);
+      assert.deepEqual(await readdir(desk.tmpDir), []);
     });
   }
 
@@ -298,14 +298,14 @@ describe('parts and commit', () => {
     const early = await commit(shareId);
     assert.equal(early.status, 409);
     assert.match(((await early.json()) as { error: string }).error, /1 of 2 parts missing/);
-    assert.equal(desk.store.inbox().some((r) => r.id === shareId), false);
+    assert.equal((await desk.store.inbox()).some((r) => r.id === shareId), false);
 
     assert.equal((await putPart(api, shareId, photoFile.id, photoFile.parts[0]!)).status, 200);
     const done = await commit(shareId);
     assert.equal(done.status, 200);
     const { receipt } = (await done.json()) as { receipt: string };
     assert.match(receipt, /^R-[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
-    assert.equal(desk.store.inbox().some((r) => r.id === shareId), true);
+    assert.equal((await desk.store.inbox()).some((r) => r.id === shareId), true);
     // Committing again is harmless and answers the same receipt.
     assert.deepEqual(await (await commit(shareId)).json(), { receipt });
 
@@ -325,10 +325,10 @@ describe('parts and commit', () => {
 
   test('storing the same part twice keeps one file', async () => {
     const { shareId, photoFile } = await begun();
-    const files = (await readdir(desk.store.partsDir)).length;
+    const files = (await readdir(desk.partsDir)).length;
     assert.equal((await putPart(api, shareId, photoFile.id, photoFile.parts[0]!)).status, 200);
     assert.equal((await putPart(api, shareId, photoFile.id, photoFile.parts[0]!)).status, 200);
-    assert.equal((await readdir(desk.store.partsDir)).length, files + 1);
+    assert.equal((await readdir(desk.partsDir)).length, files + 1);
   });
 
   test('an empty attachment travels as one empty part', async () => {

@@ -1,13 +1,11 @@
 // The intake protocol under /api/v1: begin, parts, commit, and the signed poll for replies.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import { discardRest, mediaType, readBody, Refusal, sendJson } from './http.ts';
 import { verifySigned } from './identity.ts';
 import { parseManifest } from './manifest.ts';
-import type { DeskStore, PartRow } from './store.ts';
+import type { PartsStore, PendingPart } from './parts.ts';
+import type { PartRow, RecordsStore } from './records.ts';
 
 /** Body limits of the JSON requests; a part's limit is its own size. */
 export const INTAKE_LIMITS = {
@@ -48,19 +46,13 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   }
 }
 
-async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
-  for (let offset = 0; offset < bytes.length;) {
-    offset += (await handle.write(bytes, offset, bytes.length - offset)).bytesWritten;
-  }
-}
-
 /**
- * Writes a request body into an open file while hashing it.
+ * Writes a request body into a pending part while hashing it.
  * Must stop reading as soon as the body passes `limit` (refusing with 413) and must not destroy
  * the request, so that the refusal still reaches the client. One write at a time: the request
  * is paused while a chunk is written.
  */
-function receiveInto(req: IncomingMessage, res: ServerResponse, handle: FileHandle, limit: number): Promise<{ length: number; digest: string }> {
+function receiveInto(req: IncomingMessage, res: ServerResponse, pending: PendingPart, limit: number): Promise<{ length: number; digest: string }> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
     let length = 0;
@@ -85,7 +77,7 @@ function receiveInto(req: IncomingMessage, res: ServerResponse, handle: FileHand
       }
       hash.update(chunk);
       req.pause();
-      writing = writeAll(handle, chunk).then(() => req.resume(), (error: Error) => settle(error));
+      writing = pending.write(chunk).then(() => req.resume(), (error: Error) => settle(error));
     };
     const onEnd = () => void writing.then(() => settle());
     const onError = (error: Error) => settle(error);
@@ -98,7 +90,7 @@ function receiveInto(req: IncomingMessage, res: ServerResponse, handle: FileHand
 }
 
 export class Intake {
-  constructor(private readonly store: DeskStore) {}
+  constructor(private readonly store: RecordsStore, private readonly parts: PartsStore) {}
 
   /** Serves one request whose path below /api/v1 is `segments`. */
   async handle(req: IncomingMessage, res: ServerResponse, segments: string[]): Promise<void> {
@@ -128,7 +120,7 @@ export class Intake {
     const signed = verifySigned(body, 'manifestText');
     const manifest = parseManifest(signed.text);
     if (manifest.deviceId !== signed.deviceId) throw new Refusal(401, 'deviceId does not belong to this key');
-    const result = this.store.begin(manifest, signed.text, signed.signature, signed.key, newId('DS-'), Date.now());
+    const result = await this.store.begin(manifest, signed.text, signed.signature, signed.key, newId('DS-'), Date.now());
     if ('conflict' in result) throw new Refusal(409, result.conflict);
     sendJson(res, 200, { shareId: result.shareId, known: result.known });
   }
@@ -136,12 +128,12 @@ export class Intake {
   /**
    * Takes one part: only a part that the manifest lists, only before commit, at most its size,
    * and only when the bytes' SHA-256 equals both "X-Sha256" and the manifest's digest.
-   * The bytes go to a file whose name is made here; the record follows once the file is complete.
+   * The bytes go to a pending part under a name made here; the record follows once it is kept.
    */
   private async part(req: IncomingMessage, res: ServerResponse, shareId: string, fileId: string, rawN: string): Promise<void> {
     if (!PART_NUMBER.test(rawN)) throw new Refusal(404, 'no such part');
     const n = Number(rawN);
-    const target = this.store.partTarget(shareId, fileId, n);
+    const target = await this.store.partTarget(shareId, fileId, n);
     if (!target) throw new Refusal(404, 'no such part');
     if (target.committed) throw new Refusal(409, 'share is already committed');
     const claimed = req.headers['x-sha256'];
@@ -150,32 +142,25 @@ export class Intake {
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > target.size) throw new Refusal(413, 'part is longer than the manifest says');
 
-    const storedName = randomBytes(16).toString('hex');
-    const tmpPath = join(this.store.tmpDir, storedName);
-    const handle = await open(tmpPath, 'wx', 0o600);
+    const pending = await this.parts.receive(randomBytes(16).toString('hex'));
     try {
-      let received: { length: number; digest: string };
-      try {
-        received = await receiveInto(req, res, handle, target.size);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      const received = await receiveInto(req, res, pending, target.size);
       if (received.length !== target.size) throw new Refusal(400, 'part is shorter than the manifest says');
       if (!digestsEqual(received.digest, target.sha256)) throw new Refusal(400, 'SHA-256 of the body differs');
-      await rename(tmpPath, this.store.partPath(storedName));
+      await pending.keep();
     } catch (error) {
-      await rm(tmpPath, { force: true });
+      await pending.discard();
       throw error;
     }
+    const storedName = pending.name;
     let outcome;
     try {
-      outcome = this.store.storePart(shareId, fileId, n, storedName, Date.now());
+      outcome = await this.store.storePart(shareId, fileId, n, storedName, Date.now());
     } catch (error) {
-      await rm(this.store.partPath(storedName), { force: true });
+      await this.parts.remove([storedName]);
       throw error;
     }
-    if (outcome !== 'stored') await rm(this.store.partPath(storedName), { force: true });
+    if (outcome !== 'stored') await this.parts.remove([storedName]);
     if (outcome === 'committed') throw new Refusal(409, 'share is already committed');
     if (outcome === 'gone') throw new Refusal(404, 'no such part');
     sendJson(res, 200, { stored: true });
@@ -183,7 +168,7 @@ export class Intake {
 
   private async commit(req: IncomingMessage, res: ServerResponse, shareId: string): Promise<void> {
     await readBody(req, INTAKE_LIMITS.commitBytes);
-    const state = this.store.commitState(shareId);
+    const state = await this.store.commitState(shareId);
     if (!state) throw new Refusal(404, 'no such share');
     if (state.receipt !== null) {
       sendJson(res, 200, { receipt: state.receipt });
@@ -191,7 +176,7 @@ export class Intake {
     }
     if (state.missing > 0) throw new Refusal(409, `${state.missing} of ${state.parts.length} parts missing`);
     const digests = await this.fileDigests(state.parts);
-    const result = this.store.commit(shareId, digests, newReceipt, Date.now());
+    const result = await this.store.commit(shareId, digests, newReceipt, Date.now());
     if ('gone' in result) throw new Refusal(404, 'no such share');
     if ('missing' in result) throw new Refusal(409, `${result.missing} parts missing`);
     sendJson(res, 200, { receipt: result.receipt });
@@ -203,7 +188,7 @@ export class Intake {
     for (const part of parts) {
       let hash = hashes.get(part.file_id);
       if (!hash) hashes.set(part.file_id, (hash = createHash('sha256')));
-      for await (const chunk of createReadStream(this.store.partPath(part.stored_name!))) hash.update(chunk as Buffer);
+      for await (const chunk of await this.parts.read(part.stored_name!)) hash.update(chunk as Buffer);
     }
     return new Map([...hashes].map(([id, hash]) => [id, hash.digest('hex')]));
   }
@@ -223,7 +208,7 @@ export class Intake {
     if (deviceId !== signed.deviceId) throw new Refusal(401, 'deviceId does not belong to this key');
     const now = Date.now();
     if (Math.abs(now - ts) > INTAKE_LIMITS.pollSkewMs) throw new Refusal(401, 'ts is too far from the desk clock');
-    if (!this.store.acceptPoll(deviceId, ts, now)) throw new Refusal(401, 'ts is not later than the last poll');
-    sendJson(res, 200, { replies: this.store.repliesForDevice(deviceId) });
+    if (!(await this.store.acceptPoll(deviceId, ts, now))) throw new Refusal(401, 'ts is not later than the last poll');
+    sendJson(res, 200, { replies: await this.store.repliesForDevice(deviceId) });
   }
 }

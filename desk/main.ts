@@ -29,7 +29,7 @@ export async function deskFromEnv(env: NodeJS.ProcessEnv = process.env, print: (
     ...(tls ? { tls } : {}),
     secureCookies: env.DESK_SECURE_COOKIES === '1',
   });
-  if (desk.store.countStaff() === 0 && env.DESK_STAFF_USER && env.DESK_STAFF_PASSWORD) {
+  if ((await desk.store.countStaff()) === 0 && env.DESK_STAFF_USER && env.DESK_STAFF_PASSWORD) {
     try {
       await createStaffAccount(desk.store, env.DESK_STAFF_USER, env.DESK_STAFF_PASSWORD);
       print(`Staff account "${env.DESK_STAFF_USER}" created.`);
@@ -40,7 +40,7 @@ export async function deskFromEnv(env: NodeJS.ProcessEnv = process.env, print: (
   print(`Intake desk API:     ${desk.apiUrl}`);
   print(`Desk page for staff: ${desk.deskUrl}`);
   print(`Language packs:      ${desk.langUrl}`);
-  if (desk.store.countStaff() === 0) {
+  if ((await desk.store.countStaff()) === 0) {
     print('No staff account yet. Create one with:');
     print(`  DESK_DATA=${dataDir} npx tsx desk/create-staff.ts <user name>`);
     print('or start the desk with DESK_STAFF_USER and DESK_STAFF_PASSWORD set.');

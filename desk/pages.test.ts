@@ -36,8 +36,8 @@ before(async () => {
 });
 after(() => desk.dispose());
 
-const replyCount = () => desk.store.db.prepare('SELECT count(*) FROM replies').pluck().get() as number;
-const known = () => desk.store.db.prepare('SELECT known FROM devices WHERE id = ?').pluck().get(deviceId) as number;
+const replyCount = () => desk.db.prepare('SELECT count(*) FROM replies').pluck().get() as number;
+const known = () => desk.db.prepare('SELECT known FROM devices WHERE id = ?').pluck().get(deviceId) as number;
 
 /** Every action of the pages, with fields that would change something if it were taken. */
 const forms = (): Array<{ path: string; fields: Record<string, string> }> => [
@@ -194,7 +194,7 @@ describe('reply form', () => {
     assert.equal(first.status, 303);
     const second = await staff.post(`/desk/share/${shareId}/reply`, { replyTo: questionId, text: 'Another' });
     assert.equal(second.status, 409);
-    const replies = desk.store.repliesForDevice(deviceId).filter((r) => r.replyTo === questionId);
+    const replies = (await desk.store.repliesForDevice(deviceId)).filter((r) => r.replyTo === questionId);
     assert.equal(replies.length, 1);
     assert.equal(replies[0]!.text, 'First reply\nsecond line');
     assert.deepEqual(replies[0]!.steps, [{ label: 'Called the office', packets: 2 }, { label: 'Wrote a letter', packets: 0 }]);

@@ -2,8 +2,6 @@
 //
 // Every value that came from a device is placed through `html`, which escapes it, so a title or a
 // reply holding markup shows as text. Pages carry no script at all, and a policy that forbids any.
-import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,7 +12,8 @@ import { newId } from './intake.ts';
 import {
   closeSession, decoyHash, findSession, LoginBrake, openSession, sameText, SESSION_HOURS, verifyPassword, type Session,
 } from './staff.ts';
-import type { DeskStore, FileRow, MessageRow, OutgoingReply, PartRow, ShareRow, WorkStep } from './store.ts';
+import { readWhole, type PartsStore } from './parts.ts';
+import type { DeskRecords, FileRow, MessageRow, OutgoingReply, PartRow, ShareRow, StaffRecords, WorkStep } from './records.ts';
 
 export const PAGE_POLICY =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -142,7 +141,11 @@ export interface StaffPagesOptions {
 }
 
 export class StaffPages {
-  constructor(private readonly store: DeskStore, private readonly options: StaffPagesOptions) {}
+  constructor(
+    private readonly store: StaffRecords & DeskRecords,
+    private readonly parts: PartsStore,
+    private readonly options: StaffPagesOptions,
+  ) {}
 
   /** Serves one request whose path below /desk is `segments`; `secure` marks its cookies Secure. */
   async handle(req: IncomingMessage, res: ServerResponse, segments: string[], secure: boolean): Promise<void> {
@@ -154,7 +157,7 @@ export class StaffPages {
       if (method === 'POST') return this.login(req, res, secure);
       throw new Refusal(405, 'method not allowed');
     }
-    const session = findSession(this.store, parseCookies(req.headers.cookie).get(SESSION_COOKIE));
+    const session = await findSession(this.store, parseCookies(req.headers.cookie).get(SESSION_COOKIE));
     if (!session) {
       // Nothing below is shown or done without a session: pages send the browser to the login, actions are refused.
       if (method === 'GET' || method === 'HEAD') return redirect(res, '/desk/login');
@@ -214,26 +217,26 @@ ${message ? html`<p class="error" role="alert">${message}</p>` : ''}
       const minutes = Math.ceil(wait / 60_000);
       return this.loginPage(req, res, secure, 429, `Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
     }
-    const staff = this.store.findStaff(username);
+    const staff = await this.store.findStaff(username);
     const ok = await verifyPassword(password, staff?.password_hash ?? (await decoyHash()));
     if (!staff || !ok) {
       this.options.brake.fail(keys);
       return this.loginPage(req, res, secure, 401, 'Wrong user name or password.');
     }
     this.options.brake.succeed(nameKey);
-    const token = openSession(this.store, staff.id);
+    const token = await openSession(this.store, staff.id);
     redirect(res, '/desk/inbox', {
       'Set-Cookie': [cookie(SESSION_COOKIE, token, secure, SESSION_HOURS * 3600), cookie(LOGIN_COOKIE, '', secure, 0)],
     });
   }
 
-  private logout(res: ServerResponse, session: Session, secure: boolean): void {
-    closeSession(this.store, session.token);
+  private async logout(res: ServerResponse, session: Session, secure: boolean): Promise<void> {
+    await closeSession(this.store, session.token);
     redirect(res, '/desk/login', { 'Set-Cookie': cookie(SESSION_COOKIE, '', secure, 0) });
   }
 
-  private inbox(res: ServerResponse, session: Session): void {
-    const rows = this.store.inbox();
+  private async inbox(res: ServerResponse, session: Session): Promise<void> {
+    const rows = await this.store.inbox();
     const body = rows.length === 0
       ? html`<h2>Inbox</h2><p class="muted">No consultations yet.</p>`
       : html`<h2>Inbox</h2>
@@ -249,23 +252,26 @@ ${rows.map((r) => html`<tr>
     sendPage(res, 200, 'Inbox', body, session);
   }
 
-  private committedShare(shareId: string): ShareRow {
-    const share = DESK_SHARE_ID.test(shareId) ? this.store.share(shareId) : undefined;
+  private async committedShare(shareId: string): Promise<ShareRow> {
+    const share = DESK_SHARE_ID.test(shareId) ? await this.store.share(shareId) : undefined;
     if (!share) throw new Refusal(404, 'no such share');
     return share;
   }
 
   private async threadText(share: ShareRow): Promise<string> {
-    const [part] = this.store.partsOf(share.id, 'thread.md');
-    return part?.stored_name ? readFile(this.store.partPath(part.stored_name), 'utf8') : '';
+    const [part] = await this.store.partsOf(share.id, 'thread.md');
+    return part?.stored_name ? (await readWhole(this.parts, part.stored_name)).toString('utf8') : '';
   }
 
   private async sharePage(res: ServerResponse, session: Session, shareId: string, draft?: ReplyDraft, status = 200): Promise<void> {
-    const share = this.committedShare(shareId);
-    const files = this.store.filesOf(share.id);
-    const parts = this.store.partsOf(share.id);
-    const replies = new Map(this.store.repliesForThread(share.device_id, share.thread_id).map((r) => [r.replyTo, r]));
-    const questions = this.store.messagesOf(share.id);
+    const share = await this.committedShare(shareId);
+    const [files, parts, replyRows, questions] = await Promise.all([
+      this.store.filesOf(share.id),
+      this.store.partsOf(share.id),
+      this.store.repliesForThread(share.device_id, share.thread_id),
+      this.store.messagesOf(share.id),
+    ]);
+    const replies = new Map(replyRows.map((r) => [r.replyTo, r]));
     const body = html`<h2>${share.thread_title}</h2>
 <table>
 <tr><th>Device</th><td>${share.device_name} <code>${share.device_id}</code></td></tr>
@@ -329,9 +335,9 @@ ${reply.steps.length ? html`<ul>${reply.steps.map((s) => html`<li>${s.label}: ${
   }
 
   private async reply(res: ServerResponse, session: Session, shareId: string, form: URLSearchParams): Promise<void> {
-    const share = this.committedShare(shareId);
+    const share = await this.committedShare(shareId);
     const replyTo = form.get('replyTo') ?? '';
-    if (!this.store.messagesOf(share.id).some((m) => m.id === replyTo)) throw new Refusal(404, 'no such question in this share');
+    if (!(await this.store.messagesOf(share.id)).some((m) => m.id === replyTo)) throw new Refusal(404, 'no such question in this share');
     const reply = readReply(form);
     if (typeof reply === 'string') {
       const draft: ReplyDraft = {
@@ -343,28 +349,28 @@ ${reply.steps.length ? html`<ul>${reply.steps.map((s) => html`<li>${s.label}: ${
       };
       return this.sharePage(res, session, share.id, draft, 400);
     }
-    if (!this.store.addReply(share, replyTo, { id: newId('DR-'), ...reply }, session.staff_id, Date.now())) {
+    if (!(await this.store.addReply(share, replyTo, { id: newId('DR-'), ...reply }, session.staff_id, Date.now()))) {
       throw new Refusal(409, 'this question already has its reply');
     }
     redirect(res, `/desk/share/${share.id}#q-${replyTo}`);
   }
 
-  private known(res: ServerResponse, deviceId: string, form: URLSearchParams): void {
+  private async known(res: ServerResponse, deviceId: string, form: URLSearchParams): Promise<void> {
     const known = form.get('known');
     if (known !== '0' && known !== '1') throw new Refusal(400, 'bad form');
-    if (!this.store.setKnown(deviceId, known === '1')) throw new Refusal(404, 'no such device');
+    if (!(await this.store.setKnown(deviceId, known === '1'))) throw new Refusal(404, 'no such device');
     const back = form.get('back') ?? '';
     redirect(res, DESK_SHARE_ID.test(back) ? `/desk/share/${back}` : '/desk/inbox');
   }
 
   private async download(res: ServerResponse, shareId: string, fileId: string): Promise<void> {
-    const share = this.committedShare(shareId);
-    const file = this.store.filesOf(share.id).find((f) => f.id === fileId && f.mode === 'parts');
+    const share = await this.committedShare(shareId);
+    const file = (await this.store.filesOf(share.id)).find((f) => f.id === fileId && f.mode === 'parts');
     if (!file) throw new Refusal(404, 'no such file');
-    const parts = this.store.partsOf(share.id, file.id);
-    const store = this.store;
+    const parts = await this.store.partsOf(share.id, file.id);
+    const store = this.parts;
     async function* bytes() {
-      for (const part of parts) yield* createReadStream(store.partPath(part.stored_name!));
+      for (const part of parts) yield* await store.read(part.stored_name!);
     }
     // Served as opaque bytes to save, never rendered on the desk's origin.
     res.writeHead(200, {
@@ -380,15 +386,15 @@ ${reply.steps.length ? html`<ul>${reply.steps.map((s) => html`<li>${s.label}: ${
   }
 
   /** The reply file of one thread: every reply written for it, in the form that a device imports. */
-  private replyFile(res: ServerResponse, shareId: string): void {
-    const share = this.committedShare(shareId);
+  private async replyFile(res: ServerResponse, shareId: string): Promise<void> {
+    const share = await this.committedShare(shareId);
     const file = {
       app: 'tessaloran-desk',
       v: 1,
       type: 'reply',
       deviceId: share.device_id,
       matterId: share.thread_id,
-      replies: this.store.repliesForThread(share.device_id, share.thread_id),
+      replies: await this.store.repliesForThread(share.device_id, share.thread_id),
     };
     const bytes = Buffer.from(JSON.stringify(file), 'utf8');
     res.writeHead(200, {

@@ -1,6 +1,5 @@
 // The intake desk: one HTTP server for the intake protocol (/api/v1), the staff pages (/desk/)
 // and the language-pack site (/lang/).
-import { rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +10,9 @@ import { Intake } from './intake.ts';
 import { LangSite } from './lang-site.ts';
 import { sendErrorPage, StaffPages } from './pages.ts';
 import { LoginBrake, type LoginBrakeOptions } from './staff.ts';
-import { DeskStore } from './store.ts';
+import type { PartsStore } from './parts.ts';
+import type { RecordsStore } from './records.ts';
+import { openStores } from './stores.ts';
 
 export interface DeskOptions {
   /** 0 picks a free port. Default 8787. */
@@ -45,7 +46,10 @@ export interface RunningDesk {
   deskUrl: string;
   /** Base address of the language-pack site: url + "/lang". */
   langUrl: string;
-  store: DeskStore;
+  /** The records: shares, parts, devices, replies, staff and sessions. */
+  store: RecordsStore;
+  /** The bytes of received parts. */
+  parts: PartsStore;
   close(): Promise<void>;
 }
 
@@ -72,13 +76,21 @@ function areaOf(segments: string[]): { area: Area; rest: string[] } | undefined 
 
 /** Starts the desk and resolves once it listens. */
 export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
-  const store = new DeskStore(opts.dataDir);
-  store.recoverFiles();
+  const stores = await openStores({ dataDir: opts.dataDir });
+  const store = stores.records;
+  const parts = stores.parts;
+  try {
+    const named = await store.storedNames();
+    await parts.recover((name) => named.has(name));
+  } catch (error) {
+    await stores.close();
+    throw error;
+  }
   const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const appOrigins = new Set(opts.appOrigins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
-  const intake = new Intake(store);
+  const intake = new Intake(store, parts);
   const lang = new LangSite(opts.langDir ?? DEFAULT_LANG_DIR);
-  const pages = new StaffPages(store, {
+  const pages = new StaffPages(store, parts, {
     brake: new LoginBrake({ maxFailures: 5, windowMs: 15 * 60_000, ...opts.loginBrake }),
   });
 
@@ -149,8 +161,8 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
 
   const purgeStale = async () => {
     try {
-      const names = store.purgeUncommitted(Date.now() - (opts.uncommittedHours ?? 24) * 3600_000);
-      await Promise.all(names.map((name) => rm(store.partPath(name), { force: true })));
+      const names = await store.purgeUncommitted(Date.now() - (opts.uncommittedHours ?? 24) * 3600_000);
+      await parts.remove(names);
     } catch (error) {
       log(`desk: purge failed: ${(error as Error).message}`);
     }
@@ -169,7 +181,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     });
   } catch (error) {
     clearInterval(purgeTimer);
-    store.close();
+    await stores.close();
     throw error;
   }
   const address = server.address() as AddressInfo;
@@ -182,12 +194,12 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     deskUrl: `${url}/desk/`,
     langUrl: `${url}/lang`,
     store,
+    parts,
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purgeTimer);
         server.close(() => {
-          store.close();
-          resolve();
+          void stores.close().then(() => resolve());
         });
         server.closeAllConnections();
       });

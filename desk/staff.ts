@@ -1,6 +1,6 @@
 // Staff accounts: password hashing, sessions with their CSRF tokens, and the brake on failed logins.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { DeskStore, SessionRow } from './store.ts';
+import type { SessionRow, StaffRecords } from './records.ts';
 
 /** scrypt at OWASP's recommended cost: N = 2^17, r = 8, p = 1 (128 MiB per hash). */
 const SCRYPT = {
@@ -74,7 +74,7 @@ export function accountProblem(username: string, password: string): string | und
 }
 
 /** Creates a staff account; false when the name is taken. */
-export async function createStaffAccount(store: DeskStore, username: string, password: string): Promise<boolean> {
+export async function createStaffAccount(store: StaffRecords, username: string, password: string): Promise<boolean> {
   const problem = accountProblem(username, password);
   if (problem) throw new Error(problem);
   return store.createStaff(username, await hashPassword(password), Date.now());
@@ -96,21 +96,21 @@ export interface Session extends SessionRow {
 }
 
 /** Opens a session: the cookie token is kept only as its hash, the CSRF token beside it. */
-export function openSession(store: DeskStore, staffId: number): string {
+export async function openSession(store: StaffRecords, staffId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  store.createSession(tokenHash(token), staffId, randomBytes(32).toString('base64url'), now, now + SESSION_HOURS * 3600_000);
+  await store.createSession(tokenHash(token), staffId, randomBytes(32).toString('base64url'), now, now + SESSION_HOURS * 3600_000);
   return token;
 }
 
-export function findSession(store: DeskStore, token: string | undefined): Session | undefined {
+export async function findSession(store: StaffRecords, token: string | undefined): Promise<Session | undefined> {
   if (!token) return undefined;
-  const row = store.findSession(tokenHash(token), Date.now());
+  const row = await store.findSession(tokenHash(token), Date.now());
   return row && { ...row, token };
 }
 
-export function closeSession(store: DeskStore, token: string): void {
-  store.deleteSession(tokenHash(token));
+export async function closeSession(store: StaffRecords, token: string): Promise<void> {
+  await store.deleteSession(tokenHash(token));
 }
 
 export interface LoginBrakeOptions {

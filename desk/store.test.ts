@@ -7,8 +7,7 @@ import { startDesk } from './server.ts';
 import { startTestDesk, type TestDesk } from './test-support/desk.ts';
 import { beginBody, consult, makeDevice, PART_BYTES, postJson, putPart, simplePackage, uid } from './test-support/device.ts';
 
-const rows = (desk: { store: TestDesk['store'] }, table: string) =>
-  desk.store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+const rows = (desk: TestDesk, table: string) => desk.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 
 /** A begun share of a thread file and a two-part attachment. */
 async function begin(desk: TestDesk) {
@@ -21,7 +20,7 @@ async function begin(desk: TestDesk) {
 test('a begin that fails while writing its parts leaves no share, file, message or device behind', async () => {
   const desk = await startTestDesk();
   try {
-    desk.store.db.exec("CREATE TEMP TRIGGER fail_second_part BEFORE INSERT ON parts WHEN NEW.n = 1 BEGIN SELECT RAISE(ABORT, 'injected'); END");
+    desk.db.exec("CREATE TEMP TRIGGER fail_second_part BEFORE INSERT ON parts WHEN NEW.n = 1 BEGIN SELECT RAISE(ABORT, 'injected'); END");
     const { res } = await begin(desk);
     assert.equal(res.status, 500);
     for (const table of ['shares', 'messages', 'files', 'parts', 'devices']) assert.equal(rows(desk, table), 0, table);
@@ -35,10 +34,10 @@ test('a part whose record cannot be written leaves no file', async () => {
   try {
     const { pkg, res } = await begin(desk);
     const { shareId } = (await res.json()) as { shareId: string };
-    desk.store.db.exec("CREATE TEMP TRIGGER fail_part BEFORE UPDATE ON parts BEGIN SELECT RAISE(ABORT, 'injected'); END");
+    desk.db.exec("CREATE TEMP TRIGGER fail_part BEFORE UPDATE ON parts BEGIN SELECT RAISE(ABORT, 'injected'); END");
     assert.equal((await putPart(desk.apiUrl, shareId, 'thread.md', pkg.files[0]!.parts[0]!)).status, 500);
-    assert.deepEqual(await readdir(desk.store.partsDir), []);
-    assert.deepEqual(await readdir(desk.store.tmpDir), []);
+    assert.deepEqual(await readdir(desk.partsDir), []);
+    assert.deepEqual(await readdir(desk.tmpDir), []);
   } finally {
     await desk.dispose();
   }
@@ -51,13 +50,13 @@ test('a commit that fails part-way leaves the share uncommitted, without digests
     const { shareId } = (await res.json()) as { shareId: string };
     for (const file of pkg.files) for (const part of file.parts) assert.equal((await putPart(desk.apiUrl, shareId, file.id, part)).status, 200);
     const digests = new Map(pkg.files.map((f) => [f.id, 'a'.repeat(64)]));
-    assert.throws(() => desk.store.commit(shareId, digests, () => { throw new Error('injected'); }, Date.now()), /injected/);
-    assert.equal(desk.store.share(shareId), undefined);
-    assert.equal(desk.store.inbox().length, 0);
+    await assert.rejects(desk.store.commit(shareId, digests, () => { throw new Error('injected'); }, Date.now()), /injected/);
+    assert.equal((await desk.store.share(shareId)), undefined);
+    assert.equal((await desk.store.inbox()).length, 0);
     assert.equal(rows(desk, 'files WHERE sha256 IS NOT NULL'), 0);
     const commit = await fetch(`${desk.apiUrl}/share/${shareId}/commit`, { method: 'POST' });
     assert.equal(commit.status, 200);
-    assert.equal(desk.store.inbox().length, 1);
+    assert.equal((await desk.store.inbox()).length, 1);
   } finally {
     await desk.dispose();
   }
@@ -78,13 +77,13 @@ test('after a crash mid-share: leftovers are cleared on restart, the share stays
 
   const second = await startTestDesk({ dataDir });
   try {
-    assert.deepEqual(await readdir(second.store.tmpDir), []);
-    assert.equal((await readdir(second.store.partsDir)).length, kept);
-    assert.deepEqual(second.store.inbox().map((r) => r.id), [committed.shareId]);
+    assert.deepEqual(await readdir(second.tmpDir), []);
+    assert.equal((await readdir(second.partsDir)).length, kept);
+    assert.deepEqual((await second.store.inbox()).map((r) => r.id), [committed.shareId]);
     assert.equal((await fetch(`${second.apiUrl}/share/${shareId}/commit`, { method: 'POST' })).status, 409);
     for (const part of pkg.files[1]!.parts) assert.equal((await putPart(second.apiUrl, shareId, pkg.files[1]!.id, part)).status, 200);
     assert.equal((await fetch(`${second.apiUrl}/share/${shareId}/commit`, { method: 'POST' })).status, 200);
-    assert.equal(second.store.inbox().length, 2);
+    assert.equal((await second.store.inbox()).length, 2);
   } finally {
     await second.dispose();
   }
@@ -100,9 +99,9 @@ test('uncommitted shares past their time are deleted with their part files; comm
   await first.close();
   const second = await startDesk({ port: 0, dataDir: first.dataDir, appOrigins: [], uncommittedHours: 0, log: () => {} });
   try {
-    assert.equal(second.store.commitState(shareId), undefined);
-    assert.ok(second.store.share(committed.shareId));
-    assert.equal((await readdir(second.store.partsDir)).length, 1);
+    assert.equal((await second.store.commitState(shareId)), undefined);
+    assert.ok((await second.store.share(committed.shareId)));
+    assert.equal((await readdir(join(first.dataDir, 'parts'))).length, 1);
   } finally {
     await second.close();
     await first.dispose();

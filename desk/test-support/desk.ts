@@ -3,6 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { FolderParts } from '../parts.ts';
+import { SqliteRecords } from '../records-sqlite.ts';
 import { startDesk, type DeskOptions, type RunningDesk } from '../server.ts';
 import { newId } from '../intake.ts';
 import { createStaffAccount } from '../staff.ts';
@@ -13,6 +16,11 @@ export const STAFF = { username: 'alice', password: 'correct horse battery stapl
 
 export interface TestDesk extends RunningDesk {
   dataDir: string;
+  /** The SQLite database of a desk on SQLite, for looking at its rows. */
+  db: Database.Database;
+  /** The folders of a desk on the data folder: kept parts, and parts being received. */
+  partsDir: string;
+  tmpDir: string;
   /** Closes the desk and removes its data folder. */
   dispose(): Promise<void>;
 }
@@ -20,9 +28,17 @@ export interface TestDesk extends RunningDesk {
 export async function startTestDesk(options: Partial<DeskOptions> = {}): Promise<TestDesk> {
   const dataDir = await mkdtemp(join(tmpdir(), 'desk-test-'));
   const desk = await startDesk({ port: 0, host: '127.0.0.1', dataDir, appOrigins: [APP_ORIGIN], log: () => {}, ...options });
+  const sqlite = desk.store instanceof SqliteRecords ? desk.store : undefined;
+  const folder = desk.parts instanceof FolderParts ? desk.parts : undefined;
   return {
     ...desk,
     dataDir,
+    get db(): Database.Database {
+      if (!sqlite) throw new Error('this desk does not keep its records in SQLite');
+      return sqlite.db;
+    },
+    partsDir: folder?.partsDir ?? '',
+    tmpDir: folder?.tmpDir ?? '',
     async dispose() {
       await desk.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -120,13 +136,13 @@ export async function seedReplies(desk: RunningDesk, device: SimDevice, count: n
   }));
   const pkg = buildPackage(device, { deviceName: 'Seeded phone', thread: { id: threadId, title: 'Seeded thread' }, messages });
   const { shareId } = await consult(desk.apiUrl, device, pkg);
-  if (desk.store.countStaff() === 0) await addStaff(desk);
-  const staffId = desk.store.findStaff(STAFF.username)!.id;
-  const share = desk.store.share(shareId)!;
-  messages.forEach((m, i) => {
-    desk.store.addReply(share, m.id, {
+  if ((await desk.store.countStaff()) === 0) await addStaff(desk);
+  const staffId = (await desk.store.findStaff(STAFF.username))!.id;
+  const share = (await desk.store.share(shareId))!;
+  for (const [i, m] of messages.entries()) {
+    await desk.store.addReply(share, m.id, {
       id: newId('DR-'), text: `Reply ${i + 1}: ${'x'.repeat(80)}`, steps: [{ label: 'Looked it up', packets: 2 }],
     }, staffId, Date.now() + i);
-  });
+  }
   return threadId;
 }

@@ -1,0 +1,384 @@
+// The desk's records in one SQLite file: the default, for one desk process on one machine.
+//
+// A share becomes visible to staff only by the one transaction that commits it, after every part
+// is stored and recorded; so a crash at any point leaves either a whole committed share or an
+// uncommitted one that nobody sees and that is purged later.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DevicePublicKey } from './identity.ts';
+import type { Manifest } from './manifest.ts';
+import {
+  SchemaTooNew,
+  type BeginResult, type CommitResult, type CommitState, type FileRow, type InboxRow, type MessageRow, type OutgoingReply,
+  type PartRow, type PartTarget, type RecordsStore, type SessionRow, type ShareRow, type StaffRow, type StorePartResult, type WorkStep,
+} from './records.ts';
+
+/** The schema as ordered steps: step i brings a database from version i to version i + 1. */
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  `
+CREATE TABLE staff (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE devices (
+  id TEXT PRIMARY KEY,
+  public_key TEXT NOT NULL,
+  name TEXT NOT NULL,
+  known INTEGER NOT NULL DEFAULT 0,
+  first_seen INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL
+);
+CREATE TABLE polls (
+  device_id TEXT PRIMARY KEY,
+  last_ts INTEGER NOT NULL,
+  polled_at INTEGER NOT NULL
+);
+CREATE TABLE shares (
+  id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL REFERENCES devices(id),
+  device_share_id TEXT NOT NULL,
+  manifest_text TEXT NOT NULL,
+  signature TEXT NOT NULL,
+  device_name TEXT NOT NULL,
+  thread_id TEXT NOT NULL,
+  thread_title TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  begun_at INTEGER NOT NULL,
+  committed_at INTEGER,
+  receipt TEXT UNIQUE,
+  UNIQUE (device_id, device_share_id)
+);
+CREATE INDEX shares_committed ON shares (committed_at);
+CREATE TABLE messages (
+  share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  tags TEXT NOT NULL,
+  PRIMARY KEY (share_id, id)
+);
+CREATE TABLE files (
+  share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  mode TEXT NOT NULL,
+  url TEXT,
+  sha256 TEXT,
+  PRIMARY KEY (share_id, id)
+);
+CREATE TABLE parts (
+  share_id TEXT NOT NULL,
+  file_id TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  stored_name TEXT UNIQUE,
+  received_at INTEGER,
+  PRIMARY KEY (share_id, file_id, n),
+  FOREIGN KEY (share_id, file_id) REFERENCES files(share_id, id) ON DELETE CASCADE
+);
+CREATE TABLE replies (
+  id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  share_id TEXT NOT NULL REFERENCES shares(id),
+  matter_id TEXT NOT NULL,
+  reply_to TEXT NOT NULL,
+  text TEXT NOT NULL,
+  steps TEXT NOT NULL,
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  created_at INTEGER NOT NULL,
+  UNIQUE (device_id, matter_id, reply_to)
+);
+CREATE INDEX replies_device ON replies (device_id, created_at);
+`,
+];
+
+interface ReplyRow {
+  id: string;
+  text: string;
+  matter_id: string;
+  reply_to: string;
+  steps: string;
+}
+
+function toReply(row: ReplyRow): OutgoingReply {
+  return { id: row.id, text: row.text, matterId: row.matter_id, replyTo: row.reply_to, steps: JSON.parse(row.steps) as WorkStep[] };
+}
+
+/** The schema version of the database file in `dataDir` (0 when it has none yet). */
+export function sqliteSchemaVersion(db: Database.Database): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Brings the database to the newest schema this desk knows; refuses a newer one. Returns the steps run. */
+export function migrateSqlite(db: Database.Database): number {
+  const found = sqliteSchemaVersion(db);
+  if (found > SQLITE_MIGRATIONS.length) throw new SchemaTooNew(found, SQLITE_MIGRATIONS.length);
+  for (let version = found; version < SQLITE_MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(SQLITE_MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+  return SQLITE_MIGRATIONS.length - found;
+}
+
+export class SqliteRecords implements RecordsStore {
+  readonly engine = 'sqlite';
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** Opens (or makes) `desk.sqlite` in `dataDir` and brings it to the newest schema. */
+  constructor(readonly dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.db = new Database(join(dataDir, 'desk.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    try {
+      migrateSqlite(this.db);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /** A statement, prepared the first time it is asked for and kept. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
+    return statement;
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    this.db.close();
+  }
+
+  // Staff and sessions
+
+  async countStaff(): Promise<number> {
+    return this.sql('SELECT count(*) FROM staff').pluck().get() as number;
+  }
+
+  async createStaff(username: string, passwordHash: string, now: number): Promise<boolean> {
+    const info = this.sql('INSERT INTO staff (username, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (username) DO NOTHING')
+      .run(username, passwordHash, now);
+    return info.changes === 1;
+  }
+
+  async findStaff(username: string): Promise<StaffRow | undefined> {
+    return this.sql('SELECT id, username, password_hash FROM staff WHERE username = ?').get(username) as StaffRow | undefined;
+  }
+
+  async createSession(tokenHash: string, staffId: number, csrf: string, now: number, expiresAt: number): Promise<void> {
+    this.db.transaction(() => {
+      this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.sql('INSERT INTO sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+        .run(tokenHash, staffId, csrf, now, expiresAt);
+    })();
+  }
+
+  async findSession(tokenHash: string, now: number): Promise<SessionRow | undefined> {
+    return this.sql(
+      `SELECT s.staff_id, st.username, s.csrf, s.expires_at FROM sessions s JOIN staff st ON st.id = s.staff_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ).get(tokenHash, now) as SessionRow | undefined;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  // Devices
+
+  async setKnown(deviceId: string, known: boolean): Promise<boolean> {
+    return this.sql('UPDATE devices SET known = ? WHERE id = ?').run(known ? 1 : 0, deviceId).changes === 1;
+  }
+
+  // Shares, on the intake side
+
+  async begin(manifest: Manifest, manifestText: string, signature: string, key: DevicePublicKey, newShareId: string, now: number): Promise<BeginResult> {
+    return this.db.transaction((): BeginResult => {
+      this.sql(
+        `INSERT INTO devices (id, public_key, name, known, first_seen, last_seen) VALUES (?, ?, ?, 0, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET name = excluded.name, last_seen = excluded.last_seen`,
+      ).run(manifest.deviceId, JSON.stringify(key), manifest.deviceName, now, now);
+      const known = (this.sql('SELECT known FROM devices WHERE id = ?').pluck().get(manifest.deviceId) as number) === 1;
+      const earlier = this.sql('SELECT id, committed_at FROM shares WHERE device_id = ? AND device_share_id = ?')
+        .get(manifest.deviceId, manifest.shareId) as { id: string; committed_at: number | null } | undefined;
+      if (earlier) {
+        return earlier.committed_at === null ? { shareId: earlier.id, known } : { conflict: 'this package is already committed' };
+      }
+      this.sql(
+        `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(newShareId, manifest.deviceId, manifest.shareId, manifestText, signature, manifest.deviceName,
+        manifest.thread.id, manifest.thread.title, manifest.createdAt, now);
+      const addMessage = this.sql('INSERT INTO messages (share_id, id, position, at, kind, tags) VALUES (?, ?, ?, ?, ?, ?)');
+      manifest.messages.forEach((m, i) => addMessage.run(newShareId, m.id, i, m.at, m.kind, JSON.stringify(m.tags)));
+      const addFile = this.sql('INSERT INTO files (share_id, id, position, name, mime, size, mode, url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+      const addPart = this.sql('INSERT INTO parts (share_id, file_id, n, size, sha256) VALUES (?, ?, ?, ?, ?)');
+      manifest.files.forEach((f, i) => {
+        addFile.run(newShareId, f.id, i, f.name, f.mime, f.size, f.mode, f.url);
+        for (const p of f.parts) addPart.run(newShareId, f.id, p.n, p.size, p.sha256);
+      });
+      return { shareId: newShareId, known };
+    }).immediate();
+  }
+
+  async partTarget(shareId: string, fileId: string, n: number): Promise<PartTarget | undefined> {
+    const row = this.sql(
+      `SELECT p.size, p.sha256, s.committed_at FROM parts p JOIN shares s ON s.id = p.share_id
+       WHERE p.share_id = ? AND p.file_id = ? AND p.n = ?`,
+    ).get(shareId, fileId, n) as { size: number; sha256: string; committed_at: number | null } | undefined;
+    return row && { size: row.size, sha256: row.sha256, committed: row.committed_at !== null };
+  }
+
+  async storePart(shareId: string, fileId: string, n: number, storedName: string, now: number): Promise<StorePartResult> {
+    return this.db.transaction((): StorePartResult => {
+      const row = this.sql(
+        `SELECT p.stored_name, s.committed_at FROM parts p JOIN shares s ON s.id = p.share_id
+         WHERE p.share_id = ? AND p.file_id = ? AND p.n = ?`,
+      ).get(shareId, fileId, n) as { stored_name: string | null; committed_at: number | null } | undefined;
+      if (!row) return 'gone';
+      if (row.committed_at !== null) return 'committed';
+      if (row.stored_name !== null) return 'already';
+      this.sql('UPDATE parts SET stored_name = ?, received_at = ? WHERE share_id = ? AND file_id = ? AND n = ?')
+        .run(storedName, now, shareId, fileId, n);
+      return 'stored';
+    }).immediate();
+  }
+
+  async commitState(shareId: string): Promise<CommitState | undefined> {
+    const share = this.sql('SELECT receipt FROM shares WHERE id = ?').get(shareId) as { receipt: string | null } | undefined;
+    if (!share) return undefined;
+    const parts = this.partRows(shareId);
+    return { receipt: share.receipt, missing: parts.filter((p) => p.stored_name === null).length, parts };
+  }
+
+  /** Synchronous, so that a failure part-way leaves nothing written. */
+  commitNow(shareId: string, fileDigests: Map<string, string>, receiptFor: () => string, now: number): CommitResult {
+    return this.db.transaction((): CommitResult => {
+      const share = this.sql('SELECT receipt FROM shares WHERE id = ?').get(shareId) as { receipt: string | null } | undefined;
+      if (!share) return { gone: true };
+      if (share.receipt !== null) return { receipt: share.receipt };
+      const missing = this.sql('SELECT count(*) FROM parts WHERE share_id = ? AND stored_name IS NULL').pluck().get(shareId) as number;
+      if (missing > 0) return { missing };
+      const setDigest = this.sql('UPDATE files SET sha256 = ? WHERE share_id = ? AND id = ?');
+      for (const [fileId, digest] of fileDigests) setDigest.run(digest, shareId, fileId);
+      const taken = this.sql('SELECT 1 FROM shares WHERE receipt = ?').pluck();
+      let receipt = receiptFor();
+      while (taken.get(receipt) !== undefined) receipt = receiptFor();
+      this.sql('UPDATE shares SET committed_at = ?, receipt = ? WHERE id = ?').run(now, receipt, shareId);
+      return { receipt };
+    }).immediate();
+  }
+
+  async commit(shareId: string, fileDigests: Map<string, string>, receiptFor: () => string, now: number): Promise<CommitResult> {
+    return this.commitNow(shareId, fileDigests, receiptFor, now);
+  }
+
+  async acceptPoll(deviceId: string, ts: number, now: number): Promise<boolean> {
+    // The check and the update are one statement, so two copies of one poll cannot both pass.
+    const info = this.sql(
+      `INSERT INTO polls (device_id, last_ts, polled_at) VALUES (?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET last_ts = excluded.last_ts, polled_at = excluded.polled_at
+       WHERE excluded.last_ts > polls.last_ts`,
+    ).run(deviceId, ts, now);
+    return info.changes === 1;
+  }
+
+  async repliesForDevice(deviceId: string): Promise<OutgoingReply[]> {
+    return (this.sql('SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? ORDER BY created_at, rowid')
+      .all(deviceId) as ReplyRow[]).map(toReply);
+  }
+
+  async repliesForThread(deviceId: string, matterId: string): Promise<OutgoingReply[]> {
+    return (this.sql('SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? AND matter_id = ? ORDER BY created_at, rowid')
+      .all(deviceId, matterId) as ReplyRow[]).map(toReply);
+  }
+
+  async purgeUncommitted(before: number): Promise<string[]> {
+    return this.db.transaction(() => {
+      const names = this.sql(
+        `SELECT p.stored_name FROM parts p JOIN shares s ON s.id = p.share_id
+         WHERE s.committed_at IS NULL AND s.begun_at < ? AND p.stored_name IS NOT NULL`,
+      ).pluck().all(before) as string[];
+      this.sql('DELETE FROM shares WHERE committed_at IS NULL AND begun_at < ?').run(before);
+      return names;
+    }).immediate();
+  }
+
+  async storedNames(): Promise<Set<string>> {
+    return new Set(this.sql('SELECT stored_name FROM parts WHERE stored_name IS NOT NULL').pluck().all() as string[]);
+  }
+
+  // Shares, on the staff side
+
+  async inbox(): Promise<InboxRow[]> {
+    return this.sql(
+      `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known,
+         (SELECT count(*) FROM messages m WHERE m.share_id = s.id) AS questions,
+         (SELECT count(*) FROM messages m JOIN replies r
+            ON r.device_id = s.device_id AND r.matter_id = s.thread_id AND r.reply_to = m.id
+          WHERE m.share_id = s.id) AS answered
+       FROM shares s JOIN devices d ON d.id = s.device_id
+       WHERE s.committed_at IS NOT NULL
+       ORDER BY s.committed_at DESC, s.rowid DESC`,
+    ).all() as InboxRow[];
+  }
+
+  async share(shareId: string): Promise<ShareRow | undefined> {
+    return this.sql(
+      `SELECT s.id, s.device_id, s.device_share_id, s.device_name, s.thread_id, s.thread_title, s.created_at,
+         s.begun_at, s.committed_at, s.receipt, d.known
+       FROM shares s JOIN devices d ON d.id = s.device_id WHERE s.id = ? AND s.committed_at IS NOT NULL`,
+    ).get(shareId) as ShareRow | undefined;
+  }
+
+  async filesOf(shareId: string): Promise<FileRow[]> {
+    return this.sql('SELECT id, name, mime, size, mode, url, sha256 FROM files WHERE share_id = ? ORDER BY position').all(shareId) as FileRow[];
+  }
+
+  private partRows(shareId: string, fileId?: string): PartRow[] {
+    const base = `SELECT p.file_id, p.n, p.size, p.sha256, p.stored_name FROM parts p
+      JOIN files f ON f.share_id = p.share_id AND f.id = p.file_id WHERE p.share_id = ?`;
+    return (fileId === undefined
+      ? this.sql(`${base} ORDER BY f.position, p.n`).all(shareId)
+      : this.sql(`${base} AND p.file_id = ? ORDER BY f.position, p.n`).all(shareId, fileId)) as PartRow[];
+  }
+
+  async partsOf(shareId: string, fileId?: string): Promise<PartRow[]> {
+    return this.partRows(shareId, fileId);
+  }
+
+  async messagesOf(shareId: string): Promise<MessageRow[]> {
+    return (this.sql('SELECT id, at, kind, tags FROM messages WHERE share_id = ? ORDER BY position')
+      .all(shareId) as Array<Omit<MessageRow, 'tags'> & { tags: string }>)
+      .map((m) => ({ ...m, tags: JSON.parse(m.tags) as string[] }));
+  }
+
+  async addReply(share: ShareRow, replyTo: string, reply: { id: string; text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<boolean> {
+    const info = this.sql(
+      `INSERT INTO replies (id, device_id, share_id, matter_id, reply_to, text, steps, staff_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (device_id, matter_id, reply_to) DO NOTHING`,
+    ).run(reply.id, share.device_id, share.id, share.thread_id, replyTo, reply.text, JSON.stringify(reply.steps), staffId, now);
+    return info.changes === 1;
+  }
+}

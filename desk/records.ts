@@ -1,0 +1,183 @@
+// The desk's records behind one asynchronous interface, grouped by the code that uses them.
+//
+// Every piece of state that a request may depend on lives here, so that several desk processes
+// sharing one database can each answer any request. What must happen once (a part kept, a share
+// committed, a poll accepted, a reply written) is decided by one transaction or one unique
+// constraint in the implementation, never by memory of a process.
+import type { DevicePublicKey } from './identity.ts';
+import type { Manifest, ManifestFile } from './manifest.ts';
+
+export interface WorkStep {
+  label: string;
+  packets: number;
+}
+
+/** A reply in the form that devices take in: members in this order. */
+export interface OutgoingReply {
+  id: string;
+  text: string;
+  matterId: string;
+  replyTo: string;
+  steps: WorkStep[];
+}
+
+export interface StaffRow {
+  id: number;
+  username: string;
+  password_hash: string;
+}
+
+export interface SessionRow {
+  staff_id: number;
+  username: string;
+  csrf: string;
+  expires_at: number;
+}
+
+export interface InboxRow {
+  id: string;
+  device_id: string;
+  device_name: string;
+  thread_title: string;
+  thread_id: string;
+  committed_at: number;
+  receipt: string;
+  known: number;
+  questions: number;
+  answered: number;
+}
+
+export interface ShareRow {
+  id: string;
+  device_id: string;
+  device_share_id: string;
+  device_name: string;
+  thread_id: string;
+  thread_title: string;
+  created_at: string;
+  begun_at: number;
+  committed_at: number | null;
+  receipt: string | null;
+  known: number;
+}
+
+/** A file as the manifest listed it, with the digest of its whole bytes once committed. */
+export interface FileRow extends Omit<ManifestFile, 'parts'> {
+  sha256: string | null;
+}
+
+export interface PartRow {
+  file_id: string;
+  n: number;
+  size: number;
+  sha256: string;
+  stored_name: string | null;
+}
+
+export interface MessageRow {
+  id: string;
+  at: number;
+  kind: string;
+  tags: string[];
+}
+
+export interface PartTarget {
+  size: number;
+  sha256: string;
+  committed: boolean;
+}
+
+export type BeginResult = { shareId: string; known: boolean } | { conflict: string };
+
+export type StorePartResult = 'stored' | 'already' | 'committed' | 'gone';
+
+export type CommitResult =
+  | { receipt: string }
+  | { missing: number }
+  | { gone: true };
+
+export interface CommitState {
+  receipt: string | null;
+  missing: number;
+  parts: PartRow[];
+}
+
+/** Staff accounts and their sessions (with the CSRF token of each). */
+export interface StaffRecords {
+  countStaff(): Promise<number>;
+  /** False when the name is taken. */
+  createStaff(username: string, passwordHash: string, now: number): Promise<boolean>;
+  findStaff(username: string): Promise<StaffRow | undefined>;
+  /** Also removes sessions that have run out. */
+  createSession(tokenHash: string, staffId: number, csrf: string, now: number, expiresAt: number): Promise<void>;
+  findSession(tokenHash: string, now: number): Promise<SessionRow | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
+}
+
+/** The intake protocol: begun shares, their parts, commits and the poll record. */
+export interface IntakeRecords {
+  /**
+   * Records a begun share with its device, messages, files and parts, all or nothing.
+   * A second begin of the same device package gives the first share back while it is uncommitted,
+   * and a conflict once it is committed.
+   */
+  begin(manifest: Manifest, manifestText: string, signature: string, key: DevicePublicKey, newShareId: string, now: number): Promise<BeginResult>;
+  partTarget(shareId: string, fileId: string, n: number): Promise<PartTarget | undefined>;
+  /**
+   * Records a part already stored under `storedName`. Only the first of several uploads of the
+   * same part is recorded ('stored'); on 'already', 'committed' and 'gone' the stored bytes are
+   * the caller's to remove.
+   */
+  storePart(shareId: string, fileId: string, n: number, storedName: string, now: number): Promise<StorePartResult>;
+  /** The state of a share for its commit: committed already, or its parts still missing. */
+  commitState(shareId: string): Promise<CommitState | undefined>;
+  /**
+   * Commits a share whose every part is recorded, with each file's whole digest, all or nothing.
+   * Two commits of one share give one receipt.
+   */
+  commit(shareId: string, fileDigests: Map<string, string>, receiptFor: () => string, now: number): Promise<CommitResult>;
+  /**
+   * Accepts a poll of a device when its time is later than that of the last accepted poll.
+   * Two copies of one poll cannot both pass.
+   */
+  acceptPoll(deviceId: string, ts: number, now: number): Promise<boolean>;
+  repliesForDevice(deviceId: string): Promise<OutgoingReply[]>;
+  /**
+   * Removes shares begun before `before` that were never committed, and returns the stored names
+   * of their parts, for the caller to remove once the records are gone.
+   */
+  purgeUncommitted(before: number): Promise<string[]>;
+  /** Every stored name that a record holds. */
+  storedNames(): Promise<Set<string>>;
+}
+
+/** What staff read and write on the desk pages. */
+export interface DeskRecords {
+  inbox(): Promise<InboxRow[]>;
+  /** A committed share; uncommitted shares are not visible to staff. */
+  share(shareId: string): Promise<ShareRow | undefined>;
+  filesOf(shareId: string): Promise<FileRow[]>;
+  partsOf(shareId: string, fileId?: string): Promise<PartRow[]>;
+  messagesOf(shareId: string): Promise<MessageRow[]>;
+  repliesForThread(deviceId: string, matterId: string): Promise<OutgoingReply[]>;
+  /**
+   * Writes the one reply to a question of a committed share.
+   * False when the question already has its reply: a device takes only the first.
+   */
+  addReply(share: ShareRow, replyTo: string, reply: { id: string; text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<boolean>;
+  /** False when there is no such device. */
+  setKnown(deviceId: string, known: boolean): Promise<boolean>;
+}
+
+export interface RecordsStore extends StaffRecords, IntakeRecords, DeskRecords {
+  /** Which engine holds the records, for messages: "sqlite" or "postgres". */
+  readonly engine: string;
+  close(): Promise<void>;
+}
+
+/** Thrown at start when the database has a schema newer than this desk knows. */
+export class SchemaTooNew extends Error {
+  constructor(found: number, known: number) {
+    super(`the desk database has schema version ${found}, newer than this desk knows (${known}): run a newer desk`);
+  }
+}
