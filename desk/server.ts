@@ -5,6 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { faviconIco } from '../scripts/icons.ts';
 import { BASE_HEADERS, discardRest, pathSegments, Refusal, sendRefusal } from './http.ts';
 import { Intake } from './intake.ts';
 import { LangSite } from './lang-site.ts';
@@ -63,7 +64,7 @@ const CORS = {
 
 const MACHINE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-type Area = 'api' | 'lang' | 'desk' | 'root';
+type Area = 'api' | 'lang' | 'desk' | 'root' | 'favicon';
 
 function areaOf(segments: string[]): { area: Area; rest: string[] } | undefined {
   const [first, second, ...rest] = segments;
@@ -71,7 +72,23 @@ function areaOf(segments: string[]): { area: Area; rest: string[] } | undefined 
   if (first === 'lang') return { area: 'lang', rest: segments.slice(1) };
   if (first === 'desk') return { area: 'desk', rest: segments.slice(1) };
   if (segments.length === 1 && first === '') return { area: 'root', rest: [] };
+  if (segments.length === 1 && first === 'favicon.ico') return { area: 'favicon', rest: [] };
   return undefined;
+}
+
+let favicon: Buffer | undefined;
+
+/** The app's icon, which browsers ask for on their own when they show a desk page. */
+function sendFavicon(req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'method not allowed');
+  favicon ??= faviconIco();
+  res.writeHead(200, {
+    ...BASE_HEADERS,
+    'Content-Type': 'image/x-icon',
+    'Content-Length': String(favicon.length),
+    'Cache-Control': 'public, max-age=86400',
+  });
+  res.end(req.method === 'HEAD' ? undefined : favicon);
 }
 
 /** Starts the desk and resolves once it listens. */
@@ -123,6 +140,8 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
         res.writeHead(303, { ...BASE_HEADERS, Location: '/desk/', 'Content-Length': '0' });
         res.end();
         return;
+      case 'favicon':
+        return sendFavicon(req, res);
       case 'desk':
         return pages.handle(req, res, rest, secure);
       case 'api':

@@ -4,12 +4,19 @@
 //
 //   tsx scripts/build.ts [--watch]
 //
+// --watch builds, then builds again whenever a source of public/ changes: the
+// modules and their helpers, the page, the style sheets, the start-up scripts,
+// the cache layer, the install manifest. Every rebuild writes all of public/
+// and stamps the cache layer anew, so an installed offline copy updates on
+// reload. A change to the build's own scripts restarts the watcher.
+//
 // TLR_SHARE_ENDPOINT and TLR_LANG_BASE set the two default addresses.
 // TLR_RELEASE=1 makes a release build: the page may then connect only to
 // HTTPS addresses, not to a desk on this machine over plain HTTP.
 
 import * as esbuild from 'esbuild';
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, mkdirSync, readFileSync, rmSync, watch as watchFs, writeFileSync, type FSWatcher } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOADER_POLICY, contentSecurityPolicy } from './csp';
@@ -130,8 +137,9 @@ async function copyAssets(): Promise<void> {
   writeIcons(out);
 }
 
-export async function build(): Promise<void> {
-  rmSync(out, { recursive: true, force: true });
+/** Writes public/; `clean: false` writes over the files in place (watch mode), so the folder never goes missing. */
+export async function build({ clean = true }: { clean?: boolean } = {}): Promise<void> {
+  if (clean) rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, 'lang'), { recursive: true });
   await Promise.all([
     ...MODULES.map((m) => esbuild.build(options(m))),
@@ -150,11 +158,72 @@ export async function build(): Promise<void> {
   stampCacheLayer(out);
 }
 
+// Sources of public/, relative to the project. Changes under scripts/ change the build itself.
+const WATCHED = ['src', 'assets', 'scripts', 'node_modules/@picocss/pico/css'];
+const BUILD_SCRIPTS = /^scripts\/(build|csp|icons|release)\.ts$/;
+
 async function watch(): Promise<void> {
   await build();
-  const contexts = await Promise.all(MODULES.map((m) => esbuild.context(options(m))));
-  await Promise.all(contexts.map((c) => c.watch()));
-  console.log('Watching src/ for changes.');
+  console.log('Built public/. Watching src/, assets/ and the build scripts for changes.');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let running = false;
+  let again = false;
+  const changed = new Set<string>();
+  const rebuild = async (): Promise<void> => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    const names = [...changed];
+    changed.clear();
+    if (names.some((n) => BUILD_SCRIPTS.test(n))) {
+      console.log('The build scripts changed: restarting the watcher.');
+      restart();
+      return;
+    }
+    const started = Date.now();
+    try {
+      await build({ clean: false });
+      console.log(`Rebuilt public/ in ${Date.now() - started} ms (${names.join(', ')}).`);
+    } catch (err) {
+      // esbuild has printed the error itself; keep watching for the fix.
+      console.error(`Build failed: ${(err as Error).message.split('\n')[0]}`);
+    }
+    running = false;
+    if (again) {
+      again = false;
+      void rebuild();
+    }
+  };
+  for (const top of WATCHED) {
+    watchTree(join(root, top), (name) => {
+      const path = `${top}/${name}`.split('\\').join('/');
+      if (path.endsWith('.test.ts') || (path.startsWith('scripts/') && !path.endsWith('.ts'))) return;
+      changed.add(path);
+      clearTimeout(timer);
+      timer = setTimeout(() => void rebuild(), 80);
+    });
+  }
+}
+
+const watchers: FSWatcher[] = [];
+
+function watchTree(dir: string, onChange: (name: string) => void): void {
+  watchers.push(
+    watchFs(dir, { recursive: true }, (_event, name) => {
+      if (name) onChange(String(name));
+    }),
+  );
+}
+
+// A fresh process, so that the build's own modules are read again; this one
+// only waits for it.
+function restart(): void {
+  for (const w of watchers.splice(0)) w.close();
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
+  child.on('exit', (code) => process.exit(code ?? 0));
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => child.kill(sig));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

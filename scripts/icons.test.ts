@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
-import { crc32, iconPng } from './icons';
+import { crc32, faviconIco, iconPng } from './icons';
 
 test('CRC-32 matches the published check values', () => {
   const cases: [string, number][] = [
@@ -34,4 +34,16 @@ test('an icon is a well-formed square RGB PNG whose rows inflate to the right si
   const rows = inflateSync(chunks[1].data);
   assert.equal(rows.length, (size * 3 + 1) * size);
   for (let y = 0; y < size; y++) assert.equal(rows[y * (size * 3 + 1)], 0);
+});
+
+test('favicon.ico is an icon directory whose entries are the icon PNGs at their sizes', () => {
+  const ico = faviconIco([16, 32]);
+  assert.deepEqual([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)], [0, 1, 2]);
+  for (const [i, size] of [16, 32].entries()) {
+    const at = 6 + 16 * i;
+    assert.deepEqual([ico[at], ico[at + 1], ico.readUInt16LE(at + 4), ico.readUInt16LE(at + 6)], [size, size, 1, 32]);
+    const length = ico.readUInt32LE(at + 8);
+    const offset = ico.readUInt32LE(at + 12);
+    assert.ok(ico.subarray(offset, offset + length).equals(iconPng(size)), `entry ${size}`);
+  }
 });

@@ -134,9 +134,39 @@ export function iconPng(size: number): Buffer {
   ]);
 }
 
-/** Writes "icon-192.png" and "icon-512.png" into the folder. */
+/** Sizes inside "favicon.ico", which browsers ask for on their own. */
+export const FAVICON_SIZES = [16, 32, 48] as const;
+
+/**
+ * The icon as a Windows icon file holding one PNG image per size. Every
+ * engine that reads .ico files takes PNG entries; a width of 0 would mean 256.
+ */
+export function faviconIco(sizes: readonly number[] = FAVICON_SIZES): Buffer {
+  const images = sizes.map((size) => iconPng(size));
+  const head = Buffer.alloc(6 + 16 * images.length);
+  head.writeUInt16LE(0, 0); // reserved
+  head.writeUInt16LE(1, 2); // type: icon
+  head.writeUInt16LE(images.length, 4);
+  let offset = head.length;
+  images.forEach((png, i) => {
+    const at = 6 + 16 * i;
+    head[at] = sizes[i]! % 256;
+    head[at + 1] = sizes[i]! % 256;
+    head[at + 2] = 0; // no palette
+    head[at + 3] = 0; // reserved
+    head.writeUInt16LE(1, at + 4); // colour planes
+    head.writeUInt16LE(32, at + 6); // bits per pixel
+    head.writeUInt32LE(png.length, at + 8);
+    head.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([head, ...images]);
+}
+
+/** Writes "icon-192.png", "icon-512.png" and "favicon.ico" into the folder. */
 export function writeIcons(dir: string): void {
   for (const size of ICON_SIZES) writeFileSync(join(dir, `icon-${size}.png`), iconPng(size));
+  writeFileSync(join(dir, 'favicon.ico'), faviconIco());
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

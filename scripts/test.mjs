@@ -1,4 +1,8 @@
 // npm test: packages, Chromium, type-check, import circles, unit tests, browser tests.
+//   node scripts/test.mjs            everything
+//   node scripts/test.mjs --unit     type-check, import circles and unit tests only (npm run test:unit)
+//   node scripts/test.mjs --browser  build and browser tests only (npm run test:browser)
+// Further arguments go to the test runner: npm run test:browser -- test/setup.browser.ts
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, relative } from 'node:path';
@@ -7,8 +11,12 @@ import { ensurePackages } from './ensure.mjs';
 import { ensureChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const flags = process.argv.slice(2);
+const passOn = flags.filter((a) => a !== '--unit' && a !== '--browser' && a !== '--');
+const only = flags.includes('--unit') ? 'unit' : flags.includes('--browser') ? 'browser' : 'all';
+
 ensurePackages();
-process.env.CHROMIUM_PATH = ensureChromium();
+if (only !== 'unit') process.env.CHROMIUM_PATH = ensureChromium();
 
 function run(label, cmd, args) {
   console.log(`\n== ${label}`);
@@ -20,8 +28,10 @@ function run(label, cmd, args) {
 }
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-run('type-check', 'npm', ['run', '--silent', 'typecheck']);
-run('import circles', bin('tsx'), ['scripts/cycles.ts']);
+if (only !== 'browser') {
+  run('type-check', 'npm', ['run', '--silent', 'typecheck']);
+  run('import circles', bin('tsx'), ['scripts/cycles.ts']);
+}
 // Unit tests sit beside their code as *.test.ts.
 function unitTests() {
   const found = [];
@@ -34,6 +44,11 @@ function unitTests() {
   }
   return found.sort();
 }
-run('unit tests', process.execPath, ['--import', 'tsx', '--test', ...unitTests()]);
-run('build', bin('tsx'), ['scripts/build.ts']);
-run('browser tests', bin('playwright'), ['test']);
+if (only !== 'browser') {
+  const files = only === 'unit' && passOn.length > 0 ? passOn : unitTests();
+  run('unit tests', process.execPath, ['--import', 'tsx', '--test', ...files]);
+}
+if (only !== 'unit') {
+  run('build', bin('tsx'), ['scripts/build.ts']);
+  run('browser tests', bin('playwright'), ['test', ...(only === 'browser' ? passOn : [])]);
+}

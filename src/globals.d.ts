@@ -13,9 +13,6 @@ declare const Share: typeof import('./share');
 declare const Net: typeof import('./net');
 declare const Backup: typeof import('./backup');
 
-/** Set once by the capability gate; read by the loader. */
-declare var __deskGate: boolean | undefined;
-
 /**
  * Supplied by the phone shell on native builds. `saveFiles` takes the files to
  * write, each a name and its bytes with their media type, and resolves once

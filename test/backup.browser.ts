@@ -36,7 +36,7 @@ function device(n: number, missing: number[] = []): Seed & { matters: any[] } {
   return {
     meta: { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: 'M-a', lang: 'en' },
     matters,
-    blobs: metas.filter((_, i) => !missing.includes(i)).map((m, i) => ({ ...m, matterId: 'M-a', bytes: bytesOf(Number(m.id.slice(5))) })),
+    blobs: metas.filter((_, i) => !missing.includes(i)).map((m) => ({ ...m, matterId: 'M-a', bytes: bytesOf(Number(m.id.slice(5))) })),
   };
 }
 

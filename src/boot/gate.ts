@@ -68,7 +68,7 @@ function attachSheet(href: string): void {
   document.head.appendChild(link);
 }
 
-var passed = false;
+var passed: boolean;
 try {
   passed = firstStage() && layersAndNesting();
 } catch (ignored) {
