@@ -6,10 +6,10 @@ import { persist, render } from './screen';
 import { fileLine } from './shared';
 import { refreshStorage } from './sidebar';
 import { parseTags } from './tags';
-import { cutUnits, fmtBytes, hasNonBlank, trimWs } from '../text';
+import { cutUnits, hasNonBlank, trimWs } from '../text';
 import { uid } from '../ids';
 import type { Kind } from '../config';
-import type { FileMeta, Matter, UserMessage } from '../types';
+import type { Matter, UserMessage } from '../types';
 
 export const MAX_PENDING = 6;
 /** UTF-16 units of a record that become an untitled thread's title. */

@@ -6,7 +6,7 @@ import { start } from './screen';
 import { sortNewestFirst } from './shared';
 import { hasNonBlank, trimWs } from '../text';
 import { uid } from '../ids';
-import type { Matter, Settings } from '../types';
+import type { Settings } from '../types';
 
 function showSetup(): void {
   $('setup').hidden = false;
