@@ -78,7 +78,8 @@ test('a stored reply: label, plain text as written, work log, meta line, no care
   const second = replies.nth(1);
   await expect(second.locator('details')).toHaveCount(0);
   await expect(second.locator('.reply-meta')).toHaveText('1 packets (text 1 + work 0) · 6 chars · 1 per 40 chars · this device only');
-  await expect(second.getByRole('button')).toHaveText(['Copy', 'Ask a follow-up']);
+  await expect(second.locator('.reply-quote')).toHaveText('Question Q-2');
+  await expect(second.locator('.reply-actions').getByRole('button')).toHaveText(['Copy', 'Ask a follow-up']);
 
   // {p} is the configured value at drawing time.
   await page.evaluate(() => {

@@ -67,10 +67,10 @@ test('the progress panel, chips and working indicator follow the status; the met
   await expect(page.locator('#thread .think')).toHaveCount(1);
   await expect(page.locator('#thread .think')).toHaveText('A person is working on it. Hands and feet are moving.');
   await expect(page.locator('#thread .think .dots > *')).toHaveCount(3);
-  // The indicator follows the consulted record's panel.
+  // The indicator follows the consulted record's panel; the records' day and the reply's day each open with a day line.
   expect(await page.locator('#thread > *').evaluateAll((all) => all.map((e) => e.className))).toEqual([
-    'bubble user', 'hold hold-local', 'bubble user', 'hold hold-shared', 'think', 'bubble user', 'hold hold-answered',
-    'bubble user', 'hold hold-answered', 'bubble user', 'hold hold-withdrawn', 'reply',
+    'day-line small', 'bubble user', 'hold hold-local', 'bubble user', 'hold hold-shared', 'think', 'bubble user', 'hold hold-answered',
+    'bubble user', 'hold hold-answered', 'bubble user', 'hold hold-withdrawn', 'day-line small', 'reply',
   ]);
 
   const bubbles = page.locator('#thread .bubble');

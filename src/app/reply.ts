@@ -10,17 +10,24 @@ import { S, t } from './state';
 import { $, btn, el, notice } from './dom';
 import { render } from './screen';
 import { codePoints } from '../text';
-import type { HumanMessage, Matter, WorkStep } from '../types';
+import { pageLocales, quoteLine, timeOf } from './when';
+import type { HumanMessage, Matter, UserMessage, WorkStep } from '../types';
 
 const TICK_MS = 30;
 const STEP = 2;
 
 /** Appends one reply block to the thread region and registers a pending reveal of it. */
-export function renderHuman(th: ParentNode, x: HumanMessage): void {
+export function renderHuman(th: ParentNode, x: HumanMessage, matter?: Matter): void {
   const text = typeof x.text === 'string' ? x.text : String(x.text ?? '');
   const full = codePoints(text);
   const block = el('div', 'reply');
-  block.append(el('p', 'reply-who mono small', t('reply.who')));
+  const head = el('div', 'reply-head');
+  head.append(el('p', 'reply-who mono small', t('reply.who')));
+  const stamp = timeOf(x.at, pageLocales());
+  if (stamp) head.append(stamp);
+  block.append(head);
+  const question = matter?.messages.find((m): m is UserMessage => m.role === 'user' && m.id === x.replyTo);
+  if (question) block.append(quoteOf(question));
 
   const body = el('p', 'reply-body');
   const pending = S.reveal.get(x.id);
@@ -60,6 +67,33 @@ export function renderHuman(th: ParentNode, x: HumanMessage): void {
   );
   block.append(actions);
   th.appendChild(block);
+}
+
+/** How long a question stays marked after its quote was pressed. */
+const MARK_MS = 1600;
+
+/** The one-line quote of the question a reply answers; pressing it brings that question into view. */
+function quoteOf(question: UserMessage): HTMLButtonElement {
+  const first = quoteLine(question.text) || (question.files?.[0]?.name ?? '');
+  const quote = el('button', 'reply-quote');
+  quote.type = 'button';
+  quote.title = t('reply.quote');
+  quote.append(el('span', 'reply-quote-text', first));
+  quote.addEventListener('click', () => showQuestion(question.id));
+  return quote;
+}
+
+const marks = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+/** Scrolls a recorded question into view and marks it briefly. */
+export function showQuestion(id: string): void {
+  const target = Array.from(document.querySelectorAll<HTMLElement>('#thread .bubble.user')).find((b) => b.dataset.msg === id);
+  if (!target) return;
+  target.scrollIntoView({ block: 'center', behavior: reducedMotion() ? 'auto' : 'smooth' });
+  const before = marks.get(target);
+  if (before) clearTimeout(before);
+  target.classList.add('marked');
+  marks.set(target, setTimeout(() => target.classList.remove('marked'), MARK_MS));
 }
 
 /** The whole text on the clipboard; where that fails, a prompt holding it to copy by hand. */

@@ -9,6 +9,7 @@ import { fileLine } from './shared';
 import { renderRevisitCard } from './lookback';
 import { renderHuman } from './reply';
 import { barPercent, reservedPackets, usedPackets } from './meter';
+import { dayKey, dayLabel, isTime, pageLocales, timeOf } from './when';
 import type { Matter, Status, UserMessage } from '../types';
 
 /** Redraws the packet meter for a thread or none. */
@@ -36,9 +37,18 @@ export function renderThread(matter: Matter | undefined): void {
     const past = matter.messages.find((m): m is UserMessage => m.role === 'user' && m.id === revisit.msgId);
     if (past) renderRevisitCard(drawing, past);
   }
+  const locales = pageLocales();
+  let day = '';
   for (const msg of matter.messages) {
+    if (isTime(msg.at)) {
+      const key = dayKey(msg.at);
+      if (key !== day) {
+        day = key;
+        drawing.append(dayLine(msg.at, locales));
+      }
+    }
     if (msg.role === 'user') renderUser(drawing, matter, msg);
-    else renderHuman(drawing, msg);
+    else renderHuman(drawing, msg, matter);
   }
   region.replaceChildren(drawing);
   const scroller = $('scroller');
@@ -74,9 +84,19 @@ function dateTime(at: unknown): string {
   return typeof at === 'number' && Number.isFinite(at) ? new Date(at).toLocaleString() : '';
 }
 
+/** The line naming a calendar day, set before its first block. */
+function dayLine(at: number, locales: string[]): HTMLElement {
+  const line = el('p', 'day-line small');
+  const node = el('time', null, dayLabel(at, locales));
+  node.dateTime = dayKey(at);
+  line.append(node);
+  return line;
+}
+
 /** Appends one recorded message: its bubble, its progress panel and, while consulted, the working indicator. */
 export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage): void {
   const bubble = el('div', 'bubble user');
+  bubble.dataset.msg = msg.id;
   if (msg.text) bubble.append(el('p', 'bubble-text', msg.text));
   const files = msg.files ?? [];
   if (files.length > 0) {
@@ -88,6 +108,8 @@ export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage)
   for (const tag of msg.tags ?? []) chips.append(el('span', 'chip tag', '#' + tag));
   if (msg.shareId) chips.append(el('span', 'chip shared', t('tag.shared')));
   if (chips.firstChild) bubble.append(chips);
+  const stamp = timeOf(msg.at, pageLocales());
+  if (stamp) bubble.append(stamp);
 
   const panel = el('details', 'hold hold-' + msg.status);
   panel.open = msg.status === 'local';

@@ -184,6 +184,25 @@ const I18N_EN: Record<string, string> = {
   "store.line": "Stored {used} / {quota} · this device only",
   "store.line2": "This device only",
 
+  // daily use: times, attachments, composer, drafts, small things
+  "reply.quote": "Show the question this answers",
+  "att.open": "Open {name}",
+  "att.save": "Save {name}",
+  "att.add": "Attach",
+  "att.viewer": "Picture",
+  "att.viewer.close": "Close the picture",
+  "reply.checking": "Checking for replies…",
+  "err.unreachable": "the desk could not be reached",
+  "set.working": "Working…",
+  "side.nomatch": "No thread matches this search.",
+  "hold.delete": "Delete",
+  "hold.delete.confirm": "Delete this record and its attachments from this device? This cannot be undone.",
+  "hold.deleted": "Record deleted.",
+  "m.rename": "Rename this thread",
+  "m.rename.field": "Thread name",
+  "set.restore.old":
+    "{n} records are waiting for replies addressed to the phone this backup came from. Import their reply files with \"Import a reply file\".",
+
   // errors
   "err.nostore": "Storage is not available on this device.",
   "err.save": "Could not save: {e}",

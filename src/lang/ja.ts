@@ -184,6 +184,25 @@ const I18N_PACKS: Record<string, { name: string; version: number; strings: Recor
       "store.line": "保存量 {used} / {quota} · この端末のみ",
       "store.line2": "この端末のみ",
 
+      // daily use: times, attachments, composer, drafts, small things
+      "reply.quote": "この返信が答える質問を表示",
+      "att.open": "{name} を開く",
+      "att.save": "{name} を保存",
+      "att.add": "添付",
+      "att.viewer": "画像",
+      "att.viewer.close": "画像を閉じる",
+      "reply.checking": "返信を確認しています…",
+      "err.unreachable": "窓口に接続できませんでした",
+      "set.working": "処理しています…",
+      "side.nomatch": "この検索に一致するスレッドはありません。",
+      "hold.delete": "削除",
+      "hold.delete.confirm": "この記録と添付ファイルをこの端末から削除しますか？元に戻すことはできません。",
+      "hold.deleted": "記録を削除しました。",
+      "m.rename": "このスレッドの名前を変更",
+      "m.rename.field": "スレッド名",
+      "set.restore.old":
+        "{n} 件の記録が、このバックアップの元の端末あての返信を待っています。その返信ファイルは「返信ファイルを読み込む」で取り込めます。",
+
       // errors
       "err.nostore": "この端末では保存領域が使えません。",
       "err.save": "保存できませんでした：{e}",
