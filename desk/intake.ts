@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { discardRest, mediaType, readBody, Refusal, sendJson } from './http.ts';
 import { verifySigned } from './identity.ts';
 import { parseManifest } from './manifest.ts';
+import { RouteTable, type Params } from './routes.ts';
 import type { PartsStore, PendingPart } from './parts.ts';
 import type { PartRow, RecordsStore } from './records.ts';
 
@@ -89,30 +90,24 @@ function receiveInto(req: IncomingMessage, res: ServerResponse, pending: Pending
   });
 }
 
+type IntakeHandler = (req: IncomingMessage, res: ServerResponse, params: Params) => Promise<void>;
+
 export class Intake {
+  private readonly routes = new RouteTable<IntakeHandler>([
+    { methods: ['POST'], path: 'share/begin', handle: (req, res) => this.begin(req, res) },
+    { methods: ['POST'], path: 'replies/poll', handle: (req, res) => this.poll(req, res) },
+    { methods: ['POST'], path: 'share/:shareId/commit', handle: (req, res, p) => this.commit(req, res, p.shareId!) },
+    { methods: ['PUT'], path: 'share/:shareId/file/:fileId/:n', handle: (req, res, p) => this.part(req, res, p.shareId!, p.fileId!, p.n!) },
+  ]);
+
   constructor(private readonly store: RecordsStore, private readonly parts: PartsStore) {}
 
   /** Serves one request whose path below /api/v1 is `segments`. */
   async handle(req: IncomingMessage, res: ServerResponse, segments: string[]): Promise<void> {
-    const method = req.method ?? '';
-    const [first, shareId, third, fileId, n, ...rest] = segments;
-    if (first === 'share' && shareId === 'begin' && third === undefined) {
-      if (method !== 'POST') throw new Refusal(405, 'method not allowed');
-      return this.begin(req, res);
-    }
-    if (first === 'replies' && shareId === 'poll' && third === undefined) {
-      if (method !== 'POST') throw new Refusal(405, 'method not allowed');
-      return this.poll(req, res);
-    }
-    if (first === 'share' && shareId !== undefined && third === 'commit' && fileId === undefined) {
-      if (method !== 'POST') throw new Refusal(405, 'method not allowed');
-      return this.commit(req, res, shareId);
-    }
-    if (first === 'share' && shareId !== undefined && third === 'file' && fileId !== undefined && n !== undefined && rest.length === 0) {
-      if (method !== 'PUT') throw new Refusal(405, 'method not allowed');
-      return this.part(req, res, shareId, fileId, n);
-    }
-    throw new Refusal(404, 'no such operation');
+    const found = this.routes.find(req.method ?? '', segments);
+    if (!found) throw new Refusal(404, 'no such operation');
+    if ('wrongMethod' in found) throw new Refusal(405, 'method not allowed');
+    return found.route.handle(req, res, found.params);
   }
 
   private async begin(req: IncomingMessage, res: ServerResponse): Promise<void> {

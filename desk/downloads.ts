@@ -1,0 +1,57 @@
+// Files handed to staff to save: a received attachment, and the reply file of a thread.
+import type { ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { BASE_HEADERS } from './http.ts';
+import type { PartsStore } from './parts.ts';
+import type { FileRow, OutgoingReply, ShareRow } from './records.ts';
+
+/** Policy of every answer that carries device bytes: nothing in it may run or load. */
+export const DOWNLOAD_POLICY = "default-src 'none'; sandbox";
+
+/** The ASCII fallback and the RFC 6266 / 5987 form of a download's name. */
+export function disposition(name: string): string {
+  const ascii = name.replace(/[^A-Za-z0-9._ -]/g, '_').slice(0, 120) || 'download';
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+/** Sends a received file, the bytes of its kept parts `names` in order, as opaque bytes to save. */
+export async function sendDownload(res: ServerResponse, file: FileRow, parts: PartsStore, names: string[]): Promise<void> {
+  async function* bytes() {
+    for (const name of names) yield* await parts.read(name);
+  }
+  // Served as opaque bytes to save, never rendered on the desk's origin.
+  res.writeHead(200, {
+    ...BASE_HEADERS,
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': String(file.size),
+    'Content-Disposition': disposition(file.name),
+    'Content-Security-Policy': DOWNLOAD_POLICY,
+    'Cache-Control': 'no-store',
+    ...(file.sha256 ? { 'X-Sha256': file.sha256 } : {}),
+  });
+  await pipeline(Readable.from(bytes()), res);
+}
+
+/** The reply file of one thread: every reply written for it, in the form that a device imports. */
+export function sendReplyFile(res: ServerResponse, share: ShareRow, replies: OutgoingReply[]): void {
+  const file = {
+    app: 'tessaloran-desk',
+    v: 1,
+    type: 'reply',
+    deviceId: share.device_id,
+    matterId: share.thread_id,
+    replies,
+  };
+  const bytes = Buffer.from(JSON.stringify(file), 'utf8');
+  res.writeHead(200, {
+    ...BASE_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(bytes.length),
+    'Content-Disposition': disposition(`tlr-reply-${share.thread_id}.json`),
+    'Content-Security-Policy': DOWNLOAD_POLICY,
+    'Cache-Control': 'no-store',
+  });
+  res.end(bytes);
+}
