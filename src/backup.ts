@@ -7,6 +7,7 @@
 import type { BlobRecord, FileMeta, Matter } from './types';
 import { downloadBlob } from './download';
 import { isRecord } from './json';
+import { isMatter } from './records';
 
 /** What an export wrote: the number of files, and whether attachments were left out. */
 export interface ExportResult {
@@ -238,18 +239,18 @@ interface CheckedHead {
   attachments: Map<string, Record<string, unknown>>;
 }
 
-// Everything that could stop a restore part-way is checked here, before the
-// first write: a head that passes is written whole.
+// Everything that could stop a restore part-way, or leave a thread that the
+// app cannot draw, search or delete, is checked here before the first write:
+// a head that passes is written whole, and one that fails writes nothing.
 function checkHead(head: unknown): CheckedHead {
   if (!isRecord(head) || head.app !== APP || head.type !== 'backup' || !Array.isArray(head.matters)) throw noHead();
-  for (const matter of head.matters as unknown[]) {
-    if (!isRecord(matter) || typeof matter.id !== 'string' || matter.id === '') throw noHead();
-  }
+  if (!(head.matters as unknown[]).every(isMatter)) throw noHead();
   const listed = head.attachments === undefined ? [] : head.attachments;
   if (!Array.isArray(listed)) throw noHead();
   const attachments = new Map<string, Record<string, unknown>>();
   for (const entry of listed as unknown[]) {
     if (!isRecord(entry)) throw noHead();
+    // The bytes' name and type fall back to defaults; the thread's records hold their own.
     if (typeof entry.id === 'string') attachments.set(entry.id, entry);
   }
   return { matters: head.matters as Matter[], attachments };

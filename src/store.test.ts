@@ -127,6 +127,25 @@ test('deleteMatter removes the thread and the blobs of its files, absent ones in
   }
 });
 
+test('deleteMatter keeps the bytes of attachments that another thread names', async () => {
+  await call((d) => Store.wipe(d));
+  const doomed = matter('M-d', ['F-own', 'F-shared', 'F-also']);
+  const other = matter('M-o', ['F-shared']);
+  // A second record of another thread, and a stored row that is no well-formed thread.
+  other.messages.push({ ...(other.messages[0] as UserMessage), id: 'Q-o2', files: [{ id: 'F-also', name: 'a', mime: 'text/plain', size: 1 }] });
+  const odd = { id: 'M-odd', messages: 'not a list' } as unknown as Matter;
+  for (const m of [doomed, other, odd]) await call((d) => Store.putMatter(m, d));
+  for (const id of ['F-own', 'F-shared', 'F-also']) await call((d) => Store.putBlob(blob(id), d));
+  assert.equal((await call((d) => Store.deleteMatter(doomed, d))).err, null);
+  for (const [id, present] of [['F-own', false], ['F-shared', true], ['F-also', true]] as const) {
+    assert.equal(Boolean((await call((d) => Store.getBlob(id, d))).value), present, id);
+  }
+  // Deleting the last thread that names them removes them.
+  assert.equal((await call((d) => Store.deleteMatter(other, d))).err, null);
+  for (const id of ['F-shared', 'F-also']) assert.equal((await call((d) => Store.getBlob(id, d))).value, undefined, id);
+  assert.deepEqual((await call<Matter[]>((d) => Store.allMatters(d))).value!.map((m) => m.id), ['M-odd']);
+});
+
 test('wipe empties all three collections', async () => {
   await call((d) => Store.setMeta('deviceName', 'Home', d));
   await call((d) => Store.setMeta('deviceKey', { deviceId: 'D-1' }, d));

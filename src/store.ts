@@ -200,15 +200,43 @@ export function getBlob(id: string, done: Done<BlobRecord | undefined>): void {
   }, done);
 }
 
-/** Deletes a thread and, in the same transaction, the bytes of all its attachments. */
+// The attachment identifiers that a stored thread names. Stored records may
+// come from a restore or an older build, so they are read defensively.
+function namedFiles(matter: unknown): string[] {
+  const out: string[] = [];
+  const messages = matter && typeof matter === 'object' ? (matter as { messages?: unknown }).messages : undefined;
+  if (!Array.isArray(messages)) return out;
+  for (const message of messages as unknown[]) {
+    if (!message || typeof message !== 'object' || (message as { role?: unknown }).role !== 'user') continue;
+    const files = (message as { files?: unknown }).files;
+    if (!Array.isArray(files)) continue;
+    for (const file of files as unknown[]) {
+      const id = file && typeof file === 'object' ? (file as { id?: unknown }).id : undefined;
+      if (typeof id === 'string') out.push(id);
+    }
+  }
+  return out;
+}
+
+/**
+ * Deletes a thread and, in the same transaction, the bytes of those of its
+ * attachments that no other stored thread names.
+ */
 export function deleteMatter(matter: Matter, done: Done): void {
   transact(['matters', 'blobs'], 'readwrite', (tx) => {
-    tx.objectStore('matters').delete(matter.id);
-    const blobs = tx.objectStore('blobs');
-    for (const message of matter.messages ?? []) {
-      if (message.role !== 'user') continue;
-      for (const file of message.files ?? []) blobs.delete(file.id);
-    }
+    const matters = tx.objectStore('matters');
+    matters.delete(matter.id);
+    // Requests run in order: the list is read without the deleted thread.
+    const rest = matters.getAll();
+    rest.onsuccess = () => {
+      const named = new Set<string>();
+      for (const other of rest.result as unknown[]) {
+        if ((other as { id?: unknown }).id === matter.id) continue;
+        for (const id of namedFiles(other)) named.add(id);
+      }
+      const blobs = tx.objectStore('blobs');
+      for (const id of namedFiles(matter)) if (!named.has(id)) blobs.delete(id);
+    };
   }, done);
 }
 
