@@ -34,7 +34,6 @@ const HEAD_SUFFIX = '.json';
 const ATT_PREFIX = 'tlr-att-';
 /** Beyond this many attachments, downloads carry the head file only. */
 const MAX_DOWNLOADS = 12;
-/** The temporary handle of a download is released this long after it starts. */
 // Chromium silently drops downloads beyond ten started within about a second,
 // so a backup of twelve attachments would lose files while reporting them
 // written. Spacing the starts keeps every one.

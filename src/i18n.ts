@@ -79,11 +79,6 @@ export function lang(): string {
   return state.lang;
 }
 
-/** The current language code (the same as `lang`). */
-export function current(): string {
-  return state.lang;
-}
-
 /** Whether a text has the form of a language code: "ja", "fil", "pt-BR", "zh-Hant". */
 export function validCode(code: string): boolean {
   return CODE.test(code);

@@ -82,8 +82,6 @@ export function renderPending(): void {
   $('files').replaceChildren(list);
 }
 
-export { parseTags };
-
 /** Enables Record when the text holds a non-blank character or attachments are pending. */
 export function updateRecord(): void {
   const draft = $<HTMLTextAreaElement>('draft');

@@ -14,7 +14,6 @@ import type { FileMeta, Matter, ShareMode, ShareResult, ShareSelection, UserMess
 
 /** UTF-16 units of a record's text shown as its label in the pick sheet. */
 export const LABEL_UNITS = 80;
-/** The temporary handle of a download is released this long after it starts. */
 
 const MODES: readonly [ShareMode, string][] = [
   ['parts', 'share.mode.parts'],
