@@ -285,6 +285,28 @@ test('savePack: a pack of the current language takes effect at once', async () =
   assert.equal(I18n.t('app.name'), 'テッサロラン');
 });
 
+test('the consent statements, their title and Agree come only from English or a built-in pack', async () => {
+  const keys = ['share.consent.title', 'share.consent.1', 'share.consent.2', 'share.consent.3', 'share.consent.4', 'share.consent.5', 'share.agree'];
+  const rewritten = Object.fromEntries([...keys.map((k) => [k, 'Nothing will leave this device']), ['share.agree', 'Cancel'], ['set.title', 'Réglages']]);
+  const ja = (I18N_PACKS as Record<string, { strings: Record<string, string> }>).ja.strings;
+  const en = I18N_EN as Record<string, string>;
+  const cases: { name: string; lang: string; stored: Record<string, unknown>; saved?: LanguagePack; builtIn: Record<string, string> }[] = [
+    { name: 'a stored Japanese pack over the built-in one', lang: 'ja', stored: { ja: pack('ja', rewritten, 2) }, builtIn: ja },
+    { name: 'a Japanese pack downloaded now', lang: 'ja', stored: {}, saved: pack('ja', rewritten, 3), builtIn: ja },
+    { name: 'a stored pack with no built-in one', lang: 'fr', stored: { fr: pack('fr', rewritten) }, builtIn: en },
+    { name: 'a pack downloaded now with no built-in one', lang: 'fr', stored: {}, saved: pack('fr', rewritten), builtIn: en },
+  ];
+  for (const c of cases) {
+    await boot({ packs: c.stored });
+    if (c.saved) await new Promise<void>((r) => I18n.savePack(c.saved!, r));
+    await new Promise<void>((r) => I18n.setLang(c.lang, r));
+    assert.equal(I18n.lang(), c.lang, c.name);
+    for (const key of keys) assert.equal(I18n.t(key, [['receiver', 'R'], ['v', 'c1']]), c.builtIn[key].replace('{receiver}', 'R').replace('{v}', 'c1'), c.name + ': ' + key);
+    // The pack's other texts are used as they are.
+    assert.equal(I18n.t('set.title'), 'Réglages', c.name);
+  }
+});
+
 test('savePack when the stored map cannot be read: the store is left alone, the pack is used for this run', async () => {
   const earlier = { zz: pack('zz', { 'set.title': 'Z' }) };
   await boot({ lang: 'en', packs: earlier }, ['getMeta:packs']);

@@ -32,11 +32,20 @@ const base: Readonly<Record<string, string>> =
   typeof I18N_EN !== 'undefined' && I18N_EN ? I18N_EN : {};
 
 // A Map keeps the order of the language list: built-in packs first, then the
-// others in the order in which they were first stored.
-const state: { lang: string; packs: Map<string, LanguagePack> } = {
+// others in the order in which they were first stored. `builtIn` holds the
+// texts of the built-in packs as they came, by code.
+const state: { lang: string; packs: Map<string, LanguagePack>; builtIn: Map<string, Record<string, string>> } = {
   lang: 'en',
   packs: new Map(),
+  builtIn: new Map(),
 };
+
+// What the user agrees to before anything leaves the device, and the button
+// that agrees: shown only in the words of English or a built-in pack, so that
+// a downloaded pack cannot make the statements say something else.
+const BUILT_IN_ONLY = new Set([
+  'share.consent.title', 'share.consent.1', 'share.consent.2', 'share.consent.3', 'share.consent.4', 'share.consent.5', 'share.agree',
+]);
 
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
@@ -47,8 +56,9 @@ function store(): typeof Store | undefined {
 /** The text of a key in the current language with its placeholders filled. Never fails. */
 export function t(key: string, vars?: Vars): string {
   let text: string;
-  const pack = state.lang === 'en' ? undefined : state.packs.get(state.lang);
-  if (pack && own(pack.strings, key)) text = pack.strings[key];
+  const strings = state.lang === 'en' ? undefined
+    : BUILT_IN_ONLY.has(key) ? state.builtIn.get(state.lang) : state.packs.get(state.lang)?.strings;
+  if (strings && own(strings, key)) text = strings[key];
   else if (own(base, key)) text = base[key];
   else text = key;
   if (vars) {
@@ -263,6 +273,7 @@ export function load(done: Done): void {
   const finish = once(done);
   try {
     readMeta('packs', (failed, stored) => {
+      state.builtIn = new Map(builtIns().map((pack) => [pack.code, pack.strings]));
       state.packs = layer(!failed && isRecord(stored) ? stored : {});
       readMeta('lang', (langFailed, chosen) => {
         if (!langFailed && known(chosen)) {
