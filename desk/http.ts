@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** A request that is refused with a plain status and a short reason. */
 export class Refusal extends Error {
-  constructor(readonly status: number, reason: string) {
+  /** `headers` go with the answer, e.g. Retry-After. */
+  constructor(readonly status: number, reason: string, readonly headers: Readonly<Record<string, string>> = {}) {
     super(reason);
   }
 }
@@ -29,7 +30,7 @@ export function sendJson(res: ServerResponse, status: number, value: unknown, he
 
 /** Refusals of the machine interfaces: the status and {"error": reason}. */
 export function sendRefusal(res: ServerResponse, refusal: Refusal, headers: Record<string, string> = {}): void {
-  sendJson(res, refusal.status, { error: refusal.message }, headers);
+  sendJson(res, refusal.status, { error: refusal.message }, { ...refusal.headers, ...headers });
 }
 
 /**

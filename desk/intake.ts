@@ -4,6 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { discardRest, mediaType, readBody, Refusal, sendJson } from './http.ts';
 import { verifySigned } from './identity.ts';
 import { parseManifest } from './manifest.ts';
+import { NO_EVENTS, type DeskEvents } from './metrics.ts';
+import type { RateKind, RateLimiter } from './rate-limit.ts';
+import { noteDevice } from './request-log.ts';
 import { RouteTable, type Params } from './routes.ts';
 import type { PartsStore, PendingPart } from './parts.ts';
 import type { PartRow, RecordsStore } from './records.ts';
@@ -92,6 +95,23 @@ function receiveInto(req: IncomingMessage, res: ServerResponse, pending: Pending
 
 type IntakeHandler = (req: IncomingMessage, res: ServerResponse, params: Params) => Promise<void>;
 
+/**
+ * The device identifier that the key in a signed body names, worked out without checking the key
+ * or the signature: a hash of two short texts, cheap enough to come before both. Undefined when
+ * the body has no such key; the signature check refuses it later.
+ */
+function claimedDevice(body: unknown): string | undefined {
+  const key = (body as { publicKey?: { x?: unknown; y?: unknown } } | null)?.publicKey;
+  if (typeof key?.x !== 'string' || typeof key.y !== 'string' || key.x.length > 64 || key.y.length > 64) return undefined;
+  return 'D-' + createHash('sha256').update(`${key.x}.${key.y}`, 'utf8').digest('hex').slice(0, 16);
+}
+
+export interface IntakeOptions {
+  /** Limits on begin, parts and polls per client address and per device; none when absent. */
+  limiter?: RateLimiter;
+  events?: DeskEvents;
+}
+
 export class Intake {
   private readonly routes = new RouteTable<IntakeHandler>([
     { methods: ['POST'], path: 'share/begin', handle: (req, res) => this.begin(req, res) },
@@ -100,7 +120,36 @@ export class Intake {
     { methods: ['PUT'], path: 'share/:shareId/file/:fileId/:n', handle: (req, res, p) => this.part(req, res, p.shareId!, p.fileId!, p.n!) },
   ]);
 
-  constructor(private readonly store: RecordsStore, private readonly parts: PartsStore) {}
+  private readonly events: DeskEvents;
+
+  constructor(private readonly store: RecordsStore, private readonly parts: PartsStore, private readonly options: IntakeOptions = {}) {
+    this.events = options.events ?? NO_EVENTS;
+  }
+
+  /** The pattern of the route that serves `segments`, e.g. "share/:shareId/commit", for logs and metrics. */
+  routeOf(method: string, segments: string[]): string | undefined {
+    const found = this.routes.find(method, segments);
+    return found && 'route' in found ? found.route.path : undefined;
+  }
+
+  /** Takes a token for a call; over the limit, refuses with 429 and the seconds to wait. */
+  private limit(kind: RateKind, scope: 'address' | 'device', key: string | undefined): void {
+    if (!this.options.limiter || key === undefined) return;
+    const wait = this.options.limiter.take(kind, scope, key);
+    if (wait === 0) return;
+    this.events.count('refused_rate');
+    throw new Refusal(429, `too many calls: try again in ${wait} s`, { 'Retry-After': String(wait) });
+  }
+
+  /** The limits of a signed call: its address before the body is read, its device before the signature is checked. */
+  private async limitedBody(req: IncomingMessage, kind: RateKind, limit: number): Promise<unknown> {
+    this.limit(kind, 'address', req.socket.remoteAddress);
+    const body = await readJson(req, limit);
+    const device = claimedDevice(body);
+    if (device !== undefined) noteDevice(req, device);
+    this.limit(kind, 'device', device);
+    return body;
+  }
 
   /** Serves one request whose path below /api/v1 is `segments`. */
   async handle(req: IncomingMessage, res: ServerResponse, segments: string[]): Promise<void> {
@@ -111,12 +160,14 @@ export class Intake {
   }
 
   private async begin(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJson(req, INTAKE_LIMITS.beginBytes);
+    const body = await this.limitedBody(req, 'begin', INTAKE_LIMITS.beginBytes);
     const signed = verifySigned(body, 'manifestText');
     const manifest = parseManifest(signed.text);
     if (manifest.deviceId !== signed.deviceId) throw new Refusal(401, 'deviceId does not belong to this key');
-    const result = await this.store.begin(manifest, signed.text, signed.signature, signed.key, newId('DS-'), Date.now());
+    const shareId = newId('DS-');
+    const result = await this.store.begin(manifest, signed.text, signed.signature, signed.key, shareId, Date.now());
     if ('conflict' in result) throw new Refusal(409, result.conflict);
+    if (result.shareId === shareId) this.events.count('share_begun');
     sendJson(res, 200, { shareId: result.shareId, known: result.known });
   }
 
@@ -126,10 +177,13 @@ export class Intake {
    * The bytes go to a pending part under a name made here; the record follows once it is kept.
    */
   private async part(req: IncomingMessage, res: ServerResponse, shareId: string, fileId: string, rawN: string): Promise<void> {
+    this.limit('part', 'address', req.socket.remoteAddress);
     if (!PART_NUMBER.test(rawN)) throw new Refusal(404, 'no such part');
     const n = Number(rawN);
     const target = await this.store.partTarget(shareId, fileId, n);
     if (!target) throw new Refusal(404, 'no such part');
+    noteDevice(req, target.deviceId);
+    this.limit('part', 'device', target.deviceId);
     if (target.committed) throw new Refusal(409, 'share is already committed');
     const claimed = req.headers['x-sha256'];
     if (typeof claimed !== 'string' || !SHA256.test(claimed)) throw new Refusal(400, 'X-Sha256 must be 64 lower-case hex digits');
@@ -140,6 +194,7 @@ export class Intake {
     const pending = await this.parts.receive(randomBytes(16).toString('hex'));
     try {
       const received = await receiveInto(req, res, pending, target.size);
+      this.events.count('part_bytes', received.length);
       if (received.length !== target.size) throw new Refusal(400, 'part is shorter than the manifest says');
       if (!digestsEqual(received.digest, target.sha256)) throw new Refusal(400, 'SHA-256 of the body differs');
       await pending.keep();
@@ -174,6 +229,7 @@ export class Intake {
     const result = await this.store.commit(shareId, digests, newReceipt, Date.now());
     if ('gone' in result) throw new Refusal(404, 'no such share');
     if ('missing' in result) throw new Refusal(409, `${result.missing} parts missing`);
+    this.events.count('share_committed');
     sendJson(res, 200, { receipt: result.receipt });
   }
 
@@ -189,7 +245,7 @@ export class Intake {
   }
 
   private async poll(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJson(req, INTAKE_LIMITS.pollBytes);
+    const body = await this.limitedBody(req, 'poll', INTAKE_LIMITS.pollBytes);
     const signed = verifySigned(body, 'payloadText');
     let payload: unknown;
     try {

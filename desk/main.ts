@@ -8,9 +8,15 @@
 //   DESK_TLS_KEY, DESK_TLS_CERT   PEM files: serve HTTPS
 //   DESK_SECURE_COOKIES  "1": Secure cookies on plain HTTP (behind an HTTPS proxy)
 //   DESK_STAFF_USER, DESK_STAFF_PASSWORD   create this first staff account when there is none
+//   DESK_METRICS_TOKEN   serve /metrics to "Authorization: Bearer <token>" (unset: no /metrics)
+//   DESK_RATE_BEGIN_PER_MIN, DESK_RATE_PART_PER_MIN, DESK_RATE_POLL_PER_MIN   calls per minute per
+//                        address and per device (defaults 30, 600, 60; 0 turns a limit off)
+//   DESK_PROCESSES       desk processes behind one balancer; each allows its share of the limits (default 1)
+//   DESK_STOP_S          on SIGTERM, seconds that requests in flight get to finish (default 20)
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { rateLimitsFromEnv } from './rate-limit.ts';
 import { startDesk, type RunningDesk } from './server.ts';
 import { createStaffAccount } from './staff.ts';
 
@@ -28,6 +34,8 @@ export async function deskFromEnv(env: NodeJS.ProcessEnv = process.env, print: (
     ...(env.DESK_LANG_DIR ? { langDir: resolve(env.DESK_LANG_DIR) } : {}),
     ...(tls ? { tls } : {}),
     secureCookies: env.DESK_SECURE_COOKIES === '1',
+    ...(env.DESK_METRICS_TOKEN ? { metricsToken: env.DESK_METRICS_TOKEN } : {}),
+    rateLimits: rateLimitsFromEnv(env),
   });
   if ((await desk.store.countStaff()) === 0 && env.DESK_STAFF_USER && env.DESK_STAFF_PASSWORD) {
     try {
@@ -48,10 +56,25 @@ export async function deskFromEnv(env: NodeJS.ProcessEnv = process.env, print: (
   return desk;
 }
 
+/** Seconds that requests in flight get on SIGTERM, from `DESK_STOP_S`. */
+export function stopSeconds(env: NodeJS.ProcessEnv): number {
+  const raw = env.DESK_STOP_S;
+  if (raw === undefined || raw.trim() === '') return 20;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error('DESK_STOP_S must be a number of seconds, 0 or more');
+  return value;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
+    const graceMs = stopSeconds(process.env) * 1000;
     const desk = await deskFromEnv();
-    const stop = () => void desk.close().then(() => process.exit(0));
+    // The first signal stops gracefully; a second one while that runs ends the process at once.
+    const stop = () => {
+      process.once('SIGINT', () => process.exit(1));
+      process.once('SIGTERM', () => process.exit(1));
+      void desk.stop(graceMs).then(() => process.exit(0), () => process.exit(1));
+    };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   } catch (error) {

@@ -97,6 +97,12 @@ export class StaffPages {
   ) {}
 
   /** Serves one request whose path below /desk is `segments`; `secure` marks its cookies Secure. */
+  /** The pattern of the route that serves `segments`, e.g. "share/:shareId", for logs and metrics. */
+  routeOf(method: string, segments: string[]): string | undefined {
+    const found = this.routes.find(method, segments);
+    return found && 'route' in found ? found.route.path : undefined;
+  }
+
   async handle(req: IncomingMessage, res: ServerResponse, segments: string[], secure: boolean): Promise<void> {
     const method = req.method ?? '';
     const found = this.routes.find(method, segments);

@@ -3,8 +3,8 @@
 // A part is written to a pending place first and reaches its final name only by `keep`, which the
 // caller calls after checking its size and digest; so a half-sent or wrong part is never found
 // under a name that a record could hold.
-import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream } from 'node:fs';
+import { access, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -36,6 +36,8 @@ export interface PartsStore {
   recover(isNamed: (name: string) => boolean): Promise<void>;
   /** Every kept name, for copying a desk elsewhere. */
   list(): AsyncIterable<string>;
+  /** Rejects unless parts can be written and read now. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -124,6 +126,11 @@ export class FolderParts implements PartsStore {
     for (const name of await readdir(this.partsDir)) {
       if (!isNamed(name)) await rm(join(this.partsDir, name), { force: true });
     }
+  }
+
+  async ping(): Promise<void> {
+    await access(this.partsDir, fsConstants.W_OK | fsConstants.X_OK);
+    await access(this.tmpDir, fsConstants.W_OK | fsConstants.X_OK);
   }
 
   async *list(): AsyncIterable<string> {

@@ -165,6 +165,10 @@ export class SqliteRecords implements RecordsStore {
     return statement;
   }
 
+  async ping(): Promise<void> {
+    this.sql('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     this.statements.clear();
     this.db.close();
@@ -244,10 +248,10 @@ export class SqliteRecords implements RecordsStore {
 
   async partTarget(shareId: string, fileId: string, n: number): Promise<PartTarget | undefined> {
     const row = this.sql(
-      `SELECT p.size, p.sha256, s.committed_at FROM parts p JOIN shares s ON s.id = p.share_id
+      `SELECT p.size, p.sha256, s.committed_at, s.device_id FROM parts p JOIN shares s ON s.id = p.share_id
        WHERE p.share_id = ? AND p.file_id = ? AND p.n = ?`,
-    ).get(shareId, fileId, n) as { size: number; sha256: string; committed_at: number | null } | undefined;
-    return row && { size: row.size, sha256: row.sha256, committed: row.committed_at !== null };
+    ).get(shareId, fileId, n) as { size: number; sha256: string; committed_at: number | null; device_id: string } | undefined;
+    return row && { size: row.size, sha256: row.sha256, committed: row.committed_at !== null, deviceId: row.device_id };
   }
 
   async storePart(shareId: string, fileId: string, n: number, storedName: string, now: number): Promise<StorePartResult> {
@@ -314,15 +318,22 @@ export class SqliteRecords implements RecordsStore {
       .all(deviceId, matterId) as ReplyRow[]).map(toReply);
   }
 
-  async purgeUncommitted(before: number): Promise<string[]> {
+  async purgeUncommitted(before: number): Promise<{ shares: number; names: string[] }> {
     return this.db.transaction(() => {
       const names = this.sql(
         `SELECT p.stored_name FROM parts p JOIN shares s ON s.id = p.share_id
          WHERE s.committed_at IS NULL AND s.begun_at < ? AND p.stored_name IS NOT NULL`,
       ).pluck().all(before) as string[];
-      this.sql('DELETE FROM shares WHERE committed_at IS NULL AND begun_at < ?').run(before);
-      return names;
+      const shares = this.sql('DELETE FROM shares WHERE committed_at IS NULL AND begun_at < ?').run(before).changes;
+      return { shares, names };
     }).immediate();
+  }
+
+  async pendingBytes(): Promise<number> {
+    return this.sql(
+      `SELECT coalesce(sum(p.size), 0) FROM parts p JOIN shares s ON s.id = p.share_id
+       WHERE s.committed_at IS NULL AND p.stored_name IS NOT NULL`,
+    ).pluck().get() as number;
   }
 
   async storedNames(): Promise<Set<string>> {

@@ -85,6 +85,8 @@ export interface PartTarget {
   size: number;
   sha256: string;
   committed: boolean;
+  /** The device whose share it is. */
+  deviceId: string;
 }
 
 export type BeginResult = { shareId: string; known: boolean } | { conflict: string };
@@ -143,10 +145,12 @@ export interface IntakeRecords {
   acceptPoll(deviceId: string, ts: number, now: number): Promise<boolean>;
   repliesForDevice(deviceId: string): Promise<OutgoingReply[]>;
   /**
-   * Removes shares begun before `before` that were never committed, and returns the stored names
-   * of their parts, for the caller to remove once the records are gone.
+   * Removes shares begun before `before` that were never committed, and returns how many, with
+   * the stored names of their parts, for the caller to remove once the records are gone.
    */
-  purgeUncommitted(before: number): Promise<string[]>;
+  purgeUncommitted(before: number): Promise<{ shares: number; names: string[] }>;
+  /** Bytes of the stored parts of shares not yet committed. */
+  pendingBytes(): Promise<number>;
   /** Every stored name that a record holds. */
   storedNames(): Promise<Set<string>>;
 }
@@ -172,6 +176,8 @@ export interface DeskRecords {
 export interface RecordsStore extends StaffRecords, IntakeRecords, DeskRecords {
   /** Which engine holds the records, for messages: "sqlite" or "postgres". */
   readonly engine: string;
+  /** Rejects unless the database answers a query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

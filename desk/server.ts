@@ -6,10 +6,14 @@ import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { faviconIco } from '../scripts/icons.ts';
+import { freeBytesOf, freeSpaceCheck, serveHealth, type ReadinessCheck } from './health.ts';
 import { BASE_HEADERS, discardRest, pathSegments, Refusal, sendRefusal } from './http.ts';
 import { Intake } from './intake.ts';
 import { LangSite } from './lang-site.ts';
+import { DeskMetrics, NO_EVENTS, serveMetrics } from './metrics.ts';
 import { sendErrorPage, StaffPages } from './pages.ts';
+import { RateLimiter, type RateLimits } from './rate-limit.ts';
+import { followRequest, makeLogger, newRequestId, type RequestEnd } from './request-log.ts';
 import { LoginBrake, type LoginBrakeOptions } from './staff.ts';
 import type { PartsStore } from './parts.ts';
 import type { RecordsStore } from './records.ts';
@@ -34,8 +38,16 @@ export interface DeskOptions {
   loginBrake?: Partial<LoginBrakeOptions>;
   /** Uncommitted shares older than this are deleted. Default 24 hours. */
   uncommittedHours?: number;
-  /** Where unexpected errors are written. Default: standard error. */
+  /** Where the JSON log lines are written, one line per call: one per request, and errors. Default: standard output. */
   log?: (line: string) => void;
+  /** Serve /metrics to requests with "Authorization: Bearer <metricsToken>"; unset, /metrics is not served. */
+  metricsToken?: string;
+  /** Token buckets per address and per device for begin, parts and polls. Default: no limits. */
+  rateLimits?: RateLimits;
+  /** /readyz fails while the free space of the data folder is below this many bytes. Default 0. */
+  minFreeBytes?: number;
+  /** Reads the free bytes of the data folder's file system. Default: statfs. */
+  freeBytes?: () => Promise<number>;
 }
 
 export interface RunningDesk {
@@ -51,6 +63,12 @@ export interface RunningDesk {
   store: RecordsStore;
   /** The bytes of received parts. */
   parts: PartsStore;
+  /**
+   * Stops as on SIGTERM: no new connections, new requests answered 503, requests in flight given
+   * up to `graceMs` to finish, then the rest cut off, and the stores closed once their handlers are done.
+   */
+  stop(graceMs: number): Promise<void>;
+  /** Stops at once: stop(0). */
   close(): Promise<void>;
 }
 
@@ -64,7 +82,7 @@ const CORS = {
 
 const MACHINE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-type Area = 'api' | 'lang' | 'desk' | 'root' | 'favicon';
+type Area = 'api' | 'lang' | 'desk' | 'root' | 'favicon' | 'healthz' | 'readyz' | 'metrics';
 
 function areaOf(segments: string[]): { area: Area; rest: string[] } | undefined {
   const [first, second, ...rest] = segments;
@@ -73,6 +91,7 @@ function areaOf(segments: string[]): { area: Area; rest: string[] } | undefined 
   if (first === 'desk') return { area: 'desk', rest: segments.slice(1) };
   if (segments.length === 1 && first === '') return { area: 'root', rest: [] };
   if (segments.length === 1 && first === 'favicon.ico') return { area: 'favicon', rest: [] };
+  if (segments.length === 1 && (first === 'healthz' || first === 'readyz' || first === 'metrics')) return { area: first, rest: [] };
   return undefined;
 }
 
@@ -103,9 +122,16 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     await stores.close();
     throw error;
   }
-  const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
+  const logger = makeLogger(opts.log ?? ((line: string) => process.stdout.write(line + '\n')));
+  const metrics = opts.metricsToken ? new DeskMetrics(() => store.pendingBytes()) : undefined;
+  const events = metrics ?? NO_EVENTS;
   const appOrigins = new Set(opts.appOrigins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
-  const intake = new Intake(store, parts);
+  const intake = new Intake(store, parts, { events, ...(opts.rateLimits ? { limiter: new RateLimiter(opts.rateLimits) } : {}) });
+  const readiness: ReadinessCheck[] = [
+    { failure: 'records store does not answer', check: () => store.ping() },
+    { failure: 'parts store does not answer', check: () => parts.ping() },
+    freeSpaceCheck(opts.freeBytes ?? (() => freeBytesOf(opts.dataDir)), opts.minFreeBytes ?? 0),
+  ];
   const lang = new LangSite(opts.langDir ?? DEFAULT_LANG_DIR);
   const pages = new StaffPages(store, parts, {
     brake: new LoginBrake({ maxFailures: 5, windowMs: 15 * 60_000, ...opts.loginBrake }),
@@ -136,6 +162,11 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   async function route(req: IncomingMessage, res: ServerResponse, area: Area, rest: string[]): Promise<void> {
     const secure = opts.secureCookies === true || (req.socket as TLSSocket).encrypted === true;
     switch (area) {
+      case 'healthz':
+      case 'readyz':
+        return serveHealth(req, res, area, readiness);
+      case 'metrics':
+        return serveMetrics(req, res, metrics, opts.metricsToken);
       case 'root':
         res.writeHead(303, { ...BASE_HEADERS, Location: '/desk/', 'Content-Length': '0' });
         res.end();
@@ -152,18 +183,57 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     }
   }
 
+  /**
+   * The route of a request as logs and metrics name it: the pattern of its route table entry
+   * (identifiers stay placeholders), so that the number of names stays small.
+   */
+  function routeName(method: string, area: Area, rest: string[]): string {
+    if (area === 'api') return `api/${intake.routeOf(method, rest) ?? 'other'}`;
+    if (area === 'desk') return `desk/${pages.routeOf(method, rest) ?? 'other'}`;
+    return area;
+  }
+
+  /** Requests whose handler has not returned yet; `stop` waits for them. */
+  let inFlight = 0;
+  let settled: (() => void) | undefined;
+  let stopping = false;
+
+  /** Counts what a finished request tells: its route and status, and the events that only they show. */
+  function counted(end: RequestEnd): void {
+    if (!metrics) return;
+    metrics.request(end.route, end.method, end.status, end.seconds);
+    if (end.method !== 'POST') return;
+    if (end.route === 'api/replies/poll' && end.status === 200) metrics.count('poll');
+    else if (end.route === 'desk/share/:shareId/reply' && end.status === 303) metrics.count('reply_written');
+    else if (end.route === 'desk/login' && end.status === 401) metrics.count('login_failed');
+    else if (end.route === 'desk/login' && end.status === 429) metrics.count('login_braked');
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawPath = (req.url ?? '').split('?')[0]!;
+    const id = newRequestId();
     let area: Area = 'api';
+    let name = 'other';
+    let failure: Error | undefined;
+    followRequest(logger, req, res, id, () => name, counted, () => failure);
+    res.setHeader('X-Request-Id', id);
+    inFlight += 1;
     try {
+      if (stopping) {
+        // A request that came on a connection kept open: answered, and the connection closed after it.
+        res.setHeader('Connection', 'close');
+        res.setHeader('Retry-After', '1');
+        throw new Refusal(503, 'the desk is stopping');
+      }
       if (!rawPath.startsWith('/')) throw new Refusal(400, 'bad path');
       const found = areaOf(pathSegments(rawPath));
       if (!found) throw new Refusal(404, 'not found');
       area = found.area;
+      name = routeName(req.method ?? '', found.area, found.rest);
       await route(req, res, found.area, found.rest);
     } catch (error) {
       const refusal = error instanceof Refusal ? error : new Refusal(500, 'internal error');
-      if (!(error instanceof Refusal)) log(`desk: ${req.method} ${rawPath}: ${(error as Error)?.stack ?? String(error)}`);
+      if (!(error instanceof Refusal)) failure = error instanceof Error ? error : new Error(String(error));
       if (res.headersSent) {
         res.destroy();
         return;
@@ -171,6 +241,12 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       if (!req.complete) discardRest(req, res);
       if (area === 'desk') sendErrorPage(res, refusal);
       else sendRefusal(res, refusal);
+    } finally {
+      inFlight -= 1;
+      if (stopping) {
+        server.closeIdleConnections();
+        if (inFlight === 0) settled?.();
+      }
     }
   }
 
@@ -180,10 +256,11 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
 
   const purgeStale = async () => {
     try {
-      const names = await store.purgeUncommitted(Date.now() - (opts.uncommittedHours ?? 24) * 3600_000);
+      const { shares, names } = await store.purgeUncommitted(Date.now() - (opts.uncommittedHours ?? 24) * 3600_000);
+      if (shares > 0) events.count('shares_purged', shares);
       await parts.remove(names);
     } catch (error) {
-      log(`desk: purge failed: ${(error as Error).message}`);
+      logger.error({ err: error }, 'purge of uncommitted shares failed');
     }
   };
   await purgeStale();
@@ -206,7 +283,39 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `${opts.tls ? 'https' : 'http'}://${host}:${address.port}`;
-  let closing: Promise<void> | undefined;
+
+  /** Resolves once no handler runs, or after `ms` in any case. */
+  function drained(ms: number): Promise<void> {
+    if (inFlight === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(finish, ms);
+      function finish() {
+        clearTimeout(timer);
+        settled = undefined;
+        resolve();
+      }
+      settled = finish;
+    });
+  }
+
+  let stopped: Promise<void> | undefined;
+  function stop(graceMs: number): Promise<void> {
+    stopped ??= (async () => {
+      stopping = true;
+      clearInterval(purgeTimer);
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      await drained(graceMs);
+      // What still runs is cut off; its handler then removes what it had begun (an upload's pending part).
+      server.closeAllConnections();
+      await drained(STOP_CLEANUP_MS);
+      await closed;
+      await stores.close();
+      logger.info({ unfinished: inFlight }, 'desk stopped');
+    })();
+    return stopped;
+  }
+
   return {
     url,
     apiUrl: `${url}/api/v1`,
@@ -214,15 +323,10 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     langUrl: `${url}/lang`,
     store,
     parts,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        clearInterval(purgeTimer);
-        server.close(() => {
-          void stores.close().then(() => resolve());
-        });
-        server.closeAllConnections();
-      });
-      return closing;
-    },
+    stop,
+    close: () => stop(0),
   };
 }
+
+/** After the grace time, how long the handlers of cut-off requests get to finish their clean-up. */
+const STOP_CLEANUP_MS = 5000;

@@ -1,0 +1,193 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { RateLimiter, rateLimitsFromEnv } from './rate-limit.ts';
+import { startTestDesk, type TestDesk } from './test-support/desk.ts';
+import { beginBody, makeDevice, pollBody, simplePackage, type SimDevice } from './test-support/device.ts';
+
+describe('token buckets', () => {
+  // A limit of 6 per minute: 6 calls at once, then one more every 10 s.
+  const cases: Array<{ name: string; calls: number[]; waits: number[] }> = [
+    { name: 'under the limit', calls: [0, 0, 0], waits: [0, 0, 0] },
+    { name: 'at the limit', calls: [0, 0, 0, 0, 0, 0], waits: [0, 0, 0, 0, 0, 0] },
+    {
+      name: 'over the limit: wait for the next token',
+      calls: [0, 0, 0, 0, 0, 0, 0, 4_000],
+      waits: [0, 0, 0, 0, 0, 0, 10, 6],
+    },
+    {
+      name: 'a token comes back after 10 s',
+      calls: [0, 0, 0, 0, 0, 0, 10_000, 10_000],
+      waits: [0, 0, 0, 0, 0, 0, 0, 10],
+    },
+    {
+      name: 'a wait under a second is still one second',
+      calls: [0, 0, 0, 0, 0, 0, 9_900],
+      waits: [0, 0, 0, 0, 0, 0, 1],
+    },
+    {
+      name: 'a full minute refills but never beyond the limit',
+      calls: [0, ...Array(6).fill(120_000), 120_000],
+      waits: [0, 0, 0, 0, 0, 0, 0, 10],
+    },
+  ];
+  for (const { name, calls, waits } of cases) {
+    it(name, () => {
+      const limiter = new RateLimiter({ perMinute: { begin: 6, part: 0, poll: 6 } });
+      assert.deepEqual(
+        calls.map((at) => limiter.take('begin', 'address', '192.0.2.1', at)),
+        waits,
+      );
+    });
+  }
+
+  it('keeps kinds, scopes and keys apart, and an unset kind unlimited', () => {
+    const limiter = new RateLimiter({ perMinute: { begin: 1, part: 0, poll: 1 } });
+    assert.equal(limiter.take('begin', 'address', 'a', 0), 0);
+    assert.notEqual(limiter.take('begin', 'address', 'a', 0), 0);
+    assert.equal(limiter.take('begin', 'address', 'b', 0), 0);
+    assert.equal(limiter.take('begin', 'device', 'a', 0), 0);
+    assert.equal(limiter.take('poll', 'address', 'a', 0), 0);
+    for (let i = 0; i < 1000; i++) assert.equal(limiter.take('part', 'address', 'a', 0), 0);
+  });
+
+  it('gives each of several processes its share', () => {
+    const limiter = new RateLimiter({ perMinute: { begin: 30, part: 0, poll: 0 }, processes: 3 });
+    const waits = Array.from({ length: 11 }, () => limiter.take('begin', 'device', 'd', 0));
+    assert.deepEqual(waits, [...Array(10).fill(0), 6]);
+  });
+
+  it('stays bounded under a flood of new keys and still limits the key in use', () => {
+    const limiter = new RateLimiter({ perMinute: { begin: 2, part: 0, poll: 0 }, maxKeys: 100 });
+    for (let i = 0; i < 1000; i++) limiter.take('begin', 'address', `k${i}`, 0);
+    assert.deepEqual(
+      [0, 0, 0].map(() => limiter.take('begin', 'address', 'busy', 0)),
+      [0, 0, 30],
+    );
+  });
+
+  it('reads its limits from the environment, with the defaults', () => {
+    assert.deepEqual(rateLimitsFromEnv({}), { perMinute: { begin: 30, part: 600, poll: 60 }, processes: 1 });
+    assert.deepEqual(rateLimitsFromEnv({ DESK_RATE_POLL_PER_MIN: '0', DESK_PROCESSES: '4' }).perMinute.poll, 0);
+    assert.throws(() => rateLimitsFromEnv({ DESK_RATE_BEGIN_PER_MIN: 'ten' }), /DESK_RATE_BEGIN_PER_MIN/);
+  });
+});
+
+/** A POST sent from a chosen loopback address, so that one test can be several clients. */
+function postFrom(
+  url: string,
+  from: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; retryAfter?: string; text: string }> {
+  const { hostname, port, pathname } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: hostname,
+        port,
+        path: pathname,
+        method: 'POST',
+        localAddress: from,
+        headers: { 'Content-Type': 'application/json', ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            ...(res.headers['retry-after'] ? { retryAfter: res.headers['retry-after'] } : {}),
+            text,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('rate limits on the intake', () => {
+  let desk: TestDesk;
+  before(async () => {
+    desk = await startTestDesk({ rateLimits: { perMinute: { begin: 2, part: 3, poll: 3 } } });
+  });
+  after(() => desk.dispose());
+
+  it('limit polls per address and per device, with Retry-After, before the signature is checked', async () => {
+    const [a, b, c] = [makeDevice(), makeDevice(), makeDevice()];
+    let ts = Date.now();
+    const poll = (device: SimDevice, from: string, override: Record<string, unknown> = {}) =>
+      postFrom(`${desk.apiUrl}/replies/poll`, from, pollBody(device, ++ts, override));
+    const rows: Array<[string, () => ReturnType<typeof poll>, number]> = [
+      ['device a, address 1: first', () => poll(a, '127.0.0.1'), 200],
+      ['device a, address 1: second', () => poll(a, '127.0.0.1'), 200],
+      ['device a, address 1: third, at the limit', () => poll(a, '127.0.0.1'), 200],
+      ['device a, address 1: over', () => poll(a, '127.0.0.1'), 429],
+      [
+        'device a over, with a bad signature: refused for the rate, unverified',
+        () => poll(a, '127.0.0.1', { signature: 'A'.repeat(86) + '==' }),
+        429,
+      ],
+      ['device a from a fresh address: its device is over', () => poll(a, '127.0.0.2'), 429],
+      ['device b from address 1: the address is over', () => poll(b, '127.0.0.1'), 429],
+      ['device b from a fresh address', () => poll(b, '127.0.0.3'), 200],
+      [
+        'device c, a bad signature from a fresh address: checked, refused',
+        () => poll(c, '127.0.0.4', { signature: 'A'.repeat(86) + '==' }),
+        401,
+      ],
+    ];
+    for (const [name, send, status] of rows) {
+      const answer = await send();
+      assert.equal(answer.status, status, `${name}: ${answer.text}`);
+      if (status === 429) {
+        const wait = Number(answer.retryAfter);
+        assert.ok(Number.isInteger(wait) && wait >= 1 && wait <= 20, `${name}: Retry-After ${answer.retryAfter}`);
+        assert.deepEqual(Object.keys(JSON.parse(answer.text)), ['error']);
+      } else {
+        assert.equal(answer.retryAfter, undefined, name);
+      }
+    }
+  });
+
+  it('limit begins and parts per device', async () => {
+    const device = makeDevice();
+    const begins = [];
+    for (const from of ['127.0.0.5', '127.0.0.6', '127.0.0.7']) {
+      begins.push(await postFrom(`${desk.apiUrl}/share/begin`, from, beginBody(device, simplePackage(device))));
+    }
+    assert.deepEqual(
+      begins.map((r) => r.status),
+      [200, 200, 429],
+    );
+    const { shareId } = JSON.parse(begins[0]!.text) as { shareId: string };
+    const statuses = [];
+    for (const from of ['127.0.0.8', '127.0.0.9', '127.0.0.10', '127.0.0.11']) {
+      // A listed part without its X-Sha256: each a cheap 400 until the device is over its part limit.
+      statuses.push(
+        await new Promise<number>((resolve, reject) => {
+          const { hostname, port } = new URL(desk.url);
+          const req = request(
+            {
+              host: hostname,
+              port,
+              method: 'PUT',
+              localAddress: from,
+              path: `/api/v1/share/${shareId}/file/thread.md/0`,
+            },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode!);
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        }),
+      );
+    }
+    assert.deepEqual(statuses, [400, 400, 400, 429]);
+  });
+});

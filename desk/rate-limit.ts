@@ -1,0 +1,118 @@
+// Token buckets for the intake calls, per client address and per device, kept in this process.
+//
+// A refusal must cost less than the work it saves: the buckets are checked before a signature is
+// verified and before the store is asked anything, so they live in memory. With several processes
+// behind one balancer each takes its share of the limit (`processes`), which bounds a client to
+// the whole limit however its calls are spread, without a store round trip per call.
+
+/** The calls that are limited, each with its own buckets. */
+export type RateKind = 'begin' | 'part' | 'poll';
+
+export interface RateLimits {
+  /** Calls per minute allowed to one address and to one device; 0 turns that kind's limit off. */
+  perMinute: Record<RateKind, number>;
+  /** How many desk processes share the limit; each allows its share. Default 1. */
+  processes?: number;
+  /** Buckets kept at most, per kind and scope, before the fullest are forgotten. Default 100 000. */
+  maxKeys?: number;
+}
+
+export const DEFAULT_RATE_PER_MINUTE: Readonly<Record<RateKind, number>> = { begin: 30, part: 600, poll: 60 };
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/**
+ * One token bucket per key: it holds at most `capacity` tokens, gains `capacity` per minute and
+ * a call takes one. A full bucket is the same as none, so buckets are forgotten once full again.
+ */
+class Buckets {
+  private readonly buckets = new Map<string, Bucket>();
+  private readonly perMs: number;
+
+  constructor(
+    readonly capacity: number,
+    private readonly maxKeys: number,
+  ) {
+    this.perMs = capacity / 60_000;
+  }
+
+  /** 0 when the call may go on (and takes its token), else the milliseconds until a token is there. */
+  take(key: string, now: number): number {
+    let bucket = this.buckets.get(key);
+    if (bucket) {
+      bucket.tokens = Math.min(this.capacity, bucket.tokens + (now - bucket.at) * this.perMs);
+      bucket.at = now;
+    } else {
+      if (this.buckets.size >= this.maxKeys) this.prune(now);
+      bucket = { tokens: this.capacity, at: now };
+      this.buckets.set(key, bucket);
+    }
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      return 0;
+    }
+    return Math.ceil((1 - bucket.tokens) / this.perMs);
+  }
+
+  /** Drops the buckets that have filled up again; if that frees nothing, the oldest half. */
+  private prune(now: number): void {
+    for (const [key, bucket] of this.buckets) {
+      if (bucket.tokens + (now - bucket.at) * this.perMs >= this.capacity) this.buckets.delete(key);
+    }
+    if (this.buckets.size < this.maxKeys) return;
+    let drop = Math.ceil(this.buckets.size / 2);
+    for (const key of this.buckets.keys()) {
+      if (drop-- <= 0) break;
+      this.buckets.delete(key);
+    }
+  }
+}
+
+export class RateLimiter {
+  private readonly buckets = new Map<string, Buckets>();
+
+  constructor(limits: RateLimits) {
+    const processes = Math.max(1, Math.floor(limits.processes ?? 1));
+    const maxKeys = limits.maxKeys ?? 100_000;
+    for (const kind of Object.keys(limits.perMinute) as RateKind[]) {
+      const perMinute = limits.perMinute[kind];
+      if (!(perMinute > 0)) continue;
+      const share = Math.max(1, Math.floor(perMinute / processes));
+      this.buckets.set(`${kind}:address`, new Buckets(share, maxKeys));
+      this.buckets.set(`${kind}:device`, new Buckets(share, maxKeys));
+    }
+  }
+
+  /**
+   * Takes a token of `kind` for a client address or a device.
+   * 0 when the call may go on; else the whole seconds to wait, at least 1, for `Retry-After`.
+   */
+  take(kind: RateKind, scope: 'address' | 'device', key: string, now = Date.now()): number {
+    const buckets = this.buckets.get(`${kind}:${scope}`);
+    if (!buckets) return 0;
+    const waitMs = buckets.take(key, now);
+    return waitMs === 0 ? 0 : Math.max(1, Math.ceil(waitMs / 1000));
+  }
+}
+
+/** The limits that `DESK_RATE_*_PER_MIN` and `DESK_PROCESSES` give, with the defaults for what is unset. */
+export function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
+  const number = (name: string, fallback: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === '') return fallback;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number of 0 or more`);
+    return value;
+  };
+  return {
+    perMinute: {
+      begin: number('DESK_RATE_BEGIN_PER_MIN', DEFAULT_RATE_PER_MINUTE.begin),
+      part: number('DESK_RATE_PART_PER_MIN', DEFAULT_RATE_PER_MINUTE.part),
+      poll: number('DESK_RATE_POLL_PER_MIN', DEFAULT_RATE_PER_MINUTE.poll),
+    },
+    processes: Math.max(1, number('DESK_PROCESSES', 1)),
+  };
+}
