@@ -3,39 +3,73 @@
 // network. Measures, from navigation start to the first frame that shows it,
 //   - the setup screen of a new device;
 //   - the main screen of a device with 200 threads, its whole list drawn;
-// and prints the bytes of the app's own files, raw and gzip.
+// and beside each the least time that the emulated link allows for what the
+// page fetched until then (latency × request waves + bytes ÷ bandwidth), with
+// the ratio of the two. Both over plain HTTP/1.1 (as `npm start` serves it,
+// where the browser opens at most six connections to one host, so twelve
+// files in one wave take two round trips) and over HTTPS with HTTP/2 (as a
+// host on the internet delivers it, all files on one connection). Last, the
+// bytes of the app's own files.
 //
-//   npx tsx bench/start-cold.ts [--no-build] [runs]
+//   npx tsx bench/start-cold.ts [--no-build] [--files] [--http1|--http2] [runs]
 
-import { CPU_SLOWDOWN, NETWORK, THREADS, bytesReport, launch, median, milestone, ms, phonePage, runsFromArgs, seedDevice, serve } from './start-lib';
+import {
+  CPU_SLOWDOWN, NETWORK, THREADS, bytesReport, launch, median, milestone, ms, phonePage, runsFromArgs, seedDevice, serve,
+  transferUntil, type Served, type Transfer,
+} from './start-lib';
 
 const runs = runsFromArgs(5);
-const served = await serve();
+const showFiles = process.argv.includes('--files');
+const protocols: Served['protocol'][] = process.argv.includes('--http1') ? ['HTTP/1.1']
+  : process.argv.includes('--http2') ? ['HTTP/2'] : ['HTTP/1.1', 'HTTP/2'];
 const browser = await launch();
-const setup: number[] = [];
-const main: number[] = [];
+type Row = { time: number; transfer: Transfer };
+const results = new Map<Served['protocol'], Record<'setup' | 'main', Row[]>>();
 try {
-  for (let i = 0; i < runs; i++) {
-    const fresh = await browser.newContext();
-    const page = await phonePage(fresh);
-    await page.goto(`${served.origin}/index.html`, { waitUntil: 'commit' });
-    setup.push(await milestone(page, 'setup'));
-    await fresh.close();
-
-    const device = await browser.newContext();
-    await seedDevice(device, served.origin);
-    const devicePage = await phonePage(device);
-    await devicePage.goto(`${served.origin}/index.html`, { waitUntil: 'commit' });
-    main.push(await milestone(devicePage, 'main'));
-    await device.close();
-    process.stdout.write('.');
+  for (const protocol of protocols) {
+    const served = await serve(protocol);
+    const rows: Record<'setup' | 'main', Row[]> = { setup: [], main: [] };
+    results.set(protocol, rows);
+    try {
+      for (let i = 0; i < runs; i++) {
+        for (const name of ['setup', 'main'] as const) {
+          const context = await browser.newContext();
+          if (name === 'main') await seedDevice(context, served.origin);
+          const page = await phonePage(context);
+          await page.goto(`${served.origin}/index.html`, { waitUntil: 'commit' });
+          const time = await milestone(page, name);
+          rows[name].push({ time, transfer: await transferUntil(page, time) });
+          await context.close();
+        }
+        process.stdout.write('.');
+      }
+    } finally {
+      await served.close();
+    }
   }
 } finally {
   await browser.close();
-  await served.close();
 }
+
+const kb = (n: number) => (n / 1000).toFixed(1) + ' kB';
 console.log(`\nCold start, CPU ÷${CPU_SLOWDOWN}, ${NETWORK.latency} ms round trip, ${NETWORK.downloadThroughput * 8 / 1000} kbit/s (median of ${runs})`);
-console.log(`  setup screen shown              ${ms(median(setup))}   runs: ${setup.map((n) => n.toFixed(0)).join(' ')}`);
-console.log(`  main screen, ${THREADS} threads       ${ms(median(main))}   runs: ${main.map((n) => n.toFixed(0)).join(' ')}`);
+console.log('limit = round trip × request waves + bytes received ÷ bandwidth; ratio = time ÷ limit');
+for (const [protocol, rows] of results) {
+  console.log(`${protocol}:`);
+  for (const [name, label] of [['setup', 'setup screen shown'], ['main', `main screen, ${THREADS} threads`]] as const) {
+    const list = rows[name];
+    const time = median(list.map((r) => r.time));
+    const limit = median(list.map((r) => r.transfer.limit));
+    const ratio = median(list.map((r) => r.time / r.transfer.limit));
+    const t = list[0].transfer;
+    console.log(`  ${label.padEnd(28)} ${ms(time)}   limit ${ms(limit)}   ratio ${ratio.toFixed(2)}   runs: ${list.map((r) => r.time.toFixed(0)).join(' ')}`);
+    console.log(`  ${''.padEnd(28)} (first run: ${t.requests} requests, ${kb(t.bytes)} received, ${t.waves} waves)`);
+    if (showFiles) {
+      for (const f of t.files) {
+        console.log(`      ${f.name.padEnd(22)} ${String(f.bytes).padStart(7)} B  wave ${f.wave}  asked ${f.asked.toFixed(0).padStart(6)}  ended ${f.ended.toFixed(0).padStart(6)}`);
+      }
+    }
+  }
+}
 console.log('The app\'s own files:');
 console.log(bytesReport());

@@ -3,14 +3,17 @@
 // and the moment a screen is shown, taken inside the page.
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Server } from 'node:http';
+import type { Http2SecureServer } from 'node:http2';
 import { build } from '../scripts/build';
-import { serveStatic } from '../scripts/serve';
+import { serveStatic, serveStaticTls, type Tls } from '../scripts/serve';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,44 +39,123 @@ export function runsFromArgs(fallback: number): number {
 
 export interface Served {
   origin: string;
+  /** What the browser speaks to the server. */
+  protocol: 'HTTP/1.1' | 'HTTP/2';
   close(): Promise<void>;
 }
 
-/** Builds (unless --no-build) and serves public/ on a free loopback port. */
-export async function serve(): Promise<Served> {
-  if (!process.argv.includes('--no-build')) await build();
-  const server: Server = await serveStatic(join(root, 'public'), 0);
+/** A self-signed certificate for 127.0.0.1, made with openssl for this run. */
+function loopbackCertificate(): Tls {
+  const dir = mkdtempSync(join(tmpdir(), 'tlr-cert-'));
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+    { stdio: 'ignore' });
+    return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Builds (unless --no-build) and serves public/ on a free loopback port: over
+ * plain HTTP/1.1 as `npm start` does, or over HTTPS with HTTP/2 as a host on
+ * the internet delivers it (the browser then has to skip the certificate check).
+ */
+export async function serve(protocol: Served['protocol'] = 'HTTP/1.1'): Promise<Served> {
+  if (!process.argv.includes('--no-build') && !built) {
+    await build();
+    built = true;
+  }
+  const dir = join(root, 'public');
+  const server: Server | Http2SecureServer = protocol === 'HTTP/2'
+    ? await serveStaticTls(dir, 0, loopbackCertificate())
+    : await serveStatic(dir, 0);
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const scheme = protocol === 'HTTP/2' ? 'https' : 'http';
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    protocol,
     close: () => new Promise((ok) => {
-      server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
       server.close(() => ok());
     }),
   };
 }
 
+let built = false;
+
 export function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+    // The certificate check only: the HTTP/2 server's certificate is self-signed.
+    args: ['--disable-gpu', '--disable-quic', '--ignore-certificate-errors', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync'],
   });
 }
 
-/** The bytes of the app's own files, raw and gzip-compressed (level 9). */
+/** The bytes of the app's own files: raw, gzip (level 9) and brotli (quality 11). */
 export function bytesReport(): string {
   let raw = 0;
   let gz = 0;
+  let br = 0;
   const lines: string[] = [];
   for (const name of OWN_FILES) {
     const data = readFileSync(join(root, 'public', name));
     const zipped = gzipSync(data, { level: 9 }).length;
+    const brotli = brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
     raw += data.length;
     gz += zipped;
-    lines.push(`  ${name.padEnd(20)} ${String(data.length).padStart(8)} B  gzip ${String(zipped).padStart(7)} B`);
+    br += brotli;
+    lines.push(`  ${name.padEnd(20)} ${String(data.length).padStart(8)} B  gzip ${String(zipped).padStart(7)} B  brotli ${String(brotli).padStart(7)} B`);
   }
-  lines.push(`  ${'total'.padEnd(20)} ${String(raw).padStart(8)} B  gzip ${String(gz).padStart(7)} B`);
+  lines.push(`  ${'total'.padEnd(20)} ${String(raw).padStart(8)} B  gzip ${String(gz).padStart(7)} B  brotli ${String(br).padStart(7)} B`);
   return lines.join('\n');
+}
+
+/** What the page fetched up to a milestone, and the least time the emulated link needs for it. */
+export interface Transfer {
+  /** Requests that had ended by the milestone. */
+  requests: number;
+  /** Their bytes as received: headers and (compressed) bodies. */
+  bytes: number;
+  /**
+   * Round trips in series: a request asked for only after another one had
+   * ended is one wave after it; the page itself is the first wave.
+   */
+  waves: number;
+  /** latency × waves + bytes ÷ bandwidth, in milliseconds. */
+  limit: number;
+  files: { name: string; bytes: number; wave: number; asked: number; ended: number }[];
+}
+
+/**
+ * Reads, in the page, the navigation and resource timing entries that ended
+ * by `until` (ms since navigation start) and computes the link's limit for them.
+ */
+export async function transferUntil(page: Page, until: number): Promise<Transfer> {
+  const entries = await page.evaluate((end) => {
+    const all = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+    return all.filter((e) => e.responseEnd > 0 && e.responseEnd <= end)
+      .map((e) => ({ name: new URL(e.name).pathname, bytes: e.transferSize, asked: e.fetchStart, ended: e.responseEnd }));
+  }, until);
+  entries.sort((a, b) => a.asked - b.asked);
+  const files = entries.map((e) => ({ ...e, wave: 0 }));
+  for (const f of files) {
+    let before = 0;
+    for (const g of files) if (g !== f && g.wave > 0 && g.ended <= f.asked) before = Math.max(before, g.wave);
+    f.wave = before + 1;
+  }
+  const bytes = files.reduce((n, f) => n + f.bytes, 0);
+  const waves = files.reduce((n, f) => Math.max(n, f.wave), 0);
+  return {
+    requests: files.length, bytes, waves, files,
+    limit: NETWORK.latency * waves + (bytes / NETWORK.downloadThroughput) * 1000,
+  };
 }
 
 // In the page from its first moment: notes the time (since navigation start)

@@ -1,6 +1,7 @@
 // Builds the served app into public/: one classic script per module, each
-// publishing one global, the page with its two start-up scripts inlined, the
-// style sheets, the install manifest and the icons.
+// publishing one global and minified, the page with its two start-up scripts
+// inlined, the style sheets, the install manifest and the icons; last, a
+// brotli and a gzip copy beside every text file.
 //
 //   tsx scripts/build.ts [--watch]
 //
@@ -22,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { LOADER_POLICY, contentSecurityPolicy } from './csp';
 import { writeIcons } from './icons';
 import { stampCacheLayer } from './release';
+import { compressTexts } from './compress';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'public');
@@ -72,6 +74,7 @@ function options(entry: Entry): esbuild.BuildOptions {
     bundle: true,
     format: 'iife',
     target: 'es2020',
+    minify: true,
     charset: 'utf8',
     legalComments: 'none',
     define: defines(),
@@ -149,6 +152,9 @@ export async function build({ clean = true }: { clean?: boolean } = {}): Promise
       bundle: true,
       format: 'iife',
       target: 'es2020',
+      minify: true,
+      charset: 'utf8',
+      legalComments: 'none',
       define: defines(),
       logLevel: 'warning',
     }),
@@ -156,6 +162,8 @@ export async function build({ clean = true }: { clean?: boolean } = {}): Promise
   await page();
   await copyAssets();
   stampCacheLayer(out);
+  // Last: the layer's script is compressed with its stamp.
+  await compressTexts(out);
 }
 
 // Sources of public/, relative to the project. Changes under scripts/ change the build itself.

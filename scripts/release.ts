@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { isCompressedCopy } from './compress';
 
 export const CACHE_LAYER = 'service-worker.js';
 const STAMP = /^\/\/ release [0-9a-f]+\n/;
@@ -21,10 +22,13 @@ function files(dir: string, under = dir): string[] {
   return out;
 }
 
-/** A fingerprint of every file in the folder except the layer's script. */
+/**
+ * A fingerprint of every file in the folder except the layer's script and the
+ * compressed copies, which follow from the files they copy.
+ */
 export function releaseOf(dir: string): string {
   const hash = createHash('sha256');
-  for (const name of files(dir).filter((n) => n !== CACHE_LAYER).sort()) {
+  for (const name of files(dir).filter((n) => n !== CACHE_LAYER && !isCompressedCopy(n)).sort()) {
     hash.update(name + '\0');
     hash.update(readFileSync(join(dir, name)));
     hash.update('\0');

@@ -1,10 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { resolveUnder, serveStatic } from './serve';
+import { compressTexts } from './compress';
 
 test('paths that would leave the folder are refused', () => {
   const dir = '/srv/app';
@@ -43,6 +46,106 @@ test('serves files with their media types and nothing outside the folder', async
     assert.equal(escape.status, 404);
     const post = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST' });
     assert.equal(post.status, 405);
+  } finally {
+    server.close();
+  }
+});
+
+interface Raw {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function raw(port: number, path: string, method: string, acceptEncoding?: string): Promise<Raw> {
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+function decode(encoding: string | undefined, body: Buffer): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(body);
+  if (encoding === 'gzip') return gunzipSync(body);
+  assert.equal(encoding, undefined);
+  return body;
+}
+
+test('text files go out brotli, gzip or plain as the request accepts, for GET and HEAD', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'serve-enc-'));
+  mkdirSync(join(dir, 'lang'));
+  const script = 'var Store=' + JSON.stringify({ text: 'a note about the landlord '.repeat(200) }) + ';';
+  writeFileSync(join(dir, 'lang', 'en.js'), script);
+  writeFileSync(join(dir, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+  writeFileSync(join(dir, 'icon.png.br'), 'not to be sent');
+  const compressed = await compressTexts(dir);
+  assert.deepEqual(compressed, [join(dir, 'lang', 'en.js')]);
+  const server = await serveStatic(dir, 0);
+  const port = (server.address() as AddressInfo).port;
+  const cases: [string | undefined, string | undefined][] = [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=1.0, gzip;q=0.8', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['GZIP;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    [undefined, undefined],
+  ];
+  try {
+    for (const [accept, expected] of cases) {
+      const got = await raw(port, '/lang/en.js', 'GET', accept);
+      assert.equal(got.status, 200, String(accept));
+      assert.equal(got.headers['content-encoding'], expected, String(accept));
+      assert.equal(got.headers.vary, 'Accept-Encoding', String(accept));
+      assert.equal(got.headers['content-type'], 'text/javascript; charset=utf-8');
+      assert.equal(Number(got.headers['content-length']), got.body.length, String(accept));
+      assert.equal(decode(expected, got.body).toString('utf8'), script, String(accept));
+      if (expected) assert.ok(got.body.length < script.length / 4, 'compressed');
+
+      const head = await raw(port, '/lang/en.js', 'HEAD', accept);
+      assert.equal(head.headers['content-encoding'], expected, String(accept));
+      assert.equal(head.headers['content-length'], got.headers['content-length'], String(accept));
+      assert.equal(head.body.length, 0);
+    }
+    // Never for a binary file, whatever lies beside it, and without Vary.
+    const png = await raw(port, '/icon.png', 'GET', 'br, gzip');
+    assert.equal(png.headers['content-encoding'], undefined);
+    assert.equal(png.headers.vary, undefined);
+    assert.deepEqual([...png.body], [0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  } finally {
+    server.close();
+  }
+});
+
+test('a compressed copy older than its file, or without its file, is never sent', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'serve-stale-'));
+  writeFileSync(join(dir, 'app.css'), 'body{color:black}');
+  writeFileSync(join(dir, 'gone.js'), 'var Gone=1;');
+  await compressTexts(dir);
+  rmSync(join(dir, 'gone.js'));
+  // The file changed after the build: its copies (made a second earlier) are stale.
+  const changed = 'body{color:red}';
+  writeFileSync(join(dir, 'app.css'), changed);
+  const earlier = new Date(Date.now() - 1000);
+  for (const suffix of ['.br', '.gz']) utimesSync(join(dir, 'app.css' + suffix), earlier, earlier);
+  const server = await serveStatic(dir, 0);
+  const port = (server.address() as AddressInfo).port;
+  try {
+    const css = await raw(port, '/app.css', 'GET', 'br, gzip');
+    assert.equal(css.headers['content-encoding'], undefined);
+    assert.equal(css.body.toString('utf8'), changed);
+    assert.equal(Number(css.headers['content-length']), Buffer.byteLength(changed));
+    assert.equal((await raw(port, '/gone.js', 'GET', 'br, gzip')).status, 404);
   } finally {
     server.close();
   }

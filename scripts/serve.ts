@@ -1,10 +1,14 @@
 // A small static server for the built app: only files under one folder, with
-// their media types; anything else is refused.
+// their media types; anything else is refused. A text file is answered with
+// its brotli (`.br`) or gzip (`.gz`) copy from beside it when the request
+// accepts that encoding and the copy is not older than the file.
 
-import { createServer, type Server } from 'node:http';
-import { createReadStream, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createSecureServer, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import { createReadStream, statSync, type BigIntStats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { COMPRESSIBLE, ENCODINGS, type Encoding } from './compress';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,40 +37,108 @@ export function resolveUnder(dir: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + sep) ? full : null;
 }
 
-export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
-  const server = createServer((req, res) => {
+/**
+ * The encodings that an Accept-Encoding header allows, with their weights:
+ * a name with q=0 is refused, `*` stands for every name not listed.
+ */
+export function acceptedEncodings(header: string | undefined): Set<Encoding> {
+  const weights = new Map<string, number>();
+  for (const item of (header ?? '').split(',')) {
+    const [token, ...params] = item.trim().split(';');
+    const name = token.trim().toLowerCase();
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(param);
+      if (m) q = Number(m[1]);
+    }
+    weights.set(name, Number.isFinite(q) ? q : 0);
+  }
+  const out = new Set<Encoding>();
+  for (const { name } of ENCODINGS) {
+    const q = weights.get(name) ?? weights.get('*') ?? 0;
+    if (q > 0) out.add(name);
+  }
+  return out;
+}
+
+function fileStat(path: string): BigIntStats | null {
+  try {
+    const st = statSync(path, { bigint: true });
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What to send for a file: itself, or a compressed copy that the request accepts and that is current. */
+export function chooseVariant(file: string, st: BigIntStats, acceptEncoding: string | undefined):
+  { path: string; size: number; encoding: Encoding | null } {
+  if (COMPRESSIBLE.has(extname(file).toLowerCase())) {
+    const accepted = acceptedEncodings(acceptEncoding);
+    for (const { name, suffix } of ENCODINGS) {
+      if (!accepted.has(name)) continue;
+      // A copy older than its file is left over from before the file changed.
+      const copy = fileStat(file + suffix);
+      if (copy && copy.mtimeNs >= st.mtimeNs) return { path: file + suffix, size: Number(copy.size), encoding: name };
+    }
+  }
+  return { path: file, size: Number(st.size), encoding: null };
+}
+
+/** A certificate and its key, PEM-encoded, for serving over TLS. */
+export interface Tls {
+  key: string;
+  cert: string;
+}
+
+type Handler = (req: IncomingMessage | Http2ServerRequest, res: ServerResponse | Http2ServerResponse) => void;
+
+function handler(dir: string): Handler {
+  return (req: IncomingMessage | Http2ServerRequest, res: ServerResponse | Http2ServerResponse) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Method not allowed\n');
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Method not allowed\n');
       return;
     }
     const file = resolveUnder(dir, req.url ?? '/');
-    let size = -1;
-    if (file) {
-      try {
-        const st = statSync(file);
-        if (st.isFile()) size = st.size;
-      } catch {
-        size = -1;
-      }
-    }
-    if (!file || size < 0) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+    const st = file ? fileStat(file) : null;
+    if (!file || !st) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found\n');
       return;
     }
+    const ext = extname(file).toLowerCase();
+    const variant = chooseVariant(file, st, req.headers['accept-encoding']);
     res.writeHead(200, {
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': size,
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Content-Length': variant.size,
       'Cache-Control': 'no-cache',
+      ...(COMPRESSIBLE.has(ext) ? { Vary: 'Accept-Encoding' } : {}),
+      ...(variant.encoding ? { 'Content-Encoding': variant.encoding } : {}),
     });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
-  });
+    else createReadStream(variant.path).on('error', () => req.socket.destroy()).pipe(res as NodeJS.WritableStream);
+  };
+}
+
+function listen<T extends Server | Http2SecureServer>(server: T, port: number, host: string): Promise<T> {
   return new Promise((ok, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => ok(server));
   });
+}
+
+/** Serves the folder over plain HTTP/1.1. */
+export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
+  return listen(createServer(handler(dir)), port, host);
+}
+
+/** Serves the folder over HTTPS: HTTP/2 where the client offers it, HTTP/1.1 otherwise. */
+export function serveStaticTls(dir: string, port: number, tls: Tls, host = '127.0.0.1'): Promise<Http2SecureServer> {
+  return listen(createSecureServer({ ...tls, allowHTTP1: true }, handler(dir)), port, host);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

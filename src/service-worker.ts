@@ -65,7 +65,10 @@ async function dropOtherCaches(): Promise<void> {
 }
 
 // Only this layer's cache answers; a miss goes to the network and is not kept.
+// The server varies its files by Accept-Encoding, a header that the engine
+// adds below the page and that no request seen here carries; the cache holds
+// one copy of each file, already decoded, so that header never decides a hit.
 async function cacheFirst(request: Request): Promise<Response> {
-  const hit = await caches.match(request, { cacheName: CACHE });
+  const hit = await caches.match(request, { cacheName: CACHE, ignoreVary: true });
   return hit ?? fetch(request);
 }

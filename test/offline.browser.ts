@@ -4,7 +4,7 @@
 // answered, so only a real cache-first answer lets the app start.
 
 import { test, expect, type Page, type BrowserContext } from '@playwright/test';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
@@ -22,6 +22,8 @@ interface Site {
   origin: string;
   /** Paths asked of the server, in order. */
   hits: string[];
+  /** The Content-Encoding of each answer, by path ('' for none). */
+  sent: { path: string; encoding: string }[];
   stop(): Promise<void>;
 }
 
@@ -33,11 +35,15 @@ async function site(change?: (dir: string) => void): Promise<Site> {
   change?.(dir);
   const server: Server = await serveStatic(dir, 0);
   const hits: string[] = [];
-  server.on('request', (req) => hits.push(req.url ?? ''));
+  const sent: Site['sent'] = [];
+  server.on('request', (req, res) => {
+    hits.push(req.url ?? '');
+    res.on('finish', () => sent.push({ path: req.url ?? '', encoding: String(res.getHeader('content-encoding') ?? '') }));
+  });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   let stopped = false;
   const s: Site = {
-    dir, origin, hits,
+    dir, origin, hits, sent,
     stop: () => {
       if (stopped) return Promise.resolve();
       stopped = true;
@@ -243,3 +249,53 @@ test('an install that cannot fetch one core file fails and leaves no offline cop
   });
   expect(outcome).toEqual({ active: false, controlled: false, caches: [] });
 });
+
+/** Every file under `dir`, as paths relative to it. */
+function filesUnder(dir: string, at = ''): string[] {
+  return readdirSync(join(dir, at), { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? filesUnder(dir, join(at, e.name)) : [join(at, e.name)]));
+}
+
+const deliveries: { encoding: string; drop: string[] }[] = [
+  { encoding: 'br', drop: [] },
+  { encoding: 'gzip', drop: ['.br'] },
+  { encoding: '', drop: ['.br', '.gz'] },
+];
+
+for (const { encoding, drop } of deliveries) {
+  test(`the offline copy holds each file as the page reads it when the server sent ${encoding || 'no encoding'}`, async ({ browser }) => {
+    const s = await site((dir) => {
+      for (const name of filesUnder(dir)) {
+        const suffix = name.slice(name.lastIndexOf('.'));
+        if (suffix !== '.br' && suffix !== '.gz') continue;
+        if (drop.includes(suffix)) rmSync(join(dir, name));
+        else {
+          // The copy made the files anew in any order; the compressed copies are to count as current.
+          const later = new Date(statSync(join(dir, name.slice(0, -suffix.length))).mtimeMs + 1000);
+          utimesSync(join(dir, name), later, later);
+        }
+      }
+    });
+    const context = await browser.newContext({ baseURL: `${s.origin}/` });
+    const page = await context.newPage();
+    await seedAndOpen(page, seed);
+    await controlled(page);
+    for (const file of ['/index.html', '/pico.css', '/app.js', '/lang/ja.js']) {
+      expect(s.sent.filter((r) => r.path === file).map((r) => r.encoding), file).toContain(encoding);
+    }
+    const files = ['index.html', 'pico.css', 'app.css', 'app.js', 'lang/ja.js', 'manifest.json'];
+    const cached = await page.evaluate(async ({ name, files }) => {
+      const cache = await caches.open(name);
+      return Promise.all(files.map(async (f) => (await cache.match(f))!.text()));
+    }, { name: CACHE, files });
+    expect(cached).toEqual(files.map((f) => readFileSync(join(s.dir, f), 'utf8')));
+
+    await cutNetwork(context, s);
+    await context.route('**', (route) => route.abort());
+    await page.reload();
+    await expect(page.locator('#title')).toHaveText('Home readiness');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(246, 244, 239)');
+    expect(await page.evaluate(async () => (await fetch('app.js')).text())).toBe(readFileSync(join(s.dir, 'app.js'), 'utf8'));
+    await context.close();
+  });
+}
