@@ -111,7 +111,10 @@ test('markup in a record is shown as text; lines are kept; the view ends at the 
   const last = page.locator('#thread .bubble').last();
   await expect(last.locator('.bubble-text')).toHaveText('<img src=x onerror="window.__hit=1">');
   await expect(last.locator('.file-line')).toHaveText('Photo · <i>a</i>.png · 1.5 KB');
-  await expect(page.locator('#thread img, #thread i')).toHaveCount(0);
+  // The one picture is the attachment's own thumbnail; the record's markup made none.
+  await expect(page.locator('#thread i')).toHaveCount(0);
+  await expect(page.locator('#thread img')).toHaveCount(1);
+  await expect(page.locator('#thread button.att-thumb img')).toHaveCount(1);
   expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
   expect(await page.locator('#thread .bubble-text').first().evaluate((e) => e.textContent)).toBe('line one 0\nline two');
   const scroll = await page.locator('#scroller').evaluate((s) => ({ top: s.scrollTop, max: s.scrollHeight - s.clientHeight }));

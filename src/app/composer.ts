@@ -63,11 +63,24 @@ export function addFiles(files: ArrayLike<File> | null | undefined): void {
   updateRecord();
 }
 
+// The object URLs of the pending pictures' thumbnails, revoked at each redraw.
+let thumbs: string[] = [];
+
 /** Redraws the pending list from the state record. */
 export function renderPending(): void {
+  for (const url of thumbs) URL.revokeObjectURL(url);
+  thumbs = [];
   const list = document.createDocumentFragment();
   for (const file of S.pending) {
     const item = el('li', 'pending');
+    if (file.mime.startsWith('image/')) {
+      const url = URL.createObjectURL(file.blob);
+      thumbs.push(url);
+      const img = el('img', 'pending-thumb');
+      img.alt = '';
+      img.src = url;
+      item.append(img);
+    }
     const remove = el('button', 'icon remove', '×');
     remove.type = 'button';
     remove.setAttribute('aria-label', t('att.remove'));

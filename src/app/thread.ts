@@ -5,7 +5,7 @@ import { S, t } from './state';
 import { $, btn, el } from './dom';
 import { persist, render } from './screen';
 import { updateRecord } from './composer';
-import { fileLine } from './shared';
+import { attachmentItem, releaseAll } from './media';
 import { renderRevisitCard } from './lookback';
 import { renderHuman } from './reply';
 import { barPercent, reservedPackets, usedPackets } from './meter';
@@ -25,6 +25,7 @@ export function renderMeter(matter: Matter | undefined): void {
 /** Redraws the whole thread region for a thread or none. */
 export function renderThread(matter: Matter | undefined): void {
   const region = $('thread');
+  releaseAll();
   S.refs.clear();
   const drawing = document.createDocumentFragment();
   if (!matter || matter.messages.length === 0) {
@@ -101,7 +102,7 @@ export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage)
   const files = msg.files ?? [];
   if (files.length > 0) {
     const list = el('ul', 'bubble-files');
-    for (const file of files) list.append(el('li', 'file-line', fileLine(file)));
+    for (const file of files) list.append(attachmentItem(file));
     bubble.append(list);
   }
   const chips = el('div', 'chips');

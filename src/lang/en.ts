@@ -191,6 +191,7 @@ const I18N_EN: Record<string, string> = {
   "att.add": "Attach",
   "att.viewer": "Picture",
   "att.viewer.close": "Close the picture",
+  "att.gone": "{name} is not on this device.",
   "reply.checking": "Checking for replies…",
   "err.unreachable": "the desk could not be reached",
   "set.working": "Working…",

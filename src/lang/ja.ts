@@ -191,6 +191,7 @@ const I18N_PACKS: Record<string, { name: string; version: number; strings: Recor
       "att.add": "添付",
       "att.viewer": "画像",
       "att.viewer.close": "画像を閉じる",
+      "att.gone": "{name} はこの端末にありません。",
       "reply.checking": "返信を確認しています…",
       "err.unreachable": "窓口に接続できませんでした",
       "set.working": "処理しています…",
