@@ -4,6 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import I18N_EN from '../src/lang/en.ts';
+import { FIRST_RELEASE_KEYS } from '../src/lang/first-release.ts';
 import { DEFAULT_LANG_DIR } from './server.ts';
 import { rawRequest, startTestDesk, type TestDesk } from './test-support/desk.ts';
 
@@ -32,15 +33,16 @@ describe('shipped packs', () => {
     }
   });
 
-  test('the French pack translates every key of the English base with the same placeholders', async () => {
+  // Keys added after the first release fall back to English until the pack is revised.
+  test("the French pack translates every first-release key of the English base with the same placeholders", async () => {
     const pack = (await readJson('fr.json')) as Pack;
     assert.equal(pack.name, 'Français');
-    assert.deepEqual(Object.keys(pack.strings).sort(), Object.keys(I18N_EN).sort());
-    const same = Object.keys(I18N_EN).filter((k) => k !== 'app.name' && pack.strings[k] === I18N_EN[k]);
+    for (const key of FIRST_RELEASE_KEYS) assert.ok(key in pack.strings, key);
+    const same = Object.keys(pack.strings).filter((k) => k !== 'app.name' && pack.strings[k] === I18N_EN[k]);
     // Only words that French writes alike may stay as they are.
     assert.deepEqual(same.sort(), ['att.audio', 'att.photo', 'kind.paper']);
-    for (const [key, english] of Object.entries(I18N_EN)) {
-      assert.deepEqual(placeholders(pack.strings[key]!), placeholders(english), key);
+    for (const key of Object.keys(pack.strings)) {
+      assert.deepEqual(placeholders(pack.strings[key]!), placeholders(I18N_EN[key]!), key);
     }
     // Texts appended to another keep their leading separator.
     assert.ok(pack.strings['meter.reserved']!.startsWith(' · '));

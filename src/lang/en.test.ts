@@ -1,13 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import I18N_EN from './en';
+import { FIRST_RELEASE_KEYS } from './first-release';
 
+// Every key, and the first release's keys, whose counts and pairs these tests pin.
 const keys = Object.keys(I18N_EN);
+const first = [...FIRST_RELEASE_KEYS];
 const PLACEHOLDER = /\{[A-Za-z]+\}/g;
 
-test('the base table holds 134 keys', () => {
-  assert.equal(keys.length, 134);
-  assert.equal(new Set(keys).size, 134);
+test("the base table holds the first release's 134 keys, and later keys beside them", () => {
+  assert.equal(first.length, 134);
+  assert.equal(new Set(first).size, 134);
+  for (const key of first) assert.ok(key in I18N_EN, key);
 });
 
 test('every key has the key form', () => {
@@ -18,11 +22,13 @@ test('every key has the key form', () => {
   }
   for (const key of capitalised) assert.ok(key in I18N_EN, key);
   assert.deepEqual(keys.filter((k) => /[A-Z]/.test(k)).sort(), ['att.fileL', 'att.videoL']);
+  assert.equal(new Set(keys).size, keys.length);
 });
 
-test('keys have one, two or three words in the expected numbers', () => {
+test('keys have one, two or three words, in the expected numbers among the first release', () => {
+  for (const key of keys) assert.ok(key.split('.').length <= 3, key);
   const byWords = new Map<number, string[]>();
-  for (const key of keys) {
+  for (const key of first) {
     const n = key.split('.').length;
     byWords.set(n, [...(byWords.get(n) ?? []), key]);
   }
@@ -32,8 +38,8 @@ test('keys have one, two or three words in the expected numbers', () => {
   assert.equal(byWords.get(3)!.length, 37);
 });
 
-test('the longest key has 19 characters', () => {
-  assert.equal(Math.max(...keys.map((k) => k.length)), 19);
+test("the first release's longest key has 19 characters", () => {
+  assert.equal(Math.max(...first.map((k) => k.length)), 19);
   assert.ok(keys.includes('share.consent.title'));
 });
 
@@ -82,9 +88,9 @@ test('telling rows have their exact English texts', () => {
   for (const [key, text] of TELLING) assert.equal(I18N_EN[key], text, key);
 });
 
-test('every text with placeholders is a telling row', () => {
+test("every first-release text with placeholders is a telling row", () => {
   const telling = new Set(TELLING.map(([k]) => k));
-  const withPlaceholders = keys.filter((k) => I18N_EN[k].includes('{'));
+  const withPlaceholders = first.filter((k) => I18N_EN[k].includes('{'));
   assert.ok(withPlaceholders.length > 0);
   for (const key of withPlaceholders) assert.ok(telling.has(key), key);
 });
@@ -102,7 +108,7 @@ test('texts are not empty, and only the appended texts start with a blank', () =
     assert.ok(text.length > 0, key);
     assert.equal(text, text.trimEnd(), key);
   }
-  assert.deepEqual(keys.filter((k) => I18N_EN[k] !== I18N_EN[k].trimStart()).sort(), ['meter.reserved', 'share.queued']);
+  assert.deepEqual(first.filter((k) => I18N_EN[k] !== I18N_EN[k].trimStart()).sort(), ['meter.reserved', 'share.queued']);
   assert.ok(I18N_EN['meter.reserved'].startsWith(' \u00b7 '));
 });
 
@@ -124,9 +130,9 @@ test('keys that the page names in its label attributes exist', () => {
   for (const key of page) assert.ok(key in I18N_EN, key);
 });
 
-test('texts repeat only in the pairs kept apart for their places', () => {
+test('first-release texts repeat only in the pairs kept apart for their places', () => {
   const byText = new Map<string, string[]>();
-  for (const key of keys) byText.set(I18N_EN[key], [...(byText.get(I18N_EN[key]) ?? []), key]);
+  for (const key of first) byText.set(I18N_EN[key], [...(byText.get(I18N_EN[key]) ?? []), key]);
   const repeated = [...byText.values()].filter((ks) => ks.length > 1).map((ks) => ks.sort().join(' '));
   assert.deepEqual(repeated.sort(), [
     'att.file att.fileL',
