@@ -16,7 +16,7 @@ async function getJson(url: string): Promise<{ status: number; body: Record<stri
 
 describe('health and readiness', () => {
   it('answer 200 without a login while the stores answer and there is room', async () => {
-    desk = await startTestDesk({ minFreeBytes: 1 });
+    desk = await startTestDesk({ readyFreeBytes: 1 });
     assert.deepEqual(await getJson(`${desk.url}/healthz`), { status: 200, body: { status: 'alive' } });
     assert.deepEqual(await getJson(`${desk.url}/readyz`), { status: 200, body: { status: 'ready' } });
   });
@@ -41,12 +41,12 @@ describe('health and readiness', () => {
     },
     {
       name: 'free space is under the floor',
-      options: { minFreeBytes: 1000, freeBytes: async () => 999 },
+      options: { readyFreeBytes: 1000, freeBytes: async () => 999 },
       reason: 'free space is below the floor',
     },
     {
       name: 'free space cannot be read',
-      options: { minFreeBytes: 1, freeBytes: () => Promise.reject(new Error('EIO /secret/path')) },
+      options: { readyFreeBytes: 1, freeBytes: () => Promise.reject(new Error('EIO /secret/path')) },
       reason: 'free space is below the floor',
     },
     {

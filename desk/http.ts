@@ -9,6 +9,14 @@ export class Refusal extends Error {
   }
 }
 
+/** The client closed the connection before its request was whole: there is no one to answer. */
+export class ClientGone extends Error {}
+
+/** True when the request's connection closed before its body was whole. */
+export function requestAborted(req: IncomingMessage): boolean {
+  return !req.complete && (req.destroyed || req.socket.destroyed);
+}
+
 /** Headers that every answer carries, whatever its kind. */
 export const BASE_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
@@ -54,6 +62,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
+      req.off('close', onClose);
       if (error) reject(error);
       else resolve(Buffer.concat(chunks, length));
     };
@@ -63,22 +72,61 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       else chunks.push(chunk);
     };
     const onEnd = () => finish(null);
-    const onError = (error: Error) => finish(error);
+    const onError = (error: Error) => finish(requestAborted(req) ? new ClientGone(`request aborted after ${length} bytes`) : error);
+    const onClose = () => { if (!req.complete) finish(new ClientGone(`request aborted after ${length} bytes`)); };
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
+    req.on('close', onClose);
+    if (requestAborted(req)) onClose();
   });
 }
 
+/** Bytes of a refused request's body that are read and thrown away so that its client reads the answer. */
+export const DRAIN_BYTES = 8 * 1024 * 1024;
+/** After an answer to a body larger than that, the connection is closed this long after the answer left. */
+export const LINGER_MS = 2000;
+
 /**
- * After an answer sent before the body was read to its end: stop taking the connection's
- * further requests and throw the rest of the body away, so that the client reads the answer
- * instead of a reset.
+ * For an answer sent before the body was read to its end. A client still sending its body when
+ * the connection is closed gets a reset and may lose the answer; so the rest of the body, up to
+ * `DRAIN_BYTES`, is read and thrown away and the connection serves on. A larger body is cut: the
+ * connection is closed only `LINGER_MS` after the answer is flushed, time for the client to read it.
  */
 export function discardRest(req: IncomingMessage, res: ServerResponse): void {
-  res.shouldKeepAlive = false;
+  if (req.complete || draining.has(req)) return;
+  draining.add(req);
+  const socket = req.socket;
+  let drained = 0;
+  let cut = false;
+  const cutAfterAnswer = () => {
+    if (cut) return;
+    cut = true;
+    req.off('data', onData);
+    const close = () => {
+      if (req.complete) return;
+      const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+      timer.unref();
+      socket.once('close', () => clearTimeout(timer));
+    };
+    if (res.writableFinished) close();
+    else res.once('finish', close);
+  };
+  const onData = (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_BYTES) cutAfterAnswer();
+  };
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && Number(declared) > DRAIN_BYTES) {
+    // Not "Connection: close": Node would then close the socket as soon as the answer is written.
+    cutAfterAnswer();
+  } else {
+    req.on('data', onData);
+  }
   req.resume();
 }
+
+const draining = new WeakSet<IncomingMessage>();
 
 /** The media type of a request without its parameters, lower-cased. */
 export function mediaType(req: IncomingMessage): string {

@@ -1,7 +1,7 @@
 // The intake protocol under /api/v1: begin, parts, commit, and the signed poll for replies.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { discardRest, mediaType, readBody, Refusal, sendJson } from './http.ts';
+import { ClientGone, discardRest, mediaType, readBody, Refusal, requestAborted, sendJson } from './http.ts';
 import { verifySigned } from './identity.ts';
 import { parseManifest } from './manifest.ts';
 import { NO_EVENTS, type DeskEvents } from './metrics.ts';
@@ -9,7 +9,7 @@ import type { RateKind, RateLimiter } from './rate-limit.ts';
 import { noteDevice } from './request-log.ts';
 import { RouteTable, type Params } from './routes.ts';
 import type { PartsStore, PendingPart } from './parts.ts';
-import type { PartRow, RecordsStore } from './records.ts';
+import type { PartRow, PendingQuota, RecordsStore } from './records.ts';
 
 /** Body limits of the JSON requests; a part's limit is its own size. */
 export const INTAKE_LIMITS = {
@@ -52,11 +52,14 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
 
 /**
  * Writes a request body into a pending part while hashing it.
- * Must stop reading as soon as the body passes `limit` (refusing with 413) and must not destroy
- * the request, so that the refusal still reaches the client. One write at a time: the request
- * is paused while a chunk is written.
+ * Its listeners are attached at once, before the part is opened, so that an abort at any moment
+ * settles it (with ClientGone) and the caller can discard the part. Must stop reading as soon as
+ * the body passes `limit` (refusing with 413) and must not destroy the request, so that the
+ * refusal still reaches the client. One write at a time: the request is paused while a chunk is written.
  */
-function receiveInto(req: IncomingMessage, res: ServerResponse, pending: PendingPart, limit: number): Promise<{ length: number; digest: string }> {
+function receiveInto(
+  req: IncomingMessage, res: ServerResponse, opening: Promise<PendingPart>, limit: number,
+): Promise<{ length: number; digest: string }> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
     let length = 0;
@@ -71,7 +74,8 @@ function receiveInto(req: IncomingMessage, res: ServerResponse, pending: Pending
       if (error) reject(error);
       else resolve({ length, digest: hash.digest('hex') });
     };
-    let writing: Promise<unknown> = Promise.resolve();
+    const gone = () => new ClientGone(`upload aborted after ${length} of ${limit} bytes`);
+    let writing: Promise<unknown> = opening.then(() => {}, (error: Error) => settle(error));
     const onData = (chunk: Buffer) => {
       length += chunk.length;
       if (length > limit) {
@@ -81,16 +85,29 @@ function receiveInto(req: IncomingMessage, res: ServerResponse, pending: Pending
       }
       hash.update(chunk);
       req.pause();
-      writing = pending.write(chunk).then(() => req.resume(), (error: Error) => settle(error));
+      writing = writing
+        .then(() => opening)
+        .then((pending) => pending.write(chunk))
+        .then(() => { if (!settled) req.resume(); }, (error: Error) => settle(error));
     };
     const onEnd = () => void writing.then(() => settle());
-    const onError = (error: Error) => settle(error);
-    const onClose = () => { if (!req.complete) settle(new Error('upload aborted')); };
+    const onError = (error: Error) => settle(requestAborted(req) ? gone() : error);
+    const onClose = () => { if (!req.complete) settle(gone()); };
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
     req.on('close', onClose);
+    if (requestAborted(req)) onClose();
   });
+}
+
+/** What the intake protocol may take in: quotas of uncommitted shares and the free-space floor. */
+export interface IntakeBounds {
+  quota: PendingQuota;
+  /** Begins and parts are refused while less than this is free. */
+  minFreeBytes: number;
+  /** The bytes free where parts and records are written. */
+  freeBytes: () => Promise<number>;
 }
 
 type IntakeHandler = (req: IncomingMessage, res: ServerResponse, params: Params) => Promise<void>;
@@ -122,8 +139,18 @@ export class Intake {
 
   private readonly events: DeskEvents;
 
-  constructor(private readonly store: RecordsStore, private readonly parts: PartsStore, private readonly options: IntakeOptions = {}) {
+  constructor(
+    private readonly store: RecordsStore,
+    private readonly parts: PartsStore,
+    private readonly bounds: IntakeBounds,
+    private readonly options: IntakeOptions = {},
+  ) {
     this.events = options.events ?? NO_EVENTS;
+  }
+
+  /** Refuses (507) what would write new bytes while the disk is below its floor. */
+  private async needSpace(): Promise<void> {
+    if ((await this.bounds.freeBytes()) < this.bounds.minFreeBytes) throw new Refusal(507, "the desk's disk is full: try again later");
   }
 
   /** The pattern of the route that serves `segments`, e.g. "share/:shareId/commit", for logs and metrics. */
@@ -160,13 +187,21 @@ export class Intake {
   }
 
   private async begin(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await this.needSpace();
     const body = await this.limitedBody(req, 'begin', INTAKE_LIMITS.beginBytes);
     const signed = verifySigned(body, 'manifestText');
     const manifest = parseManifest(signed.text);
     if (manifest.deviceId !== signed.deviceId) throw new Refusal(401, 'deviceId does not belong to this key');
     const shareId = newId('DS-');
-    const result = await this.store.begin(manifest, signed.text, signed.signature, signed.key, shareId, Date.now());
+    const { quota } = this.bounds;
+    const result = await this.store.begin(manifest, signed.text, signed.signature, signed.key, shareId, Date.now(), quota);
     if ('conflict' in result) throw new Refusal(409, result.conflict);
+    if ('overQuota' in result) {
+      this.events.count('refused_quota');
+      throw result.overQuota === 'device'
+        ? new Refusal(413, `this device's unfinished shares may hold at most ${quota.deviceBytes} bytes: commit or wait for them first`)
+        : new Refusal(507, 'the desk holds too many unfinished shares: try again later');
+    }
     if (result.shareId === shareId) this.events.count('share_begun');
     sendJson(res, 200, { shareId: result.shareId, known: result.known });
   }
@@ -190,16 +225,21 @@ export class Intake {
     if (!digestsEqual(claimed, target.sha256)) throw new Refusal(400, 'X-Sha256 differs from the manifest');
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > target.size) throw new Refusal(413, 'part is longer than the manifest says');
+    await this.needSpace();
 
-    const pending = await this.parts.receive(randomBytes(16).toString('hex'));
+    const opening = this.parts.receive(randomBytes(16).toString('hex'));
+    const receiving = receiveInto(req, res, opening, target.size);
+    let pending: PendingPart;
     try {
-      const received = await receiveInto(req, res, pending, target.size);
+      let received;
+      [pending, received] = await Promise.all([opening, receiving]);
       this.events.count('part_bytes', received.length);
       if (received.length !== target.size) throw new Refusal(400, 'part is shorter than the manifest says');
       if (!digestsEqual(received.digest, target.sha256)) throw new Refusal(400, 'SHA-256 of the body differs');
       await pending.keep();
     } catch (error) {
-      await pending.discard();
+      // Whatever came first, the abort or the opening: the pending part is closed and removed.
+      await (await opening.catch(() => undefined))?.discard();
       throw error;
     }
     const storedName = pending.name;
@@ -225,6 +265,8 @@ export class Intake {
       return;
     }
     if (state.missing > 0) throw new Refusal(409, `${state.missing} of ${state.parts.length} parts missing`);
+    // Reading a large share back takes a while without traffic: the idle bound is for clients, not for this.
+    req.socket.setTimeout(0);
     const digests = await this.fileDigests(state.parts);
     const result = await this.store.commit(shareId, digests, newReceipt, Date.now());
     if ('gone' in result) throw new Refusal(404, 'no such share');

@@ -18,7 +18,8 @@ const TYPES = new Set(['counter', 'gauge', 'histogram', 'summary', 'untyped']);
 function parseValue(text: string): number {
   if (text === '+Inf') return Infinity;
   if (text === '-Inf') return -Infinity;
-  if (text === 'NaN') return NaN;
+  // prom-client writes "Nan", e.g. for the event loop's mean lag before its first sample.
+  if (text === 'NaN' || text === 'Nan') return NaN;
   assert.match(text, /^-?[0-9]+(\.[0-9]+)?(e[+-]?[0-9]+)?$/, `bad value ${text}`);
   return Number(text);
 }

@@ -121,6 +121,20 @@ describe('CSRF', () => {
     assert.equal(stranger.cookies.get('desk_session'), undefined);
   });
 
+  test('the login token is made by the desk: a token the client brings is neither shown back nor taken', async () => {
+    const planted = 'A'.repeat(43);
+    const browser = new StaffBrowser(desk);
+    browser.cookies.set('desk_login', planted);
+    const token = csrfOf(await (await browser.get('/desk/login')).text());
+    assert.notEqual(token, planted);
+    assert.equal(browser.cookies.get('desk_login'), token, 'the page sets the token it shows');
+    const forger = new StaffBrowser(desk);
+    forger.cookies.set('desk_login', planted);
+    const forged = await forger.post('/desk/login', { csrf: planted, username: STAFF.username, password: STAFF.password });
+    assert.equal(forged.status, 403, 'a made-up token in both the cookie and the form');
+    assert.equal((await browser.post('/desk/login', { csrf: token, username: STAFF.username, password: STAFF.password })).status, 303);
+  });
+
   test('every form on the share page carries the session token', async () => {
     const page = await (await staff.get(`/desk/share/${shareId}`)).text();
     const formCount = page.match(/<form /g)!.length;
@@ -255,12 +269,20 @@ describe('a desk behind HTTPS, with its own brake', () => {
   });
   after(() => guarded.dispose());
 
-  test('marks the session cookie Secure', async () => {
+  test('names the session and login cookies __Host-, Secure on Path=/, and takes no bare cookie in their place', async () => {
     const browser = new StaffBrowser(guarded);
-    const page = await (await browser.get('/desk/login')).text();
-    const res = await browser.post('/desk/login', { csrf: csrfOf(page), username: STAFF.username, password: STAFF.password });
+    const loginPage = await browser.get('/desk/login');
+    const loginCookie = loginPage.headers.getSetCookie().find((c) => c.startsWith('__Host-desk_login='))!;
+    assert.match(loginCookie, /; Path=\/;.*; Secure$/);
+    const res = await browser.post('/desk/login', { csrf: csrfOf(await loginPage.text()), username: STAFF.username, password: STAFF.password });
     assert.equal(res.status, 303);
-    assert.match(res.headers.getSetCookie().find((c) => c.startsWith('desk_session='))!, /; Secure/);
+    const session = res.headers.getSetCookie().find((c) => c.startsWith('__Host-desk_session='))!;
+    assert.match(session, /; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+; Secure$/);
+    assert.doesNotMatch(session, /Domain=/i);
+    assert.equal((await browser.get('/desk/inbox')).status, 200);
+    const bare = new StaffBrowser(guarded);
+    bare.cookies.set('desk_session', browser.cookies.get('__Host-desk_session')!);
+    assert.equal((await bare.get('/desk/inbox')).status, 303, 'the same token under the bare name is not a session');
   });
 
   test('after three failed logins even the right password is refused with 429', async () => {
@@ -273,6 +295,6 @@ describe('a desk behind HTTPS, with its own brake', () => {
     const blocked = await browser.login(STAFF.username, STAFF.password);
     assert.equal(blocked.status, 429);
     assert.match(await blocked.text(), /Too many failed logins/);
-    assert.equal(browser.cookies.get('desk_session'), undefined);
+    assert.equal(browser.cookies.get('__Host-desk_session'), undefined);
   });
 });

@@ -4,8 +4,7 @@
 // sent by downloads.ts. Pages carry no script at all, and a policy that forbids any.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { randomBytes } from 'node:crypto';
-import { cookie, LOGIN_COOKIE, parseCookies, SESSION_COOKIE } from './cookies.ts';
+import { cookie, LOGIN_COOKIE, readCookie, SESSION_COOKIE } from './cookies.ts';
 import { sendDownload, sendReplyFile } from './downloads.ts';
 import { draftOf, readForm, readReply, type ReplyDraft } from './forms.ts';
 import { BASE_HEADERS, Refusal } from './http.ts';
@@ -13,11 +12,12 @@ import type { Markup } from './html.ts';
 import { newId } from './intake.ts';
 import { RouteTable, type Params } from './routes.ts';
 import {
-  closeSession, decoyHash, findSession, LoginBrake, openSession, sameText, SESSION_HOURS, verifyPassword, type Session,
+  closeSession, decoyHash, findSession, HashGate, isLoginToken, LOGIN_FORM_SECONDS, LoginBrake, makeLoginToken, openSession,
+  sameText, SESSION_HOURS, verifyPassword, type Session,
 } from './staff.ts';
 import { readWhole, type PartsStore } from './parts.ts';
 import type { DeskRecords, ShareRow, StaffRecords } from './records.ts';
-import { errorView, inboxView, layout, loginView, shareView } from './views.ts';
+import { diskFullView, errorView, inboxView, layout, loginView, shareView } from './views.ts';
 
 export { REPLY_LIMITS } from './forms.ts';
 
@@ -51,6 +51,11 @@ export function sendErrorPage(res: ServerResponse, refusal: Refusal, session?: S
   sendPage(res, refusal.status, 'Refused', errorView(refusal.message), session);
 }
 
+/** The page for a write that failed because the disk is full: no session or form is lost by it. */
+export function sendDiskFullPage(res: ServerResponse, session?: Session): void {
+  sendPage(res, 507, "The desk's disk is full", diskFullView(), session);
+}
+
 /** One staff request as a route sees it. */
 interface PageRequest {
   req: IncomingMessage;
@@ -73,6 +78,8 @@ type PageRoute =
 
 export interface StaffPagesOptions {
   brake: LoginBrake;
+  /** Password checks in flight, per address and in all. */
+  gate: HashGate;
 }
 
 export class StaffPages {
@@ -108,7 +115,7 @@ export class StaffPages {
     const found = this.routes.find(method, segments);
     if (found && 'route' in found && found.route.handle.open) return found.route.handle.run({ req, res, params: found.params, secure });
     if (found && 'wrongMethod' in found && found.wrongMethod.some((r) => r.handle.open)) throw new Refusal(405, 'method not allowed');
-    const session = await findSession(this.store, parseCookies(req.headers.cookie).get(SESSION_COOKIE));
+    const session = await findSession(this.store, readCookie(req, SESSION_COOKIE, secure));
     if (!session) {
       // Nothing below is shown or done without a session: pages send the browser to the login, actions are refused.
       if (method === 'GET' || method === 'HEAD') return redirect(res, '/desk/login');
@@ -127,40 +134,61 @@ export class StaffPages {
     return route.run({ req, res, params, secure, session, form });
   }
 
+  private secretOfForms: Promise<Buffer> | undefined;
+
+  /** The secret under which the desk makes login form tokens; one for all desk processes. */
+  private loginSecret(): Promise<Buffer> {
+    this.secretOfForms ??= this.store.secret('login-form').catch((error: unknown) => {
+      this.secretOfForms = undefined;
+      throw error;
+    });
+    return this.secretOfForms;
+  }
+
   private style(res: ServerResponse): void {
     res.writeHead(200, { ...BASE_HEADERS, 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' });
     res.end(STYLE);
   }
 
-  private loginPage(req: IncomingMessage, res: ServerResponse, secure: boolean, status = 200, message = ''): void {
-    // Before a session exists, the login form's token is bound to a cookie of its own.
-    let token = parseCookies(req.headers.cookie).get(LOGIN_COOKIE);
-    if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) token = randomBytes(32).toString('base64url');
-    sendPage(res, status, 'Log in', loginView(token, message), undefined, { 'Set-Cookie': cookie(LOGIN_COOKIE, token, secure, 3600) });
+  private async loginPage(req: IncomingMessage, res: ServerResponse, secure: boolean, status = 200, message = ''): Promise<void> {
+    // Before a session exists, the login form's token is bound to a cookie of its own; the desk
+    // makes a new token for every form and never takes one that the client brought.
+    const token = makeLoginToken(await this.loginSecret());
+    sendPage(res, status, 'Log in', loginView(token, message), undefined, {
+      'Set-Cookie': cookie(LOGIN_COOKIE, token, secure, LOGIN_FORM_SECONDS),
+    });
   }
 
   private async login(req: IncomingMessage, res: ServerResponse, secure: boolean): Promise<void> {
     const form = await readForm(req);
-    const expected = parseCookies(req.headers.cookie).get(LOGIN_COOKIE) ?? '';
-    if (expected === '' || !sameText(form.get('csrf') ?? '', expected)) {
+    const expected = readCookie(req, LOGIN_COOKIE, secure) ?? '';
+    const sent = form.get('csrf') ?? '';
+    if (!sameText(sent, expected) || !isLoginToken(await this.loginSecret(), sent)) {
       throw new Refusal(403, 'the form is out of date: reload the page and try again');
     }
     const username = (form.get('username') ?? '').trim();
     const password = form.get('password') ?? '';
+    const address = req.socket.remoteAddress ?? '';
     const nameKey = `name:${username.toLowerCase()}`;
-    const keys = [`addr:${req.socket.remoteAddress ?? ''}`, nameKey];
-    const wait = this.options.brake.blockedFor(keys);
+    const addressKey = `addr:${address}`;
+    // The attempt is counted before the slow hash, so that parallel guesses cannot pass the brake.
+    const wait = await this.options.brake.attempt([addressKey, nameKey]);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       return this.loginPage(req, res, secure, 429, `Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
     }
-    const staff = await this.store.findStaff(username);
-    const ok = await verifyPassword(password, staff?.password_hash ?? (await decoyHash()));
-    if (!staff || !ok) {
-      this.options.brake.fail(keys);
-      return this.loginPage(req, res, secure, 401, 'Wrong user name or password.');
+    const release = this.options.gate.enter(address);
+    if (!release) return this.loginPage(req, res, secure, 429, 'The desk is checking other logins. Try again in a moment.');
+    let staff;
+    let ok;
+    try {
+      staff = await this.store.findStaff(username);
+      ok = await verifyPassword(password, staff?.password_hash ?? (await decoyHash()));
+    } finally {
+      release();
     }
-    this.options.brake.succeed(nameKey);
+    if (!staff || !ok) return this.loginPage(req, res, secure, 401, 'Wrong user name or password.');
+    await this.options.brake.succeed(nameKey, addressKey);
     const token = await openSession(this.store, staff.id);
     redirect(res, '/desk/inbox', {
       'Set-Cookie': [cookie(SESSION_COOKIE, token, secure, SESSION_HOURS * 3600), cookie(LOGIN_COOKIE, '', secure, 0)],

@@ -4,6 +4,7 @@
 // is stored and recorded; so a crash at any point leaves either a whole committed share or an
 // uncommitted one that nobody sees and that is purged later.
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevicePublicKey } from './identity.ts';
@@ -11,7 +12,7 @@ import type { Manifest } from './manifest.ts';
 import {
   SchemaTooNew,
   type BeginResult, type CommitResult, type CommitState, type FileRow, type InboxRow, type MessageRow, type OutgoingReply,
-  type PartRow, type PartTarget, type RecordsStore, type SessionRow, type ShareRow, type StaffRow, type StorePartResult, type WorkStep,
+  type PartRow, type PartTarget, type PendingQuota, type RecordsStore, type SessionRow, type ShareRow, type StaffRow, type StorePartResult, type WorkStep,
 } from './records.ts';
 
 /** The schema as ordered steps: step i brings a database from version i to version i + 1. */
@@ -104,6 +105,19 @@ CREATE TABLE replies (
   UNIQUE (device_id, matter_id, reply_to)
 );
 CREATE INDEX replies_device ON replies (device_id, created_at);
+`,
+  `
+CREATE TABLE login_attempts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  since INTEGER NOT NULL
+);
+CREATE INDEX login_attempts_since ON login_attempts (since);
+CREATE TABLE secrets (
+  purpose TEXT PRIMARY KEY,
+  value BLOB NOT NULL
+);
+CREATE INDEX shares_device_pending ON shares (device_id) WHERE committed_at IS NULL;
 `,
 ];
 
@@ -209,6 +223,39 @@ export class SqliteRecords implements RecordsStore {
     this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
   }
 
+  async countLoginAttempt(keys: string[], max: number, windowMs: number, now: number): Promise<number> {
+    return this.db.transaction((): number => {
+      this.sql('DELETE FROM login_attempts WHERE since <= ?').run(now - windowMs);
+      let wait = 0;
+      for (const key of keys) {
+        const row = this.sql('SELECT count, since FROM login_attempts WHERE key = ?').get(key) as { count: number; since: number } | undefined;
+        if (row && row.count >= max) wait = Math.max(wait, row.since + windowMs - now);
+      }
+      if (wait > 0) return wait;
+      const count = this.sql(
+        `INSERT INTO login_attempts (key, count, since) VALUES (?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET count = count + 1`,
+      );
+      for (const key of keys) count.run(key, now);
+      return 0;
+    }).immediate();
+  }
+
+  async loginSucceeded(nameKey: string, addressKey: string): Promise<void> {
+    this.db.transaction(() => {
+      this.sql('DELETE FROM login_attempts WHERE key = ?').run(nameKey);
+      this.sql('UPDATE login_attempts SET count = count - 1 WHERE key = ? AND count > 0').run(addressKey);
+    }).immediate();
+  }
+
+  async secret(purpose: string): Promise<Buffer> {
+    const read = this.sql('SELECT value FROM secrets WHERE purpose = ?').pluck();
+    const found = read.get(purpose) as Buffer | undefined;
+    if (found) return found;
+    this.sql('INSERT INTO secrets (purpose, value) VALUES (?, ?) ON CONFLICT (purpose) DO NOTHING').run(purpose, randomBytes(32));
+    return read.get(purpose) as Buffer;
+  }
+
   // Devices
 
   async setKnown(deviceId: string, known: boolean): Promise<boolean> {
@@ -217,7 +264,9 @@ export class SqliteRecords implements RecordsStore {
 
   // Shares, on the intake side
 
-  async begin(manifest: Manifest, manifestText: string, signature: string, key: DevicePublicKey, newShareId: string, now: number): Promise<BeginResult> {
+  async begin(
+    manifest: Manifest, manifestText: string, signature: string, key: DevicePublicKey, newShareId: string, now: number, quota: PendingQuota,
+  ): Promise<BeginResult> {
     return this.db.transaction((): BeginResult => {
       this.sql(
         `INSERT INTO devices (id, public_key, name, known, first_seen, last_seen) VALUES (?, ?, ?, 0, ?, ?)
@@ -229,6 +278,16 @@ export class SqliteRecords implements RecordsStore {
       if (earlier) {
         return earlier.committed_at === null ? { shareId: earlier.id, known } : { conflict: 'this package is already committed' };
       }
+      const declared = manifest.files.reduce((sum, f) => sum + f.parts.reduce((n, p) => n + p.size, 0), 0);
+      const pendingOf = this.sql(
+        `SELECT coalesce(sum(p.size), 0) FROM parts p JOIN shares s ON s.id = p.share_id
+         WHERE s.device_id = ? AND s.committed_at IS NULL`,
+      ).pluck();
+      if ((pendingOf.get(manifest.deviceId) as number) + declared > quota.deviceBytes) return { overQuota: 'device' };
+      const pendingAll = this.sql(
+        'SELECT coalesce(sum(p.size), 0) FROM parts p JOIN shares s ON s.id = p.share_id WHERE s.committed_at IS NULL',
+      ).pluck();
+      if ((pendingAll.get() as number) + declared > quota.pendingBytes) return { overQuota: 'pending' };
       this.sql(
         `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -318,14 +377,20 @@ export class SqliteRecords implements RecordsStore {
       .all(deviceId, matterId) as ReplyRow[]).map(toReply);
   }
 
-  async purgeUncommitted(before: number): Promise<{ shares: number; names: string[] }> {
+  async purgeUncommitted(before: number, idleBefore = before): Promise<{ shares: number; names: string[] }> {
     return this.db.transaction(() => {
-      const names = this.sql(
-        `SELECT p.stored_name FROM parts p JOIN shares s ON s.id = p.share_id
-         WHERE s.committed_at IS NULL AND s.begun_at < ? AND p.stored_name IS NOT NULL`,
-      ).pluck().all(before) as string[];
-      const shares = this.sql('DELETE FROM shares WHERE committed_at IS NULL AND begun_at < ?').run(before).changes;
-      return { shares, names };
+      const stale = this.sql(
+        `SELECT s.id FROM shares s WHERE s.committed_at IS NULL AND (s.begun_at < ? OR
+           max(s.begun_at, coalesce((SELECT max(p.received_at) FROM parts p WHERE p.share_id = s.id), 0)) < ?)`,
+      ).pluck().all(before, idleBefore) as string[];
+      const namesOf = this.sql('SELECT stored_name FROM parts WHERE share_id = ? AND stored_name IS NOT NULL').pluck();
+      const remove = this.sql('DELETE FROM shares WHERE id = ?');
+      const names: string[] = [];
+      for (const id of stale) {
+        names.push(...(namesOf.all(id) as string[]));
+        remove.run(id);
+      }
+      return { shares: stale.length, names };
     }).immediate();
   }
 

@@ -89,7 +89,17 @@ export interface PartTarget {
   deviceId: string;
 }
 
-export type BeginResult = { shareId: string; known: boolean } | { conflict: string };
+export type BeginResult =
+  | { shareId: string; known: boolean }
+  | { conflict: string }
+  /** The share would pass the quota of its device, or that of all uncommitted shares together. */
+  | { overQuota: 'device' | 'pending' };
+
+/** Bounds on the declared bytes of uncommitted shares: of one device, and of all devices together. */
+export interface PendingQuota {
+  deviceBytes: number;
+  pendingBytes: number;
+}
 
 export type StorePartResult = 'stored' | 'already' | 'committed' | 'gone';
 
@@ -114,6 +124,17 @@ export interface StaffRecords {
   createSession(tokenHash: string, staffId: number, csrf: string, now: number, expiresAt: number): Promise<void>;
   findSession(tokenHash: string, now: number): Promise<SessionRow | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
+  /**
+   * Counts one login attempt against every key (a client address, a user name), unless one of
+   * them already holds `max` attempts within `windowMs`: then nothing is counted and the answer is
+   * the milliseconds until that key's window ends. 0 means counted. Check and count are one
+   * transaction, so parallel attempts cannot all pass.
+   */
+  countLoginAttempt(keys: string[], max: number, windowMs: number, now: number): Promise<number>;
+  /** After a good login: the name's count is cleared and the address's attempt taken back. */
+  loginSucceeded(nameKey: string, addressKey: string): Promise<void>;
+  /** A random secret of the desk for `purpose`, made the first time it is asked for and kept. */
+  secret(purpose: string): Promise<Buffer>;
 }
 
 /** The intake protocol: begun shares, their parts, commits and the poll record. */
@@ -121,9 +142,12 @@ export interface IntakeRecords {
   /**
    * Records a begun share with its device, messages, files and parts, all or nothing.
    * A second begin of the same device package gives the first share back while it is uncommitted,
-   * and a conflict once it is committed.
+   * and a conflict once it is committed. A new share is refused when its declared bytes and those of
+   * the uncommitted shares already held would pass `quota`.
    */
-  begin(manifest: Manifest, manifestText: string, signature: string, key: DevicePublicKey, newShareId: string, now: number): Promise<BeginResult>;
+  begin(
+    manifest: Manifest, manifestText: string, signature: string, key: DevicePublicKey, newShareId: string, now: number, quota: PendingQuota,
+  ): Promise<BeginResult>;
   partTarget(shareId: string, fileId: string, n: number): Promise<PartTarget | undefined>;
   /**
    * Records a part already stored under `storedName`. Only the first of several uploads of the
@@ -145,10 +169,11 @@ export interface IntakeRecords {
   acceptPoll(deviceId: string, ts: number, now: number): Promise<boolean>;
   repliesForDevice(deviceId: string): Promise<OutgoingReply[]>;
   /**
-   * Removes shares begun before `before` that were never committed, and returns how many, with
-   * the stored names of their parts, for the caller to remove once the records are gone.
+   * Removes shares that were never committed and were begun before `before`, or whose last part
+   * (or their begin, when no part came) is older than `idleBefore`; returns how many, with the
+   * stored names of their parts, for the caller to remove once the records are gone.
    */
-  purgeUncommitted(before: number): Promise<{ shares: number; names: string[] }>;
+  purgeUncommitted(before: number, idleBefore?: number): Promise<{ shares: number; names: string[] }>;
   /** Bytes of the stored parts of shares not yet committed. */
   pendingBytes(): Promise<number>;
   /** Every stored name that a record holds. */

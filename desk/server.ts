@@ -7,14 +7,15 @@ import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { faviconIco } from '../scripts/icons.ts';
 import { freeBytesOf, freeSpaceCheck, serveHealth, type ReadinessCheck } from './health.ts';
-import { BASE_HEADERS, discardRest, pathSegments, Refusal, sendRefusal } from './http.ts';
+import { isDiskFull } from './disk.ts';
+import { BASE_HEADERS, ClientGone, discardRest, pathSegments, Refusal, sendRefusal } from './http.ts';
 import { Intake } from './intake.ts';
 import { LangSite } from './lang-site.ts';
 import { DeskMetrics, NO_EVENTS, serveMetrics } from './metrics.ts';
-import { sendErrorPage, StaffPages } from './pages.ts';
+import { sendDiskFullPage, sendErrorPage, StaffPages } from './pages.ts';
 import { RateLimiter, type RateLimits } from './rate-limit.ts';
 import { followRequest, makeLogger, newRequestId, type RequestEnd } from './request-log.ts';
-import { LoginBrake, type LoginBrakeOptions } from './staff.ts';
+import { HashGate, LoginBrake, type HashGateOptions, type LoginBrakeOptions } from './staff.ts';
 import type { PartsStore } from './parts.ts';
 import type { RecordsStore } from './records.ts';
 import { openStores } from './stores.ts';
@@ -36,8 +37,24 @@ export interface DeskOptions {
   secureCookies?: boolean;
   /** Brake on failed logins. Default 5 failures in 15 minutes. */
   loginBrake?: Partial<LoginBrakeOptions>;
+  /** Password checks in flight at once: default 2 per client address and 4 in all. */
+  loginHashes?: Partial<HashGateOptions>;
   /** Uncommitted shares older than this are deleted. Default 24 hours. */
   uncommittedHours?: number;
+  /** Uncommitted shares that received no part for this long are deleted. Default 3600. */
+  pendingIdleSeconds?: number;
+  /** The declared bytes of one device's uncommitted shares together. Default 2 GiB. */
+  quotaDeviceBytes?: number;
+  /** The declared bytes of all uncommitted shares together. Default 20 GiB. */
+  quotaPendingBytes?: number;
+  /** Begins and parts are refused (507) while the data folder has less free space than this. Default 1 GiB. */
+  minFreeBytes?: number;
+  /** A connection that sends nothing for this long is closed, also in the middle of headers or a body. Default 15. */
+  idleSeconds?: number;
+  /** Longest time to receive one whole request, headers and body. Default 180 (a 4 MiB part at 24 KB/s). */
+  requestSeconds?: number;
+  /** Connections served at once; more are closed as they come. Default 512. */
+  maxConnections?: number;
   /** Where the JSON log lines are written, one line per call: one per request, and errors. Default: standard output. */
   log?: (line: string) => void;
   /** Serve /metrics to requests with "Authorization: Bearer <metricsToken>"; unset, /metrics is not served. */
@@ -45,8 +62,8 @@ export interface DeskOptions {
   /** Token buckets per address and per device for begin, parts and polls. Default: no limits. */
   rateLimits?: RateLimits;
   /** /readyz fails while the free space of the data folder is below this many bytes. Default 0. */
-  minFreeBytes?: number;
-  /** Reads the free bytes of the data folder's file system. Default: statfs. */
+  readyFreeBytes?: number;
+  /** Reads the free bytes of the data folder's file system, for the floor and for /readyz. Default: statfs. */
   freeBytes?: () => Promise<number>;
 }
 
@@ -71,6 +88,24 @@ export interface RunningDesk {
   /** Stops at once: stop(0). */
   close(): Promise<void>;
 }
+
+const GiB = 1024 ** 3;
+
+/** The defaults of the bounds that `DeskOptions` can change. */
+export const DESK_DEFAULTS = {
+  pendingIdleSeconds: 3600,
+  quotaDeviceBytes: 2 * GiB,
+  quotaPendingBytes: 20 * GiB,
+  minFreeBytes: 1 * GiB,
+  idleSeconds: 15,
+  requestSeconds: 180,
+  maxConnections: 512,
+} as const;
+
+/** Idle keep-alive connections are closed after this; below the usual 15 s of the desk's idle bound. */
+const KEEP_ALIVE_MS = 5000;
+
+const DISK_FULL = "the desk's disk is full";
 
 export const DEFAULT_LANG_DIR = fileURLToPath(new URL('./lang', import.meta.url));
 
@@ -126,15 +161,24 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   const metrics = opts.metricsToken ? new DeskMetrics(() => store.pendingBytes()) : undefined;
   const events = metrics ?? NO_EVENTS;
   const appOrigins = new Set(opts.appOrigins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
-  const intake = new Intake(store, parts, { events, ...(opts.rateLimits ? { limiter: new RateLimiter(opts.rateLimits) } : {}) });
+  const freeBytes = opts.freeBytes ?? (() => freeBytesOf(opts.dataDir));
+  const intake = new Intake(store, parts, {
+    quota: {
+      deviceBytes: opts.quotaDeviceBytes ?? DESK_DEFAULTS.quotaDeviceBytes,
+      pendingBytes: opts.quotaPendingBytes ?? DESK_DEFAULTS.quotaPendingBytes,
+    },
+    minFreeBytes: opts.minFreeBytes ?? DESK_DEFAULTS.minFreeBytes,
+    freeBytes,
+  }, { events, ...(opts.rateLimits ? { limiter: new RateLimiter(opts.rateLimits) } : {}) });
   const readiness: ReadinessCheck[] = [
     { failure: 'records store does not answer', check: () => store.ping() },
     { failure: 'parts store does not answer', check: () => parts.ping() },
-    freeSpaceCheck(opts.freeBytes ?? (() => freeBytesOf(opts.dataDir)), opts.minFreeBytes ?? 0),
+    freeSpaceCheck(freeBytes, opts.readyFreeBytes ?? 0),
   ];
   const lang = new LangSite(opts.langDir ?? DEFAULT_LANG_DIR);
   const pages = new StaffPages(store, parts, {
-    brake: new LoginBrake({ maxFailures: 5, windowMs: 15 * 60_000, ...opts.loginBrake }),
+    brake: new LoginBrake(store, { maxFailures: 5, windowMs: 15 * 60_000, ...opts.loginBrake }),
+    gate: new HashGate({ perAddress: 2, total: 4, ...opts.loginHashes }),
   });
 
   /**
@@ -232,15 +276,23 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       name = routeName(req.method ?? '', found.area, found.rest);
       await route(req, res, found.area, found.rest);
     } catch (error) {
-      const refusal = error instanceof Refusal ? error : new Refusal(500, 'internal error');
-      if (!(error instanceof Refusal)) failure = error instanceof Error ? error : new Error(String(error));
+      if (error instanceof ClientGone) {
+        // The client went away: nothing to answer; the request's own line says it was aborted.
+        res.destroy();
+        return;
+      }
+      const full = !(error instanceof Refusal) && isDiskFull(error);
+      const refusal = error instanceof Refusal ? error : full ? new Refusal(507, DISK_FULL) : new Refusal(500, 'internal error');
+      if (full) logger.error({ path: rawPath, method: req.method, code: (error as { code?: string }).code }, DISK_FULL);
+      else if (!(error instanceof Refusal)) failure = error instanceof Error ? error : new Error(String(error));
       if (res.headersSent) {
         res.destroy();
         return;
       }
       if (!req.complete) discardRest(req, res);
-      if (area === 'desk') sendErrorPage(res, refusal);
-      else sendRefusal(res, refusal);
+      if (area !== 'desk') sendRefusal(res, refusal);
+      else if (full) sendDiskFullPage(res);
+      else sendErrorPage(res, refusal);
     } finally {
       inFlight -= 1;
       if (stopping) {
@@ -250,13 +302,27 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     }
   }
 
+  // Slow clients: headers and every pause in a body are bounded by the idle time, a whole request
+  // by the request time; Node checks the first two bounds every `connectionsCheckingInterval`.
+  const idleMs = (opts.idleSeconds ?? DESK_DEFAULTS.idleSeconds) * 1000;
+  const timing = {
+    headersTimeout: idleMs,
+    requestTimeout: Math.max(idleMs, (opts.requestSeconds ?? DESK_DEFAULTS.requestSeconds) * 1000),
+    keepAliveTimeout: Math.min(KEEP_ALIVE_MS, idleMs),
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, idleMs / 4)),
+  };
   const server: Server = opts.tls
-    ? createHttpsServer({ key: opts.tls.key, cert: opts.tls.cert }, (req, res) => void handle(req, res))
-    : createHttpServer((req, res) => void handle(req, res));
+    ? createHttpsServer({ key: opts.tls.key, cert: opts.tls.cert, ...timing }, (req, res) => void handle(req, res))
+    : createHttpServer(timing, (req, res) => void handle(req, res));
+  // A socket without traffic for the idle time is destroyed (no 'timeout' listener keeps it).
+  server.setTimeout(idleMs);
+  server.maxConnections = opts.maxConnections ?? DESK_DEFAULTS.maxConnections;
 
+  const pendingIdleMs = (opts.pendingIdleSeconds ?? DESK_DEFAULTS.pendingIdleSeconds) * 1000;
   const purgeStale = async () => {
     try {
-      const { shares, names } = await store.purgeUncommitted(Date.now() - (opts.uncommittedHours ?? 24) * 3600_000);
+      const now = Date.now();
+      const { shares, names } = await store.purgeUncommitted(now - (opts.uncommittedHours ?? 24) * 3600_000, now - pendingIdleMs);
       if (shares > 0) events.count('shares_purged', shares);
       await parts.remove(names);
     } catch (error) {
@@ -264,7 +330,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     }
   };
   await purgeStale();
-  const purgeTimer = setInterval(() => void purgeStale(), 3600_000);
+  const purgeTimer = setInterval(() => void purgeStale(), Math.max(1000, Math.min(3600_000, pendingIdleMs / 4)));
   purgeTimer.unref();
 
   try {

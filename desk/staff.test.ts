@@ -1,8 +1,12 @@
 // Password hashes and the brake on failed logins.
 import assert from 'node:assert/strict';
 import { scryptSync } from 'node:crypto';
-import { describe, test } from 'node:test';
-import { accountProblem, hashPassword, LoginBrake, sameText, verifyPassword } from './staff.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { SqliteRecords } from './records-sqlite.ts';
+import { accountProblem, HashGate, hashPassword, isLoginToken, LoginBrake, makeLoginToken, sameText, verifyPassword } from './staff.ts';
 
 describe('password hashes', () => {
   test('are scrypt with N = 2^17, r = 8, p = 1, a 16-byte salt and a 32-byte key, checked by an independent scrypt', async () => {
@@ -39,25 +43,66 @@ describe('password hashes', () => {
 });
 
 describe('login brake', () => {
-  test('blocks a key after the allowed failures until the window since the first failure ends', () => {
-    const brake = new LoginBrake({ maxFailures: 3, windowMs: 1000 });
-    const keys = ['addr:1', 'name:alice'];
-    brake.fail(keys, 0);
-    brake.fail(keys, 100);
-    assert.equal(brake.blockedFor(keys, 200), 0);
-    brake.fail(keys, 200);
-    assert.equal(brake.blockedFor(keys, 300), 700);
-    assert.equal(brake.blockedFor(['name:alice'], 300), 700, 'the name alone is blocked');
-    assert.equal(brake.blockedFor(['addr:2', 'name:bob'], 300), 0, 'others are not');
-    assert.equal(brake.blockedFor(keys, 1000), 0, 'the window has ended');
+  let dir: string;
+  let records: SqliteRecords;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'desk-brake-'));
+    records = new SqliteRecords(dir);
+  });
+  after(async () => {
+    await records.close();
+    await rm(dir, { recursive: true, force: true });
   });
 
-  test('a good login clears its name but not the address', () => {
-    const brake = new LoginBrake({ maxFailures: 2, windowMs: 1000 });
-    brake.fail(['addr:1', 'name:alice'], 0);
-    brake.fail(['addr:1', 'name:bob'], 0);
-    brake.succeed('name:alice');
-    assert.equal(brake.blockedFor(['name:alice'], 10), 0);
-    assert.equal(brake.blockedFor(['addr:1'], 10), 990);
+  test('counts every attempt before the check; once a key holds the allowed attempts the rest wait for the window', async () => {
+    const brake = new LoginBrake(records, { maxFailures: 3, windowMs: 1000 });
+    const keys = ['addr:1', 'name:alice'];
+    assert.equal(await brake.attempt(keys, 0), 0);
+    assert.equal(await brake.attempt(keys, 100), 0);
+    assert.equal(await brake.attempt(keys, 200), 0);
+    assert.equal(await brake.attempt(keys, 300), 700, 'the fourth attempt is refused until the window since the first ends');
+    assert.equal(await brake.attempt(['name:alice', 'addr:2'], 300), 700, 'the name alone is braked');
+    assert.equal(await brake.attempt(['addr:1', 'name:bob'], 300), 700, 'the address alone is braked');
+    assert.equal(await brake.attempt(['addr:3', 'name:carol'], 300), 0, 'others are not');
+    assert.equal(await brake.attempt(keys, 1000), 0, 'the window has ended');
+  });
+
+  test('a good login clears its name and takes its own attempt back from the address', async () => {
+    const brake = new LoginBrake(records, { maxFailures: 2, windowMs: 1000 });
+    assert.equal(await brake.attempt(['addr:9', 'name:dave'], 5000), 0);
+    await brake.succeed('name:dave', 'addr:9');
+    assert.equal(await brake.attempt(['addr:9', 'name:erin'], 5000), 0, 'the success did not count against the address');
+    assert.equal(await brake.attempt(['addr:9', 'name:dave'], 5000), 0);
+    assert.equal(await brake.attempt(['addr:9', 'name:dave'], 5000), 1000, 'two attempts that were not good logins brake the address');
+  });
+});
+
+describe('hash gate', () => {
+  test('lets at most the given checks run per address and in all, and frees a slot once on release', () => {
+    const gate = new HashGate({ perAddress: 2, total: 3 });
+    const a1 = gate.enter('a')!;
+    const a2 = gate.enter('a')!;
+    assert.equal(gate.enter('a'), undefined, 'a third check of one address');
+    const b1 = gate.enter('b')!;
+    assert.equal(gate.enter('c'), undefined, 'a fourth check in all');
+    a1();
+    a1();
+    assert.ok(gate.enter('c'), 'one slot freed, once');
+    assert.equal(gate.enter('c'), undefined);
+    a2();
+    b1();
+  });
+});
+
+describe('login form tokens', () => {
+  test('only tokens the desk made under its secret, before they run out, are taken', () => {
+    const secret = Buffer.alloc(32, 1);
+    const token = makeLoginToken(secret, 1000);
+    assert.equal(isLoginToken(secret, token, 1000), true);
+    assert.equal(isLoginToken(secret, token, 1000 + 3600_000), false, 'run out');
+    assert.equal(isLoginToken(Buffer.alloc(32, 2), token, 1000), false, 'another secret');
+    const [nonce, until, mac] = token.split('.');
+    assert.equal(isLoginToken(secret, `${nonce}.${Number(until) + 1}.${mac}`, 1000), false, 'a longer life');
+    assert.equal(isLoginToken(secret, 'A'.repeat(43), 1000), false, 'a token of the earlier form');
   });
 });

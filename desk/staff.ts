@@ -1,5 +1,5 @@
 // Staff accounts: password hashing, sessions with their CSRF tokens, and the brake on failed logins.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { SessionRow, StaffRecords } from './records.ts';
 
 /** scrypt at OWASP's recommended cost: N = 2^17, r = 8, p = 1 (128 MiB per hash). */
@@ -113,56 +113,87 @@ export async function closeSession(store: StaffRecords, token: string): Promise<
   await store.deleteSession(tokenHash(token));
 }
 
+/** How long a login form stays good. */
+export const LOGIN_FORM_SECONDS = 3600;
+
+const loginMac = (secret: Buffer, nonce: string, until: string) =>
+  createHmac('sha256', secret).update(`login-form.${nonce}.${until}`).digest('base64url');
+
+/**
+ * The token of a login form, made by the desk: a random nonce, the time it runs out and a MAC of
+ * both under the desk's secret. A token that a client made up, or one that ran out, is refused.
+ */
+export function makeLoginToken(secret: Buffer, now = Date.now()): string {
+  const nonce = randomBytes(18).toString('base64url');
+  const until = String(now + LOGIN_FORM_SECONDS * 1000);
+  return `${nonce}.${until}.${loginMac(secret, nonce, until)}`;
+}
+
+export function isLoginToken(secret: Buffer, token: string, now = Date.now()): boolean {
+  const match = /^([A-Za-z0-9_-]{24})\.([0-9]{1,15})\.([A-Za-z0-9_-]{43})$/.exec(token);
+  if (!match) return false;
+  const [, nonce, until, mac] = match;
+  return sameText(mac!, loginMac(secret, nonce!, until!)) && Number(until) > now;
+}
+
 export interface LoginBrakeOptions {
-  /** Failures allowed within the window before logins from that address or for that name are refused. */
+  /** Login attempts allowed within the window, from one address or for one user name, before logins are refused. */
   maxFailures: number;
   windowMs: number;
 }
 
 /**
- * Counts failed logins per client address and per user name. Once either passes `maxFailures`
- * within the window, further attempts are refused (429) until the window since the first failure ends,
- * even with the right password.
+ * Counts login attempts per client address and per user name in the records, before the password
+ * is checked; a good login takes its attempt back. Once either key holds `maxFailures` attempts
+ * within the window, further attempts are refused (429) until the window since the first one
+ * ends, even with the right password.
  */
 export class LoginBrake {
-  private readonly failures = new Map<string, { count: number; since: number }>();
+  constructor(private readonly store: StaffRecords, private readonly options: LoginBrakeOptions) {}
 
-  constructor(private readonly options: LoginBrakeOptions) {}
-
-  private entry(key: string, now: number) {
-    const entry = this.failures.get(key);
-    if (entry && now - entry.since >= this.options.windowMs) {
-      this.failures.delete(key);
-      return undefined;
-    }
-    return entry;
+  /** Counts an attempt for these keys; the milliseconds to wait when they are braked (nothing counted), else 0. */
+  attempt(keys: string[], now = Date.now()): Promise<number> {
+    return this.store.countLoginAttempt(keys, this.options.maxFailures, this.options.windowMs, now);
   }
 
-  /** Milliseconds until a login for these keys may be tried again, 0 when it may be tried now. */
-  blockedFor(keys: string[], now = Date.now()): number {
-    let wait = 0;
-    for (const key of keys) {
-      const entry = this.entry(key, now);
-      if (entry && entry.count >= this.options.maxFailures) wait = Math.max(wait, entry.since + this.options.windowMs - now);
-    }
-    return wait;
+  /** A good login clears the count of its user name and takes back its attempt from the address. */
+  succeed(nameKey: string, addressKey: string): Promise<void> {
+    return this.store.loginSucceeded(nameKey, addressKey);
   }
+}
 
-  fail(keys: string[], now = Date.now()): void {
-    if (this.failures.size > 10_000) this.prune(now);
-    for (const key of keys) {
-      const entry = this.entry(key, now);
-      if (entry) entry.count += 1;
-      else this.failures.set(key, { count: 1, since: now });
-    }
-  }
+export interface HashGateOptions {
+  /** Password checks that one client address may have running at once. */
+  perAddress: number;
+  /** Password checks running at once in this process. */
+  total: number;
+}
 
-  /** A good login clears the count of its user name; the address keeps its count until the window ends. */
-  succeed(nameKey: string): void {
-    this.failures.delete(nameKey);
-  }
+/**
+ * Bounds the password checks in flight, per client address and in all, so that a burst of logins
+ * is refused at once instead of queueing behind the slow hash, and cannot make another person's
+ * login wait. Per process, as the work it bounds.
+ */
+export class HashGate {
+  private readonly byAddress = new Map<string, number>();
+  private running = 0;
 
-  private prune(now: number): void {
-    for (const key of [...this.failures.keys()]) this.entry(key, now);
+  constructor(private readonly options: HashGateOptions) {}
+
+  /** A release function when a check may start now; undefined when it must be refused. */
+  enter(address: string): (() => void) | undefined {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (mine >= this.options.perAddress || this.running >= this.options.total) return undefined;
+    this.byAddress.set(address, mine + 1);
+    this.running += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.running -= 1;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+    };
   }
 }

@@ -27,6 +27,12 @@ export function errorView(message: string): Markup {
   return html`<p class="error">${message}</p><p><a href="/desk/inbox">Back to the inbox</a></p>`;
 }
 
+export function diskFullView(): Markup {
+  return html`<h2>The desk's disk is full</h2>
+<p class="error" role="alert">The desk could not write what this needs, because its disk is full. Nothing you sent was kept.</p>
+<p>Ask whoever runs the desk to free space, then try again.</p>`;
+}
+
 /** The login form; `token` binds it to the login cookie. */
 export function loginView(token: string, message: string): Markup {
   return html`<h2>Log in</h2>

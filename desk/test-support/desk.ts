@@ -82,7 +82,7 @@ export class StaffBrowser {
     const jar = this.cookieHeader();
     if (jar) headers.set('Cookie', jar);
     const response = await fetch(this.desk.url + path, { ...init, headers, redirect: 'manual' });
-    for (const name of ['desk_session', 'desk_login']) {
+    for (const name of ['desk_session', 'desk_login', '__Host-desk_session', '__Host-desk_login']) {
       const value = cookieValue(response, name);
       if (value !== undefined) this.cookies.set(name, value);
     }
