@@ -117,7 +117,8 @@ export async function serveMetrics(
     res.setHeader('WWW-Authenticate', 'Bearer');
     throw new Refusal(401, 'metrics need the bearer token');
   }
-  const body = Buffer.from(await metrics.registry.metrics(), 'utf8');
+  // prom-client writes a missing value (the event loop's lag before its first sample) as "Nan"; the format spells it "NaN".
+  const body = Buffer.from((await metrics.registry.metrics()).replace(/ Nan$/gm, ' NaN'), 'utf8');
   res.writeHead(200, {
     ...BASE_HEADERS,
     'Content-Type': metrics.registry.contentType,

@@ -295,10 +295,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       else sendErrorPage(res, refusal);
     } finally {
       inFlight -= 1;
-      if (stopping) {
-        server.closeIdleConnections();
-        if (inFlight === 0) settled?.();
-      }
+      if (stopping && inFlight === 0) settled?.();
     }
   }
 
@@ -369,8 +366,8 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     stopped ??= (async () => {
       stopping = true;
       clearInterval(purgeTimer);
+      // Connections kept open stay until the end: a request on one is answered 503 with the connection closed.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeIdleConnections();
       await drained(graceMs);
       // What still runs is cut off; its handler then removes what it had begun (an upload's pending part).
       server.closeAllConnections();
