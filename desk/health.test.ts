@@ -40,7 +40,12 @@ describe('health and readiness', () => {
       reason: 'parts store does not answer',
     },
     {
-      name: 'free space is under the floor',
+      name: 'free space is under the floor that begins and parts keep',
+      options: { minFreeBytes: 1000, freeBytes: async () => 999 },
+      reason: 'free space is below the floor',
+    },
+    {
+      name: 'free space is under the floor of readiness',
       options: { readyFreeBytes: 1000, freeBytes: async () => 999 },
       reason: 'free space is below the floor',
     },

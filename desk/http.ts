@@ -154,3 +154,37 @@ export function pathSegments(rawPath: string): string[] {
     return decoded;
   });
 }
+
+/** An address as written, without the IPv4-mapped prefix that a dual-stack socket gives ("::ffff:10.0.0.1"). */
+function plainAddress(address: string): string {
+  return address.toLowerCase().startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+/**
+ * The address of the client that a request comes from. From a trusted proxy, the last address in
+ * X-Forwarded-For that is not itself a trusted proxy (each proxy appends the peer it saw, so only
+ * the entries that trusted proxies added can be believed); from anyone else, the peer itself.
+ */
+export function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? '');
+  if (!trustedProxies.has(peer)) return peer;
+  const forwarded = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+    .split(',')
+    .map((hop) => plainAddress(hop.trim()))
+    .filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) if (!trustedProxies.has(hops[i]!)) return hops[i]!;
+  return hops[0] ?? peer;
+}
+
+const clients = new WeakMap<IncomingMessage, string>();
+
+/** Records the client address of a request once, for every part of the desk that limits by address. */
+export function noteClient(req: IncomingMessage, address: string): void {
+  clients.set(req, address);
+}
+
+/** The client address recorded for a request, or its peer's. */
+export function clientOf(req: IncomingMessage): string {
+  return clients.get(req) ?? plainAddress(req.socket.remoteAddress ?? '');
+}

@@ -1,7 +1,7 @@
 // The intake protocol under /api/v1: begin, parts, commit, and the signed poll for replies.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ClientGone, discardRest, mediaType, readBody, Refusal, requestAborted, sendJson } from './http.ts';
+import { ClientGone, clientOf, discardRest, mediaType, readBody, Refusal, requestAborted, sendJson } from './http.ts';
 import { verifySigned } from './identity.ts';
 import { parseManifest } from './manifest.ts';
 import { NO_EVENTS, type DeskEvents } from './metrics.ts';
@@ -170,7 +170,7 @@ export class Intake {
 
   /** The limits of a signed call: its address before the body is read, its device before the signature is checked. */
   private async limitedBody(req: IncomingMessage, kind: RateKind, limit: number): Promise<unknown> {
-    this.limit(kind, 'address', req.socket.remoteAddress);
+    this.limit(kind, 'address', clientOf(req));
     const body = await readJson(req, limit);
     const device = claimedDevice(body);
     if (device !== undefined) noteDevice(req, device);
@@ -212,7 +212,7 @@ export class Intake {
    * The bytes go to a pending part under a name made here; the record follows once it is kept.
    */
   private async part(req: IncomingMessage, res: ServerResponse, shareId: string, fileId: string, rawN: string): Promise<void> {
-    this.limit('part', 'address', req.socket.remoteAddress);
+    this.limit('part', 'address', clientOf(req));
     if (!PART_NUMBER.test(rawN)) throw new Refusal(404, 'no such part');
     const n = Number(rawN);
     const target = await this.store.partTarget(shareId, fileId, n);

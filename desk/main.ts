@@ -11,6 +11,7 @@
 //   DESK_METRICS_TOKEN   serve /metrics to "Authorization: Bearer <token>" (unset: no /metrics)
 //   DESK_RATE_BEGIN_PER_MIN, DESK_RATE_PART_PER_MIN, DESK_RATE_POLL_PER_MIN   calls per minute per
 //                        address and per device (defaults 30, 600, 60; 0 turns a limit off)
+//   DESK_TRUSTED_PROXIES comma-separated addresses of proxies whose X-Forwarded-For names the client
 //   DESK_PROCESSES       desk processes behind one balancer; each allows its share of the limits (default 1)
 //   DESK_STOP_S          on SIGTERM, seconds that requests in flight get to finish (default 20)
 import { readFileSync } from 'node:fs';
@@ -36,6 +37,7 @@ export async function deskFromEnv(env: NodeJS.ProcessEnv = process.env, print: (
     secureCookies: env.DESK_SECURE_COOKIES === '1',
     ...(env.DESK_METRICS_TOKEN ? { metricsToken: env.DESK_METRICS_TOKEN } : {}),
     rateLimits: rateLimitsFromEnv(env),
+    trustedProxies: (env.DESK_TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter(Boolean),
   });
   if ((await desk.store.countStaff()) === 0 && env.DESK_STAFF_USER && env.DESK_STAFF_PASSWORD) {
     try {

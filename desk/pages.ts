@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cookie, LOGIN_COOKIE, readCookie, SESSION_COOKIE } from './cookies.ts';
 import { sendDownload, sendReplyFile } from './downloads.ts';
 import { draftOf, readForm, readReply, type ReplyDraft } from './forms.ts';
-import { BASE_HEADERS, Refusal } from './http.ts';
+import { BASE_HEADERS, clientOf, Refusal } from './http.ts';
 import type { Markup } from './html.ts';
 import { newId } from './intake.ts';
 import { RouteTable, type Params } from './routes.ts';
@@ -168,7 +168,7 @@ export class StaffPages {
     }
     const username = (form.get('username') ?? '').trim();
     const password = form.get('password') ?? '';
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientOf(req);
     const nameKey = `name:${username.toLowerCase()}`;
     const addressKey = `addr:${address}`;
     // The attempt is counted before the slow hash, so that parallel guesses cannot pass the brake.

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { clientAddress } from './http.ts';
 import { RateLimiter, rateLimitsFromEnv } from './rate-limit.ts';
 import { startTestDesk, type TestDesk } from './test-support/desk.ts';
 import { beginBody, makeDevice, pollBody, simplePackage, type SimDevice } from './test-support/device.ts';
@@ -189,5 +190,51 @@ describe('rate limits on the intake', () => {
       );
     }
     assert.deepEqual(statuses, [400, 400, 400, 429]);
+  });
+});
+
+describe('client address behind proxies', () => {
+  const trusted = new Set(['10.0.0.2', '10.0.0.3']);
+  const cases: Array<[string, string, string | undefined, string]> = [
+    ['a client without a proxy', '192.0.2.5', undefined, '192.0.2.5'],
+    ['a client that names another address itself', '192.0.2.5', '198.51.100.1', '192.0.2.5'],
+    ['through one trusted proxy', '10.0.0.2', '198.51.100.1', '198.51.100.1'],
+    ['a forged first entry passed on by a trusted proxy', '10.0.0.2', '203.0.113.9, 198.51.100.1', '198.51.100.1'],
+    ['through two trusted proxies', '10.0.0.3', '198.51.100.1, 10.0.0.2', '198.51.100.1'],
+    ['a trusted proxy without the header', '10.0.0.2', undefined, '10.0.0.2'],
+    ['an IPv4-mapped peer', '::ffff:10.0.0.2', '198.51.100.1', '198.51.100.1'],
+  ];
+  for (const [name, peer, forwarded, expected] of cases) {
+    it(name, () => {
+      const req = {
+        socket: { remoteAddress: peer },
+        headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+      };
+      assert.equal(clientAddress(req as never, trusted), expected);
+    });
+  }
+
+  it('gives the rate limit of a client behind the balancer to that client alone', async () => {
+    const desk = await startTestDesk({
+      rateLimits: { perMinute: { begin: 0, part: 0, poll: 1 } },
+      trustedProxies: ['127.0.0.1'],
+    });
+    try {
+      const poll = (from: string, forwarded: string) =>
+        postFrom(`${desk.apiUrl}/replies/poll`, from, pollBody(makeDevice()), { 'X-Forwarded-For': forwarded });
+      const statuses = [];
+      for (const [from, forwarded] of [
+        ['127.0.0.1', '198.51.100.7'],
+        ['127.0.0.1', '198.51.100.7'],
+        ['127.0.0.1', '198.51.100.8'],
+        ['127.0.0.2', '198.51.100.9'],
+        ['127.0.0.2', '198.51.100.10'],
+      ] as const) {
+        statuses.push((await poll(from, forwarded)).status);
+      }
+      assert.deepEqual(statuses, [200, 429, 200, 200, 429]);
+    } finally {
+      await desk.dispose();
+    }
   });
 });

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { faviconIco } from '../scripts/icons.ts';
 import { freeBytesOf, freeSpaceCheck, serveHealth, type ReadinessCheck } from './health.ts';
 import { isDiskFull } from './disk.ts';
-import { BASE_HEADERS, ClientGone, discardRest, pathSegments, Refusal, sendRefusal } from './http.ts';
+import { BASE_HEADERS, clientAddress, ClientGone, discardRest, noteClient, pathSegments, Refusal, sendRefusal } from './http.ts';
 import { Intake } from './intake.ts';
 import { LangSite } from './lang-site.ts';
 import { DeskMetrics, NO_EVENTS, serveMetrics } from './metrics.ts';
@@ -61,7 +61,12 @@ export interface DeskOptions {
   metricsToken?: string;
   /** Token buckets per address and per device for begin, parts and polls. Default: no limits. */
   rateLimits?: RateLimits;
-  /** /readyz fails while the free space of the data folder is below this many bytes. Default 0. */
+  /**
+   * Addresses of the proxies or balancers in front of the desk. A request from one of them counts
+   * as coming from the client that its X-Forwarded-For names, for rate limits and the login brake.
+   */
+  trustedProxies?: string[];
+  /** /readyz fails while the free space of the data folder is below this many bytes. Default: `minFreeBytes`. */
   readyFreeBytes?: number;
   /** Reads the free bytes of the data folder's file system, for the floor and for /readyz. Default: statfs. */
   freeBytes?: () => Promise<number>;
@@ -160,6 +165,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   const logger = makeLogger(opts.log ?? ((line: string) => process.stdout.write(line + '\n')));
   const metrics = opts.metricsToken ? new DeskMetrics(() => store.pendingBytes()) : undefined;
   const events = metrics ?? NO_EVENTS;
+  const trustedProxies = new Set((opts.trustedProxies ?? []).map((a) => a.trim()).filter(Boolean));
   const appOrigins = new Set(opts.appOrigins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
   const freeBytes = opts.freeBytes ?? (() => freeBytesOf(opts.dataDir));
   const intake = new Intake(store, parts, {
@@ -173,7 +179,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   const readiness: ReadinessCheck[] = [
     { failure: 'records store does not answer', check: () => store.ping() },
     { failure: 'parts store does not answer', check: () => parts.ping() },
-    freeSpaceCheck(freeBytes, opts.readyFreeBytes ?? 0),
+    freeSpaceCheck(freeBytes, opts.readyFreeBytes ?? opts.minFreeBytes ?? DESK_DEFAULTS.minFreeBytes),
   ];
   const lang = new LangSite(opts.langDir ?? DEFAULT_LANG_DIR);
   const pages = new StaffPages(store, parts, {
@@ -261,6 +267,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     let failure: Error | undefined;
     followRequest(logger, req, res, id, () => name, counted, () => failure);
     res.setHeader('X-Request-Id', id);
+    noteClient(req, clientAddress(req, trustedProxies));
     inFlight += 1;
     try {
       if (stopping) {
@@ -283,7 +290,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       }
       const full = !(error instanceof Refusal) && isDiskFull(error);
       const refusal = error instanceof Refusal ? error : full ? new Refusal(507, DISK_FULL) : new Refusal(500, 'internal error');
-      if (full) logger.error({ path: rawPath, method: req.method, code: (error as { code?: string }).code }, DISK_FULL);
+      if (full) logger.error({ route: name, method: req.method, code: (error as { code?: string }).code }, DISK_FULL);
       else if (!(error instanceof Refusal)) failure = error instanceof Error ? error : new Error(String(error));
       if (res.headersSent) {
         res.destroy();
