@@ -220,4 +220,18 @@ describe('metrics', () => {
     for (let i = 0; i < 60 && (await purged()) === 0; i++) await new Promise((r) => setTimeout(r, 100));
     assert.equal(await purged(), 2);
   });
+
+  it('count failed logins apart from those the brake refused', async () => {
+    desk = await startTestDesk({ metricsToken: TOKEN, loginBrake: { maxFailures: 1 } });
+    await addStaff(desk);
+    const staff = new StaffBrowser(desk);
+    assert.equal((await staff.login('alice', 'wrong password here')).status, 401);
+    assert.equal((await staff.login('alice', 'wrong password again')).status, 429);
+    const text = await (await fetch(`${desk.url}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } })).text();
+    const samples = parseExposition(text);
+    assert.deepEqual(
+      [valueOf(samples, 'desk_logins_failed_total'), valueOf(samples, 'desk_logins_braked_total')],
+      [1, 1],
+    );
+  });
 });
