@@ -117,7 +117,7 @@ describe('online backup', () => {
       const partsBefore = (await readdir(join(restored, 'parts'))).length;
       const second = await startDesk({ port: 0, dataDir: restored, appOrigins: [], log: () => {} });
       try {
-        assert.equal((await second.store.inbox()).length, committed.length);
+        assert.equal((await second.store.inbox()).rows.length, committed.length);
         assert.equal((await readdir(join(restored, 'parts'))).length, partsBefore);
         assert.equal(
           (await postJson(`${second.apiUrl}/replies/poll`, pollBody(devices[0]!, Date.now() + 60_000))).status,

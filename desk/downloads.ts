@@ -4,16 +4,40 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BASE_HEADERS } from './http.ts';
 import type { PartsStore } from './parts.ts';
+import type { Identified } from './previews.ts';
 import type { FileRow, OutgoingReply, ShareRow } from './records.ts';
 
 /** Policy of every answer that carries device bytes: nothing in it may run or load. */
 export const DOWNLOAD_POLICY = "default-src 'none'; sandbox";
 
+/** Policy of a preview: a document made of it could not run, load or submit anything. */
+export const PREVIEW_POLICY = "sandbox; default-src 'none'";
+
 /** The ASCII fallback and the RFC 6266 / 5987 form of a download's name. */
-export function disposition(name: string): string {
+export function disposition(name: string, how: 'attachment' | 'inline' = 'attachment'): string {
   const ascii = name.replace(/[^A-Za-z0-9._ -]/g, '_').slice(0, 120) || 'download';
   const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+  return `${how}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+/**
+ * Sends a received file to view in the page when its first bytes made it `identified` (an image,
+ * audio or video), with that type and inline; any other file as opaque bytes to save.
+ */
+export async function sendPreview(res: ServerResponse, file: FileRow, identified: Identified | undefined, parts: PartsStore, names: string[]): Promise<void> {
+  async function* bytes() {
+    for (const name of names) yield* await parts.read(name);
+  }
+  res.writeHead(200, {
+    ...BASE_HEADERS,
+    'Content-Type': identified?.type ?? 'application/octet-stream',
+    'Content-Length': String(file.size),
+    'Content-Disposition': disposition(file.name, identified ? 'inline' : 'attachment'),
+    'Content-Security-Policy': PREVIEW_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'private, no-cache',
+  });
+  await pipeline(Readable.from(bytes()), res);
 }
 
 /** Sends a received file, the bytes of its kept parts `names` in order, as opaque bytes to save. */

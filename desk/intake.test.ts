@@ -298,14 +298,14 @@ describe('parts and commit', () => {
     const early = await commit(shareId);
     assert.equal(early.status, 409);
     assert.match(((await early.json()) as { error: string }).error, /1 of 2 parts missing/);
-    assert.equal((await desk.store.inbox()).some((r) => r.id === shareId), false);
+    assert.equal((await desk.store.inbox()).rows.some((r) => r.id === shareId), false);
 
     assert.equal((await putPart(api, shareId, photoFile.id, photoFile.parts[0]!)).status, 200);
     const done = await commit(shareId);
     assert.equal(done.status, 200);
     const { receipt } = (await done.json()) as { receipt: string };
     assert.match(receipt, /^R-[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
-    assert.equal((await desk.store.inbox()).some((r) => r.id === shareId), true);
+    assert.equal((await desk.store.inbox()).rows.some((r) => r.id === shareId), true);
     // Committing again is harmless and answers the same receipt.
     assert.deepEqual(await (await commit(shareId)).json(), { receipt });
 

@@ -302,6 +302,6 @@ export class Intake {
     const now = Date.now();
     if (Math.abs(now - ts) > INTAKE_LIMITS.pollSkewMs) throw new Refusal(401, 'ts is too far from the desk clock');
     if (!(await this.store.acceptPoll(deviceId, ts, now))) throw new Refusal(401, 'ts is not later than the last poll');
-    sendJson(res, 200, { replies: await this.store.repliesForDevice(deviceId) });
+    sendJson(res, 200, { replies: await this.store.fetchReplies(deviceId, now) });
   }
 }

@@ -166,7 +166,7 @@ describe('values from a device are text', () => {
     assert.doesNotMatch(page, RAW);
     assert.doesNotMatch(page, /<b>bold/);
     assert.ok(page.includes('Reply &lt;script&gt;alert(1)&lt;/script&gt;'));
-    assert.ok(page.includes('&lt;b&gt;bold&lt;/b&gt;: 3 packets'));
+    assert.ok(page.includes('<td>&lt;b&gt;bold&lt;/b&gt;</td><td>3</td>'));
   });
 
   test('downloads are served as bytes to save, never as a page', async () => {

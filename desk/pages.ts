@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cookie, LOGIN_COOKIE, readCookie, SESSION_COOKIE } from './cookies.ts';
-import { sendDownload, sendReplyFile } from './downloads.ts';
+import { sendDownload, sendPreview, sendReplyFile } from './downloads.ts';
 import { draftOf, readForm, readReply, type ReplyDraft } from './forms.ts';
 import { BASE_HEADERS, clientOf, Refusal } from './http.ts';
 import type { Markup } from './html.ts';
@@ -16,13 +16,15 @@ import {
   sameText, SESSION_HOURS, verifyPassword, type Session,
 } from './staff.ts';
 import { readWhole, type PartsStore } from './parts.ts';
-import type { DeskRecords, ShareRow, StaffRecords } from './records.ts';
-import { diskFullView, errorView, inboxView, layout, loginView, shareView } from './views.ts';
+import { identify, SNIFF_BYTES, type Identified } from './previews.ts';
+import type { DeskRecords, FileRow, InboxKey, ShareRow, StaffRecords } from './records.ts';
+import { questionTexts } from './thread-text.ts';
+import { diskFullView, errorView, INBOX_FILTERS, inboxView, layout, loginView, shareView, type ShareFile } from './views.ts';
 
 export { REPLY_LIMITS } from './forms.ts';
 
 export const PAGE_POLICY =
-  "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+  "default-src 'none'; style-src 'self'; img-src 'self'; media-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 const PAGE_HEADERS: Record<string, string> = {
   ...BASE_HEADERS,
@@ -32,6 +34,8 @@ const PAGE_HEADERS: Record<string, string> = {
 };
 
 const DESK_SHARE_ID = /^DS-[0-9a-f]{20}$/;
+const INBOX_PAGE = 50;
+const PAGE_KEY = /^(\d{1,15})\.(DS-[0-9a-f]{20})$/;
 
 const STYLE = readFileSync(new URL('./style.css', import.meta.url));
 
@@ -87,10 +91,11 @@ export class StaffPages {
     { methods: ['GET'], path: 'style.css', handle: { open: true, run: ({ res }) => this.style(res) } },
     { methods: ['GET'], path: 'login', handle: { open: true, run: ({ req, res, secure }) => this.loginPage(req, res, secure) } },
     { methods: ['POST'], path: 'login', handle: { open: true, run: ({ req, res, secure }) => this.login(req, res, secure) } },
-    { methods: ['GET'], path: '', handle: { open: false, run: ({ res, session }) => this.inbox(res, session) } },
-    { methods: ['GET'], path: 'inbox', handle: { open: false, run: ({ res, session }) => this.inbox(res, session) } },
+    { methods: ['GET'], path: '', handle: { open: false, run: ({ req, res, session }) => this.inbox(req, res, session) } },
+    { methods: ['GET'], path: 'inbox', handle: { open: false, run: ({ req, res, session }) => this.inbox(req, res, session) } },
     { methods: ['GET'], path: 'share/:shareId', handle: { open: false, run: (r) => this.sharePage(r.res, r.session, r.params.shareId!) } },
     { methods: ['GET'], path: 'share/:shareId/file/:fileId', handle: { open: false, run: (r) => this.download(r.res, r.params.shareId!, r.params.fileId!) } },
+    { methods: ['GET'], path: 'share/:shareId/preview/:fileId', handle: { open: false, run: (r) => this.preview(r.res, r.params.shareId!, r.params.fileId!) } },
     { methods: ['GET'], path: 'share/:shareId/reply-file', handle: { open: false, run: (r) => this.replyFile(r.res, r.params.shareId!) } },
     { methods: ['POST'], path: 'logout', handle: { open: false, run: (r) => this.logout(r.res, r.session, r.secure) } },
     { methods: ['POST'], path: 'share/:shareId/reply', handle: { open: false, run: (r) => this.reply(r.res, r.session, r.params.shareId!, r.form) } },
@@ -200,8 +205,35 @@ export class StaffPages {
     redirect(res, '/desk/login', { 'Set-Cookie': cookie(SESSION_COOKIE, '', secure, 0) });
   }
 
-  private async inbox(res: ServerResponse, session: Session): Promise<void> {
-    sendPage(res, 200, 'Inbox', inboxView(await this.store.inbox()), session);
+  private async inbox(req: IncomingMessage, res: ServerResponse, session: Session): Promise<void> {
+    const query = new URL(req.url ?? '/', 'http://desk').searchParams;
+    const asked = query.get('filter') ?? 'waiting';
+    const filter = INBOX_FILTERS.find((f) => f.filter === asked)?.filter;
+    if (!filter) throw new Refusal(400, 'no such filter');
+    const search = (query.get('q') ?? '').trim().slice(0, 200);
+    let after: InboxKey | undefined;
+    const key = query.get('after');
+    if (key !== null) {
+      const match = PAGE_KEY.exec(key);
+      if (!match) throw new Refusal(400, 'bad page address');
+      after = { committedAt: Number(match[1]), id: match[2]! };
+    }
+    const page = await this.store.inbox({ filter, search, after, limit: INBOX_PAGE });
+    const title = INBOX_FILTERS.find((f) => f.filter === filter)!.label;
+    sendPage(res, 200, `Inbox · ${title}`, inboxView({ filter, search, rows: page.rows, next: page.next, later: after !== undefined }), session);
+  }
+
+  /** What the first bytes of a stored file say it can be viewed as. */
+  private async identified(file: FileRow, firstPart: string | null | undefined): Promise<Identified | undefined> {
+    if (file.mode !== 'parts' || !firstPart) return undefined;
+    const head: Buffer[] = [];
+    let length = 0;
+    for await (const chunk of await this.parts.read(firstPart)) {
+      head.push(chunk as Buffer);
+      length += (chunk as Buffer).length;
+      if (length >= SNIFF_BYTES) break;
+    }
+    return identify(Buffer.concat(head).subarray(0, SNIFF_BYTES), file.mime);
   }
 
   private async committedShare(shareId: string): Promise<ShareRow> {
@@ -217,15 +249,28 @@ export class StaffPages {
 
   private async sharePage(res: ServerResponse, session: Session, shareId: string, draft?: ReplyDraft, status = 200): Promise<void> {
     const share = await this.committedShare(shareId);
-    const [threadText, files, parts, replyRows, questions] = await Promise.all([
+    const [threadText, fileRows, parts, replyRows, questions, manifestText] = await Promise.all([
       this.threadText(share),
       this.store.filesOf(share.id),
       this.store.partsOf(share.id),
-      this.store.repliesForThread(share.device_id, share.thread_id),
+      this.store.threadReplies(share.device_id, share.thread_id),
       this.store.messagesOf(share.id),
+      this.store.manifestOf(share.id),
     ]);
+    const firstParts = new Map(parts.filter((p) => p.n === 0).map((p) => [p.file_id, p.stored_name]));
+    const files: ShareFile[] = await Promise.all(fileRows.filter((f) => f.id !== 'thread.md').map(async (file) => ({
+      file, preview: await this.identified(file, firstParts.get(file.id)),
+    })));
+    const filesOf = new Map<string, string[]>();
+    // The manifest was checked at begin; only its messages' lists of files are read here.
+    const manifest = JSON.parse(manifestText ?? '{}') as { messages?: Array<{ id: string; files: string[] }> };
+    for (const m of manifest.messages ?? []) filesOf.set(m.id, m.files);
     const replies = new Map(replyRows.map((r) => [r.replyTo, r]));
-    const body = shareView({ session, share, threadText, files, parts, questions, replies, draft });
+    const texts = questionTexts(threadText, questions.map((q) => q.id));
+    const body = shareView({
+      session, share, threadText, files: [...fileRows.filter((f) => f.id === 'thread.md').map((file) => ({ file })), ...files],
+      parts, questions, texts, filesOf, replies, draft,
+    });
     sendPage(res, status, share.thread_title || share.id, body, session);
   }
 
@@ -233,12 +278,37 @@ export class StaffPages {
     const share = await this.committedShare(shareId);
     const replyTo = form.get('replyTo') ?? '';
     if (!(await this.store.messagesOf(share.id)).some((m) => m.id === replyTo)) throw new Refusal(404, 'no such question in this share');
+    // "Work out the total" shows the form again with its total, and keeps nothing.
+    if (form.get('action') === 'total') return this.sharePage(res, session, share.id, draftOf(form, replyTo, ''), 200);
     const reply = readReply(form);
     if (typeof reply === 'string') return this.sharePage(res, session, share.id, draftOf(form, replyTo, reply), 400);
-    if (!(await this.store.addReply(share, replyTo, { id: newId('DR-'), ...reply }, session.staff_id, Date.now()))) {
-      throw new Refusal(409, 'this question already has its reply');
+    const replyId = form.get('replyId');
+    if (replyId === null) {
+      if (await this.store.addReply(share, replyTo, { id: newId('DR-'), ...reply }, session.staff_id, Date.now())) {
+        return redirect(res, `/desk/share/${share.id}#q-${replyTo}`);
+      }
+      const first = 'Someone else answered this question first: their reply is shown above. Your text is kept below;';
+      return this.collision(res, session, share, replyTo, form, first);
     }
-    redirect(res, `/desk/share/${share.id}#q-${replyTo}`);
+    const seen = Number(form.get('seen'));
+    const mine = (await this.store.threadReplies(share.device_id, share.thread_id)).find((r) => r.id === replyId && r.replyTo === replyTo);
+    if (!mine) throw new Refusal(404, 'no such reply to this question');
+    const outcome = await this.store.changeReply(replyId, seen, reply, session.staff_id, Date.now());
+    if (outcome === 'changed') return redirect(res, `/desk/share/${share.id}#q-${replyTo}`);
+    if (outcome === 'gone') throw new Refusal(404, 'no such reply to this question');
+    const why = outcome === 'fetched'
+      ? 'The device has fetched this reply already, so it can no longer change. Your text is kept below;'
+      : 'Someone changed this reply after you opened it: their version is shown above. Your text is kept below;';
+    return this.collision(res, session, share, replyTo, form, why);
+  }
+
+  /** Another reply won: the page shows it, and this person's text stays in the form (409). */
+  private async collision(res: ServerResponse, session: Session, share: ShareRow, replyTo: string, form: URLSearchParams, why: string): Promise<void> {
+    const current = (await this.store.threadReplies(share.device_id, share.thread_id)).find((r) => r.replyTo === replyTo);
+    const next = current && current.fetchedAt === null
+      ? `${why} send it to replace theirs, or leave the page to keep theirs.`
+      : `${why} copy what you need from it.`;
+    return this.sharePage(res, session, share.id, draftOf(form, replyTo, next), 409);
   }
 
   private async known(res: ServerResponse, deviceId: string, form: URLSearchParams): Promise<void> {
@@ -257,8 +327,16 @@ export class StaffPages {
     await sendDownload(res, file, this.parts, names);
   }
 
+  private async preview(res: ServerResponse, shareId: string, fileId: string): Promise<void> {
+    const share = await this.committedShare(shareId);
+    const file = (await this.store.filesOf(share.id)).find((f) => f.id === fileId && f.mode === 'parts');
+    if (!file) throw new Refusal(404, 'no such file');
+    const names = (await this.store.partsOf(share.id, file.id)).map((part) => part.stored_name!);
+    await sendPreview(res, file, await this.identified(file, names[0]), this.parts, names);
+  }
+
   private async replyFile(res: ServerResponse, shareId: string): Promise<void> {
     const share = await this.committedShare(shareId);
-    sendReplyFile(res, share, await this.store.repliesForThread(share.device_id, share.thread_id));
+    sendReplyFile(res, share, await this.store.exportReplies(share.device_id, share.thread_id, Date.now()));
   }
 }

@@ -11,8 +11,9 @@ import type { DevicePublicKey } from './identity.ts';
 import type { Manifest } from './manifest.ts';
 import {
   SchemaTooNew,
-  type BeginResult, type CommitResult, type CommitState, type FileRow, type InboxRow, type MessageRow, type OutgoingReply,
-  type PartRow, type PartTarget, type PendingQuota, type RecordsStore, type SessionRow, type ShareRow, type StaffRow, type StorePartResult, type WorkStep,
+  type BeginResult, type ChangeReplyResult, type CommitResult, type CommitState, type DeskReply, type FileRow, type InboxFilter, type InboxPage,
+  type InboxQuery, type InboxRow, type MessageRow, type OutgoingReply, type PartRow, type PartTarget, type PendingQuota, type RecordsStore,
+  type SessionRow, type ShareRow, type StaffRow, type StorePartResult, type WorkStep,
 } from './records.ts';
 
 /** The schema as ordered steps: step i brings a database from version i to version i + 1. */
@@ -119,7 +120,38 @@ CREATE TABLE secrets (
 );
 CREATE INDEX shares_device_pending ON shares (device_id) WHERE committed_at IS NULL;
 `,
+  // The inbox: counts kept with the replies, pages by (committed_at, id), a reply that can change
+  // until its device has fetched it. A reply older than its device's last poll was fetched by it.
+  `
+ALTER TABLE shares ADD COLUMN questions INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE shares ADD COLUMN answered INTEGER NOT NULL DEFAULT 0;
+UPDATE shares SET
+  questions = (SELECT count(*) FROM messages m WHERE m.share_id = shares.id),
+  answered = (SELECT count(*) FROM messages m JOIN replies r
+    ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id
+    WHERE m.share_id = shares.id);
+DROP INDEX shares_committed;
+CREATE INDEX shares_inbox ON shares (committed_at, id);
+CREATE INDEX shares_waiting ON shares (committed_at, id) WHERE answered < questions;
+CREATE INDEX shares_thread ON shares (device_id, thread_id);
+ALTER TABLE replies ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE replies ADD COLUMN fetched_at INTEGER;
+UPDATE replies SET updated_at = created_at,
+  fetched_at = (SELECT p.polled_at FROM polls p WHERE p.device_id = replies.device_id AND p.polled_at >= replies.created_at);
+CREATE INDEX replies_share ON replies (share_id);
+`,
 ];
+
+const INBOX_WHERE: Record<InboxFilter, string> = {
+  waiting: 'AND s.answered < s.questions',
+  answered: 'AND s.answered >= s.questions',
+  all: '',
+};
+
+/** A search text as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
+function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
 
 interface ReplyRow {
   id: string;
@@ -127,6 +159,13 @@ interface ReplyRow {
   matter_id: string;
   reply_to: string;
   steps: string;
+}
+
+interface DeskReplyRow extends ReplyRow {
+  staff: string;
+  created_at: number;
+  updated_at: number;
+  fetched_at: number | null;
 }
 
 function toReply(row: ReplyRow): OutgoingReply {
@@ -289,10 +328,10 @@ export class SqliteRecords implements RecordsStore {
       ).pluck();
       if ((pendingAll.get() as number) + declared > quota.pendingBytes) return { overQuota: 'pending' };
       this.sql(
-        `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at, questions)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(newShareId, manifest.deviceId, manifest.shareId, manifestText, signature, manifest.deviceName,
-        manifest.thread.id, manifest.thread.title, manifest.createdAt, now);
+        manifest.thread.id, manifest.thread.title, manifest.createdAt, now, manifest.messages.length);
       const addMessage = this.sql('INSERT INTO messages (share_id, id, position, at, kind, tags) VALUES (?, ?, ?, ?, ?, ?)');
       manifest.messages.forEach((m, i) => addMessage.run(newShareId, m.id, i, m.at, m.kind, JSON.stringify(m.tags)));
       const addFile = this.sql('INSERT INTO files (share_id, id, position, name, mime, size, mode, url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
@@ -348,7 +387,12 @@ export class SqliteRecords implements RecordsStore {
       const taken = this.sql('SELECT 1 FROM shares WHERE receipt = ?').pluck();
       let receipt = receiptFor();
       while (taken.get(receipt) !== undefined) receipt = receiptFor();
-      this.sql('UPDATE shares SET committed_at = ?, receipt = ? WHERE id = ?').run(now, receipt, shareId);
+      // Questions of this thread may have their replies already, written on an earlier share.
+      this.sql(
+        `UPDATE shares SET committed_at = ?, receipt = ?, answered = (SELECT count(*) FROM messages m JOIN replies r
+           ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id WHERE m.share_id = shares.id)
+         WHERE id = ?`,
+      ).run(now, receipt, shareId);
       return { receipt };
     }).immediate();
   }
@@ -370,6 +414,45 @@ export class SqliteRecords implements RecordsStore {
   async repliesForDevice(deviceId: string): Promise<OutgoingReply[]> {
     return (this.sql('SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? ORDER BY created_at, rowid')
       .all(deviceId) as ReplyRow[]).map(toReply);
+  }
+
+  async fetchReplies(deviceId: string, now: number): Promise<OutgoingReply[]> {
+    return this.db.transaction(() => {
+      this.sql('UPDATE replies SET fetched_at = ? WHERE device_id = ? AND fetched_at IS NULL').run(now, deviceId);
+      return (this.sql('SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? ORDER BY created_at, rowid')
+        .all(deviceId) as ReplyRow[]).map(toReply);
+    }).immediate();
+  }
+
+  async threadReplies(deviceId: string, matterId: string): Promise<DeskReply[]> {
+    return (this.sql(
+      `SELECT r.id, r.text, r.matter_id, r.reply_to, r.steps, st.username AS staff, r.created_at, r.updated_at, r.fetched_at
+       FROM replies r JOIN staff st ON st.id = r.staff_id WHERE r.device_id = ? AND r.matter_id = ? ORDER BY r.created_at, r.rowid`,
+    ).all(deviceId, matterId) as DeskReplyRow[]).map((row) => ({
+      ...toReply(row), staff: row.staff, createdAt: row.created_at, updatedAt: row.updated_at, fetchedAt: row.fetched_at,
+    }));
+  }
+
+  async exportReplies(deviceId: string, matterId: string, now: number): Promise<OutgoingReply[]> {
+    return this.db.transaction(() => {
+      this.sql('UPDATE replies SET fetched_at = ? WHERE device_id = ? AND matter_id = ? AND fetched_at IS NULL').run(now, deviceId, matterId);
+      return (this.sql('SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? AND matter_id = ? ORDER BY created_at, rowid')
+        .all(deviceId, matterId) as ReplyRow[]).map(toReply);
+    }).immediate();
+  }
+
+  async changeReply(replyId: string, seenUpdatedAt: number, reply: { text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<ChangeReplyResult> {
+    return this.db.transaction((): ChangeReplyResult => {
+      const row = this.sql('SELECT updated_at, fetched_at FROM replies WHERE id = ?').get(replyId) as
+        { updated_at: number; fetched_at: number | null } | undefined;
+      if (!row) return 'gone';
+      if (row.fetched_at !== null) return 'fetched';
+      if (row.updated_at !== seenUpdatedAt) return 'stale';
+      // A change always moves the time on, so that a form seen before it is stale.
+      this.sql('UPDATE replies SET text = ?, steps = ?, staff_id = ?, updated_at = ? WHERE id = ?')
+        .run(reply.text, JSON.stringify(reply.steps), staffId, Math.max(now, row.updated_at + 1), replyId);
+      return 'changed';
+    }).immediate();
   }
 
   async repliesForThread(deviceId: string, matterId: string): Promise<OutgoingReply[]> {
@@ -407,17 +490,25 @@ export class SqliteRecords implements RecordsStore {
 
   // Shares, on the staff side
 
-  async inbox(): Promise<InboxRow[]> {
-    return this.sql(
-      `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known,
-         (SELECT count(*) FROM messages m WHERE m.share_id = s.id) AS questions,
-         (SELECT count(*) FROM messages m JOIN replies r
-            ON r.device_id = s.device_id AND r.matter_id = s.thread_id AND r.reply_to = m.id
-          WHERE m.share_id = s.id) AS answered
+  async inbox(query: InboxQuery = { filter: 'all', limit: 50 }): Promise<InboxPage> {
+    const search = query.search?.trim() ?? '';
+    const sql = `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known,
+         s.questions, s.answered
        FROM shares s JOIN devices d ON d.id = s.device_id
-       WHERE s.committed_at IS NOT NULL
-       ORDER BY s.committed_at DESC, s.rowid DESC`,
-    ).all() as InboxRow[];
+       WHERE s.committed_at IS NOT NULL ${INBOX_WHERE[query.filter]}
+         ${query.after ? 'AND (s.committed_at < $at OR (s.committed_at = $at AND s.id < $id))' : ''}
+         ${search ? `AND (s.device_name LIKE $q ESCAPE '\\' OR s.device_id LIKE $q ESCAPE '\\'
+           OR s.thread_title LIKE $q ESCAPE '\\' OR s.receipt LIKE $q ESCAPE '\\')` : ''}
+       ORDER BY s.committed_at DESC, s.id DESC LIMIT $limit`;
+    const rows = this.sql(sql).all({
+      limit: query.limit + 1,
+      ...(query.after ? { at: query.after.committedAt, id: query.after.id } : {}),
+      ...(search ? { q: containsPattern(search) } : {}),
+    }) as InboxRow[];
+    if (rows.length <= query.limit) return { rows };
+    rows.length = query.limit;
+    const last = rows[rows.length - 1]!;
+    return { rows, next: { committedAt: last.committed_at, id: last.id } };
   }
 
   async share(shareId: string): Promise<ShareRow | undefined> {
@@ -426,6 +517,10 @@ export class SqliteRecords implements RecordsStore {
          s.begun_at, s.committed_at, s.receipt, d.known
        FROM shares s JOIN devices d ON d.id = s.device_id WHERE s.id = ? AND s.committed_at IS NOT NULL`,
     ).get(shareId) as ShareRow | undefined;
+  }
+
+  async manifestOf(shareId: string): Promise<string | undefined> {
+    return this.sql('SELECT manifest_text FROM shares WHERE id = ?').pluck().get(shareId) as string | undefined;
   }
 
   async filesOf(shareId: string): Promise<FileRow[]> {
@@ -451,10 +546,18 @@ export class SqliteRecords implements RecordsStore {
   }
 
   async addReply(share: ShareRow, replyTo: string, reply: { id: string; text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<boolean> {
-    const info = this.sql(
-      `INSERT INTO replies (id, device_id, share_id, matter_id, reply_to, text, steps, staff_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (device_id, matter_id, reply_to) DO NOTHING`,
-    ).run(reply.id, share.device_id, share.id, share.thread_id, replyTo, reply.text, JSON.stringify(reply.steps), staffId, now);
-    return info.changes === 1;
+    return this.db.transaction(() => {
+      const info = this.sql(
+        `INSERT INTO replies (id, device_id, share_id, matter_id, reply_to, text, steps, staff_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (device_id, matter_id, reply_to) DO NOTHING`,
+      ).run(reply.id, share.device_id, share.id, share.thread_id, replyTo, reply.text, JSON.stringify(reply.steps), staffId, now, now);
+      if (info.changes !== 1) return false;
+      // Every committed share of the thread that holds the question counts it answered.
+      this.sql(
+        `UPDATE shares SET answered = answered + 1 WHERE device_id = ? AND thread_id = ? AND committed_at IS NOT NULL
+           AND EXISTS (SELECT 1 FROM messages m WHERE m.share_id = shares.id AND m.id = ?)`,
+      ).run(share.device_id, share.thread_id, replyTo);
+      return true;
+    }).immediate();
   }
 }

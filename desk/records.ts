@@ -47,6 +47,41 @@ export interface InboxRow {
   answered: number;
 }
 
+export type InboxFilter = 'waiting' | 'answered' | 'all';
+
+/** Where a page of the inbox starts: after the row with this time and id, newest first. */
+export interface InboxKey {
+  committedAt: number;
+  id: string;
+}
+
+export interface InboxQuery {
+  /** "waiting": some question has no reply yet; "answered": every question has one. */
+  filter: InboxFilter;
+  /** Part of a device name, device identifier, thread title or receipt, in any case. */
+  search?: string;
+  after?: InboxKey;
+  limit: number;
+}
+
+export interface InboxPage {
+  rows: InboxRow[];
+  /** The key of the next page, when there are more rows. */
+  next?: InboxKey;
+}
+
+/** A reply as staff see it: who wrote it, when it last changed, and whether the device has it. */
+export interface DeskReply extends OutgoingReply {
+  staff: string;
+  createdAt: number;
+  updatedAt: number;
+  /** When a poll of the device answered it or its reply file was exported; it cannot change after. */
+  fetchedAt: number | null;
+}
+
+/** What became of a change of a reply: only one that the device has not fetched may change. */
+export type ChangeReplyResult = 'changed' | 'fetched' | 'stale' | 'gone';
+
 export interface ShareRow {
   id: string;
   device_id: string;
@@ -168,6 +203,8 @@ export interface IntakeRecords {
    */
   acceptPoll(deviceId: string, ts: number, now: number): Promise<boolean>;
   repliesForDevice(deviceId: string): Promise<OutgoingReply[]>;
+  /** Every reply written for a device, each marked fetched at `now` in the same transaction. */
+  fetchReplies(deviceId: string, now: number): Promise<OutgoingReply[]>;
   /**
    * Removes shares that were never committed and were begun before `before`, or whose last part
    * (or their begin, when no part came) is older than `idleBefore`; returns how many, with the
@@ -182,18 +219,30 @@ export interface IntakeRecords {
 
 /** What staff read and write on the desk pages. */
 export interface DeskRecords {
-  inbox(): Promise<InboxRow[]>;
+  /** One page of committed shares, newest first. Default: all, 50 rows. */
+  inbox(query?: InboxQuery): Promise<InboxPage>;
   /** A committed share; uncommitted shares are not visible to staff. */
   share(shareId: string): Promise<ShareRow | undefined>;
+  /** The signed manifest text of a share. */
+  manifestOf(shareId: string): Promise<string | undefined>;
   filesOf(shareId: string): Promise<FileRow[]>;
   partsOf(shareId: string, fileId?: string): Promise<PartRow[]>;
   messagesOf(shareId: string): Promise<MessageRow[]>;
   repliesForThread(deviceId: string, matterId: string): Promise<OutgoingReply[]>;
+  /** The thread's replies as staff see them. */
+  threadReplies(deviceId: string, matterId: string): Promise<DeskReply[]>;
+  /** The thread's replies for its reply file, each marked fetched at `now` in the same transaction. */
+  exportReplies(deviceId: string, matterId: string, now: number): Promise<OutgoingReply[]>;
   /**
    * Writes the one reply to a question of a committed share.
    * False when the question already has its reply: a device takes only the first.
    */
   addReply(share: ShareRow, replyTo: string, reply: { id: string; text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<boolean>;
+  /**
+   * Changes a reply the device has not fetched, when it is still as staff saw it (`seenUpdatedAt`):
+   * 'fetched' when the device has it, 'stale' when someone changed it since.
+   */
+  changeReply(replyId: string, seenUpdatedAt: number, reply: { text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<ChangeReplyResult>;
   /** False when there is no such device. */
   setKnown(deviceId: string, known: boolean): Promise<boolean>;
 }

@@ -52,11 +52,11 @@ test('a commit that fails part-way leaves the share uncommitted, without digests
     const digests = new Map(pkg.files.map((f) => [f.id, 'a'.repeat(64)]));
     await assert.rejects(desk.store.commit(shareId, digests, () => { throw new Error('injected'); }, Date.now()), /injected/);
     assert.equal((await desk.store.share(shareId)), undefined);
-    assert.equal((await desk.store.inbox()).length, 0);
+    assert.equal((await desk.store.inbox()).rows.length, 0);
     assert.equal(rows(desk, 'files WHERE sha256 IS NOT NULL'), 0);
     const commit = await fetch(`${desk.apiUrl}/share/${shareId}/commit`, { method: 'POST' });
     assert.equal(commit.status, 200);
-    assert.equal((await desk.store.inbox()).length, 1);
+    assert.equal((await desk.store.inbox()).rows.length, 1);
   } finally {
     await desk.dispose();
   }
@@ -79,11 +79,11 @@ test('after a crash mid-share: leftovers are cleared on restart, the share stays
   try {
     assert.deepEqual(await readdir(second.tmpDir), []);
     assert.equal((await readdir(second.partsDir)).length, kept);
-    assert.deepEqual((await second.store.inbox()).map((r) => r.id), [committed.shareId]);
+    assert.deepEqual((await second.store.inbox()).rows.map((r) => r.id), [committed.shareId]);
     assert.equal((await fetch(`${second.apiUrl}/share/${shareId}/commit`, { method: 'POST' })).status, 409);
     for (const part of pkg.files[1]!.parts) assert.equal((await putPart(second.apiUrl, shareId, pkg.files[1]!.id, part)).status, 200);
     assert.equal((await fetch(`${second.apiUrl}/share/${shareId}/commit`, { method: 'POST' })).status, 200);
-    assert.equal((await second.store.inbox()).length, 2);
+    assert.equal((await second.store.inbox()).rows.length, 2);
   } finally {
     await second.dispose();
   }

@@ -4,12 +4,32 @@
 // reply holding markup shows as text. Pages carry no script at all.
 import { html, markupText, type Markup } from './html.ts';
 import { REPLY_LIMITS, type ReplyDraft } from './forms.ts';
+import { kindHint, kindName } from './kinds.ts';
+import type { Identified } from './previews.ts';
 import type { Session } from './staff.ts';
-import type { FileRow, InboxRow, MessageRow, OutgoingReply, PartRow, ShareRow } from './records.ts';
+import type { DeskReply, FileRow, InboxFilter, InboxKey, InboxRow, MessageRow, PartRow, ShareRow, WorkStep } from './records.ts';
 
 export function when(ms: number | null): string {
   return ms === null ? '' : new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
 }
+
+const LOCAL_TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+
+/** A time in the desk's own time zone, with the exact UTC time for machines and tooltips. */
+export function localTime(ms: number | null): Markup {
+  if (ms === null || !Number.isFinite(ms)) return html``;
+  const iso = new Date(ms).toISOString();
+  return html`<time datetime="${iso}" title="${when(ms)}">${LOCAL_TIME.format(ms)}</time>`;
+}
+
+/** The packets a device meters for a reply: one per 40 code points of text (at least one), plus the steps. */
+export function packetsOf(text: string, steps: readonly WorkStep[]): { text: number; steps: number; total: number } {
+  const textPackets = Math.max(1, Math.ceil([...text].length / 40));
+  const stepPackets = steps.reduce((sum, s) => sum + s.packets, 0);
+  return { text: textPackets, steps: stepPackets, total: textPackets + stepPackets };
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** A whole page: the header with the staff member's name and log-out, and `body`. */
 export function layout(title: string, body: Markup, session?: Session): string {
@@ -45,63 +65,121 @@ ${message ? html`<p class="error" role="alert">${message}</p>` : ''}
 </form>`;
 }
 
-export function inboxView(rows: InboxRow[]): Markup {
-  return rows.length === 0
-    ? html`<h2>Inbox</h2><p class="muted">No consultations yet.</p>`
-    : html`<h2>Inbox</h2>
-<table><thead><tr><th>Received</th><th>Device</th><th>Thread</th><th>Answered</th><th>Receipt</th></tr></thead><tbody>
-${rows.map((r) => html`<tr>
-<td>${when(r.committed_at)}</td>
-<td>${r.device_name} <span class="muted">${r.known ? 'known' : 'not known'}</span><br><code>${r.device_id}</code></td>
-<td><a href="/desk/share/${r.id}">${r.thread_title}</a></td>
-<td>${r.answered} of ${r.questions}</td>
-<td><code>${r.receipt}</code></td>
+export const INBOX_FILTERS: ReadonlyArray<{ filter: InboxFilter; label: string }> = [
+  { filter: 'waiting', label: 'Waiting for a reply' },
+  { filter: 'answered', label: 'Answered' },
+  { filter: 'all', label: 'All' },
+];
+
+export interface InboxViewData {
+  filter: InboxFilter;
+  search: string;
+  rows: InboxRow[];
+  /** The key of the next page, when there is one. */
+  next?: InboxKey;
+  /** Whether this is a later page (then a link back to the newest is shown). */
+  later: boolean;
+}
+
+/** The inbox address of a filter, a search and a page key. */
+export function inboxHref(filter: InboxFilter, search: string, after?: InboxKey): string {
+  const query = new URLSearchParams();
+  if (filter !== 'waiting') query.set('filter', filter);
+  if (search) query.set('q', search);
+  if (after) query.set('after', `${after.committedAt}.${after.id}`);
+  const text = query.toString();
+  return '/desk/inbox' + (text ? `?${text}` : '');
+}
+
+export function inboxView(d: InboxViewData): Markup {
+  const filters = html`<nav class="filters" aria-label="Show">${INBOX_FILTERS.map((f) => f.filter === d.filter
+    ? html`<a href="${inboxHref(f.filter, d.search)}" aria-current="page">${f.label}</a>`
+    : html`<a href="${inboxHref(f.filter, d.search)}">${f.label}</a>`)}</nav>`;
+  const search = html`<form class="search" method="get" action="/desk/inbox" role="search">
+${d.filter === 'waiting' ? '' : html`<input type="hidden" name="filter" value="${d.filter}">`}
+<label for="q">Search</label>
+<input type="search" id="q" name="q" value="${d.search}" placeholder="Device, thread or receipt">
+<button type="submit">Search</button>
+${d.search ? html`<a href="${inboxHref(d.filter, '')}">Clear</a>` : ''}
+</form>`;
+  const empty = d.search
+    ? 'Nothing matches this search.'
+    : d.filter === 'waiting' ? 'No consultation is waiting for a reply.' : d.filter === 'answered' ? 'No consultation is answered yet.' : 'No consultations yet.';
+  const list = d.rows.length === 0
+    ? html`<p class="muted">${d.later ? 'No more consultations.' : empty}</p>`
+    : html`<table class="inbox"><thead><tr><th>Received</th><th>Thread</th><th>Device</th><th>Answered</th><th>Receipt</th></tr></thead><tbody>
+${d.rows.map((r) => html`<tr class="${r.answered < r.questions ? 'waiting' : 'answered'}">
+<td class="received">${localTime(r.committed_at)}</td>
+<td class="thread"><a href="/desk/share/${r.id}">${r.thread_title || '(untitled)'}</a></td>
+<td class="device">${r.device_name} <span class="muted">${r.known ? 'known' : 'not known'}</span><br><code>${r.device_id}</code></td>
+<td class="count">${r.answered < r.questions ? html`<strong>${r.answered} of ${r.questions} answered</strong>` : html`${r.answered} of ${r.questions} answered`}</td>
+<td class="receipt"><code>${r.receipt}</code></td>
 </tr>`)}
 </tbody></table>`;
+  const pages = html`<nav class="pages" aria-label="Pages">
+${d.later ? html`<a href="${inboxHref(d.filter, d.search)}">Newest</a>` : ''}
+${d.next ? html`<a rel="next" href="${inboxHref(d.filter, d.search, d.next)}">Older</a>` : ''}
+</nav>`;
+  return html`<h2>Inbox</h2>${filters}${search}${list}${d.later || d.next ? pages : ''}`;
+}
+
+/** One received file with what the desk tells of it: viewable as, and where it lies. */
+export interface ShareFile {
+  file: FileRow;
+  preview?: Identified;
 }
 
 export interface ShareViewData {
   session: Session;
   share: ShareRow;
   threadText: string;
-  files: FileRow[];
+  files: ShareFile[];
   parts: PartRow[];
   questions: MessageRow[];
+  /** Each question's text as thread.md holds it. */
+  texts: Map<string, string>;
+  /** The attachment ids of each question, from the manifest. */
+  filesOf: Map<string, string[]>;
   /** Replies of the thread by the question they answer. */
-  replies: Map<string, OutgoingReply>;
-  /** A reply form posted before, shown again with its error. */
+  replies: Map<string, DeskReply>;
+  /** A reply form posted before, shown again with what it said. */
   draft?: ReplyDraft;
 }
 
 export function shareView(d: ShareViewData): Markup {
-  const { session, share, draft } = d;
-  return html`<h2>${share.thread_title}</h2>
-<table>
-<tr><th>Device</th><td>${share.device_name} <code>${share.device_id}</code></td></tr>
-<tr><th>Known</th><td>${share.known ? 'yes' : 'no'}
+  const { session, share } = d;
+  const byId = new Map(d.files.map((f) => [f.file.id, f]));
+  const open = d.questions.filter((q) => !d.replies.has(q.id)).length;
+  return html`<p class="back"><a href="/desk/inbox">← Inbox</a></p>
+<h2>${share.thread_title || '(untitled)'}</h2>
+<div class="facts">
+<p>${share.device_name} <span class="muted">${share.known ? 'known device' : 'device not known'}</span></p>
 <form method="post" action="/desk/device/${share.device_id}/known">
 <input type="hidden" name="csrf" value="${session.csrf}"><input type="hidden" name="back" value="${share.id}">
 <input type="hidden" name="known" value="${share.known ? '0' : '1'}">
-<button type="submit">${share.known ? 'Mark not known' : 'Mark known'}</button></form></td></tr>
+<button type="submit" class="secondary">${share.known ? 'Mark not known' : 'Mark known'}</button></form>
+<p class="muted">Received ${localTime(share.committed_at)} · receipt <code>${share.receipt}</code> · ${plural(d.questions.length, 'question', 'questions')}, ${open} waiting</p>
+</div>
+${d.questions.map((q) => questionView(d, q, (d.filesOf.get(q.id) ?? []).map((id) => byId.get(id)).filter((f): f is ShareFile => f !== undefined)))}
+<p><a class="button secondary" href="/desk/share/${share.id}/reply-file">Export the reply file of this thread</a>
+<span class="muted">(for delivery without a network; the device then has every reply in it, which can no longer change)</span></p>
+<details class="package"><summary>Package</summary>
+<table class="facts-table">
+<tr><th>Device</th><td><code>${share.device_id}</code></td></tr>
 <tr><th>Thread</th><td><code>${share.thread_id}</code></td></tr>
 <tr><th>Packaged</th><td>${share.created_at}</td></tr>
 <tr><th>Received</th><td>${when(share.committed_at)}</td></tr>
-<tr><th>Receipt</th><td><code>${share.receipt}</code></td></tr>
 </table>
 <h3>thread.md</h3>
 <pre>${d.threadText}</pre>
 <h3>Files</h3>
 ${filesTable(share, d.files, d.parts)}
-<h3>Questions</h3>
-${draft ? html`<p class="error" role="alert">${draft.error}</p>` : ''}
-${d.questions.map((q) => questionView(session, share, q, d.replies.get(q.id), draft?.replyTo === q.id ? draft : undefined))}
-<p><a href="/desk/share/${share.id}/reply-file">Export the reply file of this thread</a>
-<span class="muted">(for delivery without a network)</span></p>`;
+</details>`;
 }
 
-function filesTable(share: ShareRow, files: FileRow[], parts: PartRow[]): Markup {
-  return html`<table><thead><tr><th>File</th><th>Size</th><th>SHA-256</th></tr></thead><tbody>
-${files.map((f) => {
+function filesTable(share: ShareRow, files: ShareFile[], parts: PartRow[]): Markup {
+  return html`<table class="files"><thead><tr><th>File</th><th>Size</th><th>SHA-256</th></tr></thead><tbody>
+${files.map(({ file: f }) => {
     const own = parts.filter((p) => p.file_id === f.id);
     const where = f.mode === 'external'
       ? html`external link: <code>${f.url}</code>`
@@ -114,24 +192,99 @@ ${own.map((p) => html`<br><span class="digest">${p.n}: ${p.sha256}</span>`)}` : 
 </tbody></table>`;
 }
 
-function questionView(session: Session, share: ShareRow, q: MessageRow, reply: OutgoingReply | undefined, draft?: ReplyDraft): Markup {
-  const head = html`<h4 id="q-${q.id}"><code>${q.id}</code> · ${when(q.at)} · ${q.kind}${q.tags.length ? html` · tags: ${q.tags.join(', ')}` : ''}</h4>`;
-  if (reply) {
-    return html`<section class="question">${head}
-<p class="muted">Replied <code>${reply.id}</code></p>
-<div class="reply">${reply.text}</div>
-${reply.steps.length ? html`<ul>${reply.steps.map((s) => html`<li>${s.label}: ${s.packets} packets</li>`)}</ul>` : ''}
-</section>`;
+function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
+  return `${(bytes / 1073741824).toFixed(1)} GB`;
+}
+
+function attachmentView(share: ShareRow, { file, preview }: ShareFile): Markup {
+  if (file.mode === 'external') {
+    return html`<li class="attachment"><span>${file.name}</span> <span class="muted">${sizeText(file.size)} · external link</span><br><code>${file.url}</code></li>`;
   }
+  const id = encodeURIComponent(file.id);
+  const src = `/desk/share/${share.id}/preview/${id}`;
+  const shown = preview?.kind === 'image'
+    ? html`<a href="${src}"><img src="${src}" alt="${file.name}" loading="lazy"></a>`
+    : preview?.kind === 'audio'
+      ? html`<audio controls preload="metadata" src="${src}"></audio>`
+      : preview?.kind === 'video'
+        ? html`<video controls preload="metadata" src="${src}"></video>`
+        : '';
+  return html`<li class="attachment">${shown}
+<span>${file.name}</span> <span class="muted">${sizeText(file.size)} · ${file.mime}</span>
+<a class="button secondary" href="/desk/share/${share.id}/file/${id}">Download</a></li>`;
+}
+
+function questionView(d: ShareViewData, q: MessageRow, files: ShareFile[]): Markup {
+  const reply = d.replies.get(q.id);
+  const draft = d.draft?.replyTo === q.id ? d.draft : undefined;
+  const text = d.texts.get(q.id);
+  const hint = kindHint(q.kind);
+  return html`<section class="question" id="q-${q.id}" aria-labelledby="h-${q.id}">
+<h3 id="h-${q.id}"><span class="kind" title="${hint}">${kindName(q.kind)}</span> <span class="muted">${localTime(q.at)}</span></h3>
+${q.tags.length ? html`<p class="tags">${q.tags.map((t) => html`<span class="tag">${t}</span>`)}</p>` : ''}
+${text === undefined
+    ? html`<p class="muted">The text is in the package below.</p>`
+    : text === '' ? html`<p class="muted">(no text)</p>` : html`<div class="text">${text}</div>`}
+${files.length ? html`<ul class="attachments">${files.map((f) => attachmentView(d.share, f))}</ul>` : ''}
+${reply ? replyView(reply) : ''}
+${reply && reply.fetchedAt !== null && !draft ? '' : replyForm(d, q, reply, draft)}
+</section>`;
+}
+
+function stepsList(steps: readonly WorkStep[]): Markup {
+  return steps.length
+    ? html`<table class="steps-shown"><thead><tr><th>Work step</th><th>Packets</th></tr></thead><tbody>
+${steps.map((s) => html`<tr><td>${s.label}</td><td>${s.packets}</td></tr>`)}</tbody></table>`
+    : html``;
+}
+
+function replyView(reply: DeskReply): Markup {
+  const packets = packetsOf(reply.text, reply.steps);
+  return html`<div class="reply">
+<p class="muted">Reply by ${reply.staff} · ${localTime(reply.updatedAt)} · ${reply.fetchedAt === null
+    ? html`<span class="state">not fetched yet</span>`
+    : html`<span class="state fetched">fetched</span> ${localTime(reply.fetchedAt)}`}</p>
+<div class="text">${reply.text}</div>
+${stepsList(reply.steps)}
+<p class="total">The device meters ${plural(packets.total, 'packet', 'packets')} (text ${packets.text}, steps ${packets.steps}).</p>
+</div>`;
+}
+
+/**
+ * The form that writes a question's reply, or changes one the device has not fetched. After a
+ * refusal or a collision it holds what was typed, with the reason beside it.
+ */
+function replyForm(d: ShareViewData, q: MessageRow, reply: DeskReply | undefined, draft: ReplyDraft | undefined): Markup {
+  const editing = reply !== undefined;
+  const text = draft ? draft.text : reply?.text ?? '';
+  const label = (i: number) => draft ? draft.labels[i] ?? '' : reply?.steps[i]?.label ?? '';
+  const count = (i: number) => draft ? draft.packets[i] ?? '' : reply?.steps[i] ? String(reply.steps[i]!.packets) : '';
+  const steps: WorkStep[] = [];
+  for (let i = 0; i < REPLY_LIMITS.stepRows; i++) {
+    const n = count(i).trim();
+    if (/^[0-9]{1,2}$/.test(n)) steps.push({ label: label(i), packets: Number(n) });
+  }
+  const packets = packetsOf(text, steps);
   const rows = Array.from({ length: REPLY_LIMITS.stepRows }, (_, i) => html`<tr>
-<td><input type="text" name="label${i}" maxlength="${REPLY_LIMITS.labelUnits}" aria-label="Work step ${i + 1} label" value="${draft?.labels[i] ?? ''}"></td>
-<td><input type="text" name="packets${i}" inputmode="numeric" size="3" aria-label="Work step ${i + 1} packets" value="${draft?.packets[i] ?? ''}"></td></tr>`);
-  return html`<section class="question">${head}
-<form method="post" action="/desk/share/${share.id}/reply">
-<input type="hidden" name="csrf" value="${session.csrf}"><input type="hidden" name="replyTo" value="${q.id}">
-<label for="text-${q.id}">Reply</label><textarea id="text-${q.id}" name="text" required>${draft?.text ?? ''}</textarea>
-<p class="muted">Work steps (label and packets from 0 to ${REPLY_LIMITS.maxPackets}; leave a row empty to skip it)</p>
-<table class="steps">${rows}</table>
-<p><button type="submit">Send reply</button></p>
-</form></section>`;
+<td><input type="text" name="label${i}" maxlength="${REPLY_LIMITS.labelUnits}" aria-label="Work step ${i + 1}" value="${label(i)}"></td>
+<td><input type="text" name="packets${i}" inputmode="numeric" pattern="[0-9]{1,2}" aria-label="Packets of work step ${i + 1}" value="${count(i)}"></td></tr>`);
+  const fetched = reply !== undefined && reply.fetchedAt !== null;
+  const form = html`<form method="post" action="/desk/share/${d.share.id}/reply#q-${q.id}" class="reply-form">
+<input type="hidden" name="csrf" value="${d.session.csrf}"><input type="hidden" name="replyTo" value="${q.id}">
+${reply ? html`<input type="hidden" name="replyId" value="${reply.id}"><input type="hidden" name="seen" value="${reply.updatedAt}">` : ''}
+${draft?.error ? html`<p class="error" role="alert" id="e-${q.id}">${draft.error}</p>` : ''}
+<label for="text-${q.id}">${editing ? 'Changed reply' : 'Reply'}</label>
+<textarea id="text-${q.id}" name="text" required${draft?.error ? html` autofocus aria-describedby="e-${q.id}"` : ''}>${text}</textarea>
+<table class="steps"><caption>Work steps <span class="muted">(packets from 0 to ${REPLY_LIMITS.maxPackets}; leave a row empty to skip it)</span></caption>
+<thead><tr><th scope="col">Work step</th><th scope="col">Packets</th></tr></thead><tbody>${rows}</tbody></table>
+<p class="total">Total the device will meter: <strong>${plural(packets.total, 'packet', 'packets')}</strong>
+<span class="muted">(text ${packets.text}: one per 40 characters, at least one; steps ${packets.steps})</span></p>
+<p class="actions">${fetched ? '' : html`<button type="submit" name="action" value="send">${editing ? 'Save the change' : 'Send reply'}</button>`}
+<button type="submit" name="action" value="total" class="secondary" formnovalidate>Work out the total</button></p>
+</form>`;
+  if (!editing || draft) return form;
+  return html`<details class="change"><summary>Change this reply</summary>${form}</details>`;
 }
