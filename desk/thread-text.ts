@@ -21,9 +21,10 @@ export function questionTexts(threadMd: string, messageIds: readonly string[]): 
     from = lineEnd;
   }
   starts.forEach((s, i) => {
-    const end = i + 1 < starts.length ? starts[i + 1]!.head + 1 : threadMd.length;
+    // Every message's lines end with a line feed, but for the very last line of the file.
+    const last = i + 1 === starts.length;
+    let body = threadMd.slice(s.body, last ? threadMd.length : starts[i + 1]!.head + 1) + (last ? '\n' : '');
     // "", the text, "", the attachment lines, "": drop the first empty line and the last.
-    let body = threadMd.slice(s.body, end);
     if (body.startsWith('\n')) body = body.slice(1);
     if (body.endsWith('\n')) body = body.slice(0, -1);
     const split = body.lastIndexOf('\n\n');
