@@ -206,7 +206,7 @@ function attachmentView(share: ShareRow, { file, preview }: ShareFile): Markup {
   const id = encodeURIComponent(file.id);
   const src = `/desk/share/${share.id}/preview/${id}`;
   const shown = preview?.kind === 'image'
-    ? html`<a href="${src}"><img src="${src}" alt="${file.name}" loading="lazy"></a>`
+    ? html`<a class="shot" href="${src}"><img src="${src}" alt="${file.name}" loading="lazy"></a>`
     : preview?.kind === 'audio'
       ? html`<audio controls preload="metadata" src="${src}"></audio>`
       : preview?.kind === 'video'

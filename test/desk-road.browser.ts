@@ -118,7 +118,11 @@ for (const { name, ways } of orders) {
     await expect(row).toContainText('0 of 1');
     await row.getByRole('link', { name: thread.title }).click();
 
-    // The share page: thread.md as sent, the photo with its digest, the same bytes downloaded.
+    // The share page: the question as a card; in the package, thread.md as sent, the photo with its digest, the same bytes downloaded.
+    const form = staff.locator(`#q-${question.id}`);
+    await expect(form.locator('.kind')).toHaveText('Call');
+    await expect(form.locator('.text').first()).toHaveText('Which office do I take the school form to?');
+    await staff.locator('.package summary').click();
     await expect(staff.locator('pre')).toContainText(`thread_id: ${thread.id}\ndevice_id: ${deviceId}\n`);
     await expect(staff.locator('pre')).toContainText('Which office do I take the school form to?');
     const photoRow = staff.locator('tr', { hasText: 'letter.jpg' });
@@ -132,22 +136,24 @@ for (const { name, ways } of orders) {
     expect(downloaded.equals(photo)).toBe(true);
 
     // The reply form of the question: the text and two work steps.
-    const form = staff.locator('section.question', { hasText: question.id });
-    await form.getByLabel('Reply').fill(REPLY);
+    await form.getByLabel('Reply', { exact: true }).fill(REPLY);
     for (const [i, step] of STEPS.entries()) {
-      await form.getByLabel(`Work step ${i + 1} label`).fill(step.label);
-      await form.getByLabel(`Work step ${i + 1} packets`).fill(String(step.packets));
+      await form.getByLabel(`Work step ${i + 1}`, { exact: true }).fill(step.label);
+      await form.getByLabel(`Packets of work step ${i + 1}`, { exact: true }).fill(String(step.packets));
     }
     await form.getByRole('button', { name: 'Send reply' }).click();
-    await expect(form).toContainText('Replied DR-');
-    await expect(form.locator('.reply')).toHaveText(REPLY);
-    await expect(form.locator('li')).toHaveText(['Called the school: 3 packets', 'Checked the forms: 5 packets']);
-    const replyId = /DR-[0-9a-f]{20}/.exec((await form.textContent())!)![0];
+    await expect(form.locator('.reply .text')).toHaveText(REPLY);
+    await expect(form.locator('.reply .steps-shown tbody tr')).toHaveText([/Called the school\s*3/, /Checked the forms\s*5/]);
+    await expect(form.locator('.reply .total')).toHaveText('The device meters 10 packets (text 2, steps 8).');
+    await expect(form.locator('.reply .state')).toHaveText('not fetched yet');
 
     // The reply file of the thread, as staff save it for delivery without a network.
     const replyFile = join(dataDir, `reply-${deviceId}.json`);
     await saveDownload(staff, staff.getByRole('link', { name: 'Export the reply file of this thread' }), replyFile);
-    expect(JSON.parse(await readFile(replyFile, 'utf8'))).toMatchObject({ deviceId, matterId: thread.id, replies: [{ id: replyId }] });
+    const exported = JSON.parse(await readFile(replyFile, 'utf8'));
+    expect(exported).toMatchObject({ deviceId, matterId: thread.id, replies: [{ text: REPLY }] });
+    const replyId: string = exported.replies[0].id;
+    expect(replyId).toMatch(/^DR-[0-9a-f]{20}$/);
 
     // The device: the first way takes the reply in, each later one adds nothing.
     for (const [i, way] of ways.entries()) {
@@ -173,8 +179,9 @@ for (const { name, ways } of orders) {
     expect(kept.messages[1]).toMatchObject({ text: REPLY, steps: STEPS, packets: 10, charPackets: 2, chars: 80 });
 
     // The inbox counts the question as answered.
-    await staff.getByRole('link', { name: 'Inbox' }).click();
-    await expect(row).toContainText('1 of 1');
+    await staff.getByRole('link', { name: 'Inbox', exact: true }).click();
+    await staff.getByRole('link', { name: 'Answered', exact: true }).click();
+    await expect(row).toContainText('1 of 1 answered');
     await staff.context().close();
   });
 }
