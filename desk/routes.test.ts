@@ -1,6 +1,6 @@
 // The route table: placeholders, HEAD with GET, and a known path with another method.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { RouteTable } from './routes.ts';
 
 const table = new RouteTable<string>([
@@ -12,7 +12,7 @@ const table = new RouteTable<string>([
   { methods: ['POST'], path: 'login', handle: 'login' },
 ]);
 
-test('finds routes with their placeholders, and tells a wrong method from an unknown path', () => {
+describe('finds routes with their placeholders, and tells a wrong method from an unknown path', () => {
   const cases: Array<[string, string[], string | undefined, Record<string, string> | 'wrong method' | undefined]> = [
     ['GET', [], 'root', {}],
     ['GET', [''], 'root', {}],
@@ -29,14 +29,17 @@ test('finds routes with their placeholders, and tells a wrong method from an unk
     ['GET', ['inbox', ''], undefined, undefined],
   ];
   for (const [method, segments, handle, expected] of cases) {
-    const found = table.find(method, segments);
-    const label = `${method} /${segments.join('/')}`;
-    if (expected === undefined) assert.equal(found, undefined, label);
-    else if (expected === 'wrong method') assert.ok(found && 'wrongMethod' in found, label);
-    else {
-      assert.ok(found && 'route' in found, label);
-      assert.equal(found.route.handle, handle, label);
-      assert.deepEqual(found.params, expected, label);
-    }
+    // No segments and one empty segment are both the root; the names keep them apart.
+    const label = `${method} /${segments.join('/')}${segments.length === 0 ? ' (no segments)' : ''}`;
+    test(label, () => {
+      const found = table.find(method, segments);
+      if (expected === undefined) assert.equal(found, undefined, label);
+      else if (expected === 'wrong method') assert.ok(found && 'wrongMethod' in found, label);
+      else {
+        assert.ok(found && 'route' in found, label);
+        assert.equal(found.route.handle, handle, label);
+        assert.deepEqual(found.params, expected, label);
+      }
+    });
   }
 });

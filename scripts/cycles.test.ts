@@ -1,10 +1,10 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findCycles, sourceGraph, type Graph } from './cycles';
 
 const graph = (edges: Record<string, string[]>): Graph => new Map(Object.entries(edges));
 
-test('findCycles names each circle once, as a closed path, and nothing else', () => {
+describe('findCycles names each circle once, as a closed path, and nothing else', () => {
   const cases: [string, Record<string, string[]>, string[][]][] = [
     ['a chain', { a: ['b'], b: ['c'], c: [] }, []],
     ['a diamond', { a: ['b', 'c'], b: ['d'], c: ['d'], d: [] }, []],
@@ -16,7 +16,11 @@ test('findCycles names each circle once, as a closed path, and nothing else', ()
     ['two separate circles', { a: ['b'], b: ['a', 'c'], c: ['d'], d: ['c'] }, [['a', 'b', 'a'], ['c', 'd', 'c']]],
     ['an import of a file with no entry', { a: ['gone'] }, []],
   ];
-  for (const [name, edges, expected] of cases) assert.deepEqual(findCycles(graph(edges)), expected, name);
+  for (const [name, edges, expected] of cases) {
+    test(name, () => {
+      assert.deepEqual(findCycles(graph(edges)), expected, name);
+    });
+  }
 });
 
 test('a deep chain does not overflow the stack', () => {

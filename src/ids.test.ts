@@ -1,8 +1,8 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { uid } from './ids';
 
-test('uid: up to 8 base-36 digits of the fraction, then the last 4 of the time', () => {
+describe('uid: up to 8 base-36 digits of the fraction, then the last 4 of the time', () => {
   const now = 1767139200123; // a fixed millisecond
   const tail = now.toString(36).slice(-4);
   const cases: [number, string][] = [
@@ -10,7 +10,11 @@ test('uid: up to 8 base-36 digits of the fraction, then the last 4 of the time',
     [0.123456789, (0.123456789).toString(36).slice(2, 10) + tail],
     [0, tail], // "0" has no radix point
   ];
-  for (const [fraction, expected] of cases) assert.equal(uid(() => fraction, () => now), expected, String(fraction));
+  for (const [fraction, expected] of cases) {
+    test(String(fraction), () => {
+      assert.equal(uid(() => fraction, () => now), expected, String(fraction));
+    });
+  }
 });
 
 test('uid from the real random source has the documented form', () => {

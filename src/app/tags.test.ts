@@ -1,10 +1,10 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseTags } from './tags';
 
 const rocket = '\u{1F680}';
 
-test('parseTags', () => {
+describe('parseTags', () => {
   const thirty = 'abcdefghijklmnopqrstuvwxyz0123';
   const cases: [string, string | null | undefined, string[]][] = [
     ['absent text', undefined, []],
@@ -25,5 +25,9 @@ test('parseTags', () => {
     ['pieces equal after the cut are one tag', thirty + ',' + thirty.slice(0, 24) + 'zz', [thirty.slice(0, 24)]],
     ['twelve astral characters are exactly 24 units', rocket.repeat(13), [rocket.repeat(12)]],
   ];
-  for (const [name, text, expected] of cases) assert.deepEqual(parseTags(text), expected, name);
+  for (const [name, text, expected] of cases) {
+    test(name, () => {
+      assert.deepEqual(parseTags(text), expected, name);
+    });
+  }
 });

@@ -1,8 +1,8 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dayKey, isTime, localesFor, quoteLine } from './when';
 
-test('quoteLine: the first line holding a character, cut at a code point with an ellipsis', () => {
+describe('quoteLine: the first line holding a character, cut at a code point with an ellipsis', () => {
   const cases: [string, number, string][] = [
     ['Who do I call?\nSecond line', 90, 'Who do I call?'],
     ['\n  \n  Indented first  \nnext', 90, 'Indented first'],
@@ -15,7 +15,11 @@ test('quoteLine: the first line holding a character, cut at a code point with an
     ['', 10, ''],
     ['   ', 10, ''],
   ];
-  for (const [text, units, expected] of cases) assert.equal(quoteLine(text, units), expected, JSON.stringify(text));
+  for (const [text, units, expected] of cases) {
+    test(`${JSON.stringify(text)} in ${units}`, () => {
+      assert.equal(quoteLine(text, units), expected, JSON.stringify(text));
+    });
+  }
 });
 
 test('localesFor prefers the device locale only when it is of the page language', () => {
@@ -25,10 +29,16 @@ test('localesFor prefers the device locale only when it is of the page language'
   assert.deepEqual(localesFor('', undefined), ['en']);
 });
 
-test('dayKey is the local calendar day; isTime refuses what Date cannot hold', () => {
-  const at = new Date(2026, 11, 31, 23, 59).getTime();
-  assert.equal(dayKey(at), '2026-12-31');
-  assert.equal(dayKey(at + 60_000), '2027-01-01');
-  for (const bad of [NaN, Infinity, '1', null, 8.64e15 + 1]) assert.equal(isTime(bad), false, String(bad));
-  assert.equal(isTime(0), true);
+describe('dayKey is the local calendar day; isTime refuses what Date cannot hold', () => {
+  test('dayKey, and isTime of 0', () => {
+    const at = new Date(2026, 11, 31, 23, 59).getTime();
+    assert.equal(dayKey(at), '2026-12-31');
+    assert.equal(dayKey(at + 60_000), '2027-01-01');
+    assert.equal(isTime(0), true);
+  });
+  for (const bad of [NaN, Infinity, '1', null, 8.64e15 + 1]) {
+    test(`isTime refuses ${typeof bad === 'string' ? JSON.stringify(bad) : String(bad)}`, () => {
+      assert.equal(isTime(bad), false, String(bad));
+    });
+  }
 });

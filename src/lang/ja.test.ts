@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import I18N_EN from './en';
 import I18N_PACKS from './ja';
@@ -19,11 +19,13 @@ test('the pack has every English key except app.name', () => {
   assert.ok(!('app.name' in ja.strings));
 });
 
-test('each text holds the placeholders of its English text', () => {
+describe('each text holds the placeholders of its English text', () => {
   for (const [key, text] of Object.entries(ja.strings)) {
-    assert.deepEqual(placeholders(text), placeholders(I18N_EN[key]), key);
-    const rest = text.replace(/\{[A-Za-z]+\}/g, '');
-    assert.ok(!rest.includes('{') && !rest.includes('}'), key);
+    test(key, () => {
+      assert.deepEqual(placeholders(text), placeholders(I18N_EN[key]), key);
+      const rest = text.replace(/\{[A-Za-z]+\}/g, '');
+      assert.ok(!rest.includes('{') && !rest.includes('}'), key);
+    });
   }
 });
 
@@ -31,12 +33,14 @@ test('untitled threads read 名称未設定', () => {
   assert.equal(ja.strings['m.untitled'], '名称未設定');
 });
 
-test('every text is translated and fits a pack text', () => {
+describe('every text is translated and fits a pack text', () => {
   for (const [key, text] of Object.entries(ja.strings)) {
-    assert.ok(text.trim().length > 0, key);
-    assert.notEqual(text, I18N_EN[key], key);
-    assert.match(text, /[\u3040-\u30ff\u4e00-\u9fff]/, key);
-    assert.ok(text.length <= 600, key);
+    test(key, () => {
+      assert.ok(text.trim().length > 0, key);
+      assert.notEqual(text, I18N_EN[key], key);
+      assert.match(text, /[\u3040-\u30ff\u4e00-\u9fff]/, key);
+      assert.ok(text.length <= 600, key);
+    });
   }
 });
 
