@@ -14,11 +14,17 @@
 //   DESK_TRUSTED_PROXIES comma-separated addresses of proxies whose X-Forwarded-For names the client
 //   DESK_PROCESSES       desk processes behind one balancer; each allows its share of the limits (default 1)
 //   DESK_STOP_S          on SIGTERM, seconds that requests in flight get to finish (default 20)
+//   DESK_QUOTA_DEVICE_BYTES   declared bytes of one device's uncommitted shares together (default 2 GiB)
+//   DESK_QUOTA_PENDING_BYTES  declared bytes of all uncommitted shares together (default 20 GiB)
+//   DESK_MIN_FREE_BYTES  begins and parts are refused while the data folder has less free (default 1 GiB)
+//   DESK_PENDING_IDLE_S  uncommitted shares without a part for this long are purged (default 3600)
+//   DESK_IDLE_S          a connection silent this long, in headers, body or between requests, is closed (default 15)
+//   DESK_MAX_CONNECTIONS connections served at once (default 512)
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rateLimitsFromEnv } from './rate-limit.ts';
-import { startDesk, type RunningDesk } from './server.ts';
+import { startDesk, type DeskOptions, type RunningDesk } from './server.ts';
 import { createStaffAccount } from './staff.ts';
 
 /** Starts the desk as the variables in `env` say; `print` receives the lines for the person running it. */
@@ -38,6 +44,7 @@ export async function deskFromEnv(env: NodeJS.ProcessEnv = process.env, print: (
     ...(env.DESK_METRICS_TOKEN ? { metricsToken: env.DESK_METRICS_TOKEN } : {}),
     rateLimits: rateLimitsFromEnv(env),
     trustedProxies: (env.DESK_TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter(Boolean),
+    ...boundsFromEnv(env),
   });
   if ((await desk.store.countStaff()) === 0 && env.DESK_STAFF_USER && env.DESK_STAFF_PASSWORD) {
     try {
@@ -56,6 +63,30 @@ export async function deskFromEnv(env: NodeJS.ProcessEnv = process.env, print: (
     print('or start the desk with DESK_STAFF_USER and DESK_STAFF_PASSWORD set.');
   }
   return desk;
+}
+
+/** A whole number of at least `min` from the variable `name`, or undefined when it is unset. */
+function whole(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} must be a whole number, ${min} or more`);
+  return value;
+}
+
+/** The bounds on unfinished shares, free space and connections that the variables set. */
+export function boundsFromEnv(env: NodeJS.ProcessEnv): Partial<DeskOptions> {
+  const bounds: Partial<DeskOptions> = {};
+  const set = <K extends keyof DeskOptions>(key: K, value: DeskOptions[K] | undefined) => {
+    if (value !== undefined) bounds[key] = value;
+  };
+  set('quotaDeviceBytes', whole(env, 'DESK_QUOTA_DEVICE_BYTES', 0));
+  set('quotaPendingBytes', whole(env, 'DESK_QUOTA_PENDING_BYTES', 0));
+  set('minFreeBytes', whole(env, 'DESK_MIN_FREE_BYTES', 0));
+  set('pendingIdleSeconds', whole(env, 'DESK_PENDING_IDLE_S', 1));
+  set('idleSeconds', whole(env, 'DESK_IDLE_S', 1));
+  set('maxConnections', whole(env, 'DESK_MAX_CONNECTIONS', 1));
+  return bounds;
 }
 
 /** Seconds that requests in flight get on SIGTERM, from `DESK_STOP_S`. */

@@ -1,0 +1,330 @@
+// What a burst of guesses, a full disk, an aborted or slow upload and a refused body must not do to the desk.
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { describe, test } from 'node:test';
+import { addStaff, csrfOf, STAFF, StaffBrowser, startTestDesk, type TestDesk } from './test-support/desk.ts';
+import { beginBody, consult, makeDevice, pollBody, postJson, putPart, simplePackage, uid, type SimDevice } from './test-support/device.ts';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) return false;
+    await sleep(20);
+  }
+  return true;
+}
+
+/** A login form's cookie and token, good for many posts. */
+async function loginForm(desk: TestDesk): Promise<{ cookie: string; csrf: string }> {
+  const page = await fetch(`${desk.url}/desk/login`);
+  return { cookie: page.headers.getSetCookie().map((c) => c.split(';')[0]).join('; '), csrf: csrfOf(await page.text()) };
+}
+
+/** Posts a login from `localAddress` on a connection of its own; the status and the milliseconds it took. */
+function postLogin(desk: TestDesk, form: { cookie: string; csrf: string }, username: string, password: string, localAddress = '127.0.0.1') {
+  const body = new URLSearchParams({ csrf: form.csrf, username, password }).toString();
+  const { hostname, port } = new URL(desk.url);
+  const started = Date.now();
+  return new Promise<{ status: number; ms: number }>((resolve, reject) => {
+    const req = request({
+      host: hostname, port, path: '/desk/login', method: 'POST', localAddress, agent: false,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), Cookie: form.cookie },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode!, ms: Date.now() - started }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('parallel logins', () => {
+  test('a burst of 60 wrong guesses with the right password inside and after it ends in refusals, at most 5 checked', async () => {
+    const desk = await startTestDesk();
+    try {
+      await addStaff(desk);
+      const form = await loginForm(desk);
+      const burst = Array.from({ length: 60 }, (_, i) => postLogin(desk, form, STAFF.username, `wrong guess number ${i}`));
+      burst.splice(30, 0, postLogin(desk, form, STAFF.username, STAFF.password));
+      const answers = await Promise.all(burst);
+      const statuses = answers.map((a) => a.status);
+      assert.ok(statuses.every((s) => s === 401 || s === 429), statuses.join(' '));
+      assert.ok(statuses.filter((s) => s === 401).length <= 5, `${statuses.filter((s) => s === 401).length} passwords checked`);
+      assert.notEqual(answers[30]!.status, 303, 'the right password inside the burst');
+      assert.equal((await postLogin(desk, form, STAFF.username, STAFF.password)).status, 429, 'the right password after the burst');
+    } finally {
+      await desk.dispose();
+    }
+  });
+
+  test('during a burst of 150 from one address, another user from another address gets in within 2 s', async () => {
+    const desk = await startTestDesk();
+    try {
+      await addStaff(desk);
+      await addStaff(desk, 'bob', 'bob has a long password');
+      const form = await loginForm(desk);
+      const burst = Array.from({ length: 150 }, (_, i) => postLogin(desk, form, STAFF.username, `wrong guess number ${i}`));
+      await sleep(50);
+      const bob = await postLogin(desk, form, 'bob', 'bob has a long password', '127.0.0.2');
+      await Promise.all(burst);
+      assert.equal(bob.status, 303);
+      assert.ok(bob.ms < 2000, `bob waited ${bob.ms} ms`);
+    } finally {
+      await desk.dispose();
+    }
+  });
+});
+
+/** A package of one question with an attachment of `bytes` bytes. */
+const sized = (device: SimDevice, bytes: number) =>
+  simplePackage(device, { attachments: [{ id: uid('F'), name: 'scan.bin', mime: 'application/octet-stream', bytes: Buffer.alloc(bytes, 5) }] });
+
+describe('quotas and the free-space floor', () => {
+  test('begins past a quota, and begins and parts below the floor, are refused; polls, commits and the staff pages go on', async () => {
+    let free = 10_000_000;
+    const desk = await startTestDesk({ quotaDeviceBytes: 20_000, quotaPendingBytes: 30_000, minFreeBytes: 1_000_000, freeBytes: async () => free });
+    try {
+      await addStaff(desk);
+      const [a, b, c] = [makeDevice(), makeDevice(), makeDevice()];
+      const begin = async (device: SimDevice, bytes: number) => {
+        const res = await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, sized(device, bytes)));
+        return { status: res.status, body: (await res.json()) as { shareId?: string; error?: string } };
+      };
+      const cases: Array<[string, () => Promise<{ status: number; body: { error?: string } }>, number]> = [
+        ['one device within its quota', () => begin(a, 12_000), 200],
+        ['the same device past its quota with a second share', () => begin(a, 12_000), 413],
+        ['another device within its own quota', () => begin(b, 12_000), 200],
+        ['a third device past the quota of all devices', () => begin(c, 12_000), 507],
+      ];
+      for (const [name, run, status] of cases) {
+        const answer = await run();
+        assert.equal(answer.status, status, name);
+        if (status !== 200) assert.equal(typeof answer.body.error, 'string', name);
+      }
+      assert.equal((await desk.store.inbox()).length, 0);
+      assert.equal(desk.db.prepare('SELECT count(*) FROM shares').pluck().get(), 2, 'refused begins left no share');
+
+      // A share complete but not committed, and one begun with its parts still to come, before the disk runs low.
+      const ready = simplePackage(c);
+      const readyId = ((await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(c, ready))).json()) as { shareId: string }).shareId;
+      assert.equal((await putPart(desk.apiUrl, readyId, 'thread.md', ready.files[0]!.parts[0]!)).status, 200);
+      const waiting = simplePackage(c);
+      const waitingId = ((await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(c, waiting))).json()) as { shareId: string }).shareId;
+      free = 999_999;
+      const low = await postJson(`${desk.apiUrl}/share/begin`, beginBody(c, simplePackage(c)));
+      assert.equal(low.status, 507);
+      assert.match(((await low.json()) as { error: string }).error, /disk is full/);
+      assert.equal((await putPart(desk.apiUrl, waitingId, 'thread.md', waiting.files[0]!.parts[0]!)).status, 507);
+      assert.deepEqual(readdirSync(desk.tmpDir), []);
+      assert.equal((await postJson(`${desk.apiUrl}/replies/poll`, pollBody(c))).status, 200);
+      assert.equal((await fetch(`${desk.apiUrl}/share/${readyId}/commit`, { method: 'POST' })).status, 200);
+      const staff = new StaffBrowser(desk);
+      assert.equal((await staff.login()).status, 303);
+      assert.equal((await staff.get('/desk/inbox')).status, 200);
+    } finally {
+      await desk.dispose();
+    }
+  });
+
+  test('a write that fails on a full disk answers 507 with a reason, and a login shows the full-disk page', async () => {
+    const desk = await startTestDesk();
+    try {
+      await addStaff(desk);
+      const device = makeDevice();
+      const full = () => Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+      Object.assign(desk.store, { acceptPoll: full, createSession: full });
+      const poll = await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device));
+      assert.equal(poll.status, 507);
+      assert.deepEqual(await poll.json(), { error: "the desk's disk is full" });
+      const login = await new StaffBrowser(desk).login();
+      assert.equal(login.status, 507);
+      assert.match(await login.text(), /The desk's disk is full/);
+    } finally {
+      await desk.dispose();
+    }
+  });
+
+  test('uncommitted shares without a part for the idle time are purged with their parts, also at start', async () => {
+    const first = await startTestDesk();
+    const device = makeDevice();
+    const idle = sized(device, 100);
+    const idleId = ((await (await postJson(`${first.apiUrl}/share/begin`, beginBody(device, idle))).json()) as { shareId: string }).shareId;
+    assert.equal((await putPart(first.apiUrl, idleId, 'thread.md', idle.files[0]!.parts[0]!)).status, 200);
+    const committed = await consult(first.apiUrl, device, simplePackage(device));
+    await first.close();
+    await sleep(1100);
+    const second = await startTestDesk({ dataDir: first.dataDir, pendingIdleSeconds: 1 });
+    try {
+      assert.equal(await second.store.commitState(idleId), undefined);
+      assert.ok(await second.store.share(committed.shareId));
+      assert.equal(readdirSync(second.partsDir).length, 1, 'only the committed share\'s part is left');
+    } finally {
+      await second.dispose();
+    }
+  });
+});
+
+/** The part of a begun share with a 4 MiB attachment, for uploads that go wrong. */
+async function bigPart(desk: TestDesk) {
+  const device = makeDevice();
+  const pkg = sized(device, 4 * 1024 * 1024);
+  const { shareId } = (await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, pkg))).json()) as { shareId: string };
+  const file = pkg.files[1]!;
+  return { path: `/api/v1/share/${shareId}/file/${file.id}/0`, part: file.parts[0]!, shareId };
+}
+
+const head = (path: string, sha256: string, length: number, type = 'application/octet-stream') =>
+  `PUT ${path} HTTP/1.1\r\nHost: desk\r\nContent-Type: ${type}\r\nX-Sha256: ${sha256}\r\nContent-Length: ${length}\r\n\r\n`;
+
+function open(desk: TestDesk): Promise<Socket> {
+  const port = Number(new URL(desk.url).port);
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+describe('aborted and slow uploads', () => {
+  test('300 aborted part uploads leave tmp/ empty within a second, each logged as one line', async () => {
+    const lines: string[] = [];
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.message);
+    process.on('warning', onWarning);
+    const desk = await startTestDesk({ log: (line) => lines.push(line) });
+    try {
+      const { path, part } = await bigPart(desk);
+      for (let i = 0; i < 300; i += 60) {
+        await Promise.all(Array.from({ length: 60 }, async () => {
+          const socket = await open(desk);
+          socket.on('error', () => {});
+          socket.write(head(path, part.sha256, part.bytes.length));
+          await new Promise<void>((resolve) => socket.write(part.bytes.subarray(0, 10), () => resolve()));
+          socket.destroy();
+        }));
+      }
+      assert.ok(await until(() => readdirSync(desk.tmpDir).length === 0, 1000), `${readdirSync(desk.tmpDir).length} files left in tmp/`);
+      (globalThis as { gc?: () => void }).gc?.();
+      await sleep(100);
+      assert.deepEqual(warnings.filter((w) => /file descriptor/i.test(w)), []);
+      const aborted = lines.filter((l) => l.includes('aborted'));
+      assert.ok(aborted.length > 0 && aborted.length <= 300, `${aborted.length} lines`);
+      assert.ok(aborted.every((l) => !l.includes('"stack"')), 'no stack trace for an abort');
+    } finally {
+      process.off('warning', onWarning);
+      await desk.dispose();
+    }
+  });
+
+  const slow: Array<[string, (socket: Socket, path: string, sha256: string, length: number, bytes: Buffer) => void]> = [
+    ['headers that never end', (socket, path) => socket.write(`PUT ${path} HTTP/1.1\r\nHost: desk\r\n`)],
+    ['a body that stops half-way', (socket, path, sha256, length, bytes) => socket.write(head(path, sha256, length) + bytes.subarray(0, 100_000).toString('latin1'), 'latin1')],
+    ['an idle connection that never sends', () => {}],
+  ];
+  for (const [name, send] of slow) {
+    test(`${name}: the desk closes the connection after its idle time and leaves tmp/ empty`, async () => {
+      const desk = await startTestDesk({ idleSeconds: 1 });
+      try {
+        const { path, part } = await bigPart(desk);
+        const socket = await open(desk);
+        socket.on('error', () => {});
+        socket.resume();
+        const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+        const started = Date.now();
+        send(socket, path, part.sha256, part.bytes.length, part.bytes);
+        const at = await Promise.race([closed, sleep(4000).then(() => undefined)]);
+        assert.ok(at !== undefined, 'still open after 4 s');
+        assert.ok(at - started >= 900, `closed after ${at - started} ms`);
+        assert.ok(await until(() => readdirSync(desk.tmpDir).length === 0, 1000), 'tmp/ is empty');
+      } finally {
+        await desk.dispose();
+      }
+    });
+  }
+
+  test('connections past the cap are closed as they come; the desk serves again once they go', async () => {
+    const desk = await startTestDesk({ maxConnections: 4 });
+    try {
+      const held = await Promise.all(Array.from({ length: 4 }, () => open(desk)));
+      await sleep(50);
+      const extra = await open(desk);
+      extra.on('error', () => {});
+      assert.ok(await until(() => extra.destroyed || extra.readableEnded, 1000), 'the fifth connection is closed');
+      held.forEach((s) => s.destroy());
+      await sleep(50);
+      assert.equal((await fetch(`${desk.url}/desk/login`)).status, 200);
+    } finally {
+      await desk.dispose();
+    }
+  });
+});
+
+/**
+ * Sends a request whose body comes slowly, 64 KiB a millisecond, the way a phone uploads; the
+ * status the client read and the error its socket saw.
+ */
+function slowUpload(desk: TestDesk, headText: string, length: number): Promise<{ status?: string; error?: string; sent: number }> {
+  return open(desk).then((socket) => new Promise((resolve) => {
+    let answer = '';
+    let error: string | undefined;
+    let sent = 0;
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code));
+    socket.on('close', () => resolve({ status: /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1], error, sent }));
+    socket.write(headText);
+    const chunk = Buffer.alloc(64 * 1024, 32);
+    const next = () => {
+      if (socket.destroyed) return;
+      if (sent >= length) {
+        // The whole body is sent: wait for the answer, then leave.
+        setTimeout(() => socket.end(), 200);
+        return;
+      }
+      const n = Math.min(chunk.length, length - sent);
+      socket.write(chunk.subarray(0, n));
+      sent += n;
+      setTimeout(next, 1);
+    };
+    next();
+  }));
+}
+
+describe('early refusals', () => {
+  test('are read by a client still sending its body, not lost to a reset', async () => {
+    const desk = await startTestDesk();
+    try {
+      const { path, part } = await bigPart(desk);
+      const size = part.bytes.length;
+      const cases: Array<[string, string, number, string]> = [
+        ['a part longer than the manifest says', head(path, part.sha256, size + 1), size + 1, '413'],
+        ['a digest other than the manifest\'s', head(path, 'f'.repeat(64), size), size, '400'],
+        ['a part the manifest does not list', head(path.replace(/\/0$/, '/7'), part.sha256, size), size, '404'],
+        ['a begin body over its limit', `POST /api/v1/share/begin HTTP/1.1\r\nHost: desk\r\nContent-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`, size, '413'],
+      ];
+      for (const [name, text, length, status] of cases) {
+        for (let i = 0; i < 3; i++) {
+          const result = await slowUpload(desk, text, length);
+          assert.deepEqual({ status: result.status, error: result.error }, { status, error: undefined }, `${name}, try ${i + 1}`);
+        }
+      }
+    } finally {
+      await desk.dispose();
+    }
+  });
+
+  test('a refused body far past what the desk drains is cut after the answer was read', async () => {
+    const desk = await startTestDesk();
+    try {
+      const { path, part } = await bigPart(desk);
+      const length = 256 * 1024 * 1024;
+      const result = await slowUpload(desk, head(path, part.sha256, length), length);
+      assert.equal(result.status, '413');
+      assert.ok(result.sent < length, 'the desk closed the connection before the whole body came');
+    } finally {
+      await desk.dispose();
+    }
+  });
+});
