@@ -105,7 +105,7 @@ describe('quotas and the free-space floor', () => {
         assert.equal(answer.status, status, name);
         if (status !== 200) assert.equal(typeof answer.body.error, 'string', name);
       }
-      assert.equal((await desk.store.inbox()).length, 0);
+      assert.equal((await desk.store.inbox()).rows.length, 0);
       assert.equal(desk.db.prepare('SELECT count(*) FROM shares').pluck().get(), 2, 'refused begins left no share');
 
       // A share complete but not committed, and one begun with its parts still to come, before the disk runs low.
