@@ -72,10 +72,12 @@ describe('health and readiness', () => {
     });
   }
 
-  it('refuses other methods', async () => {
-    desk = await startTestDesk();
+  describe('refuses other methods', () => {
     for (const path of ['/healthz', '/readyz']) {
-      assert.equal((await fetch(desk.url + path, { method: 'POST' })).status, 405);
+      it(path, async () => {
+        desk = await startTestDesk();
+        assert.equal((await fetch(desk.url + path, { method: 'POST' })).status, 405);
+      });
     }
   });
 });

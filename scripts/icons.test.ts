@@ -1,9 +1,9 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
 import { crc32, faviconIco, iconPng } from './icons';
 
-test('CRC-32 matches the published check values', () => {
+describe('CRC-32 matches the published check values', () => {
   const cases: [string, number][] = [
     // The CRC catalogue's check value for CRC-32/ISO-HDLC.
     ['123456789', 0xcbf43926],
@@ -12,7 +12,11 @@ test('CRC-32 matches the published check values', () => {
     // PNG's own: the IEND chunk of every PNG file ends in AE 42 60 82.
     ['IEND', 0xae426082],
   ];
-  for (const [text, expected] of cases) assert.equal(crc32(Buffer.from(text, 'latin1')), expected, text);
+  for (const [text, expected] of cases) {
+    test(JSON.stringify(text), () => {
+      assert.equal(crc32(Buffer.from(text, 'latin1')), expected, text);
+    });
+  }
 });
 
 test('an icon is a well-formed square RGB PNG whose rows inflate to the right size', () => {
@@ -36,14 +40,19 @@ test('an icon is a well-formed square RGB PNG whose rows inflate to the right si
   for (let y = 0; y < size; y++) assert.equal(rows[y * (size * 3 + 1)], 0);
 });
 
-test('favicon.ico is an icon directory whose entries are the icon PNGs at their sizes', () => {
-  const ico = faviconIco([16, 32]);
-  assert.deepEqual([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)], [0, 1, 2]);
+describe('favicon.ico is an icon directory whose entries are the icon PNGs at their sizes', () => {
+  test('the directory header', () => {
+    const ico = faviconIco([16, 32]);
+    assert.deepEqual([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)], [0, 1, 2]);
+  });
   for (const [i, size] of [16, 32].entries()) {
-    const at = 6 + 16 * i;
-    assert.deepEqual([ico[at], ico[at + 1], ico.readUInt16LE(at + 4), ico.readUInt16LE(at + 6)], [size, size, 1, 32]);
-    const length = ico.readUInt32LE(at + 8);
-    const offset = ico.readUInt32LE(at + 12);
-    assert.ok(ico.subarray(offset, offset + length).equals(iconPng(size)), `entry ${size}`);
+    test(`entry ${size}`, () => {
+      const ico = faviconIco([16, 32]);
+      const at = 6 + 16 * i;
+      assert.deepEqual([ico[at], ico[at + 1], ico.readUInt16LE(at + 4), ico.readUInt16LE(at + 6)], [size, size, 1, 32]);
+      const length = ico.readUInt32LE(at + 8);
+      const offset = ico.readUInt32LE(at + 12);
+      assert.ok(ico.subarray(offset, offset + length).equals(iconPng(size)), `entry ${size}`);
+    });
   }
 });

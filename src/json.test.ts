@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { jsonString, jsonText } from './json';
 
@@ -29,23 +29,31 @@ const STRINGS: [string, string][] = [
   ['x\ud83d\ude00"', '"x😀\\""'],
 ];
 
-test('strings are escaped only where JSON requires it', () => {
+describe('strings are escaped only where JSON requires it', () => {
   for (const [text, expected] of STRINGS) {
-    assert.equal(jsonString(text), expected, JSON.stringify(text));
-    // Node's JSON (ES2019 well-formed stringify) agrees, and the text reads back unchanged.
-    assert.equal(jsonString(text), JSON.stringify(text), JSON.stringify(text));
-    assert.equal(JSON.parse(jsonString(text)), text);
+    test(JSON.stringify(text), () => {
+      assert.equal(jsonString(text), expected, JSON.stringify(text));
+      // Node's JSON (ES2019 well-formed stringify) agrees, and the text reads back unchanged.
+      assert.equal(jsonString(text), JSON.stringify(text), JSON.stringify(text));
+      assert.equal(JSON.parse(jsonString(text)), text);
+    });
   }
 });
 
-test('every code unit below U+0020 and every lone surrogate round-trips', () => {
+const hex = (unit: number) => 'U+' + unit.toString(16).toUpperCase().padStart(4, '0');
+
+describe('every code unit below U+0020 and every lone surrogate round-trips', () => {
   for (let unit = 0; unit < 0x20; unit++) {
-    const text = String.fromCharCode(unit);
-    assert.equal(jsonString(text), JSON.stringify(text));
+    test(hex(unit), () => {
+      const text = String.fromCharCode(unit);
+      assert.equal(jsonString(text), JSON.stringify(text));
+    });
   }
   for (const unit of [0xd800, 0xdabc, 0xdbff, 0xdc00, 0xdfff]) {
-    const text = 'a' + String.fromCharCode(unit) + 'b';
-    assert.equal(jsonString(text), JSON.stringify(text));
+    test(`lone ${hex(unit)} between letters`, () => {
+      const text = 'a' + String.fromCharCode(unit) + 'b';
+      assert.equal(jsonString(text), JSON.stringify(text));
+    });
   }
 });
 
@@ -59,8 +67,18 @@ test('objects keep the order in which their members were built, with no white sp
   assert.equal(jsonText({ 'we"ird': 'k' }), '{"we\\"ird":"k"}');
 });
 
-test('values JSON cannot carry are refused, not dropped', () => {
-  for (const bad of [{ a: undefined }, [NaN], { n: Infinity }, () => 1, undefined, 1n]) {
-    assert.throws(() => jsonText(bad), TypeError);
+describe('values JSON cannot carry are refused, not dropped', () => {
+  const cases: [string, unknown][] = [
+    ['an undefined member', { a: undefined }],
+    ['NaN in a list', [NaN]],
+    ['an infinite member', { n: Infinity }],
+    ['a function', () => 1],
+    ['undefined', undefined],
+    ['a BigInt', 1n],
+  ];
+  for (const [name, bad] of cases) {
+    test(name, () => {
+      assert.throws(() => jsonText(bad), TypeError);
+    });
   }
 });

@@ -1,20 +1,30 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WHITE_SPACE, codePoints, countCodePoints, cutUnits, fmtBytes, hasNonBlank, isWhiteSpace, stripWs, trimWs } from './text';
 
-test('the white-space set is exactly the listed characters', () => {
+const hex = (cp: number) => 'U+' + cp.toString(16).toUpperCase().padStart(4, '0');
+
+describe('the white-space set is exactly the listed characters', () => {
   const listed = [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680,
     0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a,
     0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff];
-  assert.deepEqual([...WHITE_SPACE].map((c) => c.codePointAt(0)), listed);
-  for (const cp of listed) assert.ok(isWhiteSpace(String.fromCodePoint(cp)), cp.toString(16));
+  test('the set in order', () => {
+    assert.deepEqual([...WHITE_SPACE].map((c) => c.codePointAt(0)), listed);
+  });
+  for (const cp of listed) {
+    test(`${hex(cp)} is white space`, () => {
+      assert.ok(isWhiteSpace(String.fromCodePoint(cp)), cp.toString(16));
+    });
+  }
   // Neighbours and look-alikes that are not in the set.
   for (const cp of [0x08, 0x0e, 0x85, 0x180e, 0x200b, 0x200c, 0x2060, 0x3001, 0x61]) {
-    assert.equal(isWhiteSpace(String.fromCodePoint(cp)), false, cp.toString(16));
+    test(`${hex(cp)} is not`, () => {
+      assert.equal(isWhiteSpace(String.fromCodePoint(cp)), false, cp.toString(16));
+    });
   }
 });
 
-test('trimming, stripping and blank tests use that set', () => {
+describe('trimming, stripping and blank tests use that set', () => {
   const cases: [string, string, boolean][] = [
     ['', '', false],
     ['\u3000', '', false],
@@ -25,14 +35,18 @@ test('trimming, stripping and blank tests use that set', () => {
     ['\u0085x\u0085', '\u0085x\u0085', true],
   ];
   for (const [input, trimmed, nonBlank] of cases) {
-    assert.equal(trimWs(input), trimmed, JSON.stringify(input));
-    assert.equal(hasNonBlank(input), nonBlank, JSON.stringify(input));
+    test(JSON.stringify(input), () => {
+      assert.equal(trimWs(input), trimmed, JSON.stringify(input));
+      assert.equal(hasNonBlank(input), nonBlank, JSON.stringify(input));
+    });
   }
-  assert.equal(stripWs(' https://a.example /api\u3000'), 'https://a.example/api');
-  assert.equal(hasNonBlank(undefined), false);
+  test('stripping, and no text', () => {
+    assert.equal(stripWs(' https://a.example /api\u3000'), 'https://a.example/api');
+    assert.equal(hasNonBlank(undefined), false);
+  });
 });
 
-test('cutting counts UTF-16 units, counting counts code points', () => {
+describe('cutting counts UTF-16 units, counting counts code points', () => {
   const rocket = '\u{1F680}'; // two UTF-16 units, one code point
   const cases: [string, number, string][] = [
     ['abcdef', 4, 'abcd'],
@@ -41,14 +55,20 @@ test('cutting counts UTF-16 units, counting counts code points', () => {
     ['a' + rocket, 2, 'a\uD83D'],
     ['日本語テキスト', 3, '日本語'],
   ];
-  for (const [text, units, cut] of cases) assert.equal(cutUnits(text, units), cut);
-  assert.equal(countCodePoints(rocket + 'ab' + rocket), 4);
-  assert.equal((rocket + 'ab').length, 4);
-  assert.deepEqual(codePoints('a' + rocket), ['a', rocket]);
-  assert.equal(countCodePoints(''), 0);
+  for (const [text, units, cut] of cases) {
+    test(`${JSON.stringify(text)} cut to ${units}`, () => {
+      assert.equal(cutUnits(text, units), cut);
+    });
+  }
+  test('counting', () => {
+    assert.equal(countCodePoints(rocket + 'ab' + rocket), 4);
+    assert.equal((rocket + 'ab').length, 4);
+    assert.deepEqual(codePoints('a' + rocket), ['a', rocket]);
+    assert.equal(countCodePoints(''), 0);
+  });
 });
 
-test('fmtBytes at each boundary', () => {
+describe('fmtBytes at each boundary', () => {
   const cases: [number, string][] = [
     [0, '0 B'],
     [1, '1 B'],
@@ -62,5 +82,9 @@ test('fmtBytes at each boundary', () => {
     [1073741824, '1.0 GB'],
     [5 * 1073741824, '5.0 GB'],
   ];
-  for (const [bytes, shown] of cases) assert.equal(fmtBytes(bytes), shown, String(bytes));
+  for (const [bytes, shown] of cases) {
+    test(String(bytes), () => {
+      assert.equal(fmtBytes(bytes), shown, String(bytes));
+    });
+  }
 });

@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DAY_MS, choiceOf, dayNumber, recordsBefore, startOfDay } from './days';
 
@@ -16,7 +16,7 @@ function inZone<T>(zone: string, body: () => T): T {
 
 const noonUtc = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d, 12);
 
-test('1 January 2024: start of day, day number and the record shown, by time zone', () => {
+describe('1 January 2024: start of day, day number and the record shown, by time zone', () => {
   const now = noonUtc(2024, 1, 1);
   const five = [1, 2, 3, 4, 5].map((n) => ({ at: n, n }));
   const cases: [string, number, number, number][] = [
@@ -25,16 +25,18 @@ test('1 January 2024: start of day, day number and the record shown, by time zon
     ['Asia/Tokyo', 1704034800000, 19722, 2],
   ];
   for (const [zone, start, day, position] of cases) {
-    inZone(zone, () => {
-      assert.equal(startOfDay(now), start, zone);
-      assert.equal(dayNumber(now), day, zone);
-      assert.equal(dayNumber(now), Math.floor(start / DAY_MS), zone);
-      assert.equal(five[choiceOf(dayNumber(now), five.length)].n, position + 1, zone);
+    test(zone, () => {
+      inZone(zone, () => {
+        assert.equal(startOfDay(now), start, zone);
+        assert.equal(dayNumber(now), day, zone);
+        assert.equal(dayNumber(now), Math.floor(start / DAY_MS), zone);
+        assert.equal(five[choiceOf(dayNumber(now), five.length)].n, position + 1, zone);
+      });
     });
   }
 });
 
-test('the day number grows by one at every local midnight, also across clock changes', () => {
+describe('the day number grows by one at every local midnight, also across clock changes', () => {
   // Spring and autumn changes in zones west of, on and east of UTC.
   const runs: [string, number, number][] = [
     ['Europe/London', 2024, 3], ['Europe/London', 2024, 10],
@@ -43,16 +45,18 @@ test('the day number grows by one at every local midnight, also across clock cha
     ['Asia/Tokyo', 2024, 2], ['UTC', 2024, 12],
   ];
   for (const [zone, year, month] of runs) {
-    inZone(zone, () => {
-      let previous: number | null = null;
-      for (let d = 1; d <= 31; d++) {
-        // Just after local midnight and just before the next one give the same day.
-        const start = startOfDay(noonUtc(year, month, d));
-        const day = dayNumber(start);
-        assert.equal(dayNumber(startOfDay(start + 36 * 3600000) - 1), day, `${zone} ${year}-${month}-${d} end`);
-        if (previous !== null) assert.equal(day, previous + 1, `${zone} ${year}-${month}-${d}`);
-        previous = day;
-      }
+    test(`${zone} ${year}-${month}`, () => {
+      inZone(zone, () => {
+        let previous: number | null = null;
+        for (let d = 1; d <= 31; d++) {
+          // Just after local midnight and just before the next one give the same day.
+          const start = startOfDay(noonUtc(year, month, d));
+          const day = dayNumber(start);
+          assert.equal(dayNumber(startOfDay(start + 36 * 3600000) - 1), day, `${zone} ${year}-${month}-${d} end`);
+          if (previous !== null) assert.equal(day, previous + 1, `${zone} ${year}-${month}-${d}`);
+          previous = day;
+        }
+      });
     });
   }
 });

@@ -1,10 +1,10 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { packetsOf, readPackets, readSteps } from './metering';
 
 const rocket = '\u{1F680}';
 
-test('packetsOf: one packet per 40 code points, at least one, plus the steps', () => {
+describe('packetsOf: one packet per 40 code points, at least one, plus the steps', () => {
   const cases: [string, string, number[], { total: number; text: number; chars: number }][] = [
     ['one code point', 'a', [], { total: 1, text: 1, chars: 1 }],
     ['40 code points', 'a'.repeat(40), [], { total: 1, text: 1, chars: 40 }],
@@ -15,12 +15,14 @@ test('packetsOf: one packet per 40 code points, at least one, plus the steps', (
     ['white space only still counts', '   ', [], { total: 1, text: 1, chars: 3 }],
   ];
   for (const [name, text, steps, expected] of cases) {
-    const metered = packetsOf(text, steps.map((packets) => ({ label: 's', packets })), 40);
-    assert.deepEqual(metered, expected, name);
+    test(name, () => {
+      const metered = packetsOf(text, steps.map((packets) => ({ label: 's', packets })), 40);
+      assert.deepEqual(metered, expected, name);
+    });
   }
 });
 
-test('readPackets: whole numbers from 0 to 99', () => {
+describe('readPackets: whole numbers from 0 to 99', () => {
   const cases: [unknown, number][] = [
     [7, 7],
     ['7', 7],
@@ -47,34 +49,46 @@ test('readPackets: whole numbers from 0 to 99', () => {
     [[5], 0],
     [{ n: 5 }, 0],
   ];
-  for (const [value, expected] of cases) assert.equal(readPackets(value), expected, JSON.stringify(value) ?? String(value));
+  for (const [value, expected] of cases) {
+    // Numbers by String, so NaN and Infinity keep names of their own.
+    const label = typeof value === 'number' ? String(value) : (JSON.stringify(value) ?? String(value));
+    test(label, () => {
+      assert.equal(readPackets(value), expected, label);
+    });
+  }
 });
 
-test('readSteps: elements with a usable label, in order, labels cut to 40 units', () => {
-  const fifty = 'x'.repeat(50);
-  const steps = readSteps([
-    { label: 'Called the office', packets: 3 },
-    { packets: 4 }, // no label
-    { label: '', packets: 1 },
-    { label: 0, packets: 1 },
-    { label: false, packets: 1 },
-    { label: null, packets: 1 },
-    'a text',
-    null,
-    [1, 2],
-    { label: fifty, packets: '12 calls' },
-    { label: 42, packets: 2.9 },
-    { label: 'x'.repeat(39) + rocket, packets: 1 }, // the cut falls inside the pair
-    // Lists and objects are no labels, also one that names its own toString.
-    ...[{ toString: 'x' }, { toString: null }, {}, ['a'], []].map((label) => ({ label, packets: 5 })),
-    ...JSON.parse('[{"label":{"toString":"x"},"packets":1},{"label":{"valueOf":1,"toString":{}},"packets":1}]'),
-  ]);
-  assert.deepEqual(steps, [
-    { label: 'Called the office', packets: 3 },
-    { label: 'x'.repeat(40), packets: 12 },
-    { label: '42', packets: 2 },
-    { label: 'x'.repeat(39) + '\uD83D', packets: 1 },
-  ]);
-  assert.deepEqual(Object.keys(steps[0]), ['label', 'packets']);
-  for (const absent of [undefined, null]) assert.deepEqual(readSteps(absent), []);
+describe('readSteps: elements with a usable label, in order, labels cut to 40 units', () => {
+  test('a list of elements', () => {
+    const fifty = 'x'.repeat(50);
+    const steps = readSteps([
+      { label: 'Called the office', packets: 3 },
+      { packets: 4 }, // no label
+      { label: '', packets: 1 },
+      { label: 0, packets: 1 },
+      { label: false, packets: 1 },
+      { label: null, packets: 1 },
+      'a text',
+      null,
+      [1, 2],
+      { label: fifty, packets: '12 calls' },
+      { label: 42, packets: 2.9 },
+      { label: 'x'.repeat(39) + rocket, packets: 1 }, // the cut falls inside the pair
+      // Lists and objects are no labels, also one that names its own toString.
+      ...[{ toString: 'x' }, { toString: null }, {}, ['a'], []].map((label) => ({ label, packets: 5 })),
+      ...JSON.parse('[{"label":{"toString":"x"},"packets":1},{"label":{"valueOf":1,"toString":{}},"packets":1}]'),
+    ]);
+    assert.deepEqual(steps, [
+      { label: 'Called the office', packets: 3 },
+      { label: 'x'.repeat(40), packets: 12 },
+      { label: '42', packets: 2 },
+      { label: 'x'.repeat(39) + '\uD83D', packets: 1 },
+    ]);
+    assert.deepEqual(Object.keys(steps[0]), ['label', 'packets']);
+  });
+  for (const absent of [undefined, null]) {
+    test(`no list: ${absent}`, () => {
+      assert.deepEqual(readSteps(absent), []);
+    });
+  }
 });
