@@ -95,6 +95,74 @@ export function renderPending(): void {
   $('files').replaceChildren(list);
 }
 
+let pointerDown = false;
+
+/**
+ * Whether the composer is being written in: text or tags typed, or the focus
+ * in either. On a narrow screen an idle composer is one line.
+ */
+function updateWriting(): void {
+  const draft = $<HTMLTextAreaElement>('draft');
+  const tags = $<HTMLInputElement>('tagsIn');
+  const focused = document.activeElement === draft || document.activeElement === tags;
+  const writing = focused || draft.value !== '' || tags.value !== '';
+  $('composer').classList.toggle('writing', writing);
+  fitDraft();
+}
+
+/** Sizes the text area to its text; the style sheet's maximum stops it and it scrolls inside. */
+export function fitDraft(): void {
+  const draft = $<HTMLTextAreaElement>('draft');
+  draft.style.height = '';
+  if (draft.value === '') return;
+  const border = draft.offsetHeight - draft.clientHeight;
+  draft.style.height = draft.scrollHeight + border + 'px';
+}
+
+function setAttachMenu(open: boolean): void {
+  const menu = $('attachMenu');
+  menu.classList.toggle('open', open);
+  $('attachToggle').setAttribute('aria-expanded', String(open));
+}
+
+/** Wires the composer's layout: the writing state, the growing text area and the attach menu. */
+export function bindComposer(): void {
+  const draft = $<HTMLTextAreaElement>('draft');
+  const tags = $<HTMLInputElement>('tagsIn');
+  document.addEventListener('pointerdown', () => { pointerDown = true; }, true);
+  const up = () => {
+    if (!pointerDown) return;
+    pointerDown = false;
+    // A press that took the focus away is finished before the layout changes,
+    // so that the control pressed does not move from under it.
+    setTimeout(updateWriting, 0);
+  };
+  document.addEventListener('pointerup', up, true);
+  document.addEventListener('pointercancel', up, true);
+  for (const field of [draft, tags]) {
+    field.addEventListener('focus', updateWriting);
+    field.addEventListener('blur', () => {
+      if (!pointerDown) updateWriting();
+    });
+    field.addEventListener('input', updateWriting);
+  }
+  const toggle = $('attachToggle');
+  const wrap = toggle.parentElement!;
+  toggle.addEventListener('click', () => setAttachMenu(!$('attachMenu').classList.contains('open')));
+  $('attachMenu').addEventListener('change', () => setAttachMenu(false));
+  document.addEventListener('pointerdown', (ev) => {
+    if (!wrap.contains(ev.target as Node)) setAttachMenu(false);
+  });
+  wrap.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && $('attachMenu').classList.contains('open')) {
+      ev.stopPropagation();
+      setAttachMenu(false);
+      toggle.focus();
+    }
+  });
+  updateWriting();
+}
+
 /** Enables Record when the text holds a non-blank character or attachments are pending. */
 export function updateRecord(): void {
   const draft = $<HTMLTextAreaElement>('draft');
@@ -141,6 +209,7 @@ export function record(): void {
     const saved = keep(matter, msg);
     if (draft.value === typed) draft.value = '';
     if (tagsIn.value === typedTags) tagsIn.value = '';
+    updateWriting();
     renderPending();
     updateRecord();
     if (saved && !failed) notice(t('state.recorded'));

@@ -6,7 +6,7 @@
 import { S, active, t, titleOf } from './state';
 import { $, notice } from './dom';
 import type { Matter } from '../types';
-import { addFiles, buildKinds, record, updateRecord } from './composer';
+import { addFiles, bindComposer, buildKinds, record, updateRecord } from './composer';
 import { renderMeter, renderThread } from './thread';
 import { closeSide, newMatter, openSide, refreshStorage, renderSidebar, setFilter } from './sidebar';
 import { pastRecords, showRevisit } from './lookback';
@@ -67,6 +67,7 @@ function bindUi(): void {
     }
   });
   $('btnRecord').addEventListener('click', record);
+  bindComposer();
   for (const id of ['inImg', 'inAud', 'inVid', 'inAny']) chooser(id);
   $('btnShare').addEventListener('click', () => openShare());
   $('newMatter').addEventListener('click', newMatter);
