@@ -1,5 +1,6 @@
 // The language packs that the desk ships, and the pack site that serves them.
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -49,19 +50,21 @@ describe('shipped packs', () => {
     assert.ok(pack.strings['share.queued']!.startsWith(' '));
   });
 
-  test('every shipped pack passes what a device accepts: known keys, texts of at most 600 units, a name of at most 40', async () => {
-    for (const file of (await readdir(DEFAULT_LANG_DIR)).filter((f) => f !== 'index.json')) {
-      const pack = (await readJson(file)) as Pack;
-      assert.match(pack.code, CODE, file);
-      assert.equal(`${pack.code}.json`, file);
-      assert.ok(pack.name.length > 0 && pack.name.length <= 40, file);
-      assert.ok(Number.isInteger(pack.version) && pack.version >= 1, file);
-      for (const [key, text] of Object.entries(pack.strings)) {
-        assert.ok(key in I18N_EN, `${file}: ${key} is not a key of the English base`);
-        assert.equal(typeof text, 'string');
-        assert.ok(text.length <= 600, `${file}: ${key} is too long`);
-        assert.deepEqual(placeholders(text), placeholders(I18N_EN[key]!), `${file}: ${key}`);
-      }
+  describe('every shipped pack passes what a device accepts: known keys, texts of at most 600 units, a name of at most 40', () => {
+    for (const file of readdirSync(DEFAULT_LANG_DIR).filter((f) => f !== 'index.json')) {
+      test(file, async () => {
+        const pack = (await readJson(file)) as Pack;
+        assert.match(pack.code, CODE, file);
+        assert.equal(`${pack.code}.json`, file);
+        assert.ok(pack.name.length > 0 && pack.name.length <= 40, file);
+        assert.ok(Number.isInteger(pack.version) && pack.version >= 1, file);
+        for (const [key, text] of Object.entries(pack.strings)) {
+          assert.ok(key in I18N_EN, `${file}: ${key} is not a key of the English base`);
+          assert.equal(typeof text, 'string');
+          assert.ok(text.length <= 600, `${file}: ${key} is too long`);
+          assert.deepEqual(placeholders(text), placeholders(I18N_EN[key]!), `${file}: ${key}`);
+        }
+      });
     }
   });
 });

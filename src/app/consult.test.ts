@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { labelOf, newDialog, partsBytes, reviewProblem, selectionOf, validLink } from './consult';
 import { endpoint } from './shared';
@@ -24,30 +24,33 @@ function matter(): Matter {
   };
 }
 
-test('endpoint: the setting, else the configured address, without white space anywhere', () => {
+describe('endpoint: the setting, else the configured address, without white space anywhere', () => {
   const g = globalThis as { DESK_CONFIG?: unknown };
-  const saved = S.receiver;
-  try {
-    const cases: [string, string, string][] = [
-      ['https://mine.example/api', 'https://desk.example/api/v1', 'https://mine.example/api'],
-      [' https://mine.example/\u3000a pi\n', 'https://desk.example/api/v1', 'https://mine.example/api'],
-      ['', ' https://desk.example/api/v1\t', 'https://desk.example/api/v1'],
-      ['\u00A0 \u2028', 'https://desk.example/api/v1', 'https://desk.example/api/v1'],
-      ['', '', ''],
-      ['', ' \n', ''],
-    ];
-    for (const [receiver, configured, expected] of cases) {
-      S.receiver = receiver;
-      g.DESK_CONFIG = { shareEndpoint: configured };
-      assert.equal(endpoint(), expected, JSON.stringify([receiver, configured]));
-    }
-  } finally {
-    S.receiver = saved;
-    delete g.DESK_CONFIG;
+  const cases: [string, string, string][] = [
+    ['https://mine.example/api', 'https://desk.example/api/v1', 'https://mine.example/api'],
+    [' https://mine.example/\u3000a pi\n', 'https://desk.example/api/v1', 'https://mine.example/api'],
+    ['', ' https://desk.example/api/v1\t', 'https://desk.example/api/v1'],
+    ['\u00A0 \u2028', 'https://desk.example/api/v1', 'https://desk.example/api/v1'],
+    ['', '', ''],
+    ['', ' \n', ''],
+  ];
+  for (const [receiver, configured, expected] of cases) {
+    const label = JSON.stringify([receiver, configured]);
+    test(label, () => {
+      const saved = S.receiver;
+      try {
+        S.receiver = receiver;
+        g.DESK_CONFIG = { shareEndpoint: configured };
+        assert.equal(endpoint(), expected, label);
+      } finally {
+        S.receiver = saved;
+        delete g.DESK_CONFIG;
+      }
+    });
   }
 });
 
-test('links: https in lower case, then a host', () => {
+describe('links: https in lower case, then a host', () => {
   const cases: [string, boolean][] = [
     ['https://files.example/clip.mp4', true],
     ['https://x', true],
@@ -61,7 +64,11 @@ test('links: https in lower case, then a host', () => {
     ['', false],
     ['https://\u3000files.example', false],
   ];
-  for (const [url, ok] of cases) assert.equal(validLink(url), ok, url);
+  for (const [url, ok] of cases) {
+    test(JSON.stringify(url), () => {
+      assert.equal(validLink(url), ok, url);
+    });
+  }
 });
 
 test('the dialog at opening: local records ticked, videos not sent, the rest in parts', () => {

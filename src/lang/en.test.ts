@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import I18N_EN from './en';
 import { FIRST_RELEASE_KEYS } from './first-release';
@@ -8,34 +8,50 @@ const keys = Object.keys(I18N_EN);
 const first = [...FIRST_RELEASE_KEYS];
 const PLACEHOLDER = /\{[A-Za-z]+\}/g;
 
-test("the base table holds the first release's 134 keys, and later keys beside them", () => {
-  assert.equal(first.length, 134);
-  assert.equal(new Set(first).size, 134);
-  for (const key of first) assert.ok(key in I18N_EN, key);
+describe("the base table holds the first release's 134 keys, and later keys beside them", () => {
+  test('134 distinct keys', () => {
+    assert.equal(first.length, 134);
+    assert.equal(new Set(first).size, 134);
+  });
+  for (const key of first) {
+    test(key, () => {
+      assert.ok(key in I18N_EN, key);
+    });
+  }
 });
 
-test('every key has the key form', () => {
+describe('every key has the key form', () => {
   const capitalised = new Set(['att.videoL', 'att.fileL']);
   for (const key of keys) {
-    const form = capitalised.has(key) ? /^[a-z0-9]+\.[a-z0-9]*[A-Z]$/ : /^[a-z0-9]+(\.[a-z0-9]+){0,2}$/;
-    assert.match(key, form, key);
+    test(key, () => {
+      const form = capitalised.has(key) ? /^[a-z0-9]+\.[a-z0-9]*[A-Z]$/ : /^[a-z0-9]+(\.[a-z0-9]+){0,2}$/;
+      assert.match(key, form, key);
+    });
   }
-  for (const key of capitalised) assert.ok(key in I18N_EN, key);
-  assert.deepEqual(keys.filter((k) => /[A-Z]/.test(k)).sort(), ['att.fileL', 'att.videoL']);
-  assert.equal(new Set(keys).size, keys.length);
+  test('the capitalised keys exist and are the only ones; no key repeats', () => {
+    for (const key of capitalised) assert.ok(key in I18N_EN, key);
+    assert.deepEqual(keys.filter((k) => /[A-Z]/.test(k)).sort(), ['att.fileL', 'att.videoL']);
+    assert.equal(new Set(keys).size, keys.length);
+  });
 });
 
-test('keys have one, two or three words, in the expected numbers among the first release', () => {
-  for (const key of keys) assert.ok(key.split('.').length <= 3, key);
-  const byWords = new Map<number, string[]>();
-  for (const key of first) {
-    const n = key.split('.').length;
-    byWords.set(n, [...(byWords.get(n) ?? []), key]);
+describe('keys have one, two or three words, in the expected numbers among the first release', () => {
+  for (const key of keys) {
+    test(key, () => {
+      assert.ok(key.split('.').length <= 3, key);
+    });
   }
-  assert.deepEqual([...byWords.keys()].sort(), [1, 2, 3]);
-  assert.deepEqual(byWords.get(1)!.sort(), ['disclaimer', 'revisit', 'think']);
-  assert.equal(byWords.get(2)!.length, 94);
-  assert.equal(byWords.get(3)!.length, 37);
+  test('the numbers among the first release', () => {
+    const byWords = new Map<number, string[]>();
+    for (const key of first) {
+      const n = key.split('.').length;
+      byWords.set(n, [...(byWords.get(n) ?? []), key]);
+    }
+    assert.deepEqual([...byWords.keys()].sort(), [1, 2, 3]);
+    assert.deepEqual(byWords.get(1)!.sort(), ['disclaimer', 'revisit', 'think']);
+    assert.equal(byWords.get(2)!.length, 94);
+    assert.equal(byWords.get(3)!.length, 37);
+  });
 });
 
 test("the first release's longest key has 19 characters", () => {
@@ -84,50 +100,74 @@ const TELLING: [string, string][] = [
   ['err.save', 'Could not save: {e}'],
 ];
 
-test('telling rows have their exact English texts', () => {
-  for (const [key, text] of TELLING) assert.equal(I18N_EN[key], text, key);
+describe('telling rows have their exact English texts', () => {
+  for (const [key, text] of TELLING) {
+    test(key, () => {
+      assert.equal(I18N_EN[key], text, key);
+    });
+  }
 });
 
-test("every first-release text with placeholders is a telling row", () => {
+describe("every first-release text with placeholders is a telling row", () => {
   const telling = new Set(TELLING.map(([k]) => k));
   const withPlaceholders = first.filter((k) => I18N_EN[k].includes('{'));
-  assert.ok(withPlaceholders.length > 0);
-  for (const key of withPlaceholders) assert.ok(telling.has(key), key);
-});
-
-test('every placeholder is a name of letters in braces', () => {
-  for (const key of keys) {
-    const rest = I18N_EN[key].replace(PLACEHOLDER, '');
-    assert.ok(!rest.includes('{') && !rest.includes('}'), `${key}: ${I18N_EN[key]}`);
+  test('some texts have placeholders', () => {
+    assert.ok(withPlaceholders.length > 0);
+  });
+  for (const key of withPlaceholders) {
+    test(key, () => {
+      assert.ok(telling.has(key), key);
+    });
   }
 });
 
-test('texts are not empty, and only the appended texts start with a blank', () => {
+describe('every placeholder is a name of letters in braces', () => {
   for (const key of keys) {
-    const text = I18N_EN[key];
-    assert.ok(text.length > 0, key);
-    assert.equal(text, text.trimEnd(), key);
+    test(key, () => {
+      const rest = I18N_EN[key].replace(PLACEHOLDER, '');
+      assert.ok(!rest.includes('{') && !rest.includes('}'), `${key}: ${I18N_EN[key]}`);
+    });
   }
-  assert.deepEqual(first.filter((k) => I18N_EN[k] !== I18N_EN[k].trimStart()).sort(), ['meter.reserved', 'share.queued']);
-  assert.ok(I18N_EN['meter.reserved'].startsWith(' \u00b7 '));
 });
 
-test('keys joined from parts exist', () => {
+describe('texts are not empty, and only the appended texts start with a blank', () => {
+  for (const key of keys) {
+    test(key, () => {
+      const text = I18N_EN[key];
+      assert.ok(text.length > 0, key);
+      assert.equal(text, text.trimEnd(), key);
+    });
+  }
+  test('the appended texts', () => {
+    assert.deepEqual(first.filter((k) => I18N_EN[k] !== I18N_EN[k].trimStart()).sort(), ['meter.reserved', 'share.queued']);
+    assert.ok(I18N_EN['meter.reserved'].startsWith(' \u00b7 '));
+  });
+});
+
+describe('keys joined from parts exist', () => {
   const joined: string[] = [];
   for (const id of ['paper', 'call', 'desk', 'body']) joined.push('kind.' + id, 'kind.' + id + '.hint');
   for (let i = 1; i <= 3; i++) joined.push('starter.' + i);
   for (let i = 1; i <= 5; i++) joined.push('share.consent.' + i);
-  for (const key of joined) assert.ok(key in I18N_EN, key);
+  for (const key of joined) {
+    test(key, () => {
+      assert.ok(key in I18N_EN, key);
+    });
+  }
 });
 
-test('keys that the page names in its label attributes exist', () => {
+describe('keys that the page names in its label attributes exist', () => {
   const page = [
     'app.name', 'setup.h1', 'setup.p1', 'setup.battery', 'setup.p2', 'setup.name', 'setup.go', 'setup.reversible',
     'side.kicker', 'side.new', 'side.settings', 'top.who', 'top.noai', 'pill.local', 'reply.check', 'reply.import',
     'revisit', 'att.camera', 'att.voice', 'att.video', 'att.file', 'comp.share', 'comp.record', 'disclaimer',
     'setup.ph', 'side.search', 'comp.ph', 'comp.tags', 'side.close', 'pill.title',
   ];
-  for (const key of page) assert.ok(key in I18N_EN, key);
+  for (const key of page) {
+    test(key, () => {
+      assert.ok(key in I18N_EN, key);
+    });
+  }
 });
 
 test('first-release texts repeat only in the pairs kept apart for their places', () => {
