@@ -33,14 +33,15 @@ interface Ready {
 async function serve(): Promise<Ready> {
   const { startTestDesk, seedReplies, StaffBrowser, addStaff } = await import('../desk/test-support/desk.ts');
   const { makeDevice } = await import('../desk/test-support/device.ts');
-  const desk = await startTestDesk({ log: (line) => process.stderr.write(line + '\n') });
+  const desk = await startTestDesk({ log: (line) => void (/"level":(40|50|60)/.test(line) && process.stderr.write(line + '\n')) });
   process.once('disconnect', () => void desk.dispose().then(() => process.exit(0)));
   await addStaff(desk);
   const devices = Array.from({ length: SEED_DEVICES }, () => makeDevice());
   for (const device of devices) await seedReplies(desk, device, QUESTIONS);
-  cloneShares(desk.db, SHARES - SEED_DEVICES);
+  // Logged in before the copies: the copying holds the event loop longer than the desk keeps idle connections.
   const staff = new StaffBrowser(desk);
   await staff.login();
+  cloneShares(desk.db, SHARES - SEED_DEVICES);
   const cookie = [...staff.cookies].filter(([, v]) => v !== '').map(([k, v]) => `${k}=${v}`).join('; ');
   const poller = devices[0]!;
   return {
@@ -73,6 +74,7 @@ function cloneShares(db: Db, count: number): void {
   const share = copy('shares', {
     id: '$id', device_share_id: '$deviceShare', thread_id: '$thread', thread_title: "t.thread_title || ' ' || $n",
     committed_at: '$at', receipt: '$receipt', begun_at: '$at',
+    ...(columns('shares').includes('answered') ? { answered: '0' } : {}),
   }, 'shares t WHERE t.id = $template');
   const messages = copy('messages', { share_id: '$id', id: "t.id || '-' || $n" }, 'messages t WHERE t.share_id = $template');
   // Replies are copied from rows read once: the table may have no index on share_id to find them by.
@@ -159,7 +161,8 @@ async function measure(ready: Ready): Promise<void> {
   };
 
   console.log(`${ready.shares} committed shares; ${cpus().length} CPUs, load ${loadavg()[0]!.toFixed(2)}`);
-  const pages = ['/desk/inbox', '/desk/inbox?filter=all', '/desk/inbox?filter=answered', '/desk/inbox?q=Seeded%20thread%2099'];
+  // The default page, the other filters, a search that finds some rows, one that finds none and one that finds all.
+  const pages = ['/desk/inbox', '/desk/inbox?filter=all', '/desk/inbox?filter=answered', '/desk/inbox?q=Seeded%20thread%2099', '/desk/inbox?filter=all&q=R-NONE', '/desk/inbox?filter=all&q=seeded'];
   for (const path of pages) {
     await get(ready.url + path, ready.cookie);
     const runs = [];

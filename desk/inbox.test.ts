@@ -94,6 +94,7 @@ describe('inbox pages', () => {
       [target.receipt.toLowerCase(), [target.id]],
       ['RENT 100%_', [shares[7]!.id]],
       ['100%x', []],
+      ['_d', [shares[7]!.id]],
       ['phone 2', newestFirst((s) => shares.indexOf(s) % 3 === 2)],
     ];
     for (const [q, expected] of cases) {
@@ -102,6 +103,17 @@ describe('inbox pages', () => {
     // The search stays with the filter and the pages.
     const waiting = await allPages(`/desk/inbox?q=${encodeURIComponent('phone 2')}`);
     assert.deepEqual(waiting, newestFirst((s) => shares.indexOf(s) % 3 === 2 && !s.answered));
+  });
+
+  test('the search index holds what the shares hold, after begins, commits and a purge', async () => {
+    desk.db.exec("INSERT INTO shares_search (shares_search) VALUES ('integrity-check')");
+    // An unanswered share taken back to uncommitted and purged leaves the index with it.
+    const [s] = shares.splice(1, 1);
+    desk.db.prepare('UPDATE shares SET begun_at = 0, committed_at = NULL, receipt = NULL WHERE id = ?').run(s!.id);
+    await desk.store.purgeUncommitted(1);
+    desk.db.exec("INSERT INTO shares_search (shares_search) VALUES ('integrity-check')");
+    assert.equal(desk.db.prepare('SELECT count(*) FROM shares_search WHERE shares_search MATCH ?').pluck().get(`"${s!.receipt}"`), 0);
+    assert.ok(!(await allPages('/desk/inbox?filter=all')).includes(s!.id));
   });
 
   test('a bad filter or page key is refused', async () => {
@@ -150,6 +162,8 @@ test('a data file of the first schema gets the counts, the indexes and replies i
       const plan = records.db.prepare('EXPLAIN QUERY PLAN DELETE FROM replies WHERE share_id = ?').all('DS-1') as Array<{ detail: string }>;
       assert.ok(plan.some((p) => /USING (COVERING )?INDEX replies_share/.test(p.detail)), JSON.stringify(plan));
       assert.deepEqual((await records.inbox({ filter: 'waiting', limit: 50 })).rows.map((r) => r.id), ['DS-2']);
+      assert.deepEqual((await records.inbox({ filter: 'all', search: 'r-2', limit: 50 })).rows.map((r) => r.id), ['DS-2']);
+      records.db.exec("INSERT INTO shares_search (shares_search) VALUES ('integrity-check')");
     } finally {
       await records.close();
     }

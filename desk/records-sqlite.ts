@@ -140,6 +140,29 @@ UPDATE replies SET updated_at = created_at,
   fetched_at = (SELECT p.polled_at FROM polls p WHERE p.device_id = replies.device_id AND p.polled_at >= replies.created_at);
 CREATE INDEX replies_share ON replies (share_id);
 `,
+  // The inbox search: a trigram index of the searched columns, kept by triggers, so that a search
+  // of three or more characters finds its rows without reading every share.
+  `
+CREATE VIRTUAL TABLE shares_search USING fts5(
+  device_name, device_id, thread_title, receipt, content='shares', content_rowid='rowid', tokenize='trigram'
+);
+INSERT INTO shares_search (rowid, device_name, device_id, thread_title, receipt)
+  SELECT rowid, device_name, device_id, thread_title, receipt FROM shares;
+CREATE TRIGGER shares_search_insert AFTER INSERT ON shares BEGIN
+  INSERT INTO shares_search (rowid, device_name, device_id, thread_title, receipt)
+    VALUES (new.rowid, new.device_name, new.device_id, new.thread_title, new.receipt);
+END;
+CREATE TRIGGER shares_search_delete AFTER DELETE ON shares BEGIN
+  INSERT INTO shares_search (shares_search, rowid, device_name, device_id, thread_title, receipt)
+    VALUES ('delete', old.rowid, old.device_name, old.device_id, old.thread_title, old.receipt);
+END;
+CREATE TRIGGER shares_search_update AFTER UPDATE OF device_name, device_id, thread_title, receipt ON shares BEGIN
+  INSERT INTO shares_search (shares_search, rowid, device_name, device_id, thread_title, receipt)
+    VALUES ('delete', old.rowid, old.device_name, old.device_id, old.thread_title, old.receipt);
+  INSERT INTO shares_search (rowid, device_name, device_id, thread_title, receipt)
+    VALUES (new.rowid, new.device_name, new.device_id, new.thread_title, new.receipt);
+END;
+`,
 ];
 
 const INBOX_WHERE: Record<InboxFilter, string> = {
@@ -147,6 +170,9 @@ const INBOX_WHERE: Record<InboxFilter, string> = {
   answered: 'AND s.answered >= s.questions',
   all: '',
 };
+
+/** Searches that find at most this many shares sort them; more are met walking the shares in order. */
+const SEARCH_SORT_MAX = 2000;
 
 /** A search text as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
 function containsPattern(text: string): string {
@@ -492,18 +518,27 @@ export class SqliteRecords implements RecordsStore {
 
   async inbox(query: InboxQuery = { filter: 'all', limit: 50 }): Promise<InboxPage> {
     const search = query.search?.trim() ?? '';
+    const phrase = `"${search.replaceAll('"', '""')}"`;
+    // A trigram phrase finds a text of three or more characters anywhere in a column, in any case.
+    // When it finds few shares they are looked up and sorted; when it finds many, a walk of the
+    // shares newest first meets a page of them soon, so a plain match on each row is quicker.
+    const indexed = [...search].length >= 3
+      && (this.sql(`SELECT count(*) FROM (SELECT rowid FROM shares_search WHERE shares_search MATCH ? LIMIT ${SEARCH_SORT_MAX})`)
+        .pluck().get(phrase) as number) < SEARCH_SORT_MAX;
     const sql = `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known,
          s.questions, s.answered
        FROM shares s JOIN devices d ON d.id = s.device_id
        WHERE s.committed_at IS NOT NULL ${INBOX_WHERE[query.filter]}
          ${query.after ? 'AND (s.committed_at < $at OR (s.committed_at = $at AND s.id < $id))' : ''}
-         ${search ? `AND (s.device_name LIKE $q ESCAPE '\\' OR s.device_id LIKE $q ESCAPE '\\'
-           OR s.thread_title LIKE $q ESCAPE '\\' OR s.receipt LIKE $q ESCAPE '\\')` : ''}
+         ${!search ? '' : indexed
+    ? 'AND s.rowid IN (SELECT rowid FROM shares_search WHERE shares_search MATCH $m)'
+    : `AND (s.device_name LIKE $q ESCAPE '\\' OR s.device_id LIKE $q ESCAPE '\\'
+           OR s.thread_title LIKE $q ESCAPE '\\' OR s.receipt LIKE $q ESCAPE '\\')`}
        ORDER BY s.committed_at DESC, s.id DESC LIMIT $limit`;
     const rows = this.sql(sql).all({
       limit: query.limit + 1,
       ...(query.after ? { at: query.after.committedAt, id: query.after.id } : {}),
-      ...(search ? { q: containsPattern(search) } : {}),
+      ...(!search ? {} : indexed ? { m: phrase } : { q: containsPattern(search) }),
     }) as InboxRow[];
     if (rows.length <= query.limit) return { rows };
     rows.length = query.limit;
