@@ -2,7 +2,7 @@
 // in-memory IndexedDB. The folder and download ways need a display engine and
 // are exercised in the browser tests.
 
-import { test, mock } from 'node:test';
+import { describe, test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import 'fake-indexeddb/auto';
 import fc from 'fast-check';
@@ -59,7 +59,7 @@ function head(fields: Record<string, unknown> = {}): Record<string, unknown> {
 const headFile = (value: unknown, name = HEAD_NAME) => new File([JSON.stringify(value)], name, { type: 'application/json' });
 const file = (name: string, text: string) => new File([text], name);
 
-test('restore: names, head checks and what is written, as one table', async () => {
+describe('restore: names, head checks and what is written, as one table', () => {
   const cases: {
     what: string;
     files: () => File[];
@@ -121,17 +121,19 @@ test('restore: names, head checks and what is written, as one table', async () =
     },
   ];
   for (const c of cases) {
-    await wipe();
-    const outcome = await Backup.restore(c.files()).then((n) => n, (e: Error) => e.message);
-    assert.equal(outcome, c.want, c.what);
-    const texts = Object.fromEntries(Object.entries(await allBlobs(['F-1', 'F-2', 'F-9', ''])).map(([k, v]) => [k, v.text]));
-    if (typeof c.want === 'string') {
-      assert.deepEqual(await allMatters(), [], c.what + ': no thread written');
-      assert.deepEqual(texts, {}, c.what + ': no attachment written');
-    } else {
-      assert.equal((await allMatters()).length, c.want, c.what);
-      assert.deepEqual(texts, c.blobs, c.what);
-    }
+    test(c.what, async () => {
+      await wipe();
+      const outcome = await Backup.restore(c.files()).then((n) => n, (e: Error) => e.message);
+      assert.equal(outcome, c.want, c.what);
+      const texts = Object.fromEntries(Object.entries(await allBlobs(['F-1', 'F-2', 'F-9', ''])).map(([k, v]) => [k, v.text]));
+      if (typeof c.want === 'string') {
+        assert.deepEqual(await allMatters(), [], c.what + ': no thread written');
+        assert.deepEqual(texts, {}, c.what + ': no attachment written');
+      } else {
+        assert.equal((await allMatters()).length, c.want, c.what);
+        assert.deepEqual(texts, c.blobs, c.what);
+      }
+    });
   }
 });
 

@@ -2,7 +2,7 @@
 // Node's WebCrypto; signatures and digests are checked with node:crypto,
 // which did not make them.
 
-import { beforeEach, test } from 'node:test';
+import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
@@ -93,26 +93,31 @@ test('a stored record is returned with the identifier it holds, even one that do
   assert.equal(writes.length, 0);
 });
 
-test('a stored record that cannot serve is replaced by a new key pair', async () => {
-  const real = await Crypt.identity();
-  const { privateKey, publicJwk, deviceId } = real;
-  const cases: [string, unknown][] = [
-    ['no publicJwk', { deviceId, privateKey }],
-    ['no privateKey', { deviceId, publicJwk }],
-    ['privateKey null', { deviceId, publicJwk, privateKey: null }],
-    ['privateKey a text', { deviceId, publicJwk, privateKey: 'secret' }],
-    ['publicJwk without y', { deviceId, publicJwk: { kty: 'EC', crv: 'P-256', x: publicJwk.x }, privateKey }],
-    ['no deviceId', { publicJwk, privateKey }],
-    ['a text', 'D-1234'],
+describe('a stored record that cannot serve is replaced by a new key pair', () => {
+  let real: DeviceIdentity;
+  before(async () => {
+    real = await Crypt.identity();
+  });
+  const cases: [string, (real: DeviceIdentity) => unknown][] = [
+    ['no publicJwk', ({ deviceId, privateKey }) => ({ deviceId, privateKey })],
+    ['no privateKey', ({ deviceId, publicJwk }) => ({ deviceId, publicJwk })],
+    ['privateKey null', ({ deviceId, publicJwk }) => ({ deviceId, publicJwk, privateKey: null })],
+    ['privateKey a text', ({ deviceId, publicJwk }) => ({ deviceId, publicJwk, privateKey: 'secret' })],
+    ['publicJwk without y', ({ deviceId, publicJwk, privateKey }) => ({ deviceId, publicJwk: { kty: 'EC', crv: 'P-256', x: publicJwk.x }, privateKey })],
+    ['no deviceId', ({ publicJwk, privateKey }) => ({ publicJwk, privateKey })],
+    ['a text', () => 'D-1234'],
   ];
   for (const [label, record] of cases) {
-    await put('deviceKey', record);
-    writes = [];
-    const id = await Crypt.identity();
-    assert.notEqual(id.publicJwk.x, publicJwk.x, label);
-    assert.notEqual(id.deviceId, deviceId, label);
-    assert.equal(writes.length, 1, label);
-    assert.equal(((await stored('deviceKey')) as DeviceIdentity).deviceId, id.deviceId, label);
+    test(label, async () => {
+      const { publicJwk, deviceId } = real;
+      await put('deviceKey', record(real));
+      writes = [];
+      const id = await Crypt.identity();
+      assert.notEqual(id.publicJwk.x, publicJwk.x, label);
+      assert.notEqual(id.deviceId, deviceId, label);
+      assert.equal(writes.length, 1, label);
+      assert.equal(((await stored('deviceKey')) as DeviceIdentity).deviceId, id.deviceId, label);
+    });
   }
 });
 
@@ -147,39 +152,50 @@ test('a failed key generation fails identity with that error and stores nothing'
   assert.match((await Crypt.identity()).deviceId, /^D-[0-9a-f]{16}$/);
 });
 
-test('signatures are 88 Base64 characters of r||s that Node verifies over the UTF-8 bytes', async () => {
-  const id = await Crypt.identity();
+describe('signatures are 88 Base64 characters of r||s that Node verifies over the UTF-8 bytes', () => {
   const texts = ['', 'manifest', '{"v":1,"deviceName":"台所の電話"}', 'Grüße 😀 · —', 'line\nbreak\r\n'];
   for (const text of texts) {
-    const signature = await Crypt.sign(id.privateKey, text);
-    assert.match(signature, /^[A-Za-z0-9+/]{86}==$/, JSON.stringify(text));
-    assert.equal(Buffer.from(signature, 'base64').length, 64);
-    assert.ok(verifies(id, text, signature), JSON.stringify(text));
-    assert.ok(!verifies(id, text + ' ', signature), 'the signature covers exactly the text');
+    test(JSON.stringify(text), async () => {
+      const id = await Crypt.identity();
+      const signature = await Crypt.sign(id.privateKey, text);
+      assert.match(signature, /^[A-Za-z0-9+/]{86}==$/, JSON.stringify(text));
+      assert.equal(Buffer.from(signature, 'base64').length, 64);
+      assert.ok(verifies(id, text, signature), JSON.stringify(text));
+      assert.ok(!verifies(id, text + ' ', signature), 'the signature covers exactly the text');
+    });
   }
-  const a = await Crypt.sign(id.privateKey, 'same');
-  const b = await Crypt.sign(id.privateKey, 'same');
-  assert.notEqual(a, b);
-  assert.ok(verifies(id, 'same', a) && verifies(id, 'same', b));
-  // A lone surrogate is signed as U+FFFD, the way it goes on the wire.
-  const lone = await Crypt.sign(id.privateKey, 'a\ud800b');
-  assert.ok(verify('sha256', Buffer.from([0x61, 0xef, 0xbf, 0xbd, 0x62]),
-    { key: createPublicKey({ key: id.publicJwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' }, Buffer.from(lone, 'base64')));
+  test('two signatures of one text differ; a lone surrogate is signed as U+FFFD', async () => {
+    const id = await Crypt.identity();
+    const a = await Crypt.sign(id.privateKey, 'same');
+    const b = await Crypt.sign(id.privateKey, 'same');
+    assert.notEqual(a, b);
+    assert.ok(verifies(id, 'same', a) && verifies(id, 'same', b));
+    // A lone surrogate is signed as U+FFFD, the way it goes on the wire.
+    const lone = await Crypt.sign(id.privateKey, 'a\ud800b');
+    assert.ok(verify('sha256', Buffer.from([0x61, 0xef, 0xbf, 0xbd, 0x62]),
+      { key: createPublicKey({ key: id.publicJwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' }, Buffer.from(lone, 'base64')));
+  });
 });
 
-test('digests of bytes and of texts match node:crypto and the FIPS 180-4 vectors', async () => {
-  assert.equal(await Crypt.sha256Text(''), 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
-  assert.equal(await Crypt.sha256Text('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-  assert.equal(
-    await Crypt.sha256Text('abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq'),
-    '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1',
-  );
+describe('digests of bytes and of texts match node:crypto and the FIPS 180-4 vectors', () => {
+  test('the FIPS 180-4 vectors', async () => {
+    assert.equal(await Crypt.sha256Text(''), 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    assert.equal(await Crypt.sha256Text('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    assert.equal(
+      await Crypt.sha256Text('abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq'),
+      '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1',
+    );
+  });
   for (const text of ['é', '日本語のテキスト', '😀', 'a\udc00', '\u0000']) {
-    assert.equal(await Crypt.sha256Text(text), sha256(Buffer.from(text, 'utf8')), JSON.stringify(text));
+    test(JSON.stringify(text), async () => {
+      assert.equal(await Crypt.sha256Text(text), sha256(Buffer.from(text, 'utf8')), JSON.stringify(text));
+    });
   }
-  const bytes = new Uint8Array(70000).map((_, i) => (i * 31) & 255);
-  assert.equal(await Crypt.sha256Hex(bytes), sha256(Buffer.from(bytes)));
-  assert.equal(await Crypt.sha256Hex(bytes.subarray(5, 9)), sha256(Buffer.from(bytes.subarray(5, 9))));
+  test('bytes and a view of them', async () => {
+    const bytes = new Uint8Array(70000).map((_, i) => (i * 31) & 255);
+    assert.equal(await Crypt.sha256Hex(bytes), sha256(Buffer.from(bytes)));
+    assert.equal(await Crypt.sha256Hex(bytes.subarray(5, 9)), sha256(Buffer.from(bytes.subarray(5, 9))));
+  });
 });
 
 test('readBuf gives the bytes of a whole Blob or of a slice', async () => {

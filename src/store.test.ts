@@ -2,7 +2,7 @@
 // for its life, so the failures of opening run first, in order, before the
 // database is ever opened successfully.
 
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { IDBFactory } from 'fake-indexeddb';
 import * as Store from './store';
@@ -38,8 +38,7 @@ function failingFactory(error: DOMException | null): IDBFactory {
   } as unknown as IDBFactory;
 }
 
-test('without a database facility every operation fails with the storage message', async () => {
-  g.indexedDB = undefined;
+describe('without a database facility every operation fails with the storage message', () => {
   const expected = 'この端末では保存領域が使えません';
   const ops: [string, (done: (err?: Error | null) => void) => void][] = [
     ['getMeta', (d) => Store.getMeta('deviceName', d)],
@@ -52,8 +51,11 @@ test('without a database facility every operation fails with the storage message
     ['wipe', (d) => Store.wipe(d)],
   ];
   for (const [name, op] of ops) {
-    const { err } = await call(op);
-    assert.equal(err?.message, expected, name);
+    test(name, async () => {
+      g.indexedDB = undefined;
+      const { err } = await call(op);
+      assert.equal(err?.message, expected, name);
+    });
   }
 });
 

@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mergeReplies, pollReplies, readReplyFile, replyList } from './intake';
 import type { HumanMessage, Matter, Status, UserMessage } from '../types';
@@ -34,7 +34,7 @@ function gains(before: Matter[], after: Matter[]) {
   }));
 }
 
-test('merge: which replies are taken in, and where', () => {
+describe('merge: which replies are taken in, and where', () => {
   const cases: { name: string; list: unknown[]; fallback?: unknown; gained: Record<string, [string[], unknown[]]> }[] = [
     {
       name: 'replies for two threads',
@@ -91,20 +91,22 @@ test('merge: which replies are taken in, and where', () => {
     },
   ];
   for (const c of cases) {
-    const before = threads();
-    const after = threads();
-    const merged = mergeReplies(after, c.list, c.fallback ?? null, 40, 5000);
-    const expected = before.map((m) => ({ id: m.id, answered: c.gained[m.id]?.[0] ?? [], replyIds: c.gained[m.id]?.[1] ?? [] }));
-    assert.deepEqual(gains(before, after), expected, c.name);
-    const count = Object.values(c.gained).reduce((n, [answered]) => n + answered.length, 0);
-    assert.equal(merged.count, count, c.name);
-    assert.deepEqual(merged.changed.map((m) => m.id), Object.keys(c.gained), c.name);
-    for (const m of after) {
-      for (const h of m.messages.slice(before.find((b) => b.id === m.id)!.messages.length)) {
-        const q = m.messages.find((x) => x.id === (h as HumanMessage).replyTo);
-        assert.equal(q?.role === 'user' && q.status, 'answered', c.name);
+    test(c.name, () => {
+      const before = threads();
+      const after = threads();
+      const merged = mergeReplies(after, c.list, c.fallback ?? null, 40, 5000);
+      const expected = before.map((m) => ({ id: m.id, answered: c.gained[m.id]?.[0] ?? [], replyIds: c.gained[m.id]?.[1] ?? [] }));
+      assert.deepEqual(gains(before, after), expected, c.name);
+      const count = Object.values(c.gained).reduce((n, [answered]) => n + answered.length, 0);
+      assert.equal(merged.count, count, c.name);
+      assert.deepEqual(merged.changed.map((m) => m.id), Object.keys(c.gained), c.name);
+      for (const m of after) {
+        for (const h of m.messages.slice(before.find((b) => b.id === m.id)!.messages.length)) {
+          const q = m.messages.find((x) => x.id === (h as HumanMessage).replyTo);
+          assert.equal(q?.role === 'user' && q.status, 'answered', c.name);
+        }
       }
-    }
+    });
   }
 });
 
@@ -145,20 +147,40 @@ test('merge: a list that throws while being read changes no thread, also not by 
   assert.deepEqual(after, threads());
 });
 
-test('replies lists: missing or null is none; a list that is not one, or steps that are not, refuse the whole', () => {
-  for (const value of [undefined, null]) assert.deepEqual(replyList(value), []);
-  const list = [{ id: 'r', steps: null }, { id: 's', steps: [] }, 'x', { id: 't' }];
-  assert.equal(replyList(list), list);
-  for (const value of ['r1', 3, { id: 'r' }, true]) assert.throws(() => replyList(value), { message: 'replies is not a list' });
+const shown = (value: unknown) => JSON.stringify(value) ?? String(value);
+
+describe('replies lists: missing or null is none; a list that is not one, or steps that are not, refuse the whole', () => {
+  for (const value of [undefined, null]) {
+    test(`replies ${shown(value)} is none`, () => {
+      assert.deepEqual(replyList(value), []);
+    });
+  }
+  test('a list is taken as it is', () => {
+    const list = [{ id: 'r', steps: null }, { id: 's', steps: [] }, 'x', { id: 't' }];
+    assert.equal(replyList(list), list);
+  });
+  for (const value of ['r1', 3, { id: 'r' }, true]) {
+    test(`replies ${shown(value)} is refused`, () => {
+      assert.throws(() => replyList(value), { message: 'replies is not a list' });
+    });
+  }
   for (const steps of ['3 calls', 4, { label: 'x', packets: 1 }, false]) {
-    assert.throws(() => replyList([{ id: 'ok' }, { id: 'r', steps }]), { message: 'steps is not a list' });
+    test(`steps ${shown(steps)} is refused`, () => {
+      assert.throws(() => replyList([{ id: 'ok' }, { id: 'r', steps }]), { message: 'steps is not a list' });
+    });
   }
   // A poll answer that is not an object with a list holds no replies.
-  for (const response of [null, 5, 'replies', [{ id: 'r' }], {}, { replies: null }, { replies: [] }]) assert.deepEqual(pollReplies(response), []);
-  assert.throws(() => pollReplies({ replies: { id: 'r' } }), { message: 'replies is not a list' });
+  for (const response of [null, 5, 'replies', [{ id: 'r' }], {}, { replies: null }, { replies: [] }]) {
+    test(`poll answer ${shown(response)} holds none`, () => {
+      assert.deepEqual(pollReplies(response), []);
+    });
+  }
+  test('a poll answer whose replies are not a list is refused', () => {
+    assert.throws(() => pollReplies({ replies: { id: 'r' } }), { message: 'replies is not a list' });
+  });
 });
 
-test('reply files: what is refused, and with which message', () => {
+describe('reply files: what is refused, and with which message', () => {
   const file = (over: Record<string, unknown> = {}) =>
     JSON.stringify({ app: 'tessaloran-desk', v: 1, type: 'reply', deviceId: DEVICE, matterId: 'M-a', replies: [], ...over });
   const bad = { ok: false, key: 'reply.bad.file' };
@@ -179,7 +201,13 @@ test('reply files: what is refused, and with which message', () => {
     ['no replies', file({ replies: undefined }), { ok: true, list: [], fallback: 'M-a' }],
     ['null replies, no thread', file({ replies: null, matterId: undefined }), { ok: true, list: [], fallback: undefined }],
   ];
-  for (const [name, text, expected] of cases) assert.deepEqual(readReplyFile(text, DEVICE), expected, name);
-  const list = [{ id: 'r1', text: 'x', replyTo: 'Q-a1' }];
-  assert.deepEqual(readReplyFile(file({ replies: list }), DEVICE), { ok: true, list, fallback: 'M-a' });
+  for (const [name, text, expected] of cases) {
+    test(name, () => {
+      assert.deepEqual(readReplyFile(text, DEVICE), expected, name);
+    });
+  }
+  test('a file with replies', () => {
+    const list = [{ id: 'r1', text: 'x', replyTo: 'Q-a1' }];
+    assert.deepEqual(readReplyFile(file({ replies: list }), DEVICE), { ok: true, list, fallback: 'M-a' });
+  });
 });
