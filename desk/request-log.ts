@@ -16,7 +16,14 @@ export function makeLogger(sink: LogSink): Logger {
       base: null,
       timestamp: stdTimeFunctions.isoTime,
       // Only the members written here: an error brings its type, message and stack, nothing it may carry beside.
-      serializers: { err: (e: Error) => ({ type: e?.name, message: e?.message, stack: e?.stack }) },
+      serializers: {
+        err: (e: Error & { code?: unknown }) => ({
+          type: e?.name,
+          ...(typeof e?.code === 'string' ? { code: e.code } : {}),
+          message: e?.message,
+          stack: e?.stack,
+        }),
+      },
     },
     { write: (text: string) => sink(text.endsWith('\n') ? text.slice(0, -1) : text) },
   );

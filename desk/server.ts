@@ -290,8 +290,8 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       }
       const full = !(error instanceof Refusal) && isDiskFull(error);
       const refusal = error instanceof Refusal ? error : full ? new Refusal(507, DISK_FULL) : new Refusal(500, 'internal error');
-      if (full) logger.error({ route: name, method: req.method, code: (error as { code?: string }).code }, DISK_FULL);
-      else if (!(error instanceof Refusal)) failure = error instanceof Error ? error : new Error(String(error));
+      // A full disk, like any unexpected error, is written once: as the request's own line, with the error's code.
+      if (!(error instanceof Refusal)) failure = error instanceof Error ? error : new Error(String(error));
       if (res.headersSent) {
         res.destroy();
         return;
