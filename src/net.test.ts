@@ -3,7 +3,7 @@
 // the answers are varied: failures at each step, empty and odd bodies, the
 // rules for `known` and `receipt`, the language-pack index.
 
-import { after, before, beforeEach, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import * as Crypt from './crypto';
@@ -110,13 +110,15 @@ test('one share: the exact requests, bodies and headers, and the result', async 
   assert.equal(commit.headers['x-sha256'], undefined);
 });
 
-test('trailing "/" of the base address are dropped, any number of them', async () => {
+describe('trailing "/" of the base address are dropped, any number of them', () => {
   for (const base of ['/api/v1', '/api/v1/', '/api/v1///']) {
-    server.requests.length = 0;
-    await Net.share(server.origin + base, pkg([]), identity);
-    assert.deepEqual(server.requests.map((r) => r.path.split('/').slice(0, 4).join('/')), Array(3).fill('/api/v1/share'), base);
-    await Net.poll(server.origin + base, identity);
-    assert.equal(server.requests.at(-1)!.path, '/api/v1/replies/poll');
+    test(base, async () => {
+      server.requests.length = 0;
+      await Net.share(server.origin + base, pkg([]), identity);
+      assert.deepEqual(server.requests.map((r) => r.path.split('/').slice(0, 4).join('/')), Array(3).fill('/api/v1/share'), base);
+      await Net.poll(server.origin + base, identity);
+      assert.equal(server.requests.at(-1)!.path, '/api/v1/replies/poll');
+    });
   }
 });
 
@@ -125,7 +127,7 @@ test('identifiers in paths are percent-encoded as URI components', async () => {
   assert.equal(server.requests[2].path, "/share/srv%2Fshare%201/file/F-a%2Fb%20c%3F%C3%A9'(!)*~/0");
 });
 
-test('a failure ends the share at its step', async () => {
+describe('a failure ends the share at its step', () => {
   const S = encodeURIComponent(SERVICE_SHARE_ID);
   const cases: { label: string; script: Script; message: RegExp; sent: string[]; progress: number }[] = [
     {
@@ -170,12 +172,14 @@ test('a failure ends the share at its step', async () => {
     },
   ];
   for (const c of cases) {
-    server.requests.length = 0;
-    server.script = c.script;
-    let reported = 0;
-    await assert.rejects(Net.share(server.origin, three(), identity, (n) => (reported = n)), { message: c.message }, c.label);
-    assert.deepEqual(server.requests.map(line), c.sent, c.label);
-    assert.equal(reported, c.progress, c.label);
+    test(c.label, async () => {
+      server.requests.length = 0;
+      server.script = c.script;
+      let reported = 0;
+      await assert.rejects(Net.share(server.origin, three(), identity, (n) => (reported = n)), { message: c.message }, c.label);
+      assert.deepEqual(server.requests.map(line), c.sent, c.label);
+      assert.equal(reported, c.progress, c.label);
+    });
   }
 });
 
@@ -186,22 +190,28 @@ test('parts pass on any 2xx, 204 and an empty body included', async () => {
   assert.equal(server.requests.length, 6);
 });
 
-test('known and receipt follow the answers', async () => {
+const shown = (value: unknown) => JSON.stringify(value) ?? String(value);
+
+describe('known and receipt follow the answers', () => {
   const rows: [unknown, boolean][] = [[undefined, false], [false, false], [null, false], [0, false], ['', false], [true, true], [1, true], ['yes', true]];
   for (const [known, expected] of rows) {
-    server.script = answerAt((m, p) => p.endsWith('/begin'), { body: known === undefined ? { shareId: 'S-9' } : { shareId: 'S-9', known } });
-    assert.equal((await Net.share(server.origin, pkg([]), identity)).known, expected, JSON.stringify(known));
+    test(`known ${shown(known)}`, async () => {
+      server.script = answerAt((m, p) => p.endsWith('/begin'), { body: known === undefined ? { shareId: 'S-9' } : { shareId: 'S-9', known } });
+      assert.equal((await Net.share(server.origin, pkg([]), identity)).known, expected, JSON.stringify(known));
+    });
   }
   const receipts: [unknown, string][] = [
     [{}, 'S-9'], [{ receipt: null }, 'S-9'], [{ receipt: false }, 'S-9'], [{ receipt: 0 }, 'S-9'], [{ receipt: '' }, 'S-9'],
     [{ receipt: 'R-77' }, 'R-77'], [{ receipt: 12 }, '12'], [null, 'S-9'], [[], 'S-9'],
   ];
   for (const [answer, expected] of receipts) {
-    server.script = (req) => req.path.endsWith('/begin') ? { body: { shareId: 'S-9' } }
-      : req.path.endsWith('/commit') ? { body: answer } : undefined;
-    const result = await Net.share(server.origin, pkg([]), identity);
-    assert.equal(result.receipt, expected, JSON.stringify(answer));
-    assert.equal(result.shareId, 'S-9');
+    test(`commit answer ${shown(answer)}`, async () => {
+      server.script = (req) => req.path.endsWith('/begin') ? { body: { shareId: 'S-9' } }
+        : req.path.endsWith('/commit') ? { body: answer } : undefined;
+      const result = await Net.share(server.origin, pkg([]), identity);
+      assert.equal(result.receipt, expected, JSON.stringify(answer));
+      assert.equal(result.shareId, 'S-9');
+    });
   }
 });
 
@@ -221,64 +231,74 @@ test('an empty part goes with an empty body; external files add no part', async 
   assert.equal(server.requests.filter((r) => r.method === 'PUT').length, 1);
 });
 
-test('poll signs a compact payload and gives back the parsed answer unchanged', async () => {
-  const answer = { replies: [{ id: 'r1', text: 'Hello' }], extra: [1, null] };
-  server.script = answerAt((m, p) => p === '/replies/poll', { body: answer });
-  const from = Date.now();
-  const result = await Net.poll(server.origin, identity);
-  const to = Date.now();
-  assert.deepEqual(result, answer);
-  const [req] = server.requests;
-  assert.equal(line(req), 'POST /replies/poll');
-  assert.equal(req.headers['content-type'], 'application/json');
-  const body = JSON.parse(req.body.toString('utf8'));
-  assert.deepEqual(Object.keys(body), ['payloadText', 'signature', 'publicKey']);
-  assert.match(body.payloadText, /^\{"deviceId":"D-[0-9a-f]{16}","ts":\d+\}$/);
-  const payload = JSON.parse(body.payloadText);
-  assert.equal(payload.deviceId, identity.deviceId);
-  assert.ok(payload.ts >= from && payload.ts <= to && Number.isInteger(payload.ts));
-  assert.equal(body.signature.length, 88);
-  assert.ok(verify('sha256', Buffer.from(body.payloadText, 'utf8'),
-    { key: createPublicKey({ key: identity.publicJwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' }, Buffer.from(body.signature, 'base64')));
+describe('poll signs a compact payload and gives back the parsed answer unchanged', () => {
+  test('a signed poll', async () => {
+    const answer = { replies: [{ id: 'r1', text: 'Hello' }], extra: [1, null] };
+    server.script = answerAt((m, p) => p === '/replies/poll', { body: answer });
+    const from = Date.now();
+    const result = await Net.poll(server.origin, identity);
+    const to = Date.now();
+    assert.deepEqual(result, answer);
+    const [req] = server.requests;
+    assert.equal(line(req), 'POST /replies/poll');
+    assert.equal(req.headers['content-type'], 'application/json');
+    const body = JSON.parse(req.body.toString('utf8'));
+    assert.deepEqual(Object.keys(body), ['payloadText', 'signature', 'publicKey']);
+    assert.match(body.payloadText, /^\{"deviceId":"D-[0-9a-f]{16}","ts":\d+\}$/);
+    const payload = JSON.parse(body.payloadText);
+    assert.equal(payload.deviceId, identity.deviceId);
+    assert.ok(payload.ts >= from && payload.ts <= to && Number.isInteger(payload.ts));
+    assert.equal(body.signature.length, 88);
+    assert.ok(verify('sha256', Buffer.from(body.payloadText, 'utf8'),
+      { key: createPublicKey({ key: identity.publicJwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' }, Buffer.from(body.signature, 'base64')));
+  });
 
   for (const [bad, message] of [[{ status: 401 }, /^HTTP 401$/], [{ status: 204 }, /JSON/], [{ status: 200, body: 'nope' }, /JSON/]] as const) {
-    server.script = () => bad;
-    await assert.rejects(Net.poll(server.origin, identity), { message });
+    test(`fails on ${shown(bad)}`, async () => {
+      server.script = () => bad;
+      await assert.rejects(Net.poll(server.origin, identity), { message });
+    });
   }
 });
 
-test('fetchPacks reads the index, skips invalid codes without a request, and sets each code from the index', async () => {
-  server.files = {
-    '/lang/index.json': {
-      body: {
-        packs: [null, false, 0, '', { code: 'EN' }, { code: 'e' }, { code: 'pt-B' }, { code: 'Pt-BR' }, { code: 'ja-' },
-          { code: 'pt-BR', name: 'Português' }, { code: 'fil' }, { code: 'zh-Hant' }, { name: 'no code' }, 'de'],
+describe('fetchPacks reads the index, skips invalid codes without a request, and sets each code from the index', () => {
+  test('an index and its packs; one failing pack', async () => {
+    server.files = {
+      '/lang/index.json': {
+        body: {
+          packs: [null, false, 0, '', { code: 'EN' }, { code: 'e' }, { code: 'pt-B' }, { code: 'Pt-BR' }, { code: 'ja-' },
+            { code: 'pt-BR', name: 'Português' }, { code: 'fil' }, { code: 'zh-Hant' }, { name: 'no code' }, 'de'],
+        },
       },
-    },
-    '/lang/pt-BR.json': { body: { code: 'xx', name: 'Português', version: 2, strings: { 'app.name': 'T' } } },
-    '/lang/fil.json': { body: { name: 'Filipino', version: 1, strings: {} } },
-    '/lang/zh-Hant.json': { body: { name: '繁體中文', code: 'zh-Hant', version: 3, strings: {} } },
-  };
-  const packs = await Net.fetchPacks(server.origin + '/lang//');
-  assert.deepEqual(server.requests.map(line), ['GET /lang/index.json', 'GET /lang/pt-BR.json', 'GET /lang/fil.json', 'GET /lang/zh-Hant.json']);
-  assert.deepEqual(packs.map((p) => [p.code, p.name]), [['pt-BR', 'Português'], ['fil', 'Filipino'], ['zh-Hant', '繁體中文']]);
-  for (const req of server.requests) assert.equal(req.headers['cache-control'], 'no-cache', 'no-store is asked of the HTTP cache');
+      '/lang/pt-BR.json': { body: { code: 'xx', name: 'Português', version: 2, strings: { 'app.name': 'T' } } },
+      '/lang/fil.json': { body: { name: 'Filipino', version: 1, strings: {} } },
+      '/lang/zh-Hant.json': { body: { name: '繁體中文', code: 'zh-Hant', version: 3, strings: {} } },
+    };
+    const packs = await Net.fetchPacks(server.origin + '/lang//');
+    assert.deepEqual(server.requests.map(line), ['GET /lang/index.json', 'GET /lang/pt-BR.json', 'GET /lang/fil.json', 'GET /lang/zh-Hant.json']);
+    assert.deepEqual(packs.map((p) => [p.code, p.name]), [['pt-BR', 'Português'], ['fil', 'Filipino'], ['zh-Hant', '繁體中文']]);
+    for (const req of server.requests) assert.equal(req.headers['cache-control'], 'no-cache', 'no-store is asked of the HTTP cache');
 
-  // One failing pack drops the whole download.
-  server.requests.length = 0;
-  delete server.files['/lang/fil.json'];
-  await assert.rejects(Net.fetchPacks(server.origin + '/lang'), { message: /^HTTP 404$/ });
-  assert.equal(server.requests.length, 3, 'nothing after the failed request');
+    // One failing pack drops the whole download.
+    server.requests.length = 0;
+    delete server.files['/lang/fil.json'];
+    await assert.rejects(Net.fetchPacks(server.origin + '/lang'), { message: /^HTTP 404$/ });
+    assert.equal(server.requests.length, 3, 'nothing after the failed request');
+  });
 
   for (const index of [{ body: null }, { body: {} }, { body: { packs: 'ja' } }]) {
-    server.files = { '/lang/index.json': index };
-    assert.deepEqual(await Net.fetchPacks(server.origin + '/lang'), []);
+    test(`index ${shown(index.body)} holds no packs`, async () => {
+      server.files = { '/lang/index.json': index };
+      assert.deepEqual(await Net.fetchPacks(server.origin + '/lang'), []);
+    });
   }
-  server.files = { '/lang/index.json': { body: '' } };
-  await assert.rejects(Net.fetchPacks(server.origin + '/lang'), { message: /JSON/ });
+  test('an empty index body fails', async () => {
+    server.files = { '/lang/index.json': { body: '' } };
+    await assert.rejects(Net.fetchPacks(server.origin + '/lang'), { message: /JSON/ });
+  });
 });
 
-test('host names the host and a port other than the default', () => {
+describe('host names the host and a port other than the default', () => {
   const rows: [string, string][] = [
     ['https://desk.example/api/v1', 'desk.example'],
     ['https://desk.example:443/api/v1', 'desk.example'],
@@ -289,5 +309,9 @@ test('host names the host and a port other than the default', () => {
     ['mailto:desk@example.org', 'mailto:desk@example.org'],
     ['', ''],
   ];
-  for (const [address, expected] of rows) assert.equal(Net.host(address), expected, address);
+  for (const [address, expected] of rows) {
+    test(JSON.stringify(address), () => {
+      assert.equal(Net.host(address), expected, address);
+    });
+  }
 });
