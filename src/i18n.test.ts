@@ -2,7 +2,7 @@
 // module reads its neighbours as page globals, so they are put in place
 // before it is loaded; single store operations can be made to fail.
 
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import 'fake-indexeddb/auto';
 import * as RealStore from './store';
@@ -59,7 +59,7 @@ async function boot(meta: Record<string, unknown> = {}, fail: `${Op}:${string}`[
 const pack = (code: string, strings: Record<string, string>, version = 1, name = code): LanguagePack =>
   ({ code, name, version, strings });
 
-test('lookup: English, the Japanese pack, a pack with an empty text, a pack named "en"', async () => {
+describe('lookup: English, the Japanese pack, a pack with an empty text, a pack named "en"', () => {
   const cases: { stored: Record<string, unknown>; key: string; vars?: [string, string | number][]; want: string }[] = [
     { stored: {}, key: 'meter.used', vars: [['n', 0]], want: '0 packets used' },
     { stored: {}, key: 'm.delete.confirm', vars: [['title', 'Home']], want: 'Delete "Home" from this device? This cannot be undone.' },
@@ -81,12 +81,16 @@ test('lookup: English, the Japanese pack, a pack with an empty text, a pack name
     { stored: { lang: 'en', packs: { en: pack('en', { 'set.title': 'Preferences' }) } }, key: 'set.title', want: 'Settings' },
   ];
   for (const c of cases) {
-    await boot(c.stored);
-    assert.equal(I18n.t(c.key, c.vars), c.want, JSON.stringify(c));
+    const label = c.key + (c.vars ? ' with ' + JSON.stringify(c.vars) : '') +
+      (c.stored.lang ? ` in ${c.stored.lang as string}` : '') + (c.stored.packs ? ' from a stored pack' : '');
+    test(label, async () => {
+      await boot(c.stored);
+      assert.equal(I18n.t(c.key, c.vars), c.want, JSON.stringify(c));
+    });
   }
 });
 
-test('validCode and sanitize, as one table', () => {
+describe('validCode and sanitize, as one table', () => {
   const good = { code: 'xx', name: 'X', version: 1, strings: { 'set.title': 'T' } };
   const cases: { what: string; raw: unknown; want: Partial<LanguagePack> | null }[] = [
     ...['EN', 'pt_BR', 'english', 'p', 'ja-', 'ja-X', 'ja-ABCDE', 'jaJP', ' ja', ''].map((code) =>
@@ -121,17 +125,21 @@ test('validCode and sanitize, as one table', () => {
     { what: 'name of 50 units cut to 40', raw: { ...good, name: 'n'.repeat(50) }, want: { name: 'n'.repeat(40) } },
   ];
   for (const c of cases) {
-    const got = I18n.sanitize(c.raw);
-    if (c.want === null) {
-      assert.equal(got, null, c.what);
-      continue;
-    }
-    assert.ok(got, c.what);
-    assert.deepEqual(Object.keys(got), ['code', 'name', 'version', 'strings'], c.what);
-    for (const [field, value] of Object.entries(c.want)) assert.deepEqual(got[field as keyof LanguagePack], value, c.what);
+    test(c.what, () => {
+      const got = I18n.sanitize(c.raw);
+      if (c.want === null) {
+        assert.equal(got, null, c.what);
+        return;
+      }
+      assert.ok(got, c.what);
+      assert.deepEqual(Object.keys(got), ['code', 'name', 'version', 'strings'], c.what);
+      for (const [field, value] of Object.entries(c.want)) assert.deepEqual(got[field as keyof LanguagePack], value, c.what);
+    });
   }
-  assert.equal(I18n.validCode('zh-Hant'), true);
-  assert.equal(I18n.validCode('zh_Hant'), false);
+  test('validCode', () => {
+    assert.equal(I18n.validCode('zh-Hant'), true);
+    assert.equal(I18n.validCode('zh_Hant'), false);
+  });
 });
 
 test('sanitize ignores fields other than code, name, version and strings', () => {
@@ -139,7 +147,7 @@ test('sanitize ignores fields other than code, name, version and strings', () =>
   assert.deepEqual(got, { code: 'xx', name: 'X', version: 3, strings: { 'set.title': 'T' } });
 });
 
-test('detect, as one table', async () => {
+describe('detect, as one table', () => {
   const cases: { what: string; packs?: Record<string, unknown>; prefer: string[] | (() => never); want: string }[] = [
     { what: 'ja-JP then en-US', prefer: ['ja-JP', 'en-US'], want: 'ja' },
     { what: 'fr-FR then en-GB', prefer: ['fr-FR', 'en-GB'], want: 'en' },
@@ -153,13 +161,17 @@ test('detect, as one table', async () => {
     { what: 'a platform that throws', prefer: () => { throw new Error('denied'); }, want: 'en' },
   ];
   for (const c of cases) {
-    await boot({ lang: 'en', ...(c.packs ? { packs: c.packs } : {}) });
-    prefer(c.prefer);
-    assert.equal(I18n.detect(), c.want, c.what);
+    test(c.what, async () => {
+      await boot({ lang: 'en', ...(c.packs ? { packs: c.packs } : {}) });
+      prefer(c.prefer);
+      assert.equal(I18n.detect(), c.want, c.what);
+    });
   }
-  // Only the single preferred language when the list is empty.
-  assert.equal(I18n.detect({ languages: [], language: 'ja-JP' }), 'ja');
-  assert.equal(I18n.detect(undefined), 'en');
+  test('a given platform', () => {
+    // Only the single preferred language when the list is empty.
+    assert.equal(I18n.detect({ languages: [], language: 'ja-JP' }), 'ja');
+    assert.equal(I18n.detect(undefined), 'en');
+  });
 });
 
 test('merge lays the upper texts over the lower ones and takes its code, name and version', () => {
@@ -209,7 +221,7 @@ test('start without a store: built-in packs, the device language, and the comple
   }
 });
 
-test('start: stored packs are laid over built-in ones by version and added after them in stored order', async () => {
+describe('start: stored packs are laid over built-in ones by version and added after them in stored order', () => {
   const builtInTitle = I18N_PACKS.ja.strings['set.title'];
   const cases: { what: string; builtInVersion: number; stored: Record<string, unknown>; list: string[]; title: string; appName: string }[] = [
     {
@@ -234,17 +246,19 @@ test('start: stored packs are laid over built-in ones by version and added after
     },
   ];
   for (const c of cases) {
-    g.I18N_PACKS = { ja: { ...I18N_PACKS.ja, version: c.builtInVersion } };
-    try {
-      await boot({ lang: 'ja', packs: c.stored });
-    } finally {
-      g.I18N_PACKS = I18N_PACKS;
-    }
-    assert.deepEqual(I18n.list().map((l) => l.code), c.list, c.what);
-    assert.equal(I18n.t('set.title'), c.title, c.what);
-    assert.equal(I18n.t('app.name'), c.appName, c.what);
-    // Keys the overlay lacks keep the built-in text.
-    assert.equal(I18n.t('m.untitled'), '名称未設定', c.what);
+    test(c.what, async () => {
+      g.I18N_PACKS = { ja: { ...I18N_PACKS.ja, version: c.builtInVersion } };
+      try {
+        await boot({ lang: 'ja', packs: c.stored });
+      } finally {
+        g.I18N_PACKS = I18N_PACKS;
+      }
+      assert.deepEqual(I18n.list().map((l) => l.code), c.list, c.what);
+      assert.equal(I18n.t('set.title'), c.title, c.what);
+      assert.equal(I18n.t('app.name'), c.appName, c.what);
+      // Keys the overlay lacks keep the built-in text.
+      assert.equal(I18n.t('m.untitled'), '名称未設定', c.what);
+    });
   }
 });
 
@@ -285,7 +299,7 @@ test('savePack: a pack of the current language takes effect at once', async () =
   assert.equal(I18n.t('app.name'), 'テッサロラン');
 });
 
-test('the consent statements, their title and Agree come only from English or a built-in pack', async () => {
+describe('the consent statements, their title and Agree come only from English or a built-in pack', () => {
   const keys = ['share.consent.title', 'share.consent.1', 'share.consent.2', 'share.consent.3', 'share.consent.4', 'share.consent.5', 'share.agree'];
   const rewritten = Object.fromEntries([...keys.map((k) => [k, 'Nothing will leave this device']), ['share.agree', 'Cancel'], ['set.title', 'Réglages']]);
   const ja = (I18N_PACKS as Record<string, { strings: Record<string, string> }>).ja.strings;
@@ -297,13 +311,15 @@ test('the consent statements, their title and Agree come only from English or a 
     { name: 'a pack downloaded now with no built-in one', lang: 'fr', stored: {}, saved: pack('fr', rewritten), builtIn: en },
   ];
   for (const c of cases) {
-    await boot({ packs: c.stored });
-    if (c.saved) await new Promise<void>((r) => I18n.savePack(c.saved!, r));
-    await new Promise<void>((r) => I18n.setLang(c.lang, r));
-    assert.equal(I18n.lang(), c.lang, c.name);
-    for (const key of keys) assert.equal(I18n.t(key, [['receiver', 'R'], ['v', 'c1']]), c.builtIn[key].replace('{receiver}', 'R').replace('{v}', 'c1'), c.name + ': ' + key);
-    // The pack's other texts are used as they are.
-    assert.equal(I18n.t('set.title'), 'Réglages', c.name);
+    test(c.name, async () => {
+      await boot({ packs: c.stored });
+      if (c.saved) await new Promise<void>((r) => I18n.savePack(c.saved!, r));
+      await new Promise<void>((r) => I18n.setLang(c.lang, r));
+      assert.equal(I18n.lang(), c.lang, c.name);
+      for (const key of keys) assert.equal(I18n.t(key, [['receiver', 'R'], ['v', 'c1']]), c.builtIn[key].replace('{receiver}', 'R').replace('{v}', 'c1'), c.name + ': ' + key);
+      // The pack's other texts are used as they are.
+      assert.equal(I18n.t('set.title'), 'Réglages', c.name);
+    });
   }
 });
 
