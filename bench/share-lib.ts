@@ -4,13 +4,14 @@
 // browser's processes read from /proc.
 
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { cpus, loadavg } from 'node:os';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { serveStatic } from '../scripts/serve';
+import { serveStatic, staticHandler } from '../scripts/serve';
 import { PATTERN_SRC } from '../test/share-bytes';
 
 export const MiB = 1048576;
@@ -175,4 +176,129 @@ export async function peakDuring<T>(pids: number[], work: () => Promise<T>): Pro
   } finally {
     clearInterval(timer);
   }
+}
+
+export interface PlainShareRun {
+  ms: number;
+  /** Peak anonymous resident memory above the level before the share: the page's renderer, and every process. */
+  renderer: number;
+  all: number;
+}
+
+/**
+ * Net.share of one stored pattern attachment in a Chromium that no tool is
+ * attached to. Playwright drives the browser through DevTools with its
+ * network events on, and DevTools then keeps the body of every request it
+ * has seen: a measure taken that way counts the tool's copies of the parts.
+ * Here the browser is started as a plain program twice on one profile: once
+ * to store the attachment, once to send it `runs` times, each send from a
+ * collected heap. A page on the app's origin loads the modules it needs and
+ * tells this process, through requests of its own, when each send starts and
+ * ends; the memory is sampled between the two.
+ */
+export async function plainBrowserShare(opts: { intake: string; bytes: number; seed: number; runs: number }): Promise<PlainShareRun[]> {
+  const serveApp = staticHandler(join(root, 'public'));
+  const runs: PlainShareRun[] = [];
+  let signal: (what: string) => void = () => {};
+  let sampling: { renderer: number[]; all: number[]; base: [number, number]; peak: [number, number]; timer: ReturnType<typeof setInterval> } | null = null;
+  let browserPid = 0;
+  const sum = (pids: number[]) => pids.reduce((s, pid) => s + rssBytes(pid), 0);
+  const page = `<!doctype html><meta charset="utf-8"><title>share</title>
+${['lang/en.js', 'config.js', 'store.js', 'crypto.js', 'share.js', 'net.js'].map((m) => `<script src="${m}"></script>`).join('\n')}
+<script>
+(async () => {
+  const cb = (f) => new Promise((ok, fail) => f((err, v) => (err ? fail(err) : ok(v))));
+  const tell = (path) => fetch('/bench/' + path, { cache: 'no-store' }).then((r) => r.text());
+  try {
+    const size = ${opts.bytes};
+    if (location.hash !== '#send') {
+      const make = ${PATTERN_SRC};
+      const chunks = [];
+      for (let at = 0; at < size; at += 4194304) chunks.push(make(Math.min(4194304, size - at), ${opts.seed} * 4096 + 2 * (at / 4194304) + 1));
+      const blob = new Blob(chunks, { type: 'application/octet-stream' });
+      await cb((done) => Store.putBlob({ id: 'F-up', matterId: 'M-bench', name: 'F-up.bin', mime: 'application/octet-stream', size, blob }, done));
+      await tell('stored');
+      return;
+    }
+    const msg = { id: 'Q-u', role: 'user', text: 'upload', at: 1, kind: 'paper', reserve: 2, tags: [], status: 'local',
+      files: [{ id: 'F-up', name: 'F-up.bin', mime: 'application/octet-stream', size }] };
+    const matter = { id: 'M-bench', title: 'Bench', createdAt: 1, messages: [msg], packetsUsed: 0, replyIds: [] };
+    const identity = await Crypt.identity();
+    let pkg = await Share.prepare({ matter, deviceName: 'bench', items: [{ msg, files: [{ meta: msg.files[0], mode: 'parts', url: '' }] }] }, identity);
+    for (let i = 0; i < ${opts.runs}; i++) {
+      gc();
+      await new Promise((ok) => setTimeout(ok, 200));
+      await tell('start');
+      const t0 = performance.now();
+      await Net.share(${JSON.stringify(opts.intake + '/api/v1')}, pkg, identity);
+      await tell('end?ms=' + (performance.now() - t0));
+    }
+    await tell('done');
+  } catch (e) {
+    await tell('failed?' + encodeURIComponent(String(e && e.stack || e)));
+  }
+})();
+</script>`;
+  const server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url === '/bench-share.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(page);
+      return;
+    }
+    if (!url.startsWith('/bench/')) {
+      serveApp(req, res);
+      return;
+    }
+    const what = url.slice('/bench/'.length);
+    if (what === 'start') {
+      const renderer = rendererPids().filter((pid) => descends(pid, browserPid));
+      const all = chromiumPids().filter((pid) => pid === browserPid || descends(pid, browserPid));
+      const base: [number, number] = [sum(renderer), sum(all)];
+      sampling = { renderer, all, base, peak: [...base], timer: setInterval(() => {
+        if (!sampling) return;
+        sampling.peak = [Math.max(sampling.peak[0], sum(sampling.renderer)), Math.max(sampling.peak[1], sum(sampling.all))];
+      }, 5) };
+    } else if (what.startsWith('end') && sampling) {
+      clearInterval(sampling.timer);
+      const s = sampling;
+      s.peak = [Math.max(s.peak[0], sum(s.renderer)), Math.max(s.peak[1], sum(s.all))];
+      runs.push({ ms: Number(new URL(url, 'http://x').searchParams.get('ms')), renderer: s.peak[0] - s.base[0], all: s.peak[1] - s.base[1] });
+      sampling = null;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' }).end('ok');
+    signal(what);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  const profile = mkdtempSync(join(tmpdir(), 'tlr-bench-profile-'));
+  const start = async (hash: string, until: (what: string) => boolean) => {
+    const finished = new Promise<string>((ok) => {
+      signal = (what) => {
+        if (until(what) || what.startsWith('failed')) ok(what);
+      };
+    });
+    const child = spawn(process.env.CHROMIUM_PATH || '/usr/bin/chromium', [
+      '--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking',
+      '--js-flags=--expose-gc', `--user-data-dir=${profile}`, `${origin}/bench-share.html${hash}`,
+    ], { stdio: 'ignore' });
+    browserPid = child.pid ?? 0;
+    const what = await finished;
+    child.kill();
+    await new Promise((ok) => child.once('exit', ok));
+    if (what.startsWith('failed')) throw new Error('the share page failed: ' + decodeURIComponent(what.slice(7)));
+  };
+  try {
+    await start('', (w) => w === 'stored');
+    await start('#send', (w) => w === 'done');
+  } finally {
+    server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  return runs;
+}
+
+function descends(pid: number, ancestor: number): boolean {
+  const parent = new Map(processes().map((p) => [p.pid, p.ppid]));
+  for (let at: number | undefined = pid; at && at > 1; at = parent.get(at)) if (at === ancestor) return true;
+  return false;
 }

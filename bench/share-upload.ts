@@ -1,20 +1,25 @@
-// Net.share of a package with one 64 MiB attachment to the loopback intake
+// Net.share of a package with one 256 MiB attachment to the loopback intake
 // server: throughput beside curl uploading the same bytes to the same server,
-// once as one request and once as the same 17 parts over one connection.
+// once as one request and once as the same 4 MiB parts over one connection;
+// and the anonymous resident memory above its level before the share, of the
+// page's renderer and of the whole browser (every Chromium process).
 //
-//   npx tsx bench/share-upload.ts [runs]
+//   npx tsx bench/share-upload.ts [--mib=256] [runs]
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPids, largeBytes, machine, mbps, median, MiB, openApp, peakDuring, rendererPids, storeLarge } from './share-lib';
+import { chromiumPids, largeBytes, machine, mbps, median, MiB, openApp, peakDuring, plainBrowserShare, rendererPids, storeLarge } from './share-lib';
 import { pattern } from '../test/share-bytes';
 import { startIntake } from '../test/intake-server';
 
-const SIZE = 64 * MiB;
+const args = process.argv.slice(2);
+const SIZE = Number(args.find((a) => a.startsWith('--mib='))?.slice(6) ?? 256) * MiB;
+const PART = 4 * MiB;
+const PARTS = Math.ceil(SIZE / PART);
 const SEED = 9;
-const runs = Number(process.argv[2] || 5);
+const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
 
 const intake = await startIntake({ keepBodies: false });
 const session = await openApp();
@@ -60,18 +65,22 @@ try {
     // What arrived is what the package says, part for part.
     if (i === 0) preflights = intake.all.length - intake.requests.length;
     const puts = intake.requests.filter((r) => r.method === 'PUT');
-    digestsAgree &&= puts.length === 17 && puts.every((r) => r.sha256 === r.headers['x-sha256']) &&
+    digestsAgree &&= puts.length === PARTS + 1 && puts.every((r) => r.sha256 === r.headers['x-sha256']) &&
       puts.slice(1).reduce((n, r) => n + r.size, 0) === SIZE;
   }
+
+  // The same share in a browser that no tool is attached to.
+  const plain = await plainBrowserShare({ intake: intake.origin, bytes: SIZE, seed: SEED, runs });
+  for (const [i, r] of plain.entries()) console.error(`plain browser share run ${i + 1}: ${r.ms.toFixed(0)} ms`);
 
   const dir = mkdtempSync(join(tmpdir(), 'tlr-bench-'));
   const file = join(dir, 'up.bin');
   const bytes = largeBytes(SIZE, SEED, pattern);
   writeFileSync(file, bytes);
   const partArgs: string[] = [];
-  for (let n = 0; n < 16; n++) {
+  for (let n = 0; n < PARTS; n++) {
     const partFile = join(dir, `p${n}`);
-    writeFileSync(partFile, bytes.subarray(n * 4 * MiB, (n + 1) * 4 * MiB));
+    writeFileSync(partFile, bytes.subarray(n * PART, (n + 1) * PART));
     partArgs.push('-T', partFile, `${intake.origin}/api/v1/share/S-curl/file/F-up/${n}`);
   }
   // Asynchronous: the intake server answers from this very process.
@@ -93,15 +102,22 @@ try {
   rmSync(dir, { recursive: true, force: true });
 
   console.log(machine(session.browser));
-  console.log(`runs: ${runs}; package: thread.md and a 64 MiB attachment in 16 parts of 4 MiB (17 PUTs, begin and commit)`);
-  const m = median(shareMs);
-  console.log(`Net.share:        median ${m.toFixed(0)} ms = ${mbps(SIZE, m).toFixed(0)} MB/s (runs: ${shareMs.map((x) => x.toFixed(0)).join(', ')} ms; ${preflights} CORS preflights in the first share)`);
+  console.log(`runs: ${runs}; package: thread.md and a ${SIZE / MiB} MiB attachment in ${PARTS} parts of 4 MiB (${PARTS + 1} PUTs, begin and commit)`);
   const o = median(oneMs);
-  console.log(`curl, one PUT:    median ${o.toFixed(0)} ms = ${mbps(SIZE, o).toFixed(0)} MB/s`);
   const p = median(partsMs);
-  console.log(`curl, 16 PUTs:    median ${p.toFixed(0)} ms = ${mbps(SIZE, p).toFixed(0)} MB/s (one connection)`);
-  console.log(`renderer (the page) anonymous resident memory above baseline, peak: median ${(median(rendererRise) / MiB).toFixed(1)} MiB (runs: ${rendererRise.map((x) => (x / MiB).toFixed(1)).join(', ')})`);
-  console.log(`all Chromium processes, anonymous resident memory above baseline, peak: median ${(median(allRise) / MiB).toFixed(1)} MiB (runs: ${allRise.map((x) => (x / MiB).toFixed(1)).join(', ')})`);
+  console.log(`curl, one PUT:    median ${o.toFixed(0)} ms = ${mbps(SIZE, o).toFixed(0)} MB/s`);
+  console.log(`curl, ${PARTS} PUTs:    median ${p.toFixed(0)} ms = ${mbps(SIZE, p).toFixed(0)} MB/s (one connection)`);
+  const mib = (xs: number[]) => `median ${(median(xs) / MiB).toFixed(1)} MiB (runs: ${xs.map((x) => (x / MiB).toFixed(1)).join(', ')})`;
+  const pm = median(plain.map((r) => r.ms));
+  console.log('In a browser that no tool is attached to:');
+  console.log(`  Net.share:      median ${pm.toFixed(0)} ms = ${mbps(SIZE, pm).toFixed(0)} MB/s = ${(o / pm).toFixed(2)} × curl's one PUT, ${(p / pm).toFixed(2)} × curl's ${PARTS} PUTs (runs: ${plain.map((r) => r.ms.toFixed(0)).join(', ')} ms)`);
+  console.log(`  all Chromium processes, anonymous resident memory above baseline, peak: ${mib(plain.map((r) => r.all))}`);
+  console.log(`  renderer (the page), the same: ${mib(plain.map((r) => r.renderer))}`);
+  const m = median(shareMs);
+  console.log('Driven by Playwright (DevTools attached, with its network events on; it keeps a copy of every request body):');
+  console.log(`  Net.share:      median ${m.toFixed(0)} ms = ${mbps(SIZE, m).toFixed(0)} MB/s = ${(o / m).toFixed(2)} × curl's one PUT (runs: ${shareMs.map((x) => x.toFixed(0)).join(', ')} ms; ${preflights} CORS preflights in the first share)`);
+  console.log(`  all Chromium processes, anonymous resident memory above baseline, peak: ${mib(allRise)}`);
+  console.log(`  renderer (the page), the same: ${mib(rendererRise)}`);
   console.log(`every part arrived with the digest in its X-Sha256: ${digestsAgree ? 'yes' : 'NO'}`);
 } finally {
   await session.close();

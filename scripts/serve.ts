@@ -94,7 +94,8 @@ export interface Tls {
 
 type Handler = (req: IncomingMessage | Http2ServerRequest, res: ServerResponse | Http2ServerResponse) => void;
 
-function handler(dir: string): Handler {
+/** The request handler of the static server, for servers that add routes of their own. */
+export function staticHandler(dir: string): Handler {
   return (req: IncomingMessage | Http2ServerRequest, res: ServerResponse | Http2ServerResponse) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
@@ -133,12 +134,12 @@ function listen<T extends Server | Http2SecureServer>(server: T, port: number, h
 
 /** Serves the folder over plain HTTP/1.1. */
 export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Promise<Server> {
-  return listen(createServer(handler(dir)), port, host);
+  return listen(createServer(staticHandler(dir)), port, host);
 }
 
 /** Serves the folder over HTTPS: HTTP/2 where the client offers it, HTTP/1.1 otherwise. */
 export function serveStaticTls(dir: string, port: number, tls: Tls, host = '127.0.0.1'): Promise<Http2SecureServer> {
-  return listen(createSecureServer({ ...tls, allowHTTP1: true }, handler(dir)), port, host);
+  return listen(createSecureServer({ ...tls, allowHTTP1: true }, staticHandler(dir)), port, host);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
