@@ -1,15 +1,15 @@
-import { test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import { resolveUnder, serveStatic } from './serve';
 import { compressTexts } from './compress';
 
-test('paths that would leave the folder are refused', () => {
+describe('paths that would leave the folder are refused', () => {
   const dir = '/srv/app';
   const cases: [string, string | null][] = [
     ['/', '/srv/app/index.html'],
@@ -22,7 +22,11 @@ test('paths that would leave the folder are refused', () => {
     ['/%00', null],
     ['/%zz', null],
   ];
-  for (const [url, expected] of cases) assert.equal(resolveUnder(dir, url), expected, url);
+  for (const [url, expected] of cases) {
+    test(url, () => {
+      assert.equal(resolveUnder(dir, url), expected, url);
+    });
+  }
 });
 
 test('serves files with their media types and nothing outside the folder', async () => {
@@ -77,17 +81,27 @@ function decode(encoding: string | undefined, body: Buffer): Buffer {
   return body;
 }
 
-test('text files go out brotli, gzip or plain as the request accepts, for GET and HEAD', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'serve-enc-'));
-  mkdirSync(join(dir, 'lang'));
+describe('text files go out brotli, gzip or plain as the request accepts, for GET and HEAD', () => {
   const script = 'var Store=' + JSON.stringify({ text: 'a note about the landlord '.repeat(200) }) + ';';
-  writeFileSync(join(dir, 'lang', 'en.js'), script);
-  writeFileSync(join(dir, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
-  writeFileSync(join(dir, 'icon.png.br'), 'not to be sent');
-  const compressed = await compressTexts(dir);
-  assert.deepEqual(compressed, [join(dir, 'lang', 'en.js')]);
-  const server = await serveStatic(dir, 0);
-  const port = (server.address() as AddressInfo).port;
+  let dir = '';
+  let compressed: string[] = [];
+  let server: Server;
+  let port = 0;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'serve-enc-'));
+    mkdirSync(join(dir, 'lang'));
+    writeFileSync(join(dir, 'lang', 'en.js'), script);
+    writeFileSync(join(dir, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    writeFileSync(join(dir, 'icon.png.br'), 'not to be sent');
+    compressed = await compressTexts(dir);
+    server = await serveStatic(dir, 0);
+    port = (server.address() as AddressInfo).port;
+  });
+  after(() => server.close());
+
+  test('only the text file is compressed', () => {
+    assert.deepEqual(compressed, [join(dir, 'lang', 'en.js')]);
+  });
   const cases: [string | undefined, string | undefined][] = [
     ['gzip, deflate, br, zstd', 'br'],
     ['br;q=1.0, gzip;q=0.8', 'br'],
@@ -101,8 +115,8 @@ test('text files go out brotli, gzip or plain as the request accepts, for GET an
     ['br;q=0, gzip;q=0', undefined],
     [undefined, undefined],
   ];
-  try {
-    for (const [accept, expected] of cases) {
+  for (const [accept, expected] of cases) {
+    test(accept === undefined ? 'no Accept-Encoding' : `Accept-Encoding: ${accept}`, async () => {
       const got = await raw(port, '/lang/en.js', 'GET', accept);
       assert.equal(got.status, 200, String(accept));
       assert.equal(got.headers['content-encoding'], expected, String(accept));
@@ -116,15 +130,14 @@ test('text files go out brotli, gzip or plain as the request accepts, for GET an
       assert.equal(head.headers['content-encoding'], expected, String(accept));
       assert.equal(head.headers['content-length'], got.headers['content-length'], String(accept));
       assert.equal(head.body.length, 0);
-    }
-    // Never for a binary file, whatever lies beside it, and without Vary.
+    });
+  }
+  test('never a binary file, whatever lies beside it, and without Vary', async () => {
     const png = await raw(port, '/icon.png', 'GET', 'br, gzip');
     assert.equal(png.headers['content-encoding'], undefined);
     assert.equal(png.headers.vary, undefined);
     assert.deepEqual([...png.body], [0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-  } finally {
-    server.close();
-  }
+  });
 });
 
 test('a compressed copy older than its file, or without its file, is never sent', async () => {
