@@ -111,8 +111,7 @@ describe('metrics', () => {
     assert.equal(answer.status, 404);
   });
 
-  it('are refused without the right bearer token', async () => {
-    desk = await startTestDesk({ metricsToken: TOKEN });
+  describe('are refused without the right bearer token', () => {
     for (const authorization of [
       undefined,
       `Bearer ${TOKEN}x`,
@@ -121,11 +120,14 @@ describe('metrics', () => {
       TOKEN,
       'Bearer ',
     ]) {
-      const answer = await fetch(`${desk.url}/metrics`, {
-        headers: authorization === undefined ? {} : { Authorization: authorization },
+      it(authorization === undefined ? 'no Authorization' : JSON.stringify(authorization), async () => {
+        desk = await startTestDesk({ metricsToken: TOKEN });
+        const answer = await fetch(`${desk.url}/metrics`, {
+          headers: authorization === undefined ? {} : { Authorization: authorization },
+        });
+        assert.equal(answer.status, 401, String(authorization));
+        assert.doesNotMatch(await answer.text(), /desk_/);
       });
-      assert.equal(answer.status, 401, String(authorization));
-      assert.doesNotMatch(await answer.text(), /desk_/);
     }
   });
 
