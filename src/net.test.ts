@@ -146,7 +146,7 @@ describe('a failure ends the share at its step', () => {
     },
     {
       label: 'connection dropped at a part', script: answerAt((m, p) => p.endsWith('/F-abc/0'), { hangUp: true }),
-      message: /fetch failed/, progress: 1,
+      message: /^the desk could not be reached$/, progress: 1,
       sent: ['POST /share/begin', `PUT /share/${S}/file/thread.md/0`, `PUT /share/${S}/file/F-abc/0`],
     },
     {
@@ -314,4 +314,24 @@ describe('host names the host and a port other than the default', () => {
       assert.equal(Net.host(address), expected, address);
     });
   }
+});
+
+test('a request that is never answered fails as unreachable, not in the engine\'s words', async () => {
+  // A loopback port that nothing listens on: the connection is refused.
+  const { createServer } = await import('node:net');
+  const probe = createServer();
+  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', () => ok()));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise<void>((ok) => probe.close(() => ok()));
+  const closed = `http://127.0.0.1:${port}`;
+  const calls: [string, () => Promise<unknown>][] = [
+    ['poll', () => Net.poll(closed, identity)],
+    ['fetchJson', () => Net.fetchJson(closed + '/lang/index.json')],
+  ];
+  for (const [name, call] of calls) {
+    await assert.rejects(call(), (e: Error) => e.name === Net.UNREACHABLE && e.cause instanceof TypeError, name);
+  }
+  // An answer, even a refusal, is not a failure to reach.
+  server.script = () => ({ status: 503 });
+  await assert.rejects(Net.poll(server.origin, identity), (e: Error) => e.name !== Net.UNREACHABLE && /^HTTP 503$/.test(e.message));
 });

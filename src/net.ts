@@ -33,9 +33,23 @@ async function readJson(response: Response): Promise<unknown> {
   return JSON.parse(await response.text());
 }
 
+/** The name of the failure of a request that was never answered: no connection, refused, cut off. */
+export const UNREACHABLE = 'Unreachable';
+
+// The engine's own words for this ("Failed to fetch", "Load failed", ...)
+// differ from one engine to the next and tell a person nothing.
+function unreachable(cause: unknown): unknown {
+  if (cause && typeof cause === 'object' && 'name' in cause && cause.name === 'AbortError') return cause;
+  const err = new Error('the desk could not be reached', { cause });
+  err.name = UNREACHABLE;
+  return err;
+}
+
 // No cookie of ours ever rides along: the device keeps no login state.
 function send(url: string, init: RequestInit): Promise<Response> {
-  return fetch(url, { credentials: 'omit', ...init }).then(check);
+  return fetch(url, { credentials: 'omit', ...init }).then(check, (e: unknown) => {
+    throw unreachable(e);
+  });
 }
 
 function publicKeyOf(identity: DeviceIdentity): DeviceIdentity['publicJwk'] {

@@ -50,6 +50,8 @@ export function sheetLine(cls: string): { line: HTMLElement; report: Report } {
     if (!line.isConnected) return;
     line.textContent = text;
     line.classList.toggle('error', isError);
+    // A result that comes while the sheet is scrolled elsewhere is brought into view.
+    if (text && typeof line.scrollIntoView === 'function') line.scrollIntoView({ block: 'nearest' });
   };
   return { line, report };
 }

@@ -186,11 +186,23 @@ export function checkReplies(): void {
     notice(t('share.fail', [['e', 'crypto']]), true);
     return;
   }
+  if (polling) return;
+  polling = true;
+  const button = document.getElementById('btnCheck') as HTMLButtonElement | null;
+  if (button) button.disabled = true;
+  notice(t('reply.checking'));
   Crypt.identity()
     .then((identity) => Net.poll(base, identity))
     .then((response) => reportCount(importReplies(pollReplies(response), null)))
-    .catch((e: unknown) => notice(t('share.fail', [['e', errorText(e)]]), true));
+    .catch((e: unknown) => notice(t('share.fail', [['e', errorText(e)]]), true))
+    .finally(() => {
+      polling = false;
+      if (button) button.disabled = false;
+    });
 }
+
+// True while a poll runs; a second press waits for its end.
+let polling = false;
 
 function readText(file: Blob): Promise<string> {
   if (typeof file.text === 'function') return file.text();

@@ -180,7 +180,11 @@ function backupGroup(report: Report): HTMLElement {
   const box = group('set.backup');
   box.appendChild(el('p', 'small', t('set.backup.note')));
   const row = el('div', 'sheet-row');
-  row.appendChild(btn('secondary', 'set.backup.export', () => exportBackup(report)));
+  const exportButton = btn('secondary', 'set.backup.export', () => {
+    busy(exportButton, true, report);
+    exportBackup(report, () => busy(exportButton, false));
+  });
+  row.appendChild(exportButton);
   // The key sits on a text element beside the chooser, never on the element holding both.
   const chooser = el('label', 'file-button secondary');
   chooser.appendChild(el('span', null, t('set.backup.restore')));
@@ -193,7 +197,9 @@ function backupGroup(report: Report): HTMLElement {
     const files = input.files ? Array.from(input.files) : [];
     // Cleared so that choosing the same files again starts a new restore.
     input.value = '';
-    if (files.length > 0) restoreBackup(files, report);
+    if (files.length === 0) return;
+    busy(chooser, true, report);
+    restoreBackup(files, report, () => busy(chooser, false));
   });
   chooser.appendChild(input);
   row.appendChild(chooser);
@@ -201,35 +207,59 @@ function backupGroup(report: Report): HTMLElement {
   return box;
 }
 
-function exportBackup(report: Report): void {
+/**
+ * Marks a backup or restore control as running (disabled, the sheet saying
+ * so) or as done. The chooser of a restore is a label around its field, so
+ * both take the mark.
+ */
+function busy(control: HTMLElement, running: boolean, report?: Report): void {
+  if (control instanceof HTMLButtonElement) control.disabled = running;
+  else {
+    control.setAttribute('aria-disabled', String(running));
+    const field = control.querySelector('input');
+    if (field) field.disabled = running;
+  }
+  if (running && report) report(t('set.working'));
+}
+
+function exportBackup(report: Report, done: () => void): void {
   if (typeof Backup === 'undefined') {
     report(t('err.save', [['e', 'backup is not available']]), true);
+    done();
     return;
   }
   Backup.exportAll(S).then(
     (result) => report(result.partial ? t('set.backup.partial') : t('set.backup.done', [['n', result.files]])),
     (e: unknown) => {
-      if (e && typeof e === 'object' && 'name' in e && e.name === 'AbortError') return;
+      if (e && typeof e === 'object' && 'name' in e && e.name === 'AbortError') {
+        report('');
+        return;
+      }
       report(t('err.save', [['e', errorText(e)]]), true);
     },
-  );
+  ).finally(done);
 }
 
-function restoreBackup(files: File[], report: Report): void {
+function restoreBackup(files: File[], report: Report, done: () => void): void {
   if (typeof Backup === 'undefined') {
     report(t('set.restore.bad'), true);
+    done();
     return;
   }
   Backup.restore(files).then(
-    (n) => reloadThreads(n, report),
-    () => report(t('set.restore.bad'), true),
+    (n) => reloadThreads(n, report, done),
+    () => {
+      report(t('set.restore.bad'), true);
+      done();
+    },
   );
 }
 
 // The restored threads and those already on the device, read anew. When the
 // read fails the list in memory stays as it was, so nothing shown is lost.
-function reloadThreads(n: number, report: Report): void {
+function reloadThreads(n: number, report: Report, done: () => void): void {
   Store.allMatters((err, list) => {
+    done();
     if (err) {
       report(t('err.save', [['e', err.message]]), true);
       return;

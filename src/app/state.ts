@@ -70,8 +70,13 @@ export function t(key: string, vars?: Vars): string {
   return text;
 }
 
-/** A failure's message, or the failure written as text when it carries none. */
+/**
+ * A failure's message, or the failure written as text when it carries none.
+ * A request that was never answered reads as the desk not being reached, in
+ * the current language.
+ */
 export function errorText(e: unknown): string {
+  if (e && typeof e === 'object' && 'name' in e && e.name === 'Unreachable') return t('err.unreachable');
   if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
   return String(e);
 }
