@@ -120,7 +120,7 @@ test('failures at begin, at a part and at commit stop the share there; 204 on be
     { label: 'begin 500', script: at('/begin', { status: 500 }), error: /^HTTP 500$/, sent: ['POST /share/begin'], progress: [] },
     { label: 'begin 204', script: at('/begin', { status: 204 }), error: /JSON/, sent: ['POST /share/begin'], progress: [] },
     { label: 'part 503', script: at('/F-a/1', { status: 503 }), error: /^HTTP 503$/, sent: ['POST /share/begin', ...parts.slice(0, 3)], progress: [1, 2] },
-    { label: 'part dropped', script: at('/F-a/0', { hangUp: true }), error: /^Failed to fetch$/, sent: ['POST /share/begin', ...parts.slice(0, 2)], progress: [1] },
+    { label: 'part dropped', script: at('/F-a/0', { hangUp: true }), error: /^the desk could not be reached$/, sent: ['POST /share/begin', ...parts.slice(0, 2)], progress: [1] },
     { label: 'commit 409', script: at('/commit', { status: 409 }), error: /^HTTP 409$/, sent: ['POST /share/begin', ...parts, `POST /share/${S}/commit`], progress: [1, 2, 3, 4] },
   ];
   for (const c of cases) {
