@@ -98,14 +98,8 @@ function head(matters: unknown[], attachments: unknown = []) {
   return { app: 'tessaloran-desk', v: 1, type: 'backup', at: '2026-01-01T00:00:00.000Z', deviceName: 'Other', matters, attachments };
 }
 
-test('a backup with any thread that the app cannot read is refused whole, and nothing is written', async ({ page }) => {
-  test.setTimeout(120_000);
-  const errors = watchErrors(page);
+test.describe('a backup with any thread that the app cannot read is refused whole, and nothing is written', () => {
   const seed = device([thread('M-home', 'Home', 100, [record('Q-h1', [file('F-home')]), reply('Q-h1')])], ['F-home']);
-  await seedAndOpen(page, seed);
-  const before = { matters: await readStore(page, 'matters'), blobs: await readStore(page, 'blobs') };
-  await page.locator('#openSettings').click();
-  const line = page.locator('#setMsg');
   // A well-formed thread listed before the crafted one, so that a restore that writes as it goes shows.
   const good = thread('M-good', 'Good', 200, [record('Q-g1', [file('F-good')])]);
   const cases: { name: string; head: unknown }[] = [
@@ -114,30 +108,42 @@ test('a backup with any thread that the app cannot read is refused whole, and no
     { name: 'an attachment entry that is null', head: head([good], [file('F-good'), null]) },
   ];
   for (const c of cases) {
-    await page.evaluate(() => {
-      document.getElementById('setMsg')!.textContent = '';
+    test(c.name, async ({ page }) => {
+      const errors = watchErrors(page);
+      await seedAndOpen(page, seed);
+      const before = { matters: await readStore(page, 'matters'), blobs: await readStore(page, 'blobs') };
+      await page.locator('#openSettings').click();
+      const line = page.locator('#setMsg');
+      await page.evaluate(() => {
+        document.getElementById('setMsg')!.textContent = '';
+      });
+      await page.locator('#restoreIn').setInputFiles([
+        { name: 'tlr-threads-2026-01-01.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(c.head)) },
+        { name: 'tlr-att-F-good', mimeType: 'application/pdf', buffer: Buffer.from([9, 9, 9]) },
+      ]);
+      await expect(line, c.name).toHaveText('This is not a backup file.');
+      await expect(line, c.name).toHaveClass(/error/);
+      expect({ matters: await readStore(page, 'matters'), blobs: await readStore(page, 'blobs') }, c.name).toEqual(before);
+      await page.locator('#modal button', { hasText: 'Close' }).click();
+      await expectUsable(page, ['Home'], 1);
+      expect(errors).toEqual([]);
     });
-    await page.locator('#restoreIn').setInputFiles([
-      { name: 'tlr-threads-2026-01-01.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(c.head)) },
-      { name: 'tlr-att-F-good', mimeType: 'application/pdf', buffer: Buffer.from([9, 9, 9]) },
-    ]);
-    await expect(line, c.name).toHaveText('This is not a backup file.');
-    await expect(line, c.name).toHaveClass(/error/);
-    expect({ matters: await readStore(page, 'matters'), blobs: await readStore(page, 'blobs') }, c.name).toEqual(before);
   }
-  await page.locator('#modal button', { hasText: 'Close' }).click();
-  await expectUsable(page, ['Home'], 1);
 
-  // Unchanged, the same threads restore, and every one of them opens.
-  await page.locator('#openSettings').click();
-  await page.locator('#restoreIn').setInputFiles([
-    { name: 'tlr-threads-2026-01-01.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(head([good, craftedThread()], [file('F-good')]))) },
-  ]);
-  await expect(line).toHaveText('Restored 2 threads.');
-  expect((await readStore(page, 'matters')).map((m) => m.id).sort()).toEqual(['M-crafted', 'M-good', 'M-home']);
-  await page.locator('#modal button', { hasText: 'Close' }).click();
-  await expectUsable(page, ['Crafted', 'Good', 'Home'], 3);
-  expect(errors).toEqual([]);
+  test('unchanged, the same threads restore, and every one of them opens', async ({ page }) => {
+    const errors = watchErrors(page);
+    await seedAndOpen(page, seed);
+    await page.locator('#openSettings').click();
+    const line = page.locator('#setMsg');
+    await page.locator('#restoreIn').setInputFiles([
+      { name: 'tlr-threads-2026-01-01.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(head([good, craftedThread()], [file('F-good')]))) },
+    ]);
+    await expect(line).toHaveText('Restored 2 threads.');
+    expect((await readStore(page, 'matters')).map((m) => m.id).sort()).toEqual(['M-crafted', 'M-good', 'M-home']);
+    await page.locator('#modal button', { hasText: 'Close' }).click();
+    await expectUsable(page, ['Crafted', 'Good', 'Home'], 3);
+    expect(errors).toEqual([]);
+  });
 });
 
 // --- Deleting threads -----------------------------------------------------------------
