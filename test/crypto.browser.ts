@@ -68,28 +68,38 @@ test('overlapping identity calls on a fresh device make one key pair', async ({ 
   expect(stored.deviceId).toBe(ids.ids[0]);
 });
 
-test('signatures made in the page verify in Node over the exact UTF-8 bytes; digests match Node', async ({ page }) => {
-  await page.goto('index.html');
-  await modules(page);
+test.describe('signatures made in the page verify in Node over the exact UTF-8 bytes; digests match Node', () => {
+  /** Signs and digests the texts in the page with one identity. */
+  async function signInPage(page: Page, texts: string[]) {
+    await page.goto('index.html');
+    await modules(page);
+    return page.evaluate(async (texts) => {
+      const id = await Crypt.identity();
+      const rows = [];
+      for (const given of texts) {
+        // The test channel may not carry a lone surrogate intact, so it is made here.
+        const text = given === 'a\ufffdb' ? 'a' + String.fromCharCode(0xd800) + 'b' : given;
+        rows.push({ signature: await Crypt.sign(id.privateKey, text), sha: await Crypt.sha256Text(text) });
+      }
+      return { publicJwk: id.publicJwk, rows, available: Crypt.available() };
+    }, texts);
+  }
+
   const texts = ['', 'plain ASCII', '{"v":1,"app":"tessaloran-desk","deviceName":"台所の電話"}', 'Grüße · — 😀\n\tend', 'a\ufffdb'];
-  const out = await page.evaluate(async (texts) => {
-    const id = await Crypt.identity();
-    const rows = [];
-    for (const given of texts) {
-      // The test channel may not carry a lone surrogate intact, so it is made here.
-      const text = given === 'a\ufffdb' ? 'a' + String.fromCharCode(0xd800) + 'b' : given;
-      rows.push({ signature: await Crypt.sign(id.privateKey, text), sha: await Crypt.sha256Text(text) });
-    }
-    return { publicJwk: id.publicJwk, rows, available: Crypt.available() };
-  }, texts);
-  expect(out.available).toBe(true);
-  texts.forEach((text, i) => {
-    const { signature, sha } = out.rows[i];
-    expect(signature, JSON.stringify(text)).toMatch(/^[A-Za-z0-9+/]{86}==$/);
-    expect(Buffer.from(signature, 'base64')).toHaveLength(64);
-    // The page signed 'a', a lone U+D800 and 'b'; its UTF-8 form has U+FFFD in its place.
-    expect(verifies(out.publicJwk, text, signature), JSON.stringify(text)).toBe(true);
-    expect(sha, JSON.stringify(text)).toBe(createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex'));
+  for (const text of texts) {
+    test(text === 'a\ufffdb' ? 'a, a lone U+D800, b' : JSON.stringify(text), async ({ page }) => {
+      const out = await signInPage(page, [text]);
+      expect(out.available).toBe(true);
+      const { signature, sha } = out.rows[0];
+      expect(signature, JSON.stringify(text)).toMatch(/^[A-Za-z0-9+/]{86}==$/);
+      expect(Buffer.from(signature, 'base64')).toHaveLength(64);
+      // The page signed 'a', a lone U+D800 and 'b'; its UTF-8 form has U+FFFD in its place.
+      expect(verifies(out.publicJwk, text, signature), JSON.stringify(text)).toBe(true);
+      expect(sha, JSON.stringify(text)).toBe(createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex'));
+    });
+  }
+  test('a signature does not cover a longer text', async ({ page }) => {
+    const out = await signInPage(page, [texts[3]]);
+    expect(verifies(out.publicJwk, 'Grüße · — 😀\n\tend ', out.rows[0].signature)).toBe(false);
   });
-  expect(verifies(out.publicJwk, 'Grüße · — 😀\n\tend ', out.rows[3].signature)).toBe(false);
 });

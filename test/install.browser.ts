@@ -69,35 +69,37 @@ test('the page head links the manifest and the icon and carries the theme colour
   });
 });
 
-test('both icons are square PNG images of their size that show a drawn mark', async ({ page }) => {
-  await page.goto('index.html');
+test.describe('both icons are square PNG images of their size that show a drawn mark', () => {
   for (const size of [192, 512]) {
-    const image = await page.evaluate(async (size) => {
-      const response = await fetch(`icon-${size}.png`);
-      const blob = await response.blob();
-      const bitmap = await createImageBitmap(blob);
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const g = canvas.getContext('2d')!;
-      g.drawImage(bitmap, 0, 0);
-      const data = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
-      const colours = new Set<number>();
-      for (let i = 0; i < data.length; i += 4) colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
-      const at = (fx: number, fy: number) => {
-        const i = (Math.floor(fy * bitmap.height) * bitmap.width + Math.floor(fx * bitmap.width)) * 4;
-        return [data[i], data[i + 1], data[i + 2]];
-      };
-      return {
-        type: blob.type, width: bitmap.width, height: bitmap.height, colours: colours.size,
-        corner: at(0.02, 0.02), bubble: at(0.3, 0.3), dot: at(0.5, 0.43),
-      };
-    }, size);
-    expect(image.type).toBe('image/png');
-    expect([image.width, image.height]).toEqual([size, size]);
-    // The theme colour in the corner, a light bubble, a dark dot in it, and
-    // smooth edges between them: not a flat square.
-    expect(image.corner).toEqual([26, 26, 26]);
-    expect(Math.min(...image.bubble)).toBeGreaterThan(200);
-    expect(Math.max(...image.dot)).toBeLessThan(60);
-    expect(image.colours).toBeGreaterThan(20);
+    test(`icon-${size}.png`, async ({ page }) => {
+      await page.goto('index.html');
+      const image = await page.evaluate(async (size) => {
+        const response = await fetch(`icon-${size}.png`);
+        const blob = await response.blob();
+        const bitmap = await createImageBitmap(blob);
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
+        const data = g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        const colours = new Set<number>();
+        for (let i = 0; i < data.length; i += 4) colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+        const at = (fx: number, fy: number) => {
+          const i = (Math.floor(fy * bitmap.height) * bitmap.width + Math.floor(fx * bitmap.width)) * 4;
+          return [data[i], data[i + 1], data[i + 2]];
+        };
+        return {
+          type: blob.type, width: bitmap.width, height: bitmap.height, colours: colours.size,
+          corner: at(0.02, 0.02), bubble: at(0.3, 0.3), dot: at(0.5, 0.43),
+        };
+      }, size);
+      expect(image.type).toBe('image/png');
+      expect([image.width, image.height]).toEqual([size, size]);
+      // The theme colour in the corner, a light bubble, a dark dot in it, and
+      // smooth edges between them: not a flat square.
+      expect(image.corner).toEqual([26, 26, 26]);
+      expect(Math.min(...image.bubble)).toBeGreaterThan(200);
+      expect(Math.max(...image.dot)).toBeLessThan(60);
+      expect(image.colours).toBeGreaterThan(20);
+    });
   }
 });
