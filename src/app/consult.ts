@@ -5,7 +5,7 @@
 // across Back and dropped with the sheet.
 
 import { S, active, cryptoAvailable, errorText, t, userMsgs } from './state';
-import { btn, closeModal, el, notice, openModal, sheetLine, type Report } from './dom';
+import { btn, cancels, closeModal, el, notice, openModal, sheetLine, type Report } from './dom';
 import { downloadBlob } from '../download';
 import { persist, render } from './screen';
 import { endpoint, fileLine } from './shared';
@@ -151,7 +151,7 @@ function showPick(d: Dialog): void {
       if (problem) report(t(problem), true);
       else showReview(d);
     }),
-    btn('secondary consult-cancel', 'share.cancel', () => closeModal()),
+    cancels(btn('secondary consult-cancel', 'share.cancel', () => closeModal())),
   );
   sheet.append(row);
 }
@@ -248,7 +248,7 @@ function showReview(d: Dialog): void {
     agree,
     btn('secondary consult-save', 'share.save', () => writeOut(d, sheet, report)),
     btn('secondary consult-back', 'share.back', () => showPick(d)),
-    btn('secondary consult-cancel', 'share.cancel', () => closeModal()),
+    cancels(btn('secondary consult-cancel', 'share.cancel', () => closeModal())),
   );
   // The line is in the sheet before the first report can reach it.
   sheet.append(line, row);

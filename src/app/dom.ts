@@ -56,15 +56,49 @@ export function sheetLine(cls: string): { line: HTMLElement; report: Report } {
   return { line, report };
 }
 
-let overlayPress: ((ev: MouseEvent) => void) | null = null;
+/** Closes the side drawer of a narrow screen and hides its scrim. */
+export function closeDrawer(): void {
+  document.getElementById('side')?.classList.remove('open');
+  const scrim = document.getElementById('scrim');
+  if (scrim) scrim.hidden = true;
+  document.getElementById('sideOpen')?.setAttribute('aria-expanded', 'false');
+}
 
-/** Empties the overlay, shows it with one new panel and returns the panel. */
+let overlayPress: ((ev: MouseEvent) => void) | null = null;
+let overlayKey: ((ev: KeyboardEvent) => void) | null = null;
+/** The control that had the focus when the sheet opened; it gets it back at closing. */
+let opener: HTMLElement | null = null;
+
+const FOCUSABLE = 'button, [href], input:not([type="hidden"]), select, textarea, summary, [tabindex]:not([tabindex="-1"])';
+
+/** The controls of a region that Tab can reach now, in order. */
+function focusables(region: HTMLElement): HTMLElement[] {
+  return Array.from(region.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((node) => {
+    if ((node as HTMLButtonElement).disabled) return false;
+    // A hidden file field is reached through its label, which is not a tab stop itself.
+    if (node instanceof HTMLInputElement && node.hidden) return false;
+    return node.getClientRects().length > 0;
+  });
+}
+
+/**
+ * Empties the overlay, shows it with one new panel and returns the panel. The
+ * panel behaves as a dialog: the focus moves into it once it is drawn, Tab
+ * stays inside it, Escape does what Cancel does, and closing gives the focus
+ * back to the control that opened it. Opening closes the drawer.
+ */
 export function openModal(): HTMLElement {
   const overlay = $('modal');
+  if (overlay.hidden) {
+    const was = document.activeElement;
+    opener = was instanceof HTMLElement && was !== document.body ? was : null;
+  }
+  closeDrawer();
   overlay.replaceChildren();
   const panel = el('div', 'sheet');
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-modal', 'true');
+  panel.tabIndex = -1;
   overlay.appendChild(panel);
   overlay.hidden = false;
   if (overlayPress) overlay.removeEventListener('click', overlayPress);
@@ -72,16 +106,80 @@ export function openModal(): HTMLElement {
     if (ev.target === overlay) closeModal();
   };
   overlay.addEventListener('click', overlayPress);
+  if (overlayKey) overlay.removeEventListener('keydown', overlayKey);
+  overlayKey = (ev) => onSheetKey(panel, ev);
+  overlay.addEventListener('keydown', overlayKey);
+  // The caller fills the panel after this returns; the focus goes in once it has.
+  queueMicrotask(() => {
+    if (!panel.isConnected || panel.contains(document.activeElement)) return;
+    const heading = panel.querySelector('h2, h3');
+    if (heading && !panel.getAttribute('aria-labelledby')) {
+      if (!heading.id) heading.id = 'sheetTitle';
+      panel.setAttribute('aria-labelledby', heading.id);
+    }
+    (focusables(panel)[0] ?? panel).focus();
+  });
   return panel;
 }
 
-/** Hides the overlay and empties it. */
+function onSheetKey(panel: HTMLElement, ev: KeyboardEvent): void {
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    cancelSheet(panel);
+    return;
+  }
+  if (ev.key !== 'Tab') return;
+  const stops = focusables(panel);
+  if (stops.length === 0) {
+    ev.preventDefault();
+    panel.focus();
+    return;
+  }
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const at = document.activeElement;
+  if (ev.shiftKey && (at === first || at === panel)) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && at === last) {
+    ev.preventDefault();
+    first.focus();
+  }
+}
+
+/** What Escape does in a sheet: its Cancel, else its closing button, else closing. */
+function cancelSheet(panel: HTMLElement): void {
+  const cancel = panel.querySelector<HTMLButtonElement>('[data-cancel]');
+  if (cancel && !cancel.disabled) cancel.click();
+  else closeModal();
+}
+
+/** Marks a sheet's button as the one that Escape presses. */
+export function cancels<T extends HTMLElement>(button: T): T {
+  button.dataset.cancel = '';
+  return button;
+}
+
+/** Hides the overlay and empties it; the focus goes back to the control that opened the sheet. */
 export function closeModal(): void {
   const overlay = $('modal');
+  const wasOpen = !overlay.hidden;
   overlay.hidden = true;
   overlay.replaceChildren();
   if (overlayPress) {
     overlay.removeEventListener('click', overlayPress);
     overlayPress = null;
   }
+  if (overlayKey) {
+    overlay.removeEventListener('keydown', overlayKey);
+    overlayKey = null;
+  }
+  const back = opener;
+  opener = null;
+  if (!wasOpen) return;
+  // An opener inside the closed drawer is not there to take it: the drawer's own button is.
+  const target = back && back.isConnected && back.getClientRects().length > 0 && getComputedStyle(back).visibility !== 'hidden'
+    ? back
+    : document.getElementById('sideOpen');
+  if (target && target.getClientRects().length > 0) target.focus();
 }

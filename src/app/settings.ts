@@ -5,7 +5,7 @@
 // the language current at that moment.
 
 import { S, cfg, errorText, t } from './state';
-import { btn, closeModal, el, openModal, sheetLine, type Report } from './dom';
+import { btn, cancels, closeModal, el, openModal, sheetLine, type Report } from './dom';
 import { render } from './screen';
 import { buildKinds } from './composer';
 import { refreshStorage } from './sidebar';
@@ -40,7 +40,7 @@ function buildSheet(): Report {
     line,
   );
   const row = el('div', 'sheet-row');
-  row.appendChild(btn('primary', 'set.close', () => closeModal()));
+  row.appendChild(cancels(btn('primary', 'set.close', () => closeModal())));
   sheet.appendChild(row);
   return report;
 }

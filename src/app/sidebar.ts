@@ -1,7 +1,7 @@
 // The thread list, its search, the storage line and the narrow-screen drawer.
 
 import { S, UNTITLED, newMatterObj, t, titleOf } from './state';
-import { $, el, notice } from './dom';
+import { $, closeDrawer, el, notice } from './dom';
 import { persist, render } from './screen';
 import { dropReveals } from './reply';
 import { fmtBytes } from '../text';
@@ -134,7 +134,5 @@ export function openSide(): void {
 
 /** Closes the drawer and hides the scrim. */
 export function closeSide(): void {
-  $('side').classList.remove('open');
-  $('scrim').hidden = true;
-  $('sideOpen').setAttribute('aria-expanded', 'false');
+  closeDrawer();
 }
