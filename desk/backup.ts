@@ -265,6 +265,10 @@ function option(args: string[], name: string): string | undefined {
 
 async function main(args: string[]): Promise<void> {
   const [verb, ...rest] = args;
+  if (process.env.DESK_DATABASE_URL || process.env.DESK_PARTS_URL) {
+    throw new Error('this backup is of a desk on SQLite and its data folder; back up PostgreSQL with pg_dump '
+      + 'and the bucket with its own versioning or replication');
+  }
   const dataDir = resolve(option(rest, '--data') ?? (process.env.DESK_DATA || './desk-data'));
   if (verb === 'backup') {
     const to = option(rest, '--to');

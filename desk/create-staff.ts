@@ -7,7 +7,7 @@
 // seen in the process list and the shell's history.
 import { resolve } from 'node:path';
 import { accountProblem, createStaffAccount } from './staff.ts';
-import { openStores } from './stores.ts';
+import { openRecords, storeSettingsFromEnv } from './stores.ts';
 
 // Input read past the end of one answer, kept for the next (piped input arrives in one chunk).
 let pending = '';
@@ -77,16 +77,16 @@ async function main(): Promise<number> {
     return 1;
   }
   const dataDir = resolve(process.env.DESK_DATA || './desk-data');
-  const stores = await openStores({ dataDir });
+  const records = await openRecords(storeSettingsFromEnv(process.env, dataDir));
   try {
-    if (!(await createStaffAccount(stores.records, username, password))) {
+    if (!(await createStaffAccount(records, username, password))) {
       console.error(`There is already an account named ${username}.`);
       return 1;
     }
   } finally {
-    await stores.close();
+    await records.close();
   }
-  console.log(`Staff account ${username} created in ${dataDir}.`);
+  console.log(`Staff account ${username} created in ${records.engine === 'sqlite' ? dataDir : 'the PostgreSQL database'}.`);
   return 0;
 }
 

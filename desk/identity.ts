@@ -1,5 +1,5 @@
 // Device identity on the receiving side: the public key a device sends, its identifier and its signatures.
-import { createHash, createPublicKey, verify, type JsonWebKey } from 'node:crypto';
+import { createHash, createPublicKey, verify, type JsonWebKey, type KeyObject } from 'node:crypto';
 import { Refusal } from './http.ts';
 
 /** The one signature scheme that devices use: ECDSA over P-256 with SHA-256, r||s form. */
@@ -42,11 +42,40 @@ function coordinate(value: unknown): string {
 }
 
 /**
+ * Keys imported before, by "x.y", so that a device polling again costs no second import.
+ * Bounded: the oldest used key leaves first.
+ */
+const KEY_CACHE_SIZE = 4096;
+const importedKeys = new Map<string, KeyObject>();
+
+function importKey(key: DevicePublicKey): KeyObject {
+  const id = `${key.x}.${key.y}`;
+  let imported = importedKeys.get(id);
+  if (imported) {
+    importedKeys.delete(id);
+  } else {
+    imported = createPublicKey({ key: key as JsonWebKey, format: 'jwk' });
+    if (importedKeys.size >= KEY_CACHE_SIZE) importedKeys.delete(importedKeys.keys().next().value!);
+  }
+  importedKeys.set(id, imported);
+  return imported;
+}
+
+/** How many imported keys are kept now. */
+export function importedKeyCount(): number {
+  return importedKeys.size;
+}
+
+/**
  * Accepts a public EC P-256 JSON Web Key and nothing else.
  * Must refuse a key with a private member, another type or curve, coordinates that are not
  * 32 bytes in canonical base64url, members beyond kty, crv, x, y, and a point that is not on the curve.
  */
 export function checkPublicKey(value: unknown): DevicePublicKey {
+  return checkKey(value).key;
+}
+
+function checkKey(value: unknown): { key: DevicePublicKey; imported: KeyObject } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Refusal(400, 'bad public key');
   const record = value as Record<string, unknown>;
   if (PRIVATE_MEMBERS.some((name) => name in record)) throw new Refusal(400, 'private key material refused');
@@ -54,11 +83,10 @@ export function checkPublicKey(value: unknown): DevicePublicKey {
   if (record.kty !== SCHEME.kty || record.crv !== SCHEME.crv) throw new Refusal(400, 'unsupported key type');
   const key: DevicePublicKey = { kty: SCHEME.kty, crv: SCHEME.crv, x: coordinate(record.x), y: coordinate(record.y) };
   try {
-    createPublicKey({ key: key as JsonWebKey, format: 'jwk' });
+    return { key, imported: importKey(key) };
   } catch {
     throw new Refusal(400, 'bad public key');
   }
-  return key;
 }
 
 /** The device identifier that a key gives: "D-" and the first 8 bytes of SHA-256("x.y") in hex. */
@@ -86,14 +114,9 @@ export function verifySigned(body: unknown, textMember: 'manifestText' | 'payloa
   const record = body as Record<string, unknown>;
   const text = record[textMember];
   if (typeof text !== 'string') throw new Refusal(400, `${textMember} must be a text`);
-  const key = checkPublicKey(record.publicKey);
+  const { key, imported } = checkKey(record.publicKey);
   const signature = signatureBytes(record.signature);
-  const ok = verify(
-    SCHEME.hash,
-    Buffer.from(text, 'utf8'),
-    { key: key as JsonWebKey, format: 'jwk', dsaEncoding: SCHEME.dsaEncoding },
-    signature,
-  );
+  const ok = verify(SCHEME.hash, Buffer.from(text, 'utf8'), { key: imported, dsaEncoding: SCHEME.dsaEncoding }, signature);
   if (!ok) throw new Refusal(401, 'signature does not verify');
   return { text, signature: record.signature as string, key, deviceId: deviceIdOf(key) };
 }

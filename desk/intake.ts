@@ -1,7 +1,8 @@
 // The intake protocol under /api/v1: begin, parts, commit, and the signed poll for replies.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ClientGone, clientOf, discardRest, mediaType, readBody, Refusal, requestAborted, sendJson } from './http.ts';
+import { AnswerCache } from './answers.ts';
+import { ClientGone, clientOf, discardRest, mediaType, readBody, Refusal, requestAborted, sendJson, sendJsonText } from './http.ts';
 import { verifySigned } from './identity.ts';
 import { parseManifest } from './manifest.ts';
 import { NO_EVENTS, type DeskEvents } from './metrics.ts';
@@ -138,6 +139,7 @@ export class Intake {
   ]);
 
   private readonly events: DeskEvents;
+  private readonly answers: AnswerCache;
 
   constructor(
     private readonly store: RecordsStore,
@@ -146,6 +148,7 @@ export class Intake {
     private readonly options: IntakeOptions = {},
   ) {
     this.events = options.events ?? NO_EVENTS;
+    this.answers = new AnswerCache(store);
   }
 
   /** Refuses (507) what would write new bytes while the disk is below its floor. */
@@ -236,7 +239,7 @@ export class Intake {
       this.events.count('part_bytes', received.length);
       if (received.length !== target.size) throw new Refusal(400, 'part is shorter than the manifest says');
       if (!digestsEqual(received.digest, target.sha256)) throw new Refusal(400, 'SHA-256 of the body differs');
-      await pending.keep();
+      await pending.keep(received.digest);
     } catch (error) {
       // Whatever came first, the abort or the opening: the pending part is closed and removed.
       await (await opening.catch(() => undefined))?.discard();
@@ -302,6 +305,6 @@ export class Intake {
     const now = Date.now();
     if (Math.abs(now - ts) > INTAKE_LIMITS.pollSkewMs) throw new Refusal(401, 'ts is too far from the desk clock');
     if (!(await this.store.acceptPoll(deviceId, ts, now))) throw new Refusal(401, 'ts is not later than the last poll');
-    sendJson(res, 200, { replies: await this.store.fetchReplies(deviceId, now) });
+    sendJsonText(res, 200, `{"replies":${await this.answers.answer(deviceId, now)}}`);
   }
 }

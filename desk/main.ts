@@ -3,6 +3,10 @@
 //   DESK_PORT            port to listen on (default 8787; 0 picks a free one)
 //   DESK_HOST            address to listen on (default 127.0.0.1)
 //   DESK_DATA            data folder (default ./desk-data)
+//   DESK_DATABASE_URL    postgres://… : records in PostgreSQL (default: SQLite in DESK_DATA)
+//   DESK_PARTS_URL       s3://bucket/prefix : parts in an S3-compatible bucket (default: DESK_DATA)
+//   DESK_S3_PATH_STYLE   "1": path-style bucket addresses (MinIO, Ceph and most local servers)
+//   AWS_ENDPOINT_URL, AWS_REGION, AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY   the S3 client's own settings
 //   DESK_APP_ORIGINS     comma-separated origins of the app that may call the desk
 //   DESK_LANG_DIR        folder of language packs (default: the packs shipped in desk/lang)
 //   DESK_TLS_KEY, DESK_TLS_CERT   PEM files: serve HTTPS
@@ -25,6 +29,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rateLimitsFromEnv } from './rate-limit.ts';
 import { startDesk, type DeskOptions, type RunningDesk } from './server.ts';
+import { storeSettingsFromEnv } from './stores.ts';
 import { createStaffAccount } from './staff.ts';
 
 /** Starts the desk as the variables in `env` say; `print` receives the lines for the person running it. */
@@ -36,7 +41,7 @@ export async function deskFromEnv(env: NodeJS.ProcessEnv = process.env, print: (
   const desk = await startDesk({
     port: env.DESK_PORT === undefined || env.DESK_PORT === '' ? 8787 : Number(env.DESK_PORT),
     host: env.DESK_HOST || '127.0.0.1',
-    dataDir,
+    ...storeSettingsFromEnv(env, dataDir),
     appOrigins: (env.DESK_APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     ...(env.DESK_LANG_DIR ? { langDir: resolve(env.DESK_LANG_DIR) } : {}),
     ...(tls ? { tls } : {}),

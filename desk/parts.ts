@@ -14,8 +14,8 @@ export interface PendingPart {
   readonly name: string;
   /** Writes the next bytes; one call at a time, each awaited. */
   write(bytes: Buffer): Promise<void>;
-  /** Makes the part durable and visible under its name. Only after its bytes are checked. */
-  keep(): Promise<void>;
+  /** Makes the part durable and visible under its name. Only after its bytes are checked against `sha256` (hex). */
+  keep(sha256: string): Promise<void>;
   /** Drops what was written; safe to call at any time, also after keep failed. */
   discard(): Promise<void>;
 }

@@ -219,6 +219,7 @@ export function migrateSqlite(db: Database.Database): number {
 export class SqliteRecords implements RecordsStore {
   readonly engine = 'sqlite';
   readonly db: Database.Database;
+  readonly schema: { version: number; stepsRun: number };
   private readonly statements = new Map<string, Database.Statement>();
 
   /** Opens (or makes) `desk.sqlite` in `dataDir` and brings it to the newest schema. */
@@ -230,7 +231,7 @@ export class SqliteRecords implements RecordsStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     try {
-      migrateSqlite(this.db);
+      this.schema = { version: SQLITE_MIGRATIONS.length, stepsRun: migrateSqlite(this.db) };
     } catch (error) {
       this.db.close();
       throw error;
@@ -429,12 +430,39 @@ export class SqliteRecords implements RecordsStore {
 
   async acceptPoll(deviceId: string, ts: number, now: number): Promise<boolean> {
     // The check and the update are one statement, so two copies of one poll cannot both pass.
-    const info = this.sql(
+    const poll = this.sql(
       `INSERT INTO polls (device_id, last_ts, polled_at) VALUES (?, ?, ?)
        ON CONFLICT (device_id) DO UPDATE SET last_ts = excluded.last_ts, polled_at = excluded.polled_at
        WHERE excluded.last_ts > polls.last_ts`,
-    ).run(deviceId, ts, now);
-    return info.changes === 1;
+    );
+    // The poll record is written without waiting for the disk: in WAL mode a crash of the process
+    // loses nothing, and a power cut loses at most the last polls' times, never a reply, a share,
+    // a fetched mark or a session, whose commits wait for the disk as before.
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return poll.run(deviceId, ts, now).changes === 1;
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+  }
+
+  async pollAnswer(deviceId: string, now: number, knownStamp?: string): Promise<{ stamp: string; json?: string }> {
+    return this.db.transaction(() => {
+      // Nothing to mark writes nothing, and a transaction that writes nothing waits for no disk.
+      this.sql('UPDATE replies SET fetched_at = ? WHERE device_id = ? AND fetched_at IS NULL').run(now, deviceId);
+      // Replies are added, or changed before they are fetched, and each change moves updated_at on.
+      const [count, last, changed] = this.sql(
+        'SELECT count(*), coalesce(max(rowid), 0), coalesce(sum(updated_at), 0) FROM replies WHERE device_id = ?',
+      ).raw().get(deviceId) as [number, number, number];
+      const stamp = `${count}.${last}.${changed}`;
+      if (stamp === knownStamp) return { stamp };
+      const json = this.sql(
+        `SELECT json_group_array(json_object('id', id, 'text', text, 'matterId', matter_id, 'replyTo', reply_to, 'steps', json(steps))
+           ORDER BY created_at, rowid)
+         FROM replies WHERE device_id = ?`,
+      ).pluck().get(deviceId) as string;
+      return { stamp, json };
+    }).immediate();
   }
 
   async repliesForDevice(deviceId: string): Promise<OutgoingReply[]> {

@@ -206,6 +206,12 @@ export interface IntakeRecords {
   /** Every reply written for a device, each marked fetched at `now` in the same transaction. */
   fetchReplies(deviceId: string, now: number): Promise<OutgoingReply[]>;
   /**
+   * What a poll answers: the device's replies as `fetchReplies` gives them (marking them fetched),
+   * as the JSON text of an array made by the database, with a stamp that changes whenever that
+   * text would. When the stamp equals `knownStamp`, the text is left out: the caller has it.
+   */
+  pollAnswer(deviceId: string, now: number, knownStamp?: string): Promise<{ stamp: string; json?: string }>;
+  /**
    * Removes shares that were never committed and were begun before `before`, or whose last part
    * (or their begin, when no part came) is older than `idleBefore`; returns how many, with the
    * stored names of their parts, for the caller to remove once the records are gone.
@@ -252,6 +258,8 @@ export interface RecordsStore extends StaffRecords, IntakeRecords, DeskRecords {
   readonly engine: string;
   /** Rejects unless the database answers a query. */
   ping(): Promise<void>;
+  /** The schema version the database has now, and how many migration steps this opening ran. */
+  readonly schema: { version: number; stepsRun: number };
   close(): Promise<void>;
 }
 

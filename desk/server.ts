@@ -18,7 +18,7 @@ import { followRequest, makeLogger, newRequestId, type RequestEnd } from './requ
 import { HashGate, LoginBrake, type HashGateOptions, type LoginBrakeOptions } from './staff.ts';
 import type { PartsStore } from './parts.ts';
 import type { RecordsStore } from './records.ts';
-import { openStores } from './stores.ts';
+import { openStores, type StoreSettings } from './stores.ts';
 
 export interface DeskOptions {
   /** 0 picks a free port. Default 8787. */
@@ -27,6 +27,12 @@ export interface DeskOptions {
   host?: string;
   /** Folder of the database and the received parts; made when missing. */
   dataDir: string;
+  /** `postgres://…`: keep the records in PostgreSQL instead of SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** `s3://bucket/prefix`: keep the parts in an S3-compatible bucket instead of `dataDir`. */
+  partsUrl?: string;
+  /** Settings for the S3 client, beside the SDK's own from the environment. */
+  s3?: StoreSettings['s3'];
   /** Origins of the app (scheme, host and port, as in an Origin header) that may call the API and the pack site. */
   appOrigins: string[];
   /** Folder of the language packs. Default: the packs that ship beside this file. */
@@ -152,7 +158,7 @@ function sendFavicon(req: IncomingMessage, res: ServerResponse): void {
 
 /** Starts the desk and resolves once it listens. */
 export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
-  const stores = await openStores({ dataDir: opts.dataDir });
+  const stores = await openStores(opts);
   const store = stores.records;
   const parts = stores.parts;
   try {

@@ -1,11 +1,20 @@
 // Opens the records store and the parts store that a desk's settings name.
+import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import { FolderParts, type PartsStore } from './parts.ts';
+import { S3Parts } from './parts-s3.ts';
 import type { RecordsStore } from './records.ts';
+import { PgRecords } from './records-pg.ts';
 import { SqliteRecords } from './records-sqlite.ts';
 
 export interface StoreSettings {
-  /** Folder of the SQLite database and the parts folder, when no other store is named. */
+  /** Folder of the SQLite database and of the parts, when no other store is named. */
   dataDir: string;
+  /** `postgres://…`: the records in PostgreSQL. Unset: SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** `s3://bucket/prefix`: the parts in an S3-compatible bucket. Unset: `parts/` in `dataDir`. */
+  partsUrl?: string;
+  /** Settings for the S3 client beside the SDK's own from the environment. */
+  s3?: S3ClientConfig;
 }
 
 export interface DeskStores {
@@ -14,11 +23,24 @@ export interface DeskStores {
   close(): Promise<void>;
 }
 
+export async function openRecords(settings: StoreSettings): Promise<RecordsStore> {
+  const url = settings.databaseUrl ?? '';
+  if (url === '') return new SqliteRecords(settings.dataDir);
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DESK_DATABASE_URL must be a postgres:// address');
+  return PgRecords.open(url);
+}
+
+export async function openParts(settings: StoreSettings): Promise<PartsStore> {
+  const url = settings.partsUrl ?? '';
+  if (url === '') return FolderParts.open(settings.dataDir);
+  return S3Parts.open(url, settings.s3);
+}
+
 export async function openStores(settings: StoreSettings): Promise<DeskStores> {
-  const records = new SqliteRecords(settings.dataDir);
+  const records = await openRecords(settings);
   let parts: PartsStore;
   try {
-    parts = await FolderParts.open(settings.dataDir);
+    parts = await openParts(settings);
   } catch (error) {
     await records.close();
     throw error;
@@ -29,5 +51,15 @@ export async function openStores(settings: StoreSettings): Promise<DeskStores> {
     async close() {
       await Promise.allSettled([records.close(), parts.close()]);
     },
+  };
+}
+
+/** Store settings from the desk's environment variables. */
+export function storeSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): StoreSettings {
+  return {
+    dataDir,
+    ...(env.DESK_DATABASE_URL ? { databaseUrl: env.DESK_DATABASE_URL } : {}),
+    ...(env.DESK_PARTS_URL ? { partsUrl: env.DESK_PARTS_URL } : {}),
+    ...(env.DESK_S3_PATH_STYLE === '1' ? { s3: { forcePathStyle: true } } : {}),
   };
 }

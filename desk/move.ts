@@ -1,0 +1,159 @@
+// Copies a desk on SQLite and the data folder into PostgreSQL and, optionally, a bucket.
+//
+//   DESK_DATA=./desk-data npm run desk:move -- --to postgres://… [--parts s3://bucket/prefix]
+//
+// Run it while the desk is stopped. Every part is read back and checked against the size and
+// digest its record holds before it is copied; the records follow in one transaction, so the
+// target either has the whole desk or nothing of it. The target database must be empty.
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { S3ClientConfig } from '@aws-sdk/client-s3';
+import { FolderParts, type PartsStore } from './parts.ts';
+import { S3Parts } from './parts-s3.ts';
+import { PgRecords } from './records-pg.ts';
+import { SqliteRecords } from './records-sqlite.ts';
+
+export interface MoveOptions {
+  /** The data folder of the desk to copy. */
+  dataDir: string;
+  /** `postgres://…` of an empty database (its schema is made when missing). */
+  to: string;
+  /** `s3://bucket/prefix` for the parts; without it they stay in the data folder. */
+  parts?: string;
+  s3?: S3ClientConfig;
+  log?: (line: string) => void;
+}
+
+export interface MoveReport {
+  rows: Record<string, number>;
+  parts: number;
+  bytes: number;
+}
+
+/** Tables in an order that their references allow. */
+const TABLES = ['staff', 'sessions', 'devices', 'polls', 'shares', 'messages', 'files', 'parts', 'replies', 'login_attempts', 'secrets'] as const;
+/** Tables whose order of insertion counts: their SQLite row number becomes their sequence number. */
+const SEQUENCED = new Set(['replies']);
+
+interface PartRecord {
+  stored_name: string;
+  size: number;
+  sha256: string;
+}
+
+/** Reads a part back whole and checks it against its record. */
+async function checkedPart(parts: PartsStore, part: PartRecord): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const hash = createHash('sha256');
+  for await (const chunk of await parts.read(part.stored_name)) {
+    chunks.push(chunk as Buffer);
+    hash.update(chunk as Buffer);
+  }
+  const bytes = Buffer.concat(chunks);
+  if (bytes.length !== part.size || hash.digest('hex') !== part.sha256) {
+    throw new Error(`part ${part.stored_name} differs from its record (size or SHA-256)`);
+  }
+  return bytes;
+}
+
+export async function moveDesk(options: MoveOptions): Promise<MoveReport> {
+  const log = options.log ?? (() => {});
+  if (!existsSync(join(options.dataDir, 'desk.sqlite'))) throw new Error(`there is no desk database in ${options.dataDir}`);
+  const source = new SqliteRecords(options.dataDir);
+  const sourceParts = await FolderParts.open(options.dataDir);
+  let target: PgRecords | undefined;
+  let targetParts: PartsStore | undefined;
+  try {
+    target = await PgRecords.open(options.to);
+    const filled = await target.pool.query<{ n: number }>(
+      'SELECT (SELECT count(*) FROM staff) + (SELECT count(*) FROM devices) + (SELECT count(*) FROM shares) AS n');
+    if (filled.rows[0]!.n > 0) throw new Error('the target database already holds a desk: move only into an empty one');
+
+    // Parts first: the records that name them come last, all at once.
+    const stored = source.db.prepare('SELECT stored_name, size, sha256 FROM parts WHERE stored_name IS NOT NULL ORDER BY rowid').all() as PartRecord[];
+    targetParts = options.parts ? S3Parts.open(options.parts, options.s3) : undefined;
+    let bytes = 0;
+    const copied: string[] = [];
+    try {
+      for (const [i, part] of stored.entries()) {
+        const data = await checkedPart(sourceParts, part);
+        bytes += data.length;
+        if (targetParts) {
+          const pending = await targetParts.receive(part.stored_name);
+          await pending.write(data);
+          await pending.keep(part.sha256);
+          copied.push(part.stored_name);
+        }
+        if ((i + 1) % 100 === 0) log(`${i + 1} of ${stored.length} parts ${targetParts ? 'copied' : 'checked'}`);
+      }
+    } catch (error) {
+      await targetParts?.remove(copied).catch(() => {});
+      throw error;
+    }
+    log(`${stored.length} parts ${targetParts ? 'copied' : 'checked'} (${bytes} bytes)`);
+
+    const rows: Record<string, number> = {};
+    const client = await target.pool.connect();
+    try {
+      await client.query('BEGIN');
+      for (const table of TABLES) {
+        const columns = (source.db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name);
+        const select = SEQUENCED.has(table) ? `SELECT rowid AS seq, ${columns.join(', ')} FROM ${table} ORDER BY rowid` : `SELECT ${columns.join(', ')} FROM ${table}`;
+        const all = source.db.prepare(select).raw().all() as unknown[][];
+        const names = SEQUENCED.has(table) ? ['seq', ...columns] : columns;
+        const batch = Math.max(1, Math.floor(30_000 / names.length));
+        for (let at = 0; at < all.length; at += batch) {
+          const slice = all.slice(at, at + batch);
+          const values = slice.map((_, r) => `(${names.map((__, c) => `$${r * names.length + c + 1}`).join(', ')})`).join(', ');
+          await client.query(`INSERT INTO ${table} (${names.join(', ')}) VALUES ${values}`, slice.flat());
+        }
+        rows[table] = all.length;
+      }
+      for (const [table, column] of [['staff', 'id'], ['replies', 'seq']] as const) {
+        await client.query(`SELECT setval(pg_get_serial_sequence('${table}', '${column}'), coalesce((SELECT max(${column}) FROM ${table}), 0) + 1, false)`);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      // The copied parts are named by no record now.
+      if (targetParts) await targetParts.remove(stored.map((p) => p.stored_name)).catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+    log(`records copied: ${TABLES.map((t) => `${t} ${rows[t]}`).join(', ')}`);
+    return { rows, parts: stored.length, bytes };
+  } finally {
+    await Promise.allSettled([source.close(), sourceParts.close(), target?.close(), targetParts?.close()]);
+  }
+}
+
+function argument(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const to = argument(args, '--to');
+  const parts = argument(args, '--parts');
+  if (!to || !/^postgres(ql)?:\/\//.test(to) || (parts !== undefined && !parts.startsWith('s3://'))) {
+    console.error('Usage: DESK_DATA=<data folder> npm run desk:move -- --to postgres://… [--parts s3://bucket/prefix]');
+    process.exit(2);
+  }
+  const dataDir = resolve(process.env.DESK_DATA || './desk-data');
+  try {
+    const report = await moveDesk({
+      dataDir, to, ...(parts ? { parts } : {}),
+      ...(process.env.DESK_S3_PATH_STYLE === '1' ? { s3: { forcePathStyle: true } } : {}),
+      log: (line) => console.log(line),
+    });
+    console.log(`Moved the desk in ${dataDir}: ${report.parts} parts, ${report.rows.shares} shares, ${report.rows.replies} replies.`);
+    console.log(`Start it with DESK_DATABASE_URL=<the address>${parts ? ` DESK_PARTS_URL=${parts}` : ` DESK_DATA=${dataDir}`}.`);
+  } catch (error) {
+    console.error(`Nothing was moved: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}

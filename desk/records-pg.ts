@@ -1,0 +1,664 @@
+// The desk's records in PostgreSQL, for several desk processes behind one address.
+//
+// Each process holds a pool of connections. What must happen once is decided by the database:
+// a share row locked for its commit, unique constraints on shares, parts and replies, and the poll
+// record's check and update in one statement. Statements are named, so each connection prepares
+// each of them once.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { DevicePublicKey } from './identity.ts';
+import type { Manifest } from './manifest.ts';
+import {
+  SchemaTooNew,
+  type BeginResult, type ChangeReplyResult, type CommitResult, type CommitState, type DeskReply, type FileRow, type InboxFilter,
+  type InboxPage, type InboxQuery, type InboxRow, type MessageRow, type OutgoingReply, type PartRow, type PartTarget, type PendingQuota,
+  type RecordsStore, type SessionRow, type ShareRow, type StaffRow, type StorePartResult, type WorkStep,
+} from './records.ts';
+
+/** The schema as ordered steps: step i brings a database from version i to version i + 1. */
+export const PG_MIGRATIONS: readonly string[] = [
+  `
+CREATE TABLE staff (
+  id BIGSERIAL PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  staff_id BIGINT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+  csrf TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX sessions_expires ON sessions (expires_at);
+CREATE TABLE devices (
+  id TEXT PRIMARY KEY,
+  public_key TEXT NOT NULL,
+  name TEXT NOT NULL,
+  known INTEGER NOT NULL DEFAULT 0,
+  first_seen BIGINT NOT NULL,
+  last_seen BIGINT NOT NULL
+);
+CREATE TABLE polls (
+  device_id TEXT PRIMARY KEY,
+  last_ts BIGINT NOT NULL,
+  polled_at BIGINT NOT NULL
+);
+CREATE TABLE shares (
+  id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL REFERENCES devices(id),
+  device_share_id TEXT NOT NULL,
+  manifest_text TEXT NOT NULL,
+  signature TEXT NOT NULL,
+  device_name TEXT NOT NULL,
+  thread_id TEXT NOT NULL,
+  thread_title TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  begun_at BIGINT NOT NULL,
+  committed_at BIGINT,
+  receipt TEXT UNIQUE,
+  UNIQUE (device_id, device_share_id)
+);
+CREATE INDEX shares_committed ON shares (committed_at);
+CREATE TABLE messages (
+  share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  at BIGINT NOT NULL,
+  kind TEXT NOT NULL,
+  tags TEXT NOT NULL,
+  PRIMARY KEY (share_id, id)
+);
+CREATE TABLE files (
+  share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  mode TEXT NOT NULL,
+  url TEXT,
+  sha256 TEXT,
+  PRIMARY KEY (share_id, id)
+);
+CREATE TABLE parts (
+  share_id TEXT NOT NULL,
+  file_id TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  size BIGINT NOT NULL,
+  sha256 TEXT NOT NULL,
+  stored_name TEXT UNIQUE,
+  received_at BIGINT,
+  PRIMARY KEY (share_id, file_id, n),
+  FOREIGN KEY (share_id, file_id) REFERENCES files(share_id, id) ON DELETE CASCADE
+);
+CREATE TABLE replies (
+  seq BIGSERIAL NOT NULL UNIQUE,
+  id TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  share_id TEXT NOT NULL REFERENCES shares(id),
+  matter_id TEXT NOT NULL,
+  reply_to TEXT NOT NULL,
+  text TEXT NOT NULL,
+  steps TEXT NOT NULL,
+  staff_id BIGINT NOT NULL REFERENCES staff(id),
+  created_at BIGINT NOT NULL,
+  UNIQUE (device_id, matter_id, reply_to)
+);
+CREATE INDEX replies_device ON replies (device_id, created_at);
+`,
+  `
+CREATE TABLE login_attempts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  since BIGINT NOT NULL
+);
+CREATE INDEX login_attempts_since ON login_attempts (since);
+CREATE TABLE secrets (
+  purpose TEXT PRIMARY KEY,
+  value BYTEA NOT NULL
+);
+CREATE INDEX shares_device_pending ON shares (device_id) WHERE committed_at IS NULL;
+`,
+  // The inbox: counts kept with the replies, pages by (committed_at, id), a reply that can change
+  // until its device has fetched it. A reply older than its device's last poll was fetched by it.
+  `
+ALTER TABLE shares ADD COLUMN questions INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE shares ADD COLUMN answered INTEGER NOT NULL DEFAULT 0;
+UPDATE shares SET
+  questions = (SELECT count(*) FROM messages m WHERE m.share_id = shares.id),
+  answered = (SELECT count(*) FROM messages m JOIN replies r
+    ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id
+    WHERE m.share_id = shares.id);
+DROP INDEX shares_committed;
+CREATE INDEX shares_inbox ON shares (committed_at, id);
+CREATE INDEX shares_waiting ON shares (committed_at, id) WHERE answered < questions;
+CREATE INDEX shares_thread ON shares (device_id, thread_id);
+ALTER TABLE replies ADD COLUMN updated_at BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE replies ADD COLUMN fetched_at BIGINT;
+UPDATE replies SET updated_at = created_at,
+  fetched_at = (SELECT p.polled_at FROM polls p WHERE p.device_id = replies.device_id AND p.polled_at >= replies.created_at);
+CREATE INDEX replies_share ON replies (share_id);
+`,
+  // The inbox search: trigram indexes of the searched columns, so that a search of three or more
+  // characters finds its rows without reading every share.
+  `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE INDEX shares_search_device_name ON shares USING gin (device_name gin_trgm_ops);
+CREATE INDEX shares_search_device_id ON shares USING gin (device_id gin_trgm_ops);
+CREATE INDEX shares_search_thread_title ON shares USING gin (thread_title gin_trgm_ops);
+CREATE INDEX shares_search_receipt ON shares USING gin (receipt gin_trgm_ops);
+`,
+];
+
+const INBOX_WHERE: Record<InboxFilter, string> = {
+  waiting: 'AND s.answered < s.questions',
+  answered: 'AND s.answered >= s.questions',
+  all: '',
+};
+
+/** A search text as an ILIKE pattern that matches it anywhere, its own % and _ taken literally. */
+function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** Taken while the schema is read or changed, so that processes starting together migrate once. */
+const MIGRATION_LOCK = 7_307_150_315;
+
+// Whole numbers as numbers: every BIGINT here is a time in milliseconds, a size or a count, and
+// every NUMERIC a sum of them.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if ((oid === INT8 || oid === NUMERIC) && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as unknown as pg.CustomTypesConfig;
+
+/** The schema version of a database (0 when it has none yet). */
+async function schemaVersion(client: pg.ClientBase): Promise<number> {
+  await client.query('CREATE TABLE IF NOT EXISTS desk_schema (version INTEGER NOT NULL)');
+  const row = (await client.query<{ version: number }>('SELECT version FROM desk_schema')).rows[0];
+  return row?.version ?? 0;
+}
+
+/** Brings the database to the newest schema this desk knows; refuses a newer one. Returns the steps run. */
+export async function migratePg(pool: pg.Pool): Promise<number> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    const found = await schemaVersion(client);
+    if (found > PG_MIGRATIONS.length) throw new SchemaTooNew(found, PG_MIGRATIONS.length);
+    for (let version = found; version < PG_MIGRATIONS.length; version++) await client.query(PG_MIGRATIONS[version]!);
+    await client.query('DELETE FROM desk_schema');
+    await client.query('INSERT INTO desk_schema (version) VALUES ($1)', [PG_MIGRATIONS.length]);
+    await client.query('COMMIT');
+    return PG_MIGRATIONS.length - found;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+interface ReplyRow {
+  id: string;
+  text: string;
+  matter_id: string;
+  reply_to: string;
+  steps: string;
+}
+
+interface DeskReplyRow extends ReplyRow {
+  staff: string;
+  created_at: number;
+  updated_at: number;
+  fetched_at: number | null;
+}
+
+function toReply(row: ReplyRow): OutgoingReply {
+  return { id: row.id, text: row.text, matterId: row.matter_id, replyTo: row.reply_to, steps: JSON.parse(row.steps) as WorkStep[] };
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** Errors after which a transaction is run again from its start. */
+const RETRY_CODES = new Set(['40001', '40P01']);
+
+export interface PgOptions {
+  /** Connections of the main pool. Default 10. */
+  max?: number;
+}
+
+export class PgRecords implements RecordsStore {
+  readonly engine = 'postgres';
+  readonly pool: pg.Pool;
+  /**
+   * Connections that commit without waiting for the disk, for the poll record only: after a
+   * crash of the database at most the last polls' times are lost, never a reply or a share.
+   */
+  private readonly quickPool: pg.Pool;
+  schema = { version: 0, stepsRun: 0 };
+  private readonly names = new Map<string, string>();
+
+  private constructor(url: string, options: PgOptions) {
+    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+    this.quickPool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types, options: '-c synchronous_commit=off' });
+    // An idle connection that the server drops must not take the process down.
+    const ignore = () => {};
+    this.pool.on('error', ignore);
+    this.quickPool.on('error', ignore);
+  }
+
+  /** Connects to `url` and brings its database to the newest schema. */
+  static async open(url: string, options: PgOptions = {}): Promise<PgRecords> {
+    const records = new PgRecords(url, options);
+    try {
+      records.schema = { version: PG_MIGRATIONS.length, stepsRun: await migratePg(records.pool) };
+    } catch (error) {
+      await records.close();
+      throw error;
+    }
+    return records;
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.pool.end(), this.quickPool.end()]);
+  }
+
+  /** A named statement: each connection prepares it the first time it runs it. */
+  private async run<R extends pg.QueryResultRow>(on: Queryable, text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+    let name = this.names.get(text);
+    if (!name) this.names.set(text, (name = `desk${this.names.size + 1}`));
+    return on.query<R>({ name, text, values });
+  }
+
+  private async rows<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
+    return (await this.run<R>(this.pool, text, values)).rows;
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        if (attempt < 5 && RETRY_CODES.has((error as { code?: string }).code ?? '')) continue;
+        throw error;
+      } finally {
+        client.release();
+      }
+    }
+  }
+
+  // Staff and sessions
+
+  async countStaff(): Promise<number> {
+    return (await this.rows<{ n: number }>('SELECT count(*) AS n FROM staff'))[0]!.n;
+  }
+
+  async createStaff(username: string, passwordHash: string, now: number): Promise<boolean> {
+    const result = await this.run(this.pool,
+      'INSERT INTO staff (username, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (username) DO NOTHING',
+      [username, passwordHash, now]);
+    return result.rowCount === 1;
+  }
+
+  async findStaff(username: string): Promise<StaffRow | undefined> {
+    return (await this.rows<StaffRow>('SELECT id, username, password_hash FROM staff WHERE username = $1', [username]))[0];
+  }
+
+  async createSession(tokenHash: string, staffId: number, csrf: string, now: number, expiresAt: number): Promise<void> {
+    await this.transaction(async (c) => {
+      await this.run(c, 'DELETE FROM sessions WHERE expires_at <= $1', [now]);
+      await this.run(c, 'INSERT INTO sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+        [tokenHash, staffId, csrf, now, expiresAt]);
+    });
+  }
+
+  async findSession(tokenHash: string, now: number): Promise<SessionRow | undefined> {
+    return (await this.rows<SessionRow>(
+      `SELECT s.staff_id, st.username, s.csrf, s.expires_at FROM sessions s JOIN staff st ON st.id = s.staff_id
+       WHERE s.token_hash = $1 AND s.expires_at > $2`, [tokenHash, now]))[0];
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.run(this.pool, 'DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  // The login brake and the desk's secrets
+
+  async countLoginAttempt(keys: string[], max: number, windowMs: number, now: number): Promise<number> {
+    const unique = [...new Set(keys)].sort();
+    return this.transaction(async (c) => {
+      await this.run(c, 'DELETE FROM login_attempts WHERE since <= $1', [now - windowMs]);
+      // The keys' rows are made and locked in one order, so that attempts at any processes take turns.
+      await this.run(c,
+        'INSERT INTO login_attempts (key, count, since) SELECT k, 0, $2 FROM unnest($1::text[]) AS k ON CONFLICT (key) DO NOTHING',
+        [unique, now]);
+      const rows = (await this.run<{ count: number; since: number }>(c,
+        'SELECT count, since FROM login_attempts WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE', [unique])).rows;
+      let wait = 0;
+      for (const row of rows) if (row.count >= max) wait = Math.max(wait, row.since + windowMs - now);
+      if (wait > 0) {
+        // Nothing is counted: rows made just now for keys without attempts go again.
+        await this.run(c, 'DELETE FROM login_attempts WHERE key = ANY($1::text[]) AND count = 0', [unique]);
+        return wait;
+      }
+      await this.run(c, 'UPDATE login_attempts SET count = count + 1 WHERE key = ANY($1::text[])', [unique]);
+      return 0;
+    });
+  }
+
+  async loginSucceeded(nameKey: string, addressKey: string): Promise<void> {
+    await this.transaction(async (c) => {
+      await this.run(c, 'DELETE FROM login_attempts WHERE key = $1', [nameKey]);
+      await this.run(c, 'UPDATE login_attempts SET count = count - 1 WHERE key = $1 AND count > 0', [addressKey]);
+    });
+  }
+
+  async secret(purpose: string): Promise<Buffer> {
+    await this.run(this.pool, 'INSERT INTO secrets (purpose, value) VALUES ($1, $2) ON CONFLICT (purpose) DO NOTHING', [purpose, randomBytes(32)]);
+    return (await this.rows<{ value: Buffer }>('SELECT value FROM secrets WHERE purpose = $1', [purpose]))[0]!.value;
+  }
+
+  // Devices
+
+  async setKnown(deviceId: string, known: boolean): Promise<boolean> {
+    return (await this.run(this.pool, 'UPDATE devices SET known = $1 WHERE id = $2', [known ? 1 : 0, deviceId])).rowCount === 1;
+  }
+
+  // Shares, on the intake side
+
+  async begin(
+    manifest: Manifest, manifestText: string, signature: string, key: DevicePublicKey, newShareId: string, now: number, quota: PendingQuota,
+  ): Promise<BeginResult> {
+    return this.transaction(async (c): Promise<BeginResult> => {
+      // The device's row stays locked to the end: begins of one device take turns.
+      const device = await this.run<{ known: number }>(c,
+        `INSERT INTO devices (id, public_key, name, known, first_seen, last_seen) VALUES ($1, $2, $3, 0, $4, $4)
+         ON CONFLICT (id) DO UPDATE SET name = excluded.name, last_seen = excluded.last_seen RETURNING known`,
+        [manifest.deviceId, JSON.stringify(key), manifest.deviceName, now]);
+      const known = device.rows[0]!.known === 1;
+      const earlier = (await this.run<{ id: string; committed_at: number | null }>(c,
+        'SELECT id, committed_at FROM shares WHERE device_id = $1 AND device_share_id = $2',
+        [manifest.deviceId, manifest.shareId])).rows[0];
+      if (earlier) {
+        return earlier.committed_at === null ? { shareId: earlier.id, known } : { conflict: 'this package is already committed' };
+      }
+      const declared = manifest.files.reduce((sum, f) => sum + f.parts.reduce((n, p) => n + p.size, 0), 0);
+      const own = (await this.run<{ n: number }>(c,
+        `SELECT coalesce(sum(p.size), 0) AS n FROM parts p JOIN shares s ON s.id = p.share_id
+         WHERE s.device_id = $1 AND s.committed_at IS NULL`, [manifest.deviceId])).rows[0]!.n;
+      if (own + declared > quota.deviceBytes) return { overQuota: 'device' };
+      // The quota of all devices together is read by begins at any processes at once: it holds to
+      // within the shares begun in the same moment, each of them also bound by its device's quota.
+      const all = (await this.run<{ n: number }>(c,
+        'SELECT coalesce(sum(p.size), 0) AS n FROM parts p JOIN shares s ON s.id = p.share_id WHERE s.committed_at IS NULL')).rows[0]!.n;
+      if (all + declared > quota.pendingBytes) return { overQuota: 'pending' };
+      await this.run(c,
+        `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at, questions)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [newShareId, manifest.deviceId, manifest.shareId, manifestText, signature, manifest.deviceName,
+          manifest.thread.id, manifest.thread.title, manifest.createdAt, now, manifest.messages.length]);
+      const m = manifest.messages;
+      await this.run(c,
+        `INSERT INTO messages (share_id, id, position, at, kind, tags)
+         SELECT $1, * FROM unnest($2::text[], $3::int[], $4::bigint[], $5::text[], $6::text[])`,
+        [newShareId, m.map((x) => x.id), m.map((_, i) => i), m.map((x) => x.at), m.map((x) => x.kind), m.map((x) => JSON.stringify(x.tags))]);
+      const f = manifest.files;
+      await this.run(c,
+        `INSERT INTO files (share_id, id, position, name, mime, size, mode, url)
+         SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::bigint[], $7::text[], $8::text[])`,
+        [newShareId, f.map((x) => x.id), f.map((_, i) => i), f.map((x) => x.name), f.map((x) => x.mime), f.map((x) => x.size),
+          f.map((x) => x.mode), f.map((x) => x.url)]);
+      const p = f.flatMap((file) => file.parts.map((part) => ({ file: file.id, ...part })));
+      await this.run(c,
+        `INSERT INTO parts (share_id, file_id, n, size, sha256)
+         SELECT $1, * FROM unnest($2::text[], $3::int[], $4::bigint[], $5::text[])`,
+        [newShareId, p.map((x) => x.file), p.map((x) => x.n), p.map((x) => x.size), p.map((x) => x.sha256)]);
+      return { shareId: newShareId, known };
+    });
+  }
+
+  async partTarget(shareId: string, fileId: string, n: number): Promise<PartTarget | undefined> {
+    const row = (await this.rows<{ size: number; sha256: string; committed_at: number | null; device_id: string }>(
+      `SELECT p.size, p.sha256, s.committed_at, s.device_id FROM parts p JOIN shares s ON s.id = p.share_id
+       WHERE p.share_id = $1 AND p.file_id = $2 AND p.n = $3`, [shareId, fileId, n]))[0];
+    return row && { size: row.size, sha256: row.sha256, committed: row.committed_at !== null, deviceId: row.device_id };
+  }
+
+  async storePart(shareId: string, fileId: string, n: number, storedName: string, now: number): Promise<StorePartResult> {
+    return this.transaction(async (c): Promise<StorePartResult> => {
+      // Parts of one share are stored side by side; its commit waits for them, and they for it.
+      const share = (await this.run<{ committed_at: number | null }>(c,
+        'SELECT committed_at FROM shares WHERE id = $1 FOR SHARE', [shareId])).rows[0];
+      if (!share) return 'gone';
+      if (share.committed_at !== null) return 'committed';
+      const updated = await this.run(c,
+        `UPDATE parts SET stored_name = $4, received_at = $5
+         WHERE share_id = $1 AND file_id = $2 AND n = $3 AND stored_name IS NULL`,
+        [shareId, fileId, n, storedName, now]);
+      if (updated.rowCount === 1) return 'stored';
+      const exists = await this.run(c, 'SELECT 1 FROM parts WHERE share_id = $1 AND file_id = $2 AND n = $3', [shareId, fileId, n]);
+      return exists.rowCount === 1 ? 'already' : 'gone';
+    });
+  }
+
+  async commitState(shareId: string): Promise<CommitState | undefined> {
+    const share = (await this.rows<{ receipt: string | null }>('SELECT receipt FROM shares WHERE id = $1', [shareId]))[0];
+    if (!share) return undefined;
+    const parts = await this.partsOf(shareId);
+    return { receipt: share.receipt, missing: parts.filter((p) => p.stored_name === null).length, parts };
+  }
+
+  async commit(shareId: string, fileDigests: Map<string, string>, receiptFor: () => string, now: number): Promise<CommitResult> {
+    return this.transaction(async (c): Promise<CommitResult> => {
+      const share = (await this.run<{ receipt: string | null }>(c, 'SELECT receipt FROM shares WHERE id = $1 FOR UPDATE', [shareId])).rows[0];
+      if (!share) return { gone: true };
+      if (share.receipt !== null) return { receipt: share.receipt };
+      const missing = (await this.run<{ n: number }>(c,
+        'SELECT count(*) AS n FROM parts WHERE share_id = $1 AND stored_name IS NULL', [shareId])).rows[0]!.n;
+      if (missing > 0) return { missing };
+      await this.run(c,
+        `UPDATE files SET sha256 = d.sha256 FROM unnest($2::text[], $3::text[]) AS d(id, sha256)
+         WHERE files.share_id = $1 AND files.id = d.id`,
+        [shareId, [...fileDigests.keys()], [...fileDigests.values()]]);
+      let receipt = receiptFor();
+      while ((await this.run(c, 'SELECT 1 FROM shares WHERE receipt = $1', [receipt])).rowCount! > 0) receipt = receiptFor();
+      // Questions of this thread may have their replies already, written on an earlier share.
+      await this.run(c,
+        `UPDATE shares SET committed_at = $2, receipt = $3, answered = (SELECT count(*) FROM messages m JOIN replies r
+           ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id WHERE m.share_id = shares.id)
+         WHERE id = $1`, [shareId, now, receipt]);
+      return { receipt };
+    });
+  }
+
+  async acceptPoll(deviceId: string, ts: number, now: number): Promise<boolean> {
+    // The check and the update are one statement: of two copies of one poll, at any processes, one passes.
+    const result = await this.run(this.quickPool,
+      `INSERT INTO polls (device_id, last_ts, polled_at) VALUES ($1, $2, $3)
+       ON CONFLICT (device_id) DO UPDATE SET last_ts = excluded.last_ts, polled_at = excluded.polled_at
+       WHERE excluded.last_ts > polls.last_ts`,
+      [deviceId, ts, now]);
+    return result.rowCount === 1;
+  }
+
+  async repliesForDevice(deviceId: string): Promise<OutgoingReply[]> {
+    return (await this.rows<ReplyRow>(
+      'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 ORDER BY created_at, seq', [deviceId])).map(toReply);
+  }
+
+  async fetchReplies(deviceId: string, now: number): Promise<OutgoingReply[]> {
+    return this.transaction(async (c) => {
+      await this.run(c, 'UPDATE replies SET fetched_at = $2 WHERE device_id = $1 AND fetched_at IS NULL', [deviceId, now]);
+      // Read after the marks, so that a reply added in between, not marked, is left for the next time.
+      return (await this.run<ReplyRow>(c,
+        `SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 AND fetched_at IS NOT NULL
+         ORDER BY created_at, seq`, [deviceId])).rows.map(toReply);
+    });
+  }
+
+  async pollAnswer(deviceId: string, now: number, knownStamp?: string): Promise<{ stamp: string; json?: string }> {
+    // One statement: the replies it marks fetched come back as they are once marked (after any change
+    // that got there first), and those fetched before cannot change any more. A reply added while it
+    // runs is neither marked nor answered: the next poll has it.
+    const [row] = (await this.run<{ stamp: string; json: string | null }>(this.pool,
+      `WITH marked AS (
+         UPDATE replies SET fetched_at = $2 WHERE device_id = $1 AND fetched_at IS NULL
+         RETURNING id, text, matter_id, reply_to, steps, created_at, seq, updated_at),
+       answered AS (
+         SELECT id, text, matter_id, reply_to, steps, created_at, seq, updated_at FROM replies
+         WHERE device_id = $1 AND fetched_at IS NOT NULL
+         UNION ALL SELECT * FROM marked),
+       stamped AS (
+         SELECT count(*) || '.' || coalesce(max(seq), 0) || '.' || coalesce(sum(updated_at), 0) AS stamp FROM answered)
+       SELECT stamped.stamp, CASE WHEN stamped.stamp = $3 THEN NULL ELSE (
+         SELECT coalesce(json_agg(json_build_object('id', id, 'text', text, 'matterId', matter_id, 'replyTo', reply_to,
+           'steps', steps::json) ORDER BY created_at, seq), '[]')::text FROM answered) END AS json
+       FROM stamped`,
+      [deviceId, now, knownStamp ?? null])).rows;
+    return row!.json === null ? { stamp: row!.stamp } : { stamp: row!.stamp, json: row!.json };
+  }
+
+  async threadReplies(deviceId: string, matterId: string): Promise<DeskReply[]> {
+    return (await this.rows<DeskReplyRow>(
+      `SELECT r.id, r.text, r.matter_id, r.reply_to, r.steps, st.username AS staff, r.created_at, r.updated_at, r.fetched_at
+       FROM replies r JOIN staff st ON st.id = r.staff_id WHERE r.device_id = $1 AND r.matter_id = $2 ORDER BY r.created_at, r.seq`,
+      [deviceId, matterId])).map((row) => ({
+      ...toReply(row), staff: row.staff, createdAt: row.created_at, updatedAt: row.updated_at, fetchedAt: row.fetched_at,
+    }));
+  }
+
+  async exportReplies(deviceId: string, matterId: string, now: number): Promise<OutgoingReply[]> {
+    return this.transaction(async (c) => {
+      await this.run(c, 'UPDATE replies SET fetched_at = $3 WHERE device_id = $1 AND matter_id = $2 AND fetched_at IS NULL', [deviceId, matterId, now]);
+      return (await this.run<ReplyRow>(c,
+        `SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 AND matter_id = $2 AND fetched_at IS NOT NULL
+         ORDER BY created_at, seq`, [deviceId, matterId])).rows.map(toReply);
+    });
+  }
+
+  async changeReply(replyId: string, seenUpdatedAt: number, reply: { text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<ChangeReplyResult> {
+    return this.transaction(async (c): Promise<ChangeReplyResult> => {
+      // Locked: a poll that marks it fetched waits for this change, or this change sees the mark.
+      const row = (await this.run<{ updated_at: number; fetched_at: number | null }>(c,
+        'SELECT updated_at, fetched_at FROM replies WHERE id = $1 FOR UPDATE', [replyId])).rows[0];
+      if (!row) return 'gone';
+      if (row.fetched_at !== null) return 'fetched';
+      if (row.updated_at !== seenUpdatedAt) return 'stale';
+      // A change always moves the time on, so that a form seen before it is stale.
+      await this.run(c, 'UPDATE replies SET text = $2, steps = $3, staff_id = $4, updated_at = $5 WHERE id = $1',
+        [replyId, reply.text, JSON.stringify(reply.steps), staffId, Math.max(now, row.updated_at + 1)]);
+      return 'changed';
+    });
+  }
+
+  async repliesForThread(deviceId: string, matterId: string): Promise<OutgoingReply[]> {
+    return (await this.rows<ReplyRow>(
+      'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 AND matter_id = $2 ORDER BY created_at, seq',
+      [deviceId, matterId])).map(toReply);
+  }
+
+  async purgeUncommitted(before: number, idleBefore = before): Promise<{ shares: number; names: string[] }> {
+    return this.transaction(async (c) => {
+      const stale = (await this.run<{ id: string }>(c,
+        `SELECT s.id FROM shares s WHERE s.committed_at IS NULL AND (s.begun_at < $1 OR
+           greatest(s.begun_at, coalesce((SELECT max(p.received_at) FROM parts p WHERE p.share_id = s.id), 0)) < $2)
+         FOR UPDATE SKIP LOCKED`, [before, idleBefore])).rows.map((r) => r.id);
+      if (stale.length === 0) return { shares: 0, names: [] };
+      const names = (await this.run<{ stored_name: string }>(c,
+        'SELECT stored_name FROM parts WHERE share_id = ANY($1::text[]) AND stored_name IS NOT NULL', [stale])).rows.map((r) => r.stored_name);
+      await this.run(c, 'DELETE FROM shares WHERE id = ANY($1::text[])', [stale]);
+      return { shares: stale.length, names };
+    });
+  }
+
+  async pendingBytes(): Promise<number> {
+    return (await this.rows<{ n: number }>(
+      `SELECT coalesce(sum(p.size), 0) AS n FROM parts p JOIN shares s ON s.id = p.share_id
+       WHERE s.committed_at IS NULL AND p.stored_name IS NOT NULL`))[0]!.n;
+  }
+
+  async storedNames(): Promise<Set<string>> {
+    return new Set((await this.rows<{ stored_name: string }>('SELECT stored_name FROM parts WHERE stored_name IS NOT NULL')).map((r) => r.stored_name));
+  }
+
+  // Shares, on the staff side
+
+  async inbox(query: InboxQuery = { filter: 'all', limit: 50 }): Promise<InboxPage> {
+    const search = query.search?.trim() ?? '';
+    const values: unknown[] = [query.limit + 1];
+    const at = (value: unknown) => `$${values.push(value)}`;
+    const after = query.after ? `AND (s.committed_at, s.id) < (${at(query.after.committedAt)}, ${at(query.after.id)})` : '';
+    const q = search ? at(containsPattern(search)) : '';
+    const rows = await this.rows<InboxRow>(
+      `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known, s.questions, s.answered
+       FROM shares s JOIN devices d ON d.id = s.device_id
+       WHERE s.committed_at IS NOT NULL ${INBOX_WHERE[query.filter]} ${after}
+         ${search ? `AND (s.device_name ILIKE ${q} OR s.device_id ILIKE ${q} OR s.thread_title ILIKE ${q} OR s.receipt ILIKE ${q})` : ''}
+       ORDER BY s.committed_at DESC, s.id DESC LIMIT $1`, values);
+    if (rows.length <= query.limit) return { rows };
+    rows.length = query.limit;
+    const last = rows[rows.length - 1]!;
+    return { rows, next: { committedAt: last.committed_at, id: last.id } };
+  }
+
+  async share(shareId: string): Promise<ShareRow | undefined> {
+    return (await this.rows<ShareRow>(
+      `SELECT s.id, s.device_id, s.device_share_id, s.device_name, s.thread_id, s.thread_title, s.created_at,
+         s.begun_at, s.committed_at, s.receipt, d.known
+       FROM shares s JOIN devices d ON d.id = s.device_id WHERE s.id = $1 AND s.committed_at IS NOT NULL`, [shareId]))[0];
+  }
+
+  async manifestOf(shareId: string): Promise<string | undefined> {
+    return (await this.rows<{ manifest_text: string }>('SELECT manifest_text FROM shares WHERE id = $1', [shareId]))[0]?.manifest_text;
+  }
+
+  async filesOf(shareId: string): Promise<FileRow[]> {
+    return this.rows<FileRow>('SELECT id, name, mime, size, mode, url, sha256 FROM files WHERE share_id = $1 ORDER BY position', [shareId]);
+  }
+
+  async partsOf(shareId: string, fileId?: string): Promise<PartRow[]> {
+    const base = `SELECT p.file_id, p.n, p.size, p.sha256, p.stored_name FROM parts p
+      JOIN files f ON f.share_id = p.share_id AND f.id = p.file_id WHERE p.share_id = $1`;
+    return fileId === undefined
+      ? this.rows<PartRow>(`${base} ORDER BY f.position, p.n`, [shareId])
+      : this.rows<PartRow>(`${base} AND p.file_id = $2 ORDER BY f.position, p.n`, [shareId, fileId]);
+  }
+
+  async messagesOf(shareId: string): Promise<MessageRow[]> {
+    return (await this.rows<Omit<MessageRow, 'tags'> & { tags: string }>(
+      'SELECT id, at, kind, tags FROM messages WHERE share_id = $1 ORDER BY position', [shareId]))
+      .map((m) => ({ ...m, tags: JSON.parse(m.tags) as string[] }));
+  }
+
+  async addReply(share: ShareRow, replyTo: string, reply: { id: string; text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<boolean> {
+    return this.transaction(async (c) => {
+      const result = await this.run(c,
+        `INSERT INTO replies (id, device_id, share_id, matter_id, reply_to, text, steps, staff_id, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9) ON CONFLICT (device_id, matter_id, reply_to) DO NOTHING`,
+        [reply.id, share.device_id, share.id, share.thread_id, replyTo, reply.text, JSON.stringify(reply.steps), staffId, now]);
+      if (result.rowCount !== 1) return false;
+      // Every committed share of the thread that holds the question counts it answered.
+      await this.run(c,
+        `UPDATE shares SET answered = answered + 1 WHERE device_id = $1 AND thread_id = $2 AND committed_at IS NOT NULL
+           AND EXISTS (SELECT 1 FROM messages m WHERE m.share_id = shares.id AND m.id = $3)`,
+        [share.device_id, share.thread_id, replyTo]);
+      return true;
+    });
+  }
+}

@@ -1,0 +1,400 @@
+// What every records store must do, run against SQLite and against a throwaway PostgreSQL cluster.
+// Several calls at once stand for several desk processes: on PostgreSQL each call may take a
+// connection of its own, so only the database keeps what must happen once from happening twice.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { parseManifest, type Manifest } from './manifest.ts';
+import {
+  SchemaTooNew, type DeskReply, type InboxFilter, type InboxKey, type InboxPage, type InboxRow, type RecordsStore, type ShareRow,
+} from './records.ts';
+import { buildPackage, makeDevice, uid, type SimAttachment } from './test-support/device.ts';
+import { postgresEngine, sqliteEngine, type RecordsEngine } from './test-support/records-engines.ts';
+
+const KEY = { kty: 'EC', crv: 'P-256', x: 'x', y: 'y' } as const;
+/** Quotas that no test here reaches. */
+const ROOM = { deviceBytes: 2 ** 40, pendingBytes: 2 ** 40 };
+
+/** A manifest as a device signs it: one question, and each attachment in parts. */
+function manifestOf(attachments: SimAttachment[] = [], device = makeDevice()): Manifest {
+  const pkg = buildPackage(device, {
+    deviceName: 'Hall phone',
+    thread: { id: uid('M'), title: 'Letters' },
+    messages: [{ id: uid('Q'), at: Date.now(), kind: 'call', tags: ['a'], text: 'What now?', attachments }],
+  });
+  return parseManifest(pkg.manifestText);
+}
+
+const attachment = (size: number): SimAttachment => ({ id: uid('F'), name: 'scan.pdf', mime: 'application/pdf', bytes: Buffer.alloc(size, 7) });
+
+let nameCount = 0;
+const storedName = () => (++nameCount).toString(16).padStart(32, '0');
+
+async function begun(store: RecordsStore, manifest = manifestOf([attachment(10)])) {
+  const result = await store.begin(manifest, JSON.stringify(manifest), 'sig', KEY, uid('DS'), Date.now(), ROOM);
+  assert.ok('shareId' in result);
+  return { manifest, shareId: result.shareId };
+}
+
+/** Stores every part of a begun share and commits it. */
+async function committed(store: RecordsStore, manifest = manifestOf()): Promise<ShareRow> {
+  const { shareId } = await begun(store, manifest);
+  for (const f of manifest.files) for (const p of f.parts) assert.equal(await store.storePart(shareId, f.id, p.n, storedName(), Date.now()), 'stored');
+  const result = await store.commit(shareId, new Map(manifest.files.map((f) => [f.id, 'b'.repeat(64)])), () => `R-${uid('X')}`, Date.now());
+  assert.ok('receipt' in result);
+  return (await store.share(shareId))!;
+}
+
+async function staffId(store: RecordsStore): Promise<number> {
+  await store.createStaff('alice', 'hash', Date.now());
+  return (await store.findStaff('alice'))!.id;
+}
+
+function contract(engine: RecordsEngine): void {
+  describe(`records on ${engine.name}`, { skip: engine.missing ?? false }, () => {
+    const open: RecordsStore[] = [];
+    const fresh = async () => {
+      const store = await engine.open();
+      open.push(store);
+      return store;
+    };
+    before(() => engine.start());
+    after(async () => {
+      await Promise.allSettled(open.map((s) => s.close()));
+      await engine.stop();
+    });
+
+    test('schema steps run in order once; a newer schema than this desk knows is refused', async () => {
+      const store = await fresh();
+      assert.equal(store.schema.stepsRun, store.schema.version);
+      const again = await engine.reopen(store);
+      open.push(again);
+      assert.equal(again.schema.stepsRun, 0);
+      await engine.claimVersion(store, store.schema.version + 1);
+      await assert.rejects(engine.reopen(store), (error) => error instanceof SchemaTooNew && /newer than this desk knows/.test(error.message));
+    });
+
+    test('a database two steps behind is brought up with its rows: counts of questions and answers, replies fetched by a poll', async () => {
+      const latest = (await fresh()).schema.version;
+      const old = await engine.openAt(2);
+      for (const sql of [
+        "INSERT INTO staff (id, username, password_hash, created_at) VALUES (1, 'alice', 'h', 1)",
+        "INSERT INTO devices (id, public_key, name, known, first_seen, last_seen) VALUES ('D-1', '{}', 'Phone', 0, 1, 1)",
+        `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at, committed_at, receipt)
+         VALUES ('DS-1', 'D-1', 'S-1', '{}', 's', 'Phone', 'M-1', 'Thread', '2026', 1, 2, 'R-AAAA-BBBB')`,
+        "INSERT INTO messages (share_id, id, position, at, kind, tags) VALUES ('DS-1', 'Q-1', 0, 1, 'call', '[]'), ('DS-1', 'Q-2', 1, 1, 'call', '[]')",
+        `INSERT INTO replies (id, device_id, share_id, matter_id, reply_to, text, steps, staff_id, created_at)
+         VALUES ('DR-1', 'D-1', 'DS-1', 'M-1', 'Q-1', 'Old', '[]', 1, 10), ('DR-2', 'D-1', 'DS-1', 'M-1', 'Q-2', 'New', '[]', 1, 30)`,
+        "INSERT INTO polls (device_id, last_ts, polled_at) VALUES ('D-1', 20, 20)",
+      ]) await old.exec(sql);
+      const store = await old.open();
+      open.push(store);
+      assert.equal(store.schema.stepsRun, latest - 2);
+      assert.deepEqual((await store.inbox({ filter: 'all', search: 'hRe', limit: 50 })).rows.map((r: InboxRow) => r.id), ['DS-1'], 'searched after the move');
+      assert.deepEqual((await store.inbox()).rows.map((r: InboxRow) => [r.id, r.questions, r.answered]), [['DS-1', 2, 2]]);
+      assert.deepEqual((await store.threadReplies('D-1', 'M-1')).map((r: DeskReply) => [r.id, r.updatedAt, r.fetchedAt]), [['DR-1', 10, 20], ['DR-2', 30, null]]);
+    });
+
+    test('a begin records the share with its files and parts; begun again it gives the same share, after commit a conflict', async () => {
+      const store = await fresh();
+      const manifest = manifestOf([attachment(4 * 1024 * 1024 + 5)]);
+      const { shareId } = await begun(store, manifest);
+      const again = await store.begin(manifest, JSON.stringify(manifest), 'sig', KEY, uid('DS'), Date.now(), ROOM);
+      assert.deepEqual(again, { shareId, known: false });
+      const state = (await store.commitState(shareId))!;
+      assert.equal(state.receipt, null);
+      assert.deepEqual(state.parts.map((p) => [p.file_id, p.n, p.stored_name]),
+        manifest.files.flatMap((f) => f.parts.map((p) => [f.id, p.n, null])));
+      assert.equal(state.missing, 3);
+      assert.equal(await store.share(shareId), undefined, 'not visible before commit');
+      const part = manifest.files[1]!.parts[1]!;
+      assert.deepEqual(await store.partTarget(shareId, manifest.files[1]!.id, 1), { size: part.size, sha256: part.sha256, committed: false, deviceId: manifest.deviceId });
+      assert.equal(await store.partTarget(shareId, manifest.files[1]!.id, 2), undefined);
+      await committed(store, manifestOf([], makeDevice()));
+      for (const f of manifest.files) for (const p of f.parts) await store.storePart(shareId, f.id, p.n, storedName(), Date.now());
+      assert.ok('receipt' in (await store.commit(shareId, new Map(), () => 'R-AAAA-BBBB', Date.now())));
+      assert.deepEqual(await store.begin(manifest, JSON.stringify(manifest), 'sig', KEY, uid('DS'), Date.now(), ROOM),
+        { conflict: 'this package is already committed' });
+    });
+
+    test('a begin past the quota of its device or of all uncommitted shares is refused and records nothing', async () => {
+      const store = await fresh();
+      const device = makeDevice();
+      const first = manifestOf([attachment(1000)], device);
+      const size = first.files.reduce((n, f) => n + f.size, 0);
+      assert.ok('shareId' in (await store.begin(first, '{}', 'sig', KEY, uid('DS'), 1, { deviceBytes: size, pendingBytes: 10 * size })));
+      const second = manifestOf([attachment(1000)], device);
+      assert.deepEqual(await store.begin(second, '{}', 'sig', KEY, uid('DS'), 2, { deviceBytes: 2 * size - 1, pendingBytes: 10 * size }), { overQuota: 'device' });
+      const other = manifestOf([attachment(1000)]);
+      assert.deepEqual(await store.begin(other, '{}', 'sig', KEY, uid('DS'), 3, { deviceBytes: 10 * size, pendingBytes: 2 * size - 1 }), { overQuota: 'pending' });
+      assert.ok('shareId' in (await store.begin(second, '{}', 'sig', KEY, uid('DS'), 4, ROOM)));
+    });
+
+    test('a begin that fails part-way leaves nothing: no share, no device', async () => {
+      const store = await fresh();
+      const manifest = manifestOf();
+      // Two messages with one id break the messages' key after the share and the device are written.
+      manifest.messages.push({ ...manifest.messages[0]! });
+      await assert.rejects(store.begin(manifest, '{}', 'sig', KEY, uid('DS'), Date.now(), ROOM));
+      assert.equal(await store.setKnown(manifest.deviceId, true), false, 'the device is not recorded');
+      const retry = manifestOf();
+      assert.ok('shareId' in (await store.begin(retry, '{}', 'sig', KEY, uid('DS'), Date.now(), ROOM)));
+    });
+
+    test('the same package begun at once from several places gives one share', async () => {
+      const store = await fresh();
+      const manifest = manifestOf([attachment(100)]);
+      const results = await Promise.all(Array.from({ length: 6 }, () => store.begin(manifest, '{}', 'sig', KEY, uid('DS'), Date.now(), ROOM)));
+      const ids = new Set(results.map((r) => ('shareId' in r ? r.shareId : JSON.stringify(r))));
+      assert.equal(ids.size, 1);
+    });
+
+    test('a part is recorded once: sent again, sent at once, after commit, for a part that is not there', async () => {
+      const store = await fresh();
+      const { manifest, shareId } = await begun(store);
+      const [thread, scan] = manifest.files;
+      assert.equal(await store.storePart(shareId, thread!.id, 0, storedName(), 1), 'stored');
+      assert.equal(await store.storePart(shareId, thread!.id, 0, storedName(), 2), 'already');
+      assert.equal(await store.storePart(shareId, scan!.id, 5, storedName(), 3), 'gone');
+      assert.equal(await store.storePart('DS-none', thread!.id, 0, storedName(), 3), 'gone');
+      const names = Array.from({ length: 8 }, storedName);
+      const outcomes = await Promise.all(names.map((name) => store.storePart(shareId, scan!.id, 0, name, 4)));
+      assert.deepEqual(outcomes.filter((o) => o === 'stored').length, 1);
+      assert.deepEqual(outcomes.filter((o) => o === 'already').length, 7);
+      const kept = (await store.partsOf(shareId, scan!.id))[0]!.stored_name;
+      assert.equal(kept, names[outcomes.indexOf('stored')]);
+      assert.ok((await store.storedNames()).has(kept!));
+      assert.ok('receipt' in (await store.commit(shareId, new Map(), () => 'R-CCCC-DDDD', 5)));
+      assert.equal(await store.storePart(shareId, scan!.id, 0, storedName(), 6), 'committed');
+    });
+
+    test('a commit waits for every part, writes the digests, and several at once give one receipt', async () => {
+      const store = await fresh();
+      const { manifest, shareId } = await begun(store);
+      const digests = new Map(manifest.files.map((f, i) => [f.id, String(i).repeat(64)]));
+      assert.deepEqual(await store.commit(shareId, digests, () => 'R-EEEE-FFFF', 1), { missing: 2 });
+      for (const f of manifest.files) await store.storePart(shareId, f.id, 0, storedName(), 1);
+      let made = 0;
+      const results = await Promise.all(Array.from({ length: 6 }, () => store.commit(shareId, digests, () => `R-${String(++made).padStart(4, '0')}-GGGG`, 2)));
+      const receipts = new Set(results.map((r) => ('receipt' in r ? r.receipt : JSON.stringify(r))));
+      assert.equal(receipts.size, 1);
+      assert.match([...receipts][0]!, /^R-\d{4}-GGGG$/);
+      assert.deepEqual((await store.filesOf(shareId)).map((f) => f.sha256), [...digests.values()]);
+      assert.equal((await store.share(shareId))!.receipt, [...receipts][0]);
+      assert.deepEqual(await store.commit('DS-none', digests, () => 'R-X', 3), { gone: true });
+    });
+
+    test('a commit that fails part-way leaves the share uncommitted and without digests', async () => {
+      const store = await fresh();
+      const { manifest, shareId } = await begun(store);
+      for (const f of manifest.files) await store.storePart(shareId, f.id, 0, storedName(), 1);
+      const digests = new Map(manifest.files.map((f) => [f.id, 'c'.repeat(64)]));
+      await assert.rejects(store.commit(shareId, digests, () => { throw new Error('injected'); }, 2), /injected/);
+      assert.equal(await store.share(shareId), undefined);
+      assert.equal((await store.commitState(shareId))!.receipt, null);
+      assert.ok('receipt' in (await store.commit(shareId, digests, () => 'R-HHHH-JJJJ', 3)));
+    });
+
+    test('a receipt already given to another share is not given again', async () => {
+      const store = await fresh();
+      const first = await committed(store);
+      const { manifest, shareId } = await begun(store);
+      for (const f of manifest.files) await store.storePart(shareId, f.id, 0, storedName(), 1);
+      const offers = [first.receipt!, first.receipt!, 'R-KKKK-MMMM'];
+      assert.deepEqual(await store.commit(shareId, new Map(), () => offers.shift()!, 2), { receipt: 'R-KKKK-MMMM' });
+    });
+
+    test('a poll passes only with a later time than the last one passed, once of many copies sent at once', async () => {
+      const store = await fresh();
+      assert.equal(await store.acceptPoll('D-1', 100, 1), true);
+      assert.equal(await store.acceptPoll('D-1', 100, 2), false);
+      assert.equal(await store.acceptPoll('D-1', 99, 3), false);
+      assert.equal(await store.acceptPoll('D-2', 50, 3), true, 'each device has its own');
+      const copies = await Promise.all(Array.from({ length: 10 }, () => store.acceptPoll('D-1', 200, 4)));
+      assert.equal(copies.filter(Boolean).length, 1);
+    });
+
+    test('one reply per question; the poll answer, its stamp and the thread agree', async () => {
+      const store = await fresh();
+      const share = await committed(store);
+      const staff = await staffId(store);
+      const replyTo = (await store.messagesOf(share.id))[0]!.id;
+      const empty = await store.pollAnswer(share.device_id, 1);
+      assert.equal(empty.json, '[]');
+      const text = 'Line one\nquote " backslash \\ tab \t bell \u0007 emoji 📄 日本語';
+      const steps = [{ label: 'Read <it> & check', packets: 3 }];
+      const attempts = await Promise.all(['DR-1', 'DR-2', 'DR-3'].map((id) => store.addReply(share, replyTo, { id, text, steps }, staff, 10)));
+      assert.equal(attempts.filter(Boolean).length, 1);
+      const second = await committed(store, manifestOf([], makeDevice()));
+      const other = (await store.messagesOf(second.id))[0]!.id;
+      // Another device's reply must not show in this device's answer.
+      await store.addReply(second, other, { id: 'DR-9', text: 'other', steps: [] }, staff, 5);
+      const replies = await store.repliesForDevice(share.device_id);
+      assert.deepEqual(replies.map((r) => ({ ...r, id: 'x' })), [{ id: 'x', text, matterId: share.thread_id, replyTo, steps }]);
+      const answer = await store.pollAnswer(share.device_id, 20);
+      assert.notEqual(answer.stamp, empty.stamp);
+      assert.deepEqual(JSON.parse(answer.json!), replies);
+      assert.deepEqual(Object.keys(JSON.parse(answer.json!)[0]), ['id', 'text', 'matterId', 'replyTo', 'steps']);
+      assert.deepEqual(await store.pollAnswer(share.device_id, 30, answer.stamp), { stamp: answer.stamp }, 'the known text is left out');
+      assert.deepEqual(await store.repliesForThread(share.device_id, share.thread_id), replies);
+      assert.deepEqual((await store.inbox()).rows.map((r: InboxRow) => [r.id, r.questions, r.answered]), [[second.id, 1, 1], [share.id, 1, 1]]);
+    });
+
+    test('a poll answer marks its replies fetched: changed before, they are answered as changed; after, they stay', async () => {
+      const store = await fresh();
+      const share = await committed(store, manifestOf([attachment(5)]));
+      const staff = await staffId(store);
+      const [q] = await store.messagesOf(share.id);
+      await store.addReply(share, q!.id, { id: 'DR-a', text: 'Draft', steps: [] }, staff, 100);
+      assert.equal(await store.changeReply('DR-a', 99, { text: 'Stale form', steps: [] }, staff, 150), 'stale');
+      assert.equal(await store.changeReply('DR-a', 100, { text: 'Final', steps: [{ label: 'Wrote', packets: 1 }] }, staff, 150), 'changed');
+      const first = await store.pollAnswer(share.device_id, 200);
+      assert.deepEqual(JSON.parse(first.json!).map((r: { text: string }) => r.text), ['Final']);
+      assert.deepEqual((await store.threadReplies(share.device_id, share.thread_id)).map((r) => [r.text, r.updatedAt, r.fetchedAt]), [['Final', 150, 200]]);
+      assert.equal(await store.changeReply('DR-a', 150, { text: 'Too late', steps: [] }, staff, 250), 'fetched');
+      assert.equal((await store.pollAnswer(share.device_id, 300, first.stamp)).json, undefined);
+      assert.equal(await store.changeReply('DR-none', 0, { text: 'x', steps: [] }, staff, 1), 'gone');
+    });
+
+    test('polls and changes at once: every answer holds the reply as it was when marked, and no change lands after', async () => {
+      const store = await fresh();
+      const share = await committed(store);
+      const staff = await staffId(store);
+      const [q] = await store.messagesOf(share.id);
+      await store.addReply(share, q!.id, { id: 'DR-r', text: 'v0', steps: [] }, staff, 1000);
+      let seen = 1000;
+      const changes = Array.from({ length: 5 }, async (_, i) => {
+        const outcome = await store.changeReply('DR-r', seen, { text: `v${i + 1}`, steps: [] }, staff, 2000 + i);
+        if (outcome === 'changed') seen = (await store.threadReplies(share.device_id, share.thread_id))[0]!.updatedAt;
+        return outcome;
+      });
+      const polls = [store.pollAnswer(share.device_id, 5000), store.pollAnswer(share.device_id, 5001)];
+      await Promise.all(changes);
+      const answers = (await Promise.all(polls)).map((a) => JSON.parse(a.json ?? '[]') as Array<{ text: string }>);
+      const final = (await store.threadReplies(share.device_id, share.thread_id))[0]!;
+      assert.notEqual(final.fetchedAt, null);
+      // What the device was given is what the desk keeps: no change after the mark.
+      for (const answer of answers) if (answer.length) assert.equal(answer[0]!.text, final.text);
+    });
+
+    test('replies come in the order they were written, each thread apart', async () => {
+      const store = await fresh();
+      const device = makeDevice();
+      const staff = await staffId(store);
+      const a = await committed(store, manifestOf([], device));
+      const b = await committed(store, manifestOf([], device));
+      const qa = (await store.messagesOf(a.id))[0]!.id;
+      const qb = (await store.messagesOf(b.id))[0]!.id;
+      await store.addReply(b, qb, { id: 'DR-b', text: 'b', steps: [] }, staff, 20);
+      await store.addReply(a, qa, { id: 'DR-a', text: 'a', steps: [] }, staff, 30);
+      assert.deepEqual((await store.repliesForDevice(device.deviceId)).map((r) => r.id), ['DR-b', 'DR-a']);
+      assert.deepEqual((await store.repliesForThread(device.deviceId, a.thread_id)).map((r) => r.id), ['DR-a']);
+      assert.equal(await store.setKnown(device.deviceId, true), true);
+      assert.equal((await store.share(a.id))!.known, 1);
+      assert.equal(JSON.parse((await store.manifestOf(a.id))!).thread.id, a.thread_id);
+    });
+
+    test('inbox: newest first in pages, filtered by answers, searched in names, identifiers, titles and receipts', async () => {
+      const store = await fresh();
+      const staff = await staffId(store);
+      const make = async (title: string, deviceName: string) => {
+        const m = manifestOf();
+        m.thread.title = title;
+        m.deviceName = deviceName;
+        return committed(store, m);
+      };
+      const rent = await make('Rent 100%_due', 'Kitchen phone');
+      const heat = await make('Heating', 'Hall phone');
+      const letters = await make('Letters', 'Hall phone');
+      await store.addReply(heat, (await store.messagesOf(heat.id))[0]!.id, { id: 'DR-h', text: 'ok', steps: [] }, staff, 1);
+      const search = async (q: string, filter: InboxFilter = 'all') => (await store.inbox({ filter, search: q, limit: 50 })).rows.map((r) => r.id).sort();
+      const cases: Array<[string, string[]]> = [
+        ['rent 100%_', [rent.id]],
+        ['100%x', []],
+        ['_d', [rent.id]],
+        ['EAT', [heat.id]],
+        ['hall', [heat.id, letters.id].sort()],
+        [rent.receipt!.toLowerCase(), [rent.id]],
+        [letters.device_id.slice(2, 12), [letters.id]],
+        ['', [rent.id, heat.id, letters.id].sort()],
+      ];
+      for (const [q, expected] of cases) assert.deepEqual(await search(q), expected, q);
+      assert.deepEqual(await search('hall', 'waiting'), [letters.id]);
+      assert.deepEqual(await search('', 'answered'), [heat.id]);
+      const pages: string[] = [];
+      let after: InboxKey | undefined;
+      do {
+        const page: InboxPage = await store.inbox({ filter: 'all', limit: 2, ...(after ? { after } : {}) });
+        pages.push(page.rows.map((r) => r.id).join(','));
+        after = page.next;
+      } while (after);
+      assert.equal(pages.length, 2);
+      const listed = pages.join(',').split(',');
+      assert.deepEqual(listed.sort(), [rent.id, heat.id, letters.id].sort(), 'each share once over the pages');
+    });
+
+    test('sessions: found until they run out, gone when closed, cleared when out of time', async () => {
+      const store = await fresh();
+      const staff = await staffId(store);
+      assert.equal(await store.createStaff('alice', 'other', 1), false, 'a name is taken once');
+      assert.equal(await store.countStaff(), 1);
+      await store.createSession('t1', staff, 'csrf1', 100, 200);
+      assert.deepEqual(await store.findSession('t1', 150), { staff_id: staff, username: 'alice', csrf: 'csrf1', expires_at: 200 });
+      assert.equal(await store.findSession('t1', 200), undefined);
+      await store.createSession('t2', staff, 'csrf2', 300, 400);
+      // A session that ran out is deleted when the next one is made, not only hidden.
+      assert.equal(await store.findSession('t1', 0), undefined);
+      await store.deleteSession('t2');
+      assert.equal(await store.findSession('t2', 350), undefined);
+    });
+
+    test('uncommitted shares past their time go with their parts; the names of their stored parts are handed back', async () => {
+      const store = await fresh();
+      const { manifest, shareId } = await begun(store);
+      const name = storedName();
+      await store.storePart(shareId, manifest.files[0]!.id, 0, name, 1);
+      const kept = await committed(store);
+      assert.deepEqual(await store.pendingBytes(), manifest.files[0]!.parts[0]!.size);
+      assert.deepEqual(await store.purgeUncommitted(Date.now() + 1000), { shares: 1, names: [name] });
+      assert.equal(await store.commitState(shareId), undefined);
+      assert.ok(await store.share(kept.id));
+      assert.equal((await store.storedNames()).has(name), false);
+      assert.deepEqual(await store.purgeUncommitted(Date.now() + 1000), { shares: 0, names: [] });
+      assert.equal(await store.pendingBytes(), 0);
+    });
+
+    test('login attempts: counted before the check, braked once a key holds the allowed number, until its window ends', async () => {
+      const store = await fresh();
+      const keys = ['addr:1', 'name:alice'];
+      for (const at of [0, 100, 200]) assert.equal(await store.countLoginAttempt(keys, 3, 1000, at), 0);
+      assert.equal(await store.countLoginAttempt(keys, 3, 1000, 300), 700);
+      assert.equal(await store.countLoginAttempt(['name:alice', 'addr:2'], 3, 1000, 300), 700, 'the name alone is braked');
+      assert.equal(await store.countLoginAttempt(['addr:3', 'name:carol'], 3, 1000, 300), 0, 'others are not');
+      assert.equal(await store.countLoginAttempt(keys, 3, 1000, 1000), 0, 'the window has ended');
+      // A good login clears its name and takes its attempt back from the address.
+      await store.loginSucceeded('name:alice', 'addr:1');
+      assert.equal(await store.countLoginAttempt(['addr:1', 'name:alice'], 2, 1000, 1001), 0);
+      assert.equal(await store.countLoginAttempt(['addr:1', 'name:alice'], 2, 1000, 1002), 0);
+      assert.equal(await store.countLoginAttempt(['addr:1', 'name:alice'], 2, 1000, 1003), 998);
+    });
+
+    test('login attempts made at once in several places are all counted: only the allowed number passes', async () => {
+      const store = await fresh();
+      const outcomes = await Promise.all(Array.from({ length: 12 }, (_, i) => store.countLoginAttempt([`addr:${i % 3}`, 'name:dave'], 5, 60_000, 10)));
+      assert.equal(outcomes.filter((w) => w === 0).length, 5);
+      assert.ok(outcomes.filter((w) => w > 0).every((w) => w === 60_000));
+    });
+
+    test('a secret is made once and kept, whoever asks first', async () => {
+      const store = await fresh();
+      const [a, b] = await Promise.all([store.secret('login'), store.secret('login')]);
+      assert.equal(a.length, 32);
+      assert.ok(a.equals(b));
+      assert.ok((await store.secret('login')).equals(a));
+      assert.ok(!(await store.secret('other')).equals(a));
+      await store.ping();
+    });
+  });
+}
+
+contract(sqliteEngine());
+contract(postgresEngine());
