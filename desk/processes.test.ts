@@ -71,7 +71,8 @@ function halfSent(api: string, shareId: string, fileId: string, part: SimPart): 
 const browserAt = (desk: DeskProcess) => new StaffBrowser({ url: desk.url } as RunningDesk);
 
 test('two processes: parts to either, commit at the other, a killed upload sent again elsewhere, staff at both, polls at either', { skip: missing ?? false }, async () => {
-  let [a, b] = await Promise.all([start(), start()]);
+  const b = await start();
+  let a = await start();
   const device = makeDevice();
   const [questionId, scanId] = [uid('Q'), uid('F')];
   const scan = randomBytes(2 * PART_BYTES + 12345);
