@@ -15,10 +15,11 @@ import { consult, makeDevice, pollBody, postJson, simplePackage, type SimDevice 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** Runs the backup command as a separate process, as an operator would beside the running desk. */
-function runCommand(args: string[]): Promise<{ code: number; out: string }> {
+function runCommand(args: string[], env: Record<string, string> = {}): Promise<{ code: number; out: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'desk/backup.ts', ...args], {
       cwd: ROOT,
+      env: { ...process.env, DESK_DATABASE_URL: '', DESK_PARTS_URL: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -145,6 +146,21 @@ describe('online backup', () => {
         .prepare("SELECT stored_name FROM parts WHERE share_id = ? AND file_id <> 'thread.md'")
         .pluck()
         .get(shareId) as string;
+
+    it('refuses a desk whose records or parts are elsewhere, naming the tool to use', async () => {
+      const cases: Array<[Record<string, string>, RegExp]> = [
+        [{ DESK_DATABASE_URL: 'postgres://desk@db/desk' }, /pg_dump/],
+        [{ DESK_PARTS_URL: 's3://bucket/desk' }, /bucket versioning/],
+      ];
+      for (const [env, message] of cases) {
+        const run = await runCommand(
+          ['backup', '--to', join(await tempDir('desk-backup-'), 'copy'), '--data', desk.dataDir],
+          env,
+        );
+        assert.equal(run.code, 1, run.out);
+        assert.match(run.out, message);
+      }
+    });
 
     it('does not back up into a folder that holds anything', async () => {
       const dir = await tempDir('desk-backup-');

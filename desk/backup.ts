@@ -263,11 +263,25 @@ function option(args: string[], name: string): string | undefined {
   return value;
 }
 
+/** Why this command cannot copy the desk that `env` describes, or undefined when it can. */
+export function unsupportedStores(env: NodeJS.ProcessEnv): string | undefined {
+  if (env.DESK_DATABASE_URL) return 'the records are in PostgreSQL (DESK_DATABASE_URL): take them with pg_dump';
+  if (env.DESK_PARTS_URL) return 'the parts are in a bucket (DESK_PARTS_URL): keep them with bucket versioning';
+  return undefined;
+}
+
 async function main(args: string[]): Promise<void> {
   const [verb, ...rest] = args;
+  const unsupported = unsupportedStores(process.env);
+  if (unsupported)
+    throw new Error(
+      `this command copies a desk on SQLite with its parts in the data folder; ${unsupported} (see desk/README.md)`,
+    );
   if (process.env.DESK_DATABASE_URL || process.env.DESK_PARTS_URL) {
-    throw new Error('this backup is of a desk on SQLite and its data folder; back up PostgreSQL with pg_dump '
-      + 'and the bucket with its own versioning or replication');
+    throw new Error(
+      'this backup is of a desk on SQLite and its data folder; back up PostgreSQL with pg_dump ' +
+        'and the bucket with its own versioning or replication',
+    );
   }
   const dataDir = resolve(option(rest, '--data') ?? (process.env.DESK_DATA || './desk-data'));
   if (verb === 'backup') {
