@@ -138,7 +138,14 @@ test('a poll with replies for two threads, duplicates, a second reply and one wi
   expect(await puts(page)).toEqual([]);
 });
 
-test('poll failures: nothing is taken in and the reason is shown', async ({ page }) => {
+/** Nothing was written, the stored threads are as seeded, and no reply is drawn. */
+async function nothingTakenIn(page: Page): Promise<void> {
+  expect(await puts(page)).toEqual([]);
+  expect(await stored(page)).toEqual(untouched);
+  await expect(page.locator('#thread .reply')).toHaveCount(0);
+}
+
+test.describe('poll failures: nothing is taken in and the reason is shown', () => {
   const good = { id: 'r1', matterId: 'M-a', replyTo: 'Q-a1', text: 'Would be taken in.' };
   const cases: [string, () => void, string | RegExp][] = [
     ['HTTP status', () => { server.script = () => ({ status: 503, body: 'busy' }); }, 'Could not consult: HTTP 503'],
@@ -148,22 +155,26 @@ test('poll failures: nothing is taken in and the reason is shown', async ({ page
       'Could not consult: steps is not a list'],
     ['the connection dropped', () => { server.script = () => ({ hangUp: true }); }, /^Could not consult: .+/],
   ];
-  await open(page);
   for (const [name, arrange, message] of cases) {
-    arrange();
-    await check(page);
-    await expect(page.locator('#notice'), name).toHaveText(message);
-    await expect(page.locator('#notice'), name).toHaveClass(/error/);
+    test(name, async ({ page }) => {
+      await open(page);
+      arrange();
+      await check(page);
+      await expect(page.locator('#notice'), name).toHaveText(message);
+      await expect(page.locator('#notice'), name).toHaveClass(/error/);
+      await nothingTakenIn(page);
+    });
   }
   // A poll answer without a list of replies is no reply at all.
   for (const body of [null, {}, { replies: null }, { replies: [] }, [good], 'replies']) {
-    answer(body);
-    await check(page);
-    await expect(page.locator('#notice')).toHaveText('No new replies.');
+    test(`an answer of ${JSON.stringify(body)} is no reply`, async ({ page }) => {
+      await open(page);
+      answer(body);
+      await check(page);
+      await expect(page.locator('#notice')).toHaveText('No new replies.');
+      await nothingTakenIn(page);
+    });
   }
-  expect(await puts(page)).toEqual([]);
-  expect(await stored(page)).toEqual(untouched);
-  await expect(page.locator('#thread .reply')).toHaveCount(0);
 });
 
 test('poll: no receiver address, or no cryptography, stops before any request', async ({ page }) => {
@@ -185,8 +196,7 @@ test('poll: no receiver address, or no cryptography, stops before any request', 
   expect(server.all).toEqual([]);
 });
 
-test('reply files: the bad-file table and a file for another device change nothing', async ({ page }) => {
-  await open(page);
+test.describe('reply files: the bad-file table and a file for another device change nothing', () => {
   const good = { id: 'r1', replyTo: 'Q-a1', text: 'Would be taken in.' };
   const bad = 'Could not read this file.';
   const cases: [string, unknown, string | undefined, string][] = [
@@ -202,12 +212,15 @@ test('reply files: the bad-file table and a file for another device change nothi
       'This reply is not addressed to this device.'],
   ];
   for (const [name, content, raw, message] of cases) {
-    await importFile(page, content, raw);
-    await expect(page.locator('#notice'), name).toHaveText(message);
-    await expect(page.locator('#notice'), name).toHaveClass(/error/);
+    test(name, async ({ page }) => {
+      await open(page);
+      await importFile(page, content, raw);
+      await expect(page.locator('#notice'), name).toHaveText(message);
+      await expect(page.locator('#notice'), name).toHaveClass(/error/);
+      expect(await puts(page)).toEqual([]);
+      expect(await stored(page)).toEqual(untouched);
+    });
   }
-  expect(await puts(page)).toEqual([]);
-  expect(await stored(page)).toEqual(untouched);
 });
 
 test('reply files: the file\'s thread for replies without one; the same file twice at once is taken in once', async ({ page }) => {
