@@ -108,14 +108,20 @@ async function sendSmall(page: Page): Promise<{ ok?: unknown; error?: string; pr
   }, server.origin);
 }
 
-test('failures at begin, at a part and at commit stop the share there; 204 on begin; a commit without receipt', async ({ page }) => {
-  await page.goto('index.html');
-  await storeAttachments(page, []);
+test.describe('failures at begin, at a part and at commit stop the share there; 204 on begin; a commit without receipt', () => {
+  async function ready(page: Page): Promise<void> {
+    await page.goto('index.html');
+    await storeAttachments(page, []);
+    // A dropped request must arrive on a fresh connection, or Chromium sends the PUT again by itself.
+    server.closeEach = true;
+    // The same holds right after a cross-origin preflight, so one share goes through first and the
+    // engine keeps the preflight answers for these addresses.
+    await sendSmall(page);
+    server.requests.length = 0;
+  }
   const S = 'srv%2Fshare%201';
   const parts = ['thread.md/0', 'F-a/0', 'F-a/1', 'F-a/2'].map((x) => `PUT /share/${S}/file/${x}`);
   const at = (suffix: string, answer: ReturnType<Script>): Script => (req) => (req.path.endsWith(suffix) ? answer : undefined);
-  // A dropped request must arrive on a fresh connection, or Chromium sends the PUT again by itself.
-  server.closeEach = true;
   const cases: { label: string; script: Script; error: RegExp; sent: string[]; progress: number[] }[] = [
     { label: 'begin 500', script: at('/begin', { status: 500 }), error: /^HTTP 500$/, sent: ['POST /share/begin'], progress: [] },
     { label: 'begin 204', script: at('/begin', { status: 204 }), error: /JSON/, sent: ['POST /share/begin'], progress: [] },
@@ -124,22 +130,28 @@ test('failures at begin, at a part and at commit stop the share there; 204 on be
     { label: 'commit 409', script: at('/commit', { status: 409 }), error: /^HTTP 409$/, sent: ['POST /share/begin', ...parts, `POST /share/${S}/commit`], progress: [1, 2, 3, 4] },
   ];
   for (const c of cases) {
-    server.requests.length = 0;
-    server.script = c.script;
-    const got = await sendSmall(page);
-    expect(got.error, c.label).toMatch(c.error);
-    expect(server.requests.map(line), c.label).toEqual(c.sent);
-    expect(got.progress, c.label).toEqual(c.progress);
+    test(c.label, async ({ page }) => {
+      await ready(page);
+      server.requests.length = 0;
+      server.script = c.script;
+      const got = await sendSmall(page);
+      expect(got.error, c.label).toMatch(c.error);
+      expect(server.requests.map(line), c.label).toEqual(c.sent);
+      expect(got.progress, c.label).toEqual(c.progress);
+    });
   }
 
-  server.requests.length = 0;
-  server.script = (req) => req.path.endsWith('/begin') ? { body: { shareId: 'S-svc' } }
-    : req.path.endsWith('/commit') ? { body: { note: 'no receipt' } } : req.method === 'PUT' ? { status: 204 } : undefined;
-  const fallback = await sendSmall(page);
-  expect(fallback.ok).toEqual({ shareId: 'S-svc', known: false, receipt: 'S-svc' });
-  const empty = server.requests.find((r) => r.path.endsWith('/F-a/2'))!;
-  expect(empty.size).toBe(0);
-  expect(empty.headers['x-sha256']).toBe(sha256sum(''));
+  test('a commit without receipt', async ({ page }) => {
+    await ready(page);
+    server.requests.length = 0;
+    server.script = (req) => req.path.endsWith('/begin') ? { body: { shareId: 'S-svc' } }
+      : req.path.endsWith('/commit') ? { body: { note: 'no receipt' } } : req.method === 'PUT' ? { status: 204 } : undefined;
+    const fallback = await sendSmall(page);
+    expect(fallback.ok).toEqual({ shareId: 'S-svc', known: false, receipt: 'S-svc' });
+    const empty = server.requests.find((r) => r.path.endsWith('/F-a/2'))!;
+    expect(empty.size).toBe(0);
+    expect(empty.headers['x-sha256']).toBe(sha256sum(''));
+  });
 });
 
 test('fetchPacks asks only for valid codes, without the HTTP cache, and sets each code from the index', async ({ page }) => {
