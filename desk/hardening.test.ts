@@ -61,18 +61,28 @@ describe('parallel logins', () => {
     }
   });
 
-  test('during a burst of 150 from one address, another user from another address gets in within 2 s', async () => {
+  // Measured against one login alone in the same run, so that a loaded machine
+  // does not decide it: waiting behind the queue of 150 hashes, as before the
+  // bound, takes dozens of single logins.
+  test('during a burst of 150 from one address, another user from another address gets in about as fast as alone', async () => {
     const desk = await startTestDesk();
     try {
       await addStaff(desk);
       await addStaff(desk, 'bob', 'bob has a long password');
       const form = await loginForm(desk);
+      const alone: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const login = await postLogin(desk, form, 'bob', 'bob has a long password', '127.0.0.2');
+        assert.equal(login.status, 303);
+        alone.push(login.ms);
+      }
+      const single = alone.sort((a, b) => a - b)[1]!;
       const burst = Array.from({ length: 150 }, (_, i) => postLogin(desk, form, STAFF.username, `wrong guess number ${i}`));
       await sleep(50);
       const bob = await postLogin(desk, form, 'bob', 'bob has a long password', '127.0.0.2');
       await Promise.all(burst);
       assert.equal(bob.status, 303);
-      assert.ok(bob.ms < 2000, `bob waited ${bob.ms} ms`);
+      assert.ok(bob.ms < 8 * single + 250, `bob waited ${bob.ms} ms; one login alone takes ${single} ms`);
     } finally {
       await desk.dispose();
     }
