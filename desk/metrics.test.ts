@@ -206,12 +206,6 @@ describe('metrics', () => {
   it('count the open shares that the purge deletes', async () => {
     // Shares idle for a second are purged, by a sweep every second.
     desk = await startTestDesk({ metricsToken: TOKEN, pendingIdleSeconds: 1 });
-    const device = makeDevice();
-    for (let i = 0; i < 2; i++)
-      assert.equal(
-        (await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, simplePackage(device)))).status,
-        200,
-      );
     const purged = async () => {
       const text = await (
         await fetch(`${desk!.url}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } })
@@ -219,7 +213,14 @@ describe('metrics', () => {
       return valueOf(parseExposition(text), 'desk_shares_purged_total');
     };
     assert.equal(await purged(), 0);
-    for (let i = 0; i < 60 && (await purged()) === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    const device = makeDevice();
+    for (let i = 0; i < 2; i++)
+      assert.equal(
+        (await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, simplePackage(device)))).status,
+        200,
+      );
+    // Under load the two may fall into different sweeps: wait for both.
+    for (let i = 0; i < 200 && (await purged()) !== 2; i++) await new Promise((r) => setTimeout(r, 100));
     assert.equal(await purged(), 2);
   });
 

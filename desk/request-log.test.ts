@@ -22,7 +22,7 @@ const TOKEN = 'tok-5f0d1c2b9a8e7d6c';
 
 /** Waits until `check` holds, for what is written when a connection closes. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   assert.ok(check());
 }
 

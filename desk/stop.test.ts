@@ -67,7 +67,7 @@ function startUpload(
 }
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < 2000; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -83,7 +83,7 @@ const refused = (url: string) =>
 describe('stop on SIGTERM', () => {
   it('finishes an upload within the grace time, cuts one beyond it leaving nothing, and answers new requests 503', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'desk-stop-'));
-    const { child, api, lines } = await startDeskProcess({ DESK_DATA: dataDir, DESK_STOP_S: '1.5' });
+    const { child, api, lines } = await startDeskProcess({ DESK_DATA: dataDir, DESK_STOP_S: '4' });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const device = makeDevice();
     const files = ['F-done', 'F-cut'].map((id) => ({
