@@ -17,17 +17,23 @@ test('first run shows the setup screen with its English texts', async ({ page })
   await expect(page).toHaveTitle('Tessaloran');
 });
 
-test('Go stays disabled for blank names, including U+3000 only', async ({ page }) => {
-  await page.goto('index.html');
-  const go = page.locator('#setupGo');
+test.describe('Go stays disabled for blank names, including U+3000 only', () => {
   for (const blank of ['', '   ', '\u3000\u3000', '\t\u00a0\u3000']) {
-    await page.locator('#setupName').fill(blank);
-    await expect(go, JSON.stringify(blank)).toBeDisabled();
+    test(JSON.stringify(blank), async ({ page }) => {
+      await page.goto('index.html');
+      const go = page.locator('#setupGo');
+      await page.locator('#setupName').fill(blank);
+      await expect(go, JSON.stringify(blank)).toBeDisabled();
+    });
   }
-  await page.locator('#setupName').fill('\u3000a');
-  await expect(go).toBeEnabled();
-  await page.locator('#setupName').press('Enter');
-  await expect(page.locator('#setup')).toBeVisible();
+  test('a name with a letter enables Go', async ({ page }) => {
+    await page.goto('index.html');
+    const go = page.locator('#setupGo');
+    await page.locator('#setupName').fill('\u3000a');
+    await expect(go).toBeEnabled();
+    await page.locator('#setupName').press('Enter');
+    await expect(page.locator('#setup')).toBeVisible();
+  });
 });
 
 test('a padded name is stored trimmed, titles the first thread, and survives a reload', async ({ page }) => {

@@ -37,10 +37,9 @@ test('rows list every thread newest first, the active one highlighted, with its 
   await expect.poll(() => readMeta(page, 'activeId')).toBe('M-a');
 });
 
-test('search: any case, title, record text, reply text and tags; blanks count; emptying lists all', async ({ page }) => {
-  await seedAndOpen(page, seeded);
-  const search = page.locator('#search');
-  const cases: [string, string[]][] = [
+test.describe('search: any case, title, record text, reply text and tags; blanks count; emptying lists all', () => {
+  // The third member, where given, is a search typed before the row's own.
+  const cases: [string, string[], string?][] = [
     ['FORMS', ['Ward office']], // only in a tag
     ['CITY HALL', ['Ward office']], // a tag with a blank in it
     ['five', ['Straße und Bank']], // only in a reply
@@ -52,16 +51,26 @@ test('search: any case, title, record text, reply text and tags; blanks count; e
     [' ', ['Ward office', 'Straße und Bank']],
     ['hours ', []], // not trimmed
     ['o', ['Ward office', 'Straße und Bank']],
-    ['', ['Ward office', 'Straße und Bank', 'Untitled', 'garden']],
+    ['', ['Ward office', 'Straße und Bank', 'Untitled', 'garden'], 'o'],
   ];
-  for (const [text, expected] of cases) {
-    await search.fill(text);
-    await expect(titles(page), JSON.stringify(text)).toHaveText(expected);
+  for (const [text, expected, earlier] of cases) {
+    test(earlier === undefined ? JSON.stringify(text) : `${JSON.stringify(text)} after ${JSON.stringify(earlier)}`, async ({ page }) => {
+      await seedAndOpen(page, seeded);
+      const search = page.locator('#search');
+      if (earlier !== undefined) {
+        await search.fill(earlier);
+        await expect(titles(page)).not.toHaveText(expected);
+      }
+      await search.fill(text);
+      await expect(titles(page), JSON.stringify(text)).toHaveText(expected);
+    });
   }
-  // Searching leaves the thread in the main column alone.
-  await search.fill('garden');
-  await expect(page.locator('#title')).toHaveText('Straße und Bank');
-  await expect(page.locator('#thread .bubble-text')).toHaveText('opening hours');
+  test('searching leaves the thread in the main column alone', async ({ page }) => {
+    await seedAndOpen(page, seeded);
+    await page.locator('#search').fill('garden');
+    await expect(page.locator('#title')).toHaveText('Straße und Bank');
+    await expect(page.locator('#thread .bubble-text')).toHaveText('opening hours');
+  });
 });
 
 test('New thread with a search set: made active and shown, listed only when its title matches', async ({ page }) => {
@@ -148,36 +157,44 @@ test('deleting the only thread leaves one new untitled thread; declining changes
   await expect(page.locator('#title')).toHaveText('a fresh start');
 });
 
-test('storage line: the estimate by fmtBytes, or "This device only" without one', async ({ page }) => {
-  await page.addInitScript(() => {
-    const mode = sessionStorage.getItem('estimate');
-    const proto = StorageManager.prototype as any;
-    if (mode === 'fixed') proto.estimate = () => Promise.resolve({ usage: 1536, quota: 1073741824 });
-    if (mode === 'none') delete proto.estimate;
-    if (mode === 'fails') proto.estimate = () => Promise.reject(new Error('no'));
-    (window as any).__persistAsked = 0;
-    proto.persist = () => {
-      (window as any).__persistAsked++;
-      return Promise.resolve(false);
-    };
+test.describe('storage line: the estimate by fmtBytes, or "This device only" without one', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const mode = sessionStorage.getItem('estimate');
+      const proto = StorageManager.prototype as any;
+      if (mode === 'fixed') proto.estimate = () => Promise.resolve({ usage: 1536, quota: 1073741824 });
+      if (mode === 'none') delete proto.estimate;
+      if (mode === 'fails') proto.estimate = () => Promise.reject(new Error('no'));
+      (window as any).__persistAsked = 0;
+      proto.persist = () => {
+        (window as any).__persistAsked++;
+        return Promise.resolve(false);
+      };
+    });
+    await setUp(page);
   });
-  await setUp(page);
-  await expect(page.locator('#storage')).toHaveText(/^Stored \d+(\.\d)? [KMG]?B \/ \d+\.\d [KMG]B · this device only$/);
-  expect(await page.evaluate(() => (window as any).__persistAsked)).toBe(1);
+
+  test("the engine's estimate; deleting a thread refreshes the line and asks again", async ({ page }) => {
+    await expect(page.locator('#storage')).toHaveText(/^Stored \d+(\.\d)? [KMG]?B \/ \d+\.\d [KMG]B · this device only$/);
+    expect(await page.evaluate(() => (window as any).__persistAsked)).toBe(1);
+    // Deleting a thread refreshes the line and asks again.
+    page.on('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__persistAsked)).toBe(2);
+  });
+
   const cases: [string, string][] = [
     ['fixed', 'Stored 1.5 KB / 1.0 GB · this device only'],
     ['none', 'This device only'],
     ['fails', 'This device only'],
   ];
   for (const [mode, line] of cases) {
-    await page.evaluate((m) => sessionStorage.setItem('estimate', m), mode);
-    await page.reload();
-    await expect(page.locator('#storage'), mode).toHaveText(line);
+    test(`an estimate that is ${mode}`, async ({ page }) => {
+      await page.evaluate((m) => sessionStorage.setItem('estimate', m), mode);
+      await page.reload();
+      await expect(page.locator('#storage'), mode).toHaveText(line);
+    });
   }
-  // Deleting a thread refreshes the line and asks again.
-  page.on('dialog', (d) => void d.accept());
-  await page.getByRole('button', { name: 'Delete' }).click();
-  await expect.poll(() => page.evaluate(() => (window as any).__persistAsked)).toBe(2);
 });
 
 test.describe('on a narrow screen', () => {
