@@ -54,6 +54,15 @@ export const MODULES: Entry[] = [
   { src: 'app' },
 ];
 
+/**
+ * Modules fetched only when first needed, through the loader's `__deskLoad`;
+ * each publishes one global like the others.
+ */
+export const ON_DEMAND: Entry[] = [
+  { src: 'archive', global: 'Archive' },
+  { src: 'seal', global: 'Seal' },
+];
+
 /** The UI base style sheet's served name. */
 export const BASE_CSS = 'pico.css';
 
@@ -62,6 +71,7 @@ function defines(): Record<string, string> {
     __SHARE_ENDPOINT__: JSON.stringify(process.env.TLR_SHARE_ENDPOINT || DEFAULT_SHARE_ENDPOINT),
     __LANG_PACK_BASE__: JSON.stringify(process.env.TLR_LANG_BASE || DEFAULT_LANG_PACK_BASE),
     __MODULES__: JSON.stringify(MODULES.map((m) => m.src + '.js')),
+    __ON_DEMAND__: JSON.stringify(ON_DEMAND.map((m) => m.src + '.js')),
     __BASE_CSS__: JSON.stringify(BASE_CSS),
     __LOADER_POLICY__: JSON.stringify(LOADER_POLICY),
   };
@@ -145,7 +155,7 @@ export async function build({ clean = true }: { clean?: boolean } = {}): Promise
   if (clean) rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, 'lang'), { recursive: true });
   await Promise.all([
-    ...MODULES.map((m) => esbuild.build(options(m))),
+    ...[...MODULES, ...ON_DEMAND].map((m) => esbuild.build(options(m))),
     esbuild.build({
       entryPoints: [join(root, 'src', 'service-worker.ts')],
       outfile: join(out, 'service-worker.js'),

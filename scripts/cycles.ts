@@ -7,7 +7,7 @@
 import * as esbuild from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MODULES } from './build';
+import { MODULES, ON_DEMAND } from './build';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -102,7 +102,7 @@ function pathThrough(graph: Graph, group: Set<string>): string[] {
 /** The import graph of the files under src/ that the served entries reach. */
 export async function sourceGraph(): Promise<Graph> {
   const entries = [
-    ...MODULES.map((m) => join(root, 'src', m.src + '.ts')),
+    ...[...MODULES, ...ON_DEMAND].map((m) => join(root, 'src', m.src + '.ts')),
     join(root, 'src', 'service-worker.ts'),
     join(root, 'src', 'boot', 'gate.ts'),
     join(root, 'src', 'boot', 'loader.ts'),
@@ -116,7 +116,7 @@ export async function sourceGraph(): Promise<Graph> {
     format: 'esm',
     absWorkingDir: root,
     logLevel: 'silent',
-    define: { __SHARE_ENDPOINT__: '""', __LANG_PACK_BASE__: '""', __MODULES__: '[]', __BASE_CSS__: '""', __LOADER_POLICY__: '""' },
+    define: { __SHARE_ENDPOINT__: '""', __LANG_PACK_BASE__: '""', __MODULES__: '[]', __ON_DEMAND__: '[]', __BASE_CSS__: '""', __LOADER_POLICY__: '""' },
   });
   const graph: Graph = new Map();
   for (const [file, input] of Object.entries(result.metafile.inputs)) {

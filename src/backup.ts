@@ -23,14 +23,14 @@ interface HeadEntry {
   file: string;
 }
 
-interface NamedFile {
+export interface NamedFile {
   name: string;
   blob: Blob;
 }
 
 const APP = 'tessaloran-desk';
-const HEAD_PREFIX = 'tlr-threads-';
-const HEAD_SUFFIX = '.json';
+export const HEAD_PREFIX = 'tlr-threads-';
+export const HEAD_SUFFIX = '.json';
 const ATT_PREFIX = 'tlr-att-';
 /** Beyond this many attachments, downloads carry the head file only. */
 const MAX_DOWNLOADS = 12;
@@ -43,7 +43,7 @@ const ADDED_EXTENSION = /\.[A-Za-z0-9]{1,5}$/;
 
 // Every attachment of every message, threads and messages in list order.
 // Records restored from an older or foreign backup are read defensively.
-function collect(matters: readonly Matter[]): FileMeta[] {
+export function collect(matters: readonly Matter[]): FileMeta[] {
   const out: FileMeta[] = [];
   for (const matter of matters) {
     if (!isRecord(matter) || !Array.isArray(matter.messages)) continue;
@@ -59,9 +59,13 @@ function attName(id: string): string {
   return ATT_PREFIX + id;
 }
 
-function headFile(state: { matters: readonly Matter[]; deviceName: string }, attachments: FileMeta[]): NamedFile {
-  const now = new Date();
-  const entries: HeadEntry[] = attachments.map((f) => ({ id: f.id, name: f.name, mime: f.mime, size: f.size, file: attName(f.id) }));
+export function headFile(
+  state: { matters: readonly Matter[]; deviceName: string },
+  attachments: FileMeta[],
+  now = new Date(),
+  fileOf: (f: FileMeta) => string = (f) => attName(f.id),
+): NamedFile {
+  const entries: HeadEntry[] = attachments.map((f) => ({ id: f.id, name: f.name, mime: f.mime, size: f.size, file: fileOf(f) }));
   const head = {
     app: APP,
     v: 1,
@@ -80,7 +84,7 @@ function headFile(state: { matters: readonly Matter[]; deviceName: string }, att
 
 // The stored bytes of one attachment with the stored media type, or none when
 // the record is missing or cannot be read.
-function readAttachment(file: FileMeta): Promise<Blob | null> {
+export function readAttachment(file: FileMeta): Promise<Blob | null> {
   return new Promise((resolve) => {
     try {
       Store.getBlob(file.id, (err, record?: BlobRecord) => {
@@ -96,9 +100,9 @@ function readAttachment(file: FileMeta): Promise<Blob | null> {
   });
 }
 
-type SaveFiles = (files: NamedFile[]) => unknown;
+export type SaveFiles = (files: NamedFile[]) => unknown;
 
-function nativeSave(): SaveFiles | null {
+export function nativeSave(): SaveFiles | null {
   try {
     const bridge = typeof NativeBridge !== 'undefined' ? NativeBridge : undefined;
     if (bridge && typeof bridge.saveFiles === 'function') return (files) => bridge.saveFiles!(files);
@@ -154,7 +158,7 @@ async function exportToFolder(pick: DirectoryPicker, head: NamedFile, attachment
   return { files, partial: false };
 }
 
-function download(file: NamedFile): void {
+export function download(file: NamedFile): void {
   downloadBlob(file.name, file.blob);
 }
 
@@ -224,16 +228,16 @@ function classify(files: readonly File[]): Classified {
   return { head, attachments };
 }
 
-function readBytes(file: Blob): Promise<ArrayBuffer> {
+export function readBytes(file: Blob): Promise<ArrayBuffer> {
   if (typeof Crypt !== 'undefined' && Crypt && typeof Crypt.readBuf === 'function') return Crypt.readBuf(file);
   return file.arrayBuffer();
 }
 
-function noHead(): Error {
+export function noHead(): Error {
   return new Error('no-head');
 }
 
-interface CheckedHead {
+export interface CheckedHead {
   matters: Matter[];
   attachments: Map<string, Record<string, unknown>>;
 }
@@ -241,7 +245,7 @@ interface CheckedHead {
 // Everything that could stop a restore part-way, or leave a thread that the
 // app cannot draw, search or delete, is checked here before the first write:
 // a head that passes is written whole, and one that fails writes nothing.
-function checkHead(head: unknown): CheckedHead {
+export function checkHead(head: unknown): CheckedHead {
   if (!isRecord(head) || head.app !== APP || head.type !== 'backup' || !Array.isArray(head.matters)) throw noHead();
   if (!(head.matters as unknown[]).every(isMatter)) throw noHead();
   const listed = head.attachments === undefined ? [] : head.attachments;
@@ -256,7 +260,7 @@ function checkHead(head: unknown): CheckedHead {
 }
 
 // The store's report is not looked at: a failed write does not stop a restore.
-function put(write: (done: () => void) => void): Promise<void> {
+export function put(write: (done: () => void) => void): Promise<void> {
   return new Promise((resolve) => {
     try {
       write(() => resolve());
@@ -266,38 +270,234 @@ function put(write: (done: () => void) => void): Promise<void> {
   });
 }
 
-/**
- * Restores threads and attachment bytes from chosen backup files; resolves with
- * the number of threads in the head file.
- * Must fail with "no-head" when no usable head file is among the files, and
- * must then have written nothing. Must not delete anything.
- */
-export async function restore(fileList: ArrayLike<File> | Iterable<File>): Promise<number> {
-  if (typeof Store === 'undefined' || !Store) throw new Error('Storage is not available');
-  const { head, attachments } = classify(Array.from(fileList as ArrayLike<File>));
-  if (!head) throw noHead();
-  const bytes = await readBytes(head);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder('utf-8').decode(bytes));
-  } catch {
-    throw noHead();
+/** What a restore would overwrite: device threads holding records that the backup's copies lack or hold at an earlier stage. */
+export interface Newer {
+  threads: number;
+  records: number;
+}
+
+export interface RestoreOptions {
+  /** Opens a sealed archive. */
+  passphrase?: string;
+  /**
+   * Asked before anything is written when the backup would replace newer
+   * threads on the device; the restore goes on only when it resolves true.
+   */
+  confirmNewer?: (newer: Newer) => Promise<boolean>;
+}
+
+export function failure(message: string, name?: string): Error {
+  const e = new Error(message);
+  if (name) e.name = name;
+  return e;
+}
+
+const STAGE: Record<string, number> = { local: 0, shared: 1, answered: 2, withdrawn: 2 };
+
+function stage(message: Record<string, unknown>): number {
+  return typeof message.status === 'string' && message.status in STAGE ? STAGE[message.status] : 0;
+}
+
+/** Counts the device's threads that the backup's copies would replace with older ones. */
+export function newerThan(device: readonly unknown[], backup: readonly Matter[]): Newer {
+  const byId = new Map<string, Record<string, unknown>>();
+  for (const m of backup) if (isRecord(m) && typeof m.id === 'string') byId.set(m.id, m);
+  let threads = 0;
+  let records = 0;
+  for (const mine of device) {
+    if (!isRecord(mine) || typeof mine.id !== 'string' || !Array.isArray(mine.messages)) continue;
+    const theirs = byId.get(mine.id);
+    if (!theirs) continue;
+    const kept = new Map<string, Record<string, unknown>>();
+    for (const m of Array.isArray(theirs.messages) ? (theirs.messages as unknown[]) : []) {
+      if (isRecord(m) && typeof m.id === 'string') kept.set(m.id, m);
+    }
+    let newer = 0;
+    for (const m of mine.messages as unknown[]) {
+      if (!isRecord(m)) continue;
+      const old = typeof m.id === 'string' ? kept.get(m.id) : undefined;
+      if (!old || stage(m) > stage(old)) newer++;
+    }
+    if (newer > 0) {
+      threads++;
+      records += newer;
+    }
   }
-  const checked = checkHead(parsed);
+  return { threads, records };
+}
+
+function deviceMatters(): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    Store.allMatters((err, list) => (err ? reject(err) : resolve(Array.isArray(list) ? list : [])));
+  });
+}
+
+// Before the first write: asks when newer threads would be replaced, and stops
+// the restore with an AbortError when the answer is no.
+export async function askBeforeReplacing(matters: Matter[], options: RestoreOptions): Promise<void> {
+  if (!options.confirmNewer) return;
+  const newer = newerThan(await deviceMatters(), matters);
+  if (newer.threads === 0) return;
+  if (!(await options.confirmNewer(newer))) throw failure('cancelled', 'AbortError');
+}
+
+export function blobRecord(id: string, entry: Record<string, unknown>, bytes: Blob): BlobRecord {
+  const mime = typeof entry.mime === 'string' ? entry.mime : 'application/octet-stream';
+  return {
+    id,
+    matterId: '',
+    name: typeof entry.name === 'string' ? entry.name : 'file',
+    mime,
+    size: bytes.size,
+    blob: bytes.slice(0, bytes.size, mime),
+  };
+}
+
+/**
+ * Restores threads and attachment bytes from chosen backup files, or from one
+ * archive among them; resolves with the number of threads in the backup.
+ * Must fail with "no-head" when no usable head file is among the files, and
+ * must then have written nothing. Must not delete anything. An archive is
+ * checked whole before the first write: "damaged" when it is cut short or
+ * altered or its head does not match its files, "passphrase" when a sealed one
+ * comes without one, "bad-passphrase" when that does not open it.
+ */
+export async function restore(fileList: ArrayLike<File> | Iterable<File>, options: RestoreOptions = {}): Promise<number> {
+  if (typeof Store === 'undefined' || !Store) throw new Error('Storage is not available');
+  const files = Array.from(fileList as ArrayLike<File>);
+  const archive = await lastArchive(files);
+  if (archive) return (await onDemand('archive.js', () => (typeof Archive !== 'undefined' ? Archive : undefined))).restore(archive.file, archive.sealed, options);
+  const { head, attachments } = classify(files);
+  if (!head) throw noHead();
+  const checked = checkHead(parseHead(await readBytes(head)));
+  await askBeforeReplacing(checked.matters, options);
   for (const matter of checked.matters) await put((done) => Store.putMatter(matter, done));
   for (const [id, file] of attachments) {
     const entry = checked.attachments.get(id);
     if (!entry) continue;
-    const mime = typeof entry.mime === 'string' ? entry.mime : 'application/octet-stream';
-    const record: BlobRecord = {
-      id,
-      matterId: '',
-      name: typeof entry.name === 'string' ? entry.name : 'file',
-      mime,
-      size: file.size,
-      blob: file.slice(0, file.size, mime),
-    };
+    const record = blobRecord(id, entry, file);
     await put((done) => Store.putBlob(record, done));
   }
   return checked.matters.length;
+}
+
+export function parseHead(bytes: ArrayBuffer): unknown {
+  try {
+    return JSON.parse(new TextDecoder('utf-8').decode(bytes));
+  } catch {
+    throw noHead();
+  }
+}
+
+
+// --- One file -----------------------------------------------------------------
+//
+// The archive, plain or sealed, is made and taken apart by modules of their own
+// (Archive, Seal), fetched the first time they are needed; here is only what
+// must happen at once: the choice of where to write, and telling an archive
+// from the files of the backup above.
+
+const ARCHIVE_PREFIX = 'tlr-backup-';
+export const ZIP_MIME = 'application/zip';
+export const AGE_MIME = 'application/octet-stream';
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+const AGE_MAGIC = Array.from('age-encryption.org/v1\n', (c) => c.charCodeAt(0));
+
+/** What an archive export wrote. */
+export interface ArchiveResult {
+  name: string;
+  bytes: number;
+  /** Attachments whose bytes went into the archive. */
+  attachments: number;
+  sealed: boolean;
+}
+
+/** Where an archive goes: the host's saveFiles, a file the user chose, or a download. */
+export type Target =
+  | { kind: 'bridge'; save: SaveFiles }
+  | { kind: 'file'; handle: Promise<FileSystemFileHandle> }
+  | { kind: 'download' };
+
+/** Runs an on-demand module file once and gives its global. */
+export function onDemand<T>(url: string, global: () => T | undefined): Promise<T> {
+  const ready = () => {
+    try {
+      return global();
+    } catch {
+      return undefined;
+    }
+  };
+  const have = ready();
+  if (have) return Promise.resolve(have);
+  return new Promise((resolve, reject) => {
+    const missing = () => reject(new Error(url + ' is not available'));
+    const load = typeof __deskLoad === 'function' ? __deskLoad : null;
+    if (!load) return missing();
+    load(url, () => {
+      const got = ready();
+      if (got) resolve(got);
+      else missing();
+    });
+  });
+}
+
+type SavePicker = (options: { suggestedName: string; types?: { accept: Record<string, string[]> }[] }) => Promise<FileSystemFileHandle>;
+
+function savePicker(): SavePicker | null {
+  const picker = (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  return typeof picker === 'function' ? (options) => (picker as SavePicker).call(globalThis, options) : null;
+}
+
+/**
+ * Writes every thread and attachment into one archive file, sealed when a
+ * passphrase is given, in the first way the device offers: the host's
+ * saveFiles, a file the user chooses, a download.
+ * Must fail with an error named "AbortError" when the user cancels the choice of a file.
+ */
+export function exportArchive(state: { matters: readonly Matter[]; deviceName: string }, options: { passphrase?: string } = {}): Promise<ArchiveResult> {
+  try {
+    const now = new Date();
+    const passphrase = typeof options.passphrase === 'string' ? options.passphrase : '';
+    const name = ARCHIVE_PREFIX + now.toISOString().slice(0, 10) + (passphrase ? '.zip.age' : '.zip');
+    const save = nativeSave();
+    const pick = save ? null : savePicker();
+    // The picker is asked for before anything is awaited, while the press
+    // that started the export still counts as the user's gesture.
+    const target: Target = save
+      ? { kind: 'bridge', save }
+      : pick
+        ? { kind: 'file', handle: pick({ suggestedName: name, types: [{ accept: { [passphrase ? AGE_MIME : ZIP_MIME]: [passphrase ? '.age' : '.zip'] } }] }) }
+        : { kind: 'download' };
+    // A cancelled choice fails at once, without fetching the archive code.
+    const chosen = target.kind === 'file' ? target.handle : Promise.resolve(null);
+    return chosen
+      .then(() => onDemand('archive.js', () => (typeof Archive !== 'undefined' ? Archive : undefined)))
+      .then((archive) => archive.write(state, { now, name, passphrase, target }));
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+function startsWith(bytes: Uint8Array, magic: number[]): boolean {
+  return bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b);
+}
+
+/** The last archive among the chosen files, told by its first bytes, and whether it is sealed. */
+async function lastArchive(files: File[]): Promise<{ file: File; sealed: boolean } | null> {
+  let found: { file: File; sealed: boolean } | null = null;
+  for (const file of files) {
+    if (!(file instanceof Blob) || file.size < ZIP_MAGIC.length) continue;
+    const name = typeof file.name === 'string' ? file.name : '';
+    if (name.startsWith(HEAD_PREFIX) || name.startsWith(ATT_PREFIX)) continue;
+    const first = new Uint8Array(await readBytes(file.slice(0, AGE_MAGIC.length)));
+    if (startsWith(first, AGE_MAGIC)) found = { file, sealed: true };
+    else if (startsWith(first, ZIP_MAGIC)) found = { file, sealed: false };
+  }
+  return found;
+}
+
+/** "sealed" when the chosen files hold an archive that needs a passphrase, "archive" for a plain one, else "files". */
+export async function inspect(fileList: ArrayLike<File> | Iterable<File>): Promise<'sealed' | 'archive' | 'files'> {
+  const found = await lastArchive(Array.from(fileList as ArrayLike<File>));
+  return found ? (found.sealed ? 'sealed' : 'archive') : 'files';
 }

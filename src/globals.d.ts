@@ -12,6 +12,15 @@ declare const Crypt: typeof import('./crypto');
 declare const Share: typeof import('./share');
 declare const Net: typeof import('./net');
 declare const Backup: typeof import('./backup');
+/** Loaded on demand through `__deskLoad`, not at start. */
+declare const Archive: typeof import('./archive') | undefined;
+declare const Seal: typeof import('./seal') | undefined;
+
+/**
+ * Set by the loader: runs one of the app's on-demand module files, then calls
+ * back with whether it loaded.
+ */
+declare var __deskLoad: ((url: string, done: (loaded: boolean) => void) => void) | undefined;
 
 /**
  * Supplied by the phone shell on native builds. `saveFiles` takes the files to

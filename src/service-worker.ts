@@ -22,6 +22,8 @@ const CORE = [
   './share.js',
   './net.js',
   './backup.js',
+  './archive.js',
+  './seal.js',
   './app.js',
   './lang/en.js',
   './lang/ja.js',

@@ -5,6 +5,7 @@
 // the gate, because old engines parse it too (and then find the gate failed).
 
 declare var __MODULES__: string[];
+declare var __ON_DEMAND__: string[];
 declare var __LOADER_POLICY__: string;
 
 /** The class on which the UI base style sheet keys its look. */
@@ -26,7 +27,9 @@ try {
   if (factory && typeof factory.createPolicy === 'function') {
     policy = factory.createPolicy(__LOADER_POLICY__, {
       createScriptURL: function (url: string): string {
-        if (url !== CACHE_LAYER && __MODULES__.indexOf(url) < 0) throw new TypeError('not a module of the app: ' + url);
+        if (url !== CACHE_LAYER && __MODULES__.indexOf(url) < 0 && __ON_DEMAND__.indexOf(url) < 0) {
+          throw new TypeError('not a module of the app: ' + url);
+        }
         return url;
       },
     });
@@ -88,7 +91,40 @@ function registerCacheLayer(): void {
   }
 }
 
+// Runs one of the modules that are fetched only when needed, once; a second
+// call for a module that has loaded calls back at once.
+var onDemand: { [url: string]: boolean } = {};
+function loadOnDemand(url: string, done: (loaded: boolean) => void): void {
+  if (__ON_DEMAND__.indexOf(url) < 0) {
+    done(false);
+    return;
+  }
+  if (onDemand[url]) {
+    done(true);
+    return;
+  }
+  var script = document.createElement('script');
+  var settle = function (loaded: boolean): () => void {
+    return function (): void {
+      script.onload = script.onerror = null;
+      if (loaded) onDemand[url] = true;
+      else if (script.parentNode) script.parentNode.removeChild(script);
+      done(loaded);
+    };
+  };
+  script.onload = settle(true);
+  script.onerror = settle(false);
+  try {
+    script.src = scriptUrl(url);
+  } catch (refused) {
+    done(false);
+    return;
+  }
+  document.body.appendChild(script);
+}
+
 if (window.__deskGate) {
+  window.__deskLoad = loadOnDemand;
   document.body.className += (document.body.className ? ' ' : '') + KIT_CLASS;
   loadAll();
 }

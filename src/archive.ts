@@ -1,0 +1,214 @@
+// The backup in one file: a ZIP of stored entries holding the head exactly as
+// the files backup writes it (its `file` fields name each attachment's path
+// in the archive, or "" for one whose bytes were missing), a readable
+// "threads/<title>.md" per thread, and each attachment under
+// "attachments/<title>/<name>"; optionally sealed in the age format with a
+// passphrase. Fetched the first time an archive is made or restored; uses
+// Backup for the head and the store writes, and Seal for the passphrase.
+//
+// The archive is laid out as pieces over the stored Blobs, so a plain export
+// copies no attachment into the page: only their CRC-32 is read, a piece at a
+// time. A restore checks the whole archive (every header and every entry's
+// CRC-32, and that the head names exactly the attachments it holds) before
+// its first write.
+
+import type { FileMeta, Matter } from './types';
+import type { ArchiveResult, CheckedHead, RestoreOptions, Target } from './backup';
+import { isRecord } from './json';
+import { layout, threadText } from './names';
+import { blobCrc, crc32, readZip, verify, zipPieces, type ZipEntry, type ZipItem } from './zip';
+
+/** Pieces of a stream are handed on as Blobs of about this size. */
+const PIECE_BYTES = 4 * 1048576;
+
+type State = { matters: readonly Matter[]; deviceName: string };
+
+function sealModule(): Promise<typeof import('./seal')> {
+  return Backup.onDemand('seal.js', () => (typeof Seal !== 'undefined' ? Seal : undefined));
+}
+
+/** A stream gathered into a Blob, a piece at a time, so that the page holds about one piece. */
+async function streamBlob(stream: ReadableStream<Uint8Array>, type: string): Promise<Blob> {
+  const reader = stream.getReader();
+  const pieces: Blob[] = [];
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (value && value.byteLength) {
+      pending.push(value);
+      pendingBytes += value.byteLength;
+    }
+    if (done || pendingBytes >= PIECE_BYTES) {
+      if (pending.length) pieces.push(new Blob(pending as BlobPart[]));
+      pending = [];
+      pendingBytes = 0;
+    }
+    if (done) break;
+  }
+  return new Blob(pieces, { type });
+}
+
+// The stored bytes of every attachment, each id once.
+async function gather(attachments: FileMeta[]): Promise<Map<string, Blob>> {
+  const found = new Map<string, Blob>();
+  for (const meta of attachments) {
+    if (typeof meta.id !== 'string' || found.has(meta.id)) continue;
+    const blob = await Backup.readAttachment(meta);
+    if (blob) found.set(meta.id, blob);
+  }
+  return found;
+}
+
+function textEntry(name: string, text: string, date: Date, type: string): ZipEntry {
+  const bytes = new TextEncoder().encode(text);
+  return { name, date, data: new Blob([bytes], { type }), crc: crc32(bytes) };
+}
+
+// The time of the record that carries the attachment, else the export's.
+function recordTimes(matters: readonly Matter[]): Map<string, Date> {
+  const times = new Map<string, Date>();
+  for (const matter of matters) {
+    for (const m of isRecord(matter) && Array.isArray(matter.messages) ? (matter.messages as unknown[]) : []) {
+      if (!isRecord(m) || !Array.isArray(m.files) || typeof m.at !== 'number') continue;
+      const d = new Date(m.at);
+      if (isNaN(d.getTime())) continue;
+      for (const f of m.files as unknown[]) if (isRecord(f) && typeof f.id === 'string' && !times.has(f.id)) times.set(f.id, d);
+    }
+  }
+  return times;
+}
+
+/** The plain archive as one Blob over the stored attachments, and how many attachments it holds. */
+export async function build(state: State, now: Date): Promise<{ blob: Blob; attachments: number }> {
+  const attachments = Backup.collect(state.matters);
+  const found = await gather(attachments);
+  const plan = layout(state.matters, (meta) => found.has(meta.id));
+  const paths = new Map<string, string>();
+  for (const placed of plan.attachments) if (!paths.has(placed.meta.id)) paths.set(placed.meta.id, placed.path);
+  const head = Backup.headFile(state, attachments, now, (f) => paths.get(f.id) ?? '');
+  const entries = [textEntry(head.name, await head.blob.text(), now, 'application/json')];
+  state.matters.forEach((matter, i) => entries.push(textEntry(plan.mdPaths[i], threadText(matter, paths), now, 'text/markdown')));
+  const times = recordTimes(state.matters);
+  for (const [id, path] of paths) {
+    const blob = found.get(id)!;
+    entries.push({ name: path, date: times.get(id) ?? now, data: blob, crc: await blobCrc(blob) });
+  }
+  return { blob: new Blob(zipPieces(entries), { type: Backup.ZIP_MIME }), attachments: paths.size };
+}
+
+/** Makes the archive, seals it when there is a passphrase, and writes it to the target. */
+export async function write(
+  state: State,
+  how: { now: Date; name: string; passphrase: string; target: Target },
+): Promise<ArchiveResult> {
+  const { now, name, passphrase, target } = how;
+  const handle = target.kind === 'file' ? await target.handle : null;
+  const plain = await build(state, now);
+  const seal = passphrase ? await sealModule() : null;
+  const sealed = () => seal!.seal(plain.blob.stream(), passphrase);
+  let bytes: number;
+  if (handle) {
+    const writable = await handle.createWritable();
+    try {
+      if (seal) await (await sealed()).pipeTo(writable as unknown as WritableStream<Uint8Array>, { preventClose: true });
+      else await writable.write(plain.blob);
+    } catch (e) {
+      await writable.abort().catch(() => {});
+      throw e;
+    }
+    await writable.close();
+    bytes = (await handle.getFile()).size;
+  } else {
+    const blob = seal ? await streamBlob(await sealed(), Backup.AGE_MIME) : plain.blob;
+    bytes = blob.size;
+    if (target.kind === 'bridge') await target.save([{ name, blob }]);
+    else Backup.download({ name, blob });
+  }
+  return { name, bytes, attachments: plain.attachments, sealed: !!seal };
+}
+
+function damaged(): Error {
+  return Backup.failure('damaged');
+}
+
+// A wrong passphrase fails while the header is read; a stream cut short or
+// altered fails while it is read through.
+async function openSealed(file: Blob, passphrase: string | undefined): Promise<Blob> {
+  if (!passphrase) throw Backup.failure('passphrase');
+  const seal = await sealModule();
+  let plain: ReadableStream<Uint8Array>;
+  try {
+    plain = await seal.open(file.stream(), passphrase);
+  } catch (e) {
+    throw /identit|passphrase/i.test(String((e as Error)?.message)) ? Backup.failure('bad-passphrase') : damaged();
+  }
+  try {
+    return await streamBlob(plain, Backup.ZIP_MIME);
+  } catch {
+    throw damaged();
+  }
+}
+
+interface Listed {
+  id: string;
+  entry: Record<string, unknown>;
+  item: ZipItem;
+}
+
+// The head must be the first entry; every path that it names must be in the
+// archive, each for one attachment; every attachment entry must be one that it
+// names; and nothing else may be there but the readable thread texts.
+function match(items: ZipItem[], checked: CheckedHead, listed: unknown[]): Listed[] {
+  const byName = new Map(items.map((item) => [item.name, item]));
+  const owners = new Map<string, string>();
+  const out: Listed[] = [];
+  const seen = new Set<string>();
+  for (const entry of listed) {
+    if (!isRecord(entry) || typeof entry.id !== 'string') throw damaged();
+    const path = entry.file;
+    if (path === '') continue;
+    if (typeof path !== 'string' || !path.startsWith('attachments/')) throw damaged();
+    const item = byName.get(path);
+    if (!item) throw damaged();
+    const owner = owners.get(path);
+    if (owner !== undefined && owner !== entry.id) throw damaged();
+    owners.set(path, entry.id);
+    if (!seen.has(entry.id)) {
+      seen.add(entry.id);
+      out.push({ id: entry.id, entry: checked.attachments.get(entry.id) ?? entry, item });
+    }
+  }
+  for (const item of items.slice(1)) {
+    const known = item.name.startsWith('attachments/') ? owners.has(item.name) : /^threads\/[^/]+\.md$/.test(item.name);
+    if (!known) throw damaged();
+  }
+  return out;
+}
+
+/** Restores an archive, or a sealed one with `options.passphrase`; resolves with the number of threads. */
+export async function restore(file: Blob, sealed: boolean, options: RestoreOptions): Promise<number> {
+  const archive = sealed ? await openSealed(file, options.passphrase) : file;
+  let items: ZipItem[];
+  try {
+    items = await readZip(archive);
+    await verify(archive, items);
+  } catch {
+    throw damaged();
+  }
+  const first = items[0];
+  if (!first || first.name.includes('/') || !first.name.startsWith(Backup.HEAD_PREFIX) || !first.name.endsWith(Backup.HEAD_SUFFIX)) {
+    throw damaged();
+  }
+  const parsed = Backup.parseHead(await Backup.readBytes(archive.slice(first.offset, first.offset + first.size)));
+  const checked = Backup.checkHead(parsed);
+  const listed = isRecord(parsed) && Array.isArray(parsed.attachments) ? (parsed.attachments as unknown[]) : [];
+  const files = match(items, checked, listed);
+  await Backup.askBeforeReplacing(checked.matters, options);
+  for (const matter of checked.matters) await Backup.put((done) => Store.putMatter(matter, done));
+  for (const { id, entry, item } of files) {
+    const record = Backup.blobRecord(id, entry, archive.slice(item.offset, item.offset + item.size));
+    await Backup.put((done) => Store.putBlob(record, done));
+  }
+  return checked.matters.length;
+}
