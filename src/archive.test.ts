@@ -32,7 +32,7 @@ const wipe = () => call((d) => RealStore.wipe(d));
 const allMatters = async () => (await call<Matter[]>((d) => RealStore.allMatters(d)))!;
 const getBlob = (id: string) => call<BlobRecord>((d) => RealStore.getBlob(id, d));
 
-const bytesOf = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed * 7) & 0xff);
+const bytesOf = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed * 7) & 0xff) as Uint8Array<ArrayBuffer>;
 
 function record(id: string, at: number, files: [string, string, number][], extra: Partial<UserMessage> = {}): UserMessage {
   return {
@@ -57,7 +57,7 @@ const THREADS: Matter[] = [
   },
   { id: 'M-2', title: 'Forms_ school_2026_', createdAt: Date.UTC(2026, 0, 5), packetsUsed: 0, replyIds: [], messages: [record('Q-3', Date.UTC(2026, 0, 5), [['F-5', '../etc/passwd', 4]])] },
 ];
-const STORED: Record<string, Uint8Array> = { 'F-1': bytesOf(300, 1), 'F-2': bytesOf(5, 2), 'F-3': bytesOf(7, 3), 'F-5': bytesOf(4, 5) };
+const STORED: Record<string, Uint8Array<ArrayBuffer>> = { 'F-1': bytesOf(300, 1), 'F-2': bytesOf(5, 2), 'F-3': bytesOf(7, 3), 'F-5': bytesOf(4, 5) };
 
 async function seed(): Promise<void> {
   await wipe();

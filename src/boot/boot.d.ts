@@ -2,3 +2,9 @@
 
 /** Set once by the capability gate; read by the loader. */
 declare var __deskGate: boolean | undefined;
+
+/**
+ * Set by the loader: runs one of the app's on-demand module files, then calls
+ * back with whether it loaded.
+ */
+declare var __deskLoad: ((url: string, done: (loaded: boolean) => void) => void) | undefined;
