@@ -49,6 +49,74 @@ async function streamBlob(stream: ReadableStream<Uint8Array>, type: string): Pro
   return new Blob(pieces, { type });
 }
 
+// A sealed archive has to exist whole before it can be handed on or taken
+// apart. Where the engine gives the app a private folder of files, it goes
+// there, written as it streams and read back as a File on disk; elsewhere it
+// is gathered into a Blob a piece at a time. The file of the last export or
+// restore is removed when the next one starts (a download may still be
+// reading it) and after a restore.
+const STAGED = ['tlr-export.tmp', 'tlr-restore.tmp'] as const;
+
+type Folder = FileSystemDirectoryHandle;
+
+async function privateFolder(): Promise<Folder | null> {
+  try {
+    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+    if (!storage || typeof storage.getDirectory !== 'function') return null;
+    const folder = await storage.getDirectory();
+    return typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
+async function dropStaged(folder: Folder | null): Promise<void> {
+  if (!folder) return;
+  for (const name of STAGED) await folder.removeEntry(name).catch(() => {});
+}
+
+// Each write to a file is a round trip to the engine: the stream's small
+// chunks are copied into one reused buffer of PIECE_BYTES and written from it.
+async function writeBatched(stream: ReadableStream<Uint8Array>, write: (bytes: Uint8Array<ArrayBuffer>) => Promise<void>): Promise<void> {
+  const reader = stream.getReader();
+  const buffer = new Uint8Array(PIECE_BYTES);
+  let used = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    let chunk = value && !done ? value : new Uint8Array(0);
+    while (chunk.length > 0) {
+      const n = Math.min(chunk.length, buffer.length - used);
+      buffer.set(chunk.subarray(0, n), used);
+      used += n;
+      chunk = chunk.subarray(n);
+      if (used === buffer.length) {
+        await write(buffer);
+        used = 0;
+      }
+    }
+    if (done) break;
+  }
+  if (used > 0) await write(buffer.subarray(0, used));
+}
+
+async function stage(stream: ReadableStream<Uint8Array>, name: (typeof STAGED)[number], type: string): Promise<Blob> {
+  const folder = await privateFolder();
+  if (!folder) return streamBlob(stream, type);
+  await dropStaged(folder);
+  const handle = await folder.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  try {
+    await writeBatched(stream, (bytes) => writable.write(bytes));
+  } catch (e) {
+    await writable.abort().catch(() => {});
+    await folder.removeEntry(name).catch(() => {});
+    throw e;
+  }
+  await writable.close();
+  const file = await handle.getFile();
+  return type ? file.slice(0, file.size, type) : file;
+}
+
 // The stored bytes of every attachment, each id once.
 async function gather(attachments: FileMeta[]): Promise<Map<string, Blob>> {
   const found = new Map<string, Blob>();
@@ -111,7 +179,7 @@ export async function write(
   if (handle) {
     const writable = await handle.createWritable();
     try {
-      if (seal) await (await sealed()).pipeTo(writable as unknown as WritableStream<Uint8Array>, { preventClose: true });
+      if (seal) await writeBatched(await sealed(), (bytes) => writable.write(bytes));
       else await writable.write(plain.blob);
     } catch (e) {
       await writable.abort().catch(() => {});
@@ -120,7 +188,7 @@ export async function write(
     await writable.close();
     bytes = (await handle.getFile()).size;
   } else {
-    const blob = seal ? await streamBlob(await sealed(), Backup.AGE_MIME) : plain.blob;
+    const blob = seal ? await stage(await sealed(), 'tlr-export.tmp', Backup.AGE_MIME) : plain.blob;
     bytes = blob.size;
     if (target.kind === 'bridge') await target.save([{ name, blob }]);
     else Backup.download({ name, blob });
@@ -144,7 +212,7 @@ async function openSealed(file: Blob, passphrase: string | undefined): Promise<B
     throw /identit|passphrase/i.test(String((e as Error)?.message)) ? Backup.failure('bad-passphrase') : damaged();
   }
   try {
-    return await streamBlob(plain, Backup.ZIP_MIME);
+    return await stage(plain, 'tlr-restore.tmp', '');
   } catch {
     throw damaged();
   }
@@ -188,7 +256,15 @@ function match(items: ZipItem[], checked: CheckedHead, listed: unknown[]): Liste
 
 /** Restores an archive, or a sealed one with `options.passphrase`; resolves with the number of threads. */
 export async function restore(file: Blob, sealed: boolean, options: RestoreOptions): Promise<number> {
-  const archive = sealed ? await openSealed(file, options.passphrase) : file;
+  if (!sealed) return restoreFrom(file, options);
+  try {
+    return await restoreFrom(await openSealed(file, options.passphrase), options);
+  } finally {
+    await dropStaged(await privateFolder());
+  }
+}
+
+async function restoreFrom(archive: Blob, options: RestoreOptions): Promise<number> {
   let items: ZipItem[];
   try {
     items = await readZip(archive);
