@@ -10,7 +10,8 @@ import { render } from './screen';
 import { buildKinds } from './composer';
 import { refreshStorage } from './sidebar';
 import { sortNewestFirst } from './shared';
-import { stripWs } from '../text';
+import { countCodePoints, fmtBytes, stripWs } from '../text';
+import { MIN_PASSPHRASE, strength } from './passphrase';
 import type { LanguagePack, Settings } from '../types';
 
 /** Opens the settings sheet. */
@@ -178,7 +179,7 @@ function saveAddresses(receiver: HTMLInputElement, packs: HTMLInputElement, repo
 
 function backupGroup(report: Report): HTMLElement {
   const box = group('set.backup');
-  box.appendChild(el('p', 'small', t('set.backup.note')));
+  box.append(archiveExport(report), el('p', 'small', t('set.backup.note')));
   const row = el('div', 'sheet-row');
   const exportButton = btn('secondary', 'set.backup.export', () => {
     busy(exportButton, true, report);
@@ -193,13 +194,14 @@ function backupGroup(report: Report): HTMLElement {
   input.type = 'file';
   input.multiple = true;
   input.hidden = true;
+  const sealed = sealedPrompt(report, box, chooser);
   input.addEventListener('change', () => {
     const files = input.files ? Array.from(input.files) : [];
     // Cleared so that choosing the same files again starts a new restore.
     input.value = '';
     if (files.length === 0) return;
     busy(chooser, true, report);
-    restoreBackup(files, report, () => busy(chooser, false));
+    chooseRestore(files, sealed, report, () => busy(chooser, false));
   });
   chooser.appendChild(input);
   row.appendChild(chooser);
@@ -222,6 +224,135 @@ function busy(control: HTMLElement, running: boolean, report?: Report): void {
   if (running && report) report(t('set.working'));
 }
 
+function isAbort(e: unknown): boolean {
+  return !!e && typeof e === 'object' && 'name' in e && e.name === 'AbortError';
+}
+
+// --- One file ---------------------------------------------------------------
+
+function passField(id: string, labelKey: string): { label: HTMLLabelElement; input: HTMLInputElement } {
+  const label = el('label', 'sheet-label', t(labelKey));
+  label.htmlFor = id;
+  const input = el('input');
+  input.id = id;
+  input.type = 'password';
+  input.autocomplete = 'new-password';
+  input.spellcheck = false;
+  input.setAttribute('autocapitalize', 'off');
+  return { label, input };
+}
+
+// Offered first: one file, sealed when a passphrase is typed in twice.
+function archiveExport(report: Report): HTMLElement {
+  const box = el('div', 'archive');
+  box.appendChild(el('p', 'small', t('set.archive.note')));
+  const pass = passField('setPass', 'set.archive.pass');
+  const again = passField('setPass2', 'set.archive.again');
+  const hint = el('p', 'small pass-hint');
+  hint.id = 'setPassHint';
+  hint.setAttribute('aria-live', 'polite');
+  pass.input.setAttribute('aria-describedby', hint.id);
+  pass.input.addEventListener('input', () => {
+    const value = pass.input.value;
+    hint.textContent = value ? t('set.pass.' + strength(value), [['n', MIN_PASSPHRASE]]) : '';
+  });
+  const run = btn('secondary', 'set.archive.export', () => {
+    if (!passphraseReady(pass.input, again.input, report)) return;
+    busy(run, true, report);
+    exportArchive(pass.input, again.input, hint, report, () => busy(run, false));
+  });
+  run.id = 'btnArchive';
+  box.append(pass.label, pass.input, again.label, again.input, hint, run);
+  return box;
+}
+
+// No passphrase, or one long enough and typed the same twice.
+function passphraseReady(pass: HTMLInputElement, again: HTMLInputElement, report: Report): boolean {
+  if (!pass.value && !again.value) return true;
+  if (countCodePoints(pass.value) < MIN_PASSPHRASE) {
+    report(t('set.pass.short', [['n', MIN_PASSPHRASE]]), true);
+    pass.focus();
+    return false;
+  }
+  if (pass.value !== again.value) {
+    report(t('set.archive.differ'), true);
+    again.focus();
+    return false;
+  }
+  return true;
+}
+
+function exportArchive(pass: HTMLInputElement, again: HTMLInputElement, hint: HTMLElement, report: Report, done: () => void): void {
+  if (typeof Backup === 'undefined') {
+    report(t('err.save', [['e', 'backup is not available']]), true);
+    done();
+    return;
+  }
+  // Called at once, so that a file picker still counts the press as the user's.
+  Backup.exportArchive(S, { passphrase: pass.value })
+    .then(
+      (result) => {
+        // A passphrase is not left standing in the sheet once it has been used.
+        pass.value = again.value = hint.textContent = '';
+        const vars: [string, string | number][] = [['name', result.name], ['size', fmtBytes(result.bytes)]];
+        report(t(result.sealed ? 'set.archive.sealed' : 'set.archive.done', vars));
+      },
+      (e: unknown) => {
+        if (isAbort(e)) report('');
+        else report(t('err.save', [['e', errorText(e)]]), true);
+      },
+    )
+    .finally(done);
+}
+
+interface SealedPrompt {
+  ask(files: File[]): void;
+}
+
+// Shown under the backup group when the chosen backup is sealed: its
+// passphrase, then the restore, with the chooser marked as running meanwhile.
+function sealedPrompt(report: Report, host: HTMLElement, chooser: HTMLElement): SealedPrompt {
+  const box = el('div', 'sheet-group restore-pass');
+  const label = el('label', 'sheet-label', t('set.restore.pass'));
+  label.htmlFor = 'restorePass';
+  const input = el('input');
+  input.id = 'restorePass';
+  input.type = 'password';
+  input.autocomplete = 'off';
+  input.spellcheck = false;
+  let chosen: File[] = [];
+  const go = () => {
+    const passphrase = input.value;
+    if (!passphrase) {
+      input.focus();
+      return;
+    }
+    input.value = '';
+    box.hidden = true;
+    busy(chooser, true, report);
+    runRestore(chosen, { passphrase }, report, () => busy(chooser, false));
+  };
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      go();
+    }
+  });
+  const open = btn('secondary', 'set.restore.open', go);
+  open.id = 'btnRestorePass';
+  box.append(label, input, open);
+  return {
+    ask(files) {
+      chosen = files;
+      input.value = '';
+      box.hidden = false;
+      if (!box.isConnected) host.appendChild(box);
+      report('');
+      input.focus();
+    },
+  };
+}
+
 function exportBackup(report: Report, done: () => void): void {
   if (typeof Backup === 'undefined') {
     report(t('err.save', [['e', 'backup is not available']]), true);
@@ -231,7 +362,7 @@ function exportBackup(report: Report, done: () => void): void {
   Backup.exportAll(S).then(
     (result) => report(result.partial ? t('set.backup.partial') : t('set.backup.done', [['n', result.files]])),
     (e: unknown) => {
-      if (e && typeof e === 'object' && 'name' in e && e.name === 'AbortError') {
+      if (isAbort(e)) {
         report('');
         return;
       }
@@ -240,17 +371,46 @@ function exportBackup(report: Report, done: () => void): void {
   ).finally(done);
 }
 
-function restoreBackup(files: File[], report: Report, done: () => void): void {
+function chooseRestore(files: File[], sealed: SealedPrompt, report: Report, done: () => void): void {
   if (typeof Backup === 'undefined') {
     report(t('set.restore.bad'), true);
     done();
     return;
   }
-  Backup.restore(files).then(
-    (n) => reloadThreads(n, report, done),
+  Backup.inspect(files).then(
+    (kind) => {
+      if (kind !== 'sealed') return runRestore(files, {}, report, done);
+      done();
+      sealed.ask(files);
+    },
     () => {
       report(t('set.restore.bad'), true);
       done();
+    },
+  );
+}
+
+// Before anything is written over threads that are newer on this device.
+function confirmNewer(newer: { threads: number; records: number }): Promise<boolean> {
+  return Promise.resolve(window.confirm(t('set.restore.newer', [['t', newer.threads], ['r', newer.records]])));
+}
+
+const RESTORE_FAILURES: Record<string, string> = {
+  'bad-passphrase': 'set.restore.wrong',
+  damaged: 'set.restore.damaged',
+};
+
+function runRestore(files: File[], options: { passphrase?: string }, report: Report, done: () => void): void {
+  Backup.restore(files, { ...options, confirmNewer }).then(
+    (n) => reloadThreads(n, report, done),
+    (e: unknown) => {
+      done();
+      if (isAbort(e)) {
+        report(t('set.restore.kept'));
+        return;
+      }
+      const message = e instanceof Error ? e.message : '';
+      report(t(RESTORE_FAILURES[message] ?? 'set.restore.bad'), true);
     },
   );
 }

@@ -204,6 +204,26 @@ const I18N_EN: Record<string, string> = {
   "set.restore.old":
     "{n} records are waiting for replies addressed to the phone this backup came from. Import their reply files with \"Import a reply file\".",
 
+  // one-file backup
+  "set.archive.note": "One file holds every thread, reply and attachment, and opens on any computer. With a passphrase, nothing in it can be read without that passphrase.",
+  "set.archive.pass": "Passphrase (optional)",
+  "set.archive.again": "Passphrase again",
+  "set.archive.export": "Export as one file",
+  "set.archive.differ": "The two passphrases differ.",
+  "set.archive.done": "Backup written: {name}, {size}.",
+  "set.archive.sealed": "Sealed backup written: {name}, {size}. Keep the passphrase safe: without it this backup cannot be opened.",
+  "set.pass.short": "At least {n} characters.",
+  "set.pass.weak": "Weak: easy to guess. Add more words.",
+  "set.pass.fair": "Fair. More words make it stronger.",
+  "set.pass.strong": "Strong.",
+  "set.restore.pass": "This backup is sealed. Its passphrase:",
+  "set.restore.open": "Open and restore",
+  "set.restore.wrong": "The passphrase does not open this backup. Nothing was restored.",
+  "set.restore.damaged": "This backup file is damaged or incomplete. Nothing was restored.",
+  "set.restore.newer":
+    "On this device, {t} threads hold {r} records that are newer than this backup. Restoring replaces these threads with the backup's older copies, and those records are lost. Restore anyway?",
+  "set.restore.kept": "Nothing was restored.",
+
   // errors
   "err.nostore": "Storage is not available on this device.",
   "err.save": "Could not save: {e}",

@@ -204,6 +204,26 @@ const I18N_PACKS: Record<string, { name: string; version: number; strings: Recor
       "set.restore.old":
         "{n} 件の記録が、このバックアップの元の端末あての返信を待っています。その返信ファイルは「返信ファイルを読み込む」で取り込めます。",
 
+      // one-file backup
+      "set.archive.note": "1 つのファイルにすべてのスレッド、返信、添付ファイルが入り、どのコンピューターでも開けます。パスフレーズを付けると、それなしでは中身を読めません。",
+      "set.archive.pass": "パスフレーズ（任意）",
+      "set.archive.again": "パスフレーズ（確認）",
+      "set.archive.export": "1 つのファイルに書き出す",
+      "set.archive.differ": "2 つのパスフレーズが一致しません。",
+      "set.archive.done": "バックアップを書き出しました：{name}（{size}）。",
+      "set.archive.sealed": "封をしたバックアップを書き出しました：{name}（{size}）。パスフレーズを大切に保管してください。それがないとこのバックアップは開けません。",
+      "set.pass.short": "{n} 文字以上にしてください。",
+      "set.pass.weak": "弱い：推測されやすいです。言葉を足してください。",
+      "set.pass.fair": "ふつう。言葉を足すと強くなります。",
+      "set.pass.strong": "強い。",
+      "set.restore.pass": "このバックアップには封がしてあります。パスフレーズ：",
+      "set.restore.open": "開いて復元",
+      "set.restore.wrong": "このパスフレーズではバックアップを開けません。何も復元していません。",
+      "set.restore.damaged": "このバックアップファイルは壊れているか、途中までしかありません。何も復元していません。",
+      "set.restore.newer":
+        "この端末の {t} 件のスレッドに、このバックアップより新しい記録が {r} 件あります。復元するとこれらのスレッドはバックアップの古い内容に置き換わり、その記録は失われます。復元しますか？",
+      "set.restore.kept": "何も復元していません。",
+
       // errors
       "err.nostore": "この端末では保存領域が使えません。",
       "err.save": "保存できませんでした：{e}",

@@ -1,0 +1,275 @@
+// The backup in one file through the settings sheet, as downloads: the round
+// trip, the archive read by Info-ZIP's unzip and the sealed one opened by the
+// age command with the passphrase typed at a terminal, and the refusals.
+
+import { chromium, test, expect, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readStore, seedAndOpen, type Seed } from './fixtures';
+
+const bytesOf = (n: number, seed: number) => Array.from({ length: n }, (_, j) => (j * 13 + seed * 5) % 256);
+const PASSPHRASE = 'harbour lantern violet 7';
+
+// Two threads; the same attachment name twice in one of them; a name that no
+// file system takes as it is; one attachment whose bytes are not on the device.
+function device(): Seed & { matters: any[]; blobs: NonNullable<Seed['blobs']> } {
+  const file = (id: string, name: string, size: number) => ({ id, name, mime: 'image/jpeg', size });
+  const rec = (id: string, at: number, files: any[], extra = {}) => ({
+    id, role: 'user', text: 'Record ' + id + ' “quoted” 日本', at, kind: 'paper', reserve: 2, files, tags: ['tax'], status: 'local', ...extra,
+  });
+  const matters = [
+    {
+      id: 'M-a', title: 'Taxes 2026', createdAt: 100, packetsUsed: 3, replyIds: ['desk-1'],
+      messages: [
+        rec('Q-1', 1000, [file('F-1', 'scan.jpg', 4000), file('F-2', 'scan.jpg', 7)], { status: 'answered', sharedAt: 1500, shareId: 'srv/1' }),
+        { id: 'H-1', role: 'human', text: 'A reply.', at: 2000, replyTo: 'Q-1', steps: [{ label: 'Called', packets: 2 }], packets: 3, charPackets: 1, chars: 8 },
+      ],
+    },
+    { id: 'M-b', title: 'Rent: May/June?', createdAt: 200, packetsUsed: 0, replyIds: [], messages: [rec('Q-2', 3000, [file('F-3', 'lease*.pdf', 300), file('F-4', 'gone.png', 9)])] },
+  ];
+  const blobs = [
+    { id: 'F-1', matterId: 'M-a', name: 'scan.jpg', mime: 'image/jpeg', size: 4000, bytes: bytesOf(4000, 1) },
+    { id: 'F-2', matterId: 'M-a', name: 'scan.jpg', mime: 'image/jpeg', size: 7, bytes: bytesOf(7, 2) },
+    { id: 'F-3', matterId: 'M-b', name: 'lease*.pdf', mime: 'image/jpeg', size: 300, bytes: bytesOf(300, 3) },
+  ];
+  return { meta: { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: 'M-a', lang: 'en' }, matters, blobs };
+}
+
+const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : 1);
+
+function noPicker(): void {
+  // No host and no file picker: the archive goes out as a download.
+  delete (window as any).showSaveFilePicker;
+  delete (Window.prototype as any).showSaveFilePicker;
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(noPicker);
+});
+
+async function openSheet(page: Page): Promise<void> {
+  await page.locator('#openSettings').click();
+  await expect(page.locator('#btnArchive')).toBeVisible();
+}
+
+async function exportArchive(page: Page, dir: string, passphrase = ''): Promise<string> {
+  if (passphrase) {
+    await page.locator('#setPass').fill(passphrase);
+    await page.locator('#setPass2').fill(passphrase);
+  }
+  const download = page.waitForEvent('download');
+  await page.locator('#btnArchive').click();
+  const d = await download;
+  const path = join(dir, d.suggestedFilename());
+  await d.saveAs(path);
+  return path;
+}
+
+async function restoreFrom(page: Page, path: string, name = path.split('/').pop()!): Promise<void> {
+  await page.locator('#restoreIn').setInputFiles({ name, mimeType: '', buffer: readFileSync(path) });
+}
+
+async function expectDevice(page: Page, seed: ReturnType<typeof device>, extra: string[] = []): Promise<void> {
+  const matters = await readStore(page, 'matters');
+  expect(matters.filter((m) => !extra.includes(m.id)).sort(byId)).toEqual([...seed.matters].sort(byId));
+  const blobs = await readStore(page, 'blobs');
+  expect(blobs.map((b) => ({ id: b.id, name: b.name, mime: b.mime, size: b.size, bytes: b.bytes })).sort(byId))
+    .toEqual(seed.blobs.map((b) => ({ id: b.id, name: b.name, mime: b.mime, size: b.bytes.length, bytes: b.bytes })).sort(byId));
+}
+
+// The age command reads the passphrase from its terminal, so it runs on a pseudo-terminal.
+function ageDecrypt(input: string, output: string, passphrase: string): { status: number; screen: string } {
+  const script = `
+import os, pty, sys
+inp, out, pw = sys.argv[1], sys.argv[2], sys.argv[3]
+pid, fd = pty.fork()
+if pid == 0:
+    os.execvp('age', ['age', '--decrypt', '--output', out, inp])
+seen = b''
+def read():
+    global seen
+    try:
+        chunk = os.read(fd, 1024)
+    except OSError:
+        return False
+    seen += chunk
+    return bool(chunk)
+while b'passphrase' not in seen.lower():
+    if not read():
+        break
+os.write(fd, (pw + '\\n').encode())
+while read():
+    pass
+_, status = os.waitpid(pid, 0)
+sys.stdout.write(seen.decode(errors='replace'))
+sys.exit(os.WEXITSTATUS(status))
+`;
+  const run = spawnSync('python3', ['-c', script, input, output, passphrase], { encoding: 'utf8', timeout: 60_000 });
+  return { status: run.status ?? -1, screen: run.stdout + run.stderr };
+}
+
+test('export as one file is offered first; unzip reads the archive; erase and restore give back every thread and byte', async ({ page }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tlr-archive-'));
+  try {
+    const seed = device();
+    await seedAndOpen(page, seed);
+    await openSheet(page);
+    const buttons = await page.locator('#modal button').allTextContents();
+    expect(buttons.indexOf('Export as one file')).toBeLessThan(buttons.indexOf('Export backup'));
+    const zip = await exportArchive(page, dir);
+    expect(zip).toMatch(/\/tlr-backup-\d{4}-\d\d-\d\d\.zip$/);
+    await expect(page.locator('#setMsg')).toHaveText(/^Backup written: tlr-backup-\d{4}-\d\d-\d\d\.zip, \d+\.\d KB\.$/);
+
+    const list = spawnSync('unzip', ['-Z1', zip], { encoding: 'utf8' });
+    expect(list.status, list.stderr).toBe(0);
+    const names = list.stdout.trim().split('\n');
+    expect(names).toEqual([
+      expect.stringMatching(/^tlr-threads-\d{4}-\d\d-\d\d\.json$/),
+      'threads/Rent_ May_June_.md', 'threads/Taxes 2026.md',
+      'attachments/Rent_ May_June_/lease_.pdf', 'attachments/Taxes 2026/scan.jpg', 'attachments/Taxes 2026/scan (2).jpg',
+    ]);
+    const out = join(dir, 'out');
+    const unzip = spawnSync('unzip', ['-q', zip, '-d', out], { encoding: 'utf8' });
+    expect(unzip.status, unzip.stdout + unzip.stderr).toBe(0);
+    expect([...readFileSync(join(out, 'attachments/Taxes 2026/scan.jpg'))]).toEqual(seed.blobs[0].bytes);
+    expect([...readFileSync(join(out, 'attachments/Taxes 2026/scan (2).jpg'))]).toEqual(seed.blobs[1].bytes);
+    expect([...readFileSync(join(out, 'attachments/Rent_ May_June_/lease_.pdf'))]).toEqual(seed.blobs[2].bytes);
+    const head = JSON.parse(readFileSync(join(out, names[0]), 'utf8'));
+    expect(head.matters.sort(byId)).toEqual([...seed.matters].sort(byId));
+    expect(head.attachments.find((a: any) => a.id === 'F-4')).toEqual({ id: 'F-4', name: 'gone.png', mime: 'image/jpeg', size: 9, file: '' });
+    expect(readFileSync(join(out, 'threads/Taxes 2026.md'), 'utf8')).toContain('- Called · 2 packets');
+
+    page.once('dialog', (d) => void d.accept());
+    await page.locator('#modal button', { hasText: 'Erase everything on this device' }).click();
+    await expect(page.locator('#setup')).toBeVisible();
+    await page.locator('#setupName').fill('New phone');
+    await page.locator('#setupGo').click();
+    await expect(page.locator('#app')).toBeVisible();
+    const [fresh] = await readStore(page, 'matters');
+    await openSheet(page);
+    await restoreFrom(page, zip);
+    await expect(page.locator('#setMsg')).toHaveText('Restored 2 threads.');
+    await expectDevice(page, seed, [fresh.id]);
+    await expect(page.locator('#matterList')).toContainText('Taxes 2026');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+// A profile on disk, as on a phone: a private window keeps the database in
+// memory, where stored Blobs only point at their source, and the sealed
+// restore removes its staged copy of the archive once it is done.
+test('a sealed archive: age opens it with the passphrase to the plain archive; restore asks for the passphrase and refuses a wrong one', async ({}, testInfo) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tlr-sealed-'));
+  const use = testInfo.project.use;
+  const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+    ...use.launchOptions, baseURL: use.baseURL, viewport: use.viewport, acceptDownloads: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(noPicker);
+    // One fixed time, so that the plain and the sealed export hold the same archive.
+    await page.clock.setFixedTime(new Date('2026-06-01T10:00:00.000Z'));
+    const seed = device();
+    await seedAndOpen(page, seed);
+    await openSheet(page);
+    const plain = await exportArchive(page, dir);
+    await page.locator('#setPass').fill('short one');
+    await expect(page.locator('#setPassHint')).toHaveText('At least 12 characters.');
+    await page.locator('#btnArchive').click();
+    await expect(page.locator('#setMsg')).toHaveText('At least 12 characters.');
+    await page.locator('#setPass').fill(PASSPHRASE);
+    await expect(page.locator('#setPassHint')).toHaveText('Strong.');
+    await page.locator('#setPass2').fill(PASSPHRASE + 'x');
+    await page.locator('#btnArchive').click();
+    await expect(page.locator('#setMsg')).toHaveText('The two passphrases differ.');
+    const sealed = await exportArchive(page, dir, PASSPHRASE);
+    expect(sealed.endsWith('/tlr-backup-2026-06-01.zip.age')).toBe(true);
+    await expect(page.locator('#setMsg')).toHaveText(/^Sealed backup written: tlr-backup-2026-06-01\.zip\.age, \d+\.\d KB\. Keep the passphrase safe/);
+    await expect(page.locator('#setPass')).toHaveValue('');
+
+    const bytes = readFileSync(sealed);
+    expect(bytes.subarray(0, 22).toString()).toBe('age-encryption.org/v1\n');
+    for (const clear of ['tlr-threads', 'scan.jpg', 'Taxes', 'Record Q-1']) expect(bytes.includes(clear)).toBe(false);
+    const opened = join(dir, 'opened.zip');
+    const age = ageDecrypt(sealed, opened, PASSPHRASE);
+    expect(age.status, age.screen).toBe(0);
+    expect(readFileSync(opened).equals(readFileSync(plain))).toBe(true);
+    const wrong = ageDecrypt(sealed, join(dir, 'wrong.zip'), 'not the passphrase');
+    expect(wrong.status).not.toBe(0);
+
+    // Restore over an emptied device.
+    await page.evaluate(() => new Promise<void>((ok) => Store.wipe(() => ok())));
+    await restoreFrom(page, sealed);
+    await expect(page.locator('#restorePass')).toBeFocused();
+    await page.locator('#restorePass').fill('not the passphrase');
+    await page.locator('#btnRestorePass').click();
+    await expect(page.locator('#setMsg')).toHaveText('The passphrase does not open this backup. Nothing was restored.', { timeout: 20_000 });
+    expect(await readStore(page, 'matters')).toEqual([]);
+    expect(await readStore(page, 'blobs')).toEqual([]);
+    await restoreFrom(page, sealed, 'backup-from-the-card');
+    await page.locator('#restorePass').fill(PASSPHRASE);
+    await page.locator('#restorePass').press('Enter');
+    await expect(page.locator('#setMsg')).toHaveText('Restored 2 threads.', { timeout: 20_000 });
+    await expectDevice(page, seed);
+    // The staged copy of the opened archive is gone.
+    expect(await page.evaluate(async () => {
+      const names: string[] = [];
+      for await (const name of (await navigator.storage.getDirectory() as any).keys()) names.push(name);
+      return names;
+    })).toEqual([]);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('damaged archives are refused with nothing written; an old backup over newer threads asks first', async ({ page }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tlr-refused-'));
+  try {
+    const seed = device();
+    await seedAndOpen(page, seed);
+    await openSheet(page);
+    const zip = await exportArchive(page, dir);
+    const good = readFileSync(zip);
+
+    // The device moves on: a new record in one thread, and an attachment of its own.
+    const newer = { ...seed.matters[0], messages: [...seed.matters[0].messages, { ...seed.matters[1].messages[0], id: 'Q-9', files: [] }] };
+    await page.evaluate((m) => new Promise<void>((ok) => Store.putMatter(m, () => ok())), newer);
+    const before = { matters: await readStore(page, 'matters'), blobs: await readStore(page, 'blobs') };
+    const cases: { what: string; bytes: Buffer; message: string }[] = [
+      { what: 'cut in the middle', bytes: good.subarray(0, good.length >> 1), message: 'This backup file is damaged or incomplete. Nothing was restored.' },
+      { what: 'cut at the end', bytes: good.subarray(0, good.length - 1), message: 'This backup file is damaged or incomplete. Nothing was restored.' },
+      { what: 'a flipped byte', bytes: Buffer.from(good.map((b, i) => (i === 2000 ? b ^ 0x40 : b))), message: 'This backup file is damaged or incomplete. Nothing was restored.' },
+    ];
+    for (const c of cases) {
+      const path = join(dir, 'case.zip');
+      writeFileSync(path, c.bytes);
+      await restoreFrom(page, path);
+      await expect(page.locator('#setMsg'), c.what).toHaveText(c.message);
+      await expect(page.locator('#setMsg')).toHaveClass(/error/);
+      expect(await readStore(page, 'matters'), c.what).toEqual(before.matters);
+      expect(await readStore(page, 'blobs'), c.what).toEqual(before.blobs);
+    }
+
+    let asked = '';
+    page.once('dialog', (d) => {
+      asked = d.message();
+      void d.dismiss();
+    });
+    await restoreFrom(page, zip);
+    await expect(page.locator('#setMsg')).toHaveText('Nothing was restored.');
+    expect(asked).toBe('On this device, 1 threads hold 1 records that are newer than this backup. Restoring replaces these threads with the backup\'s older copies, and those records are lost. Restore anyway?');
+    expect(await readStore(page, 'matters')).toEqual(before.matters);
+
+    page.once('dialog', (d) => void d.accept());
+    await restoreFrom(page, zip);
+    await expect(page.locator('#setMsg')).toHaveText('Restored 2 threads.');
+    await expectDevice(page, seed);
+    expect(readdirSync(dir).length).toBeGreaterThan(0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
