@@ -284,6 +284,8 @@ export interface RestoreOptions {
    * threads on the device; the restore goes on only when it resolves true.
    */
   confirmNewer?: (newer: Newer) => Promise<boolean>;
+  /** The device's threads as the caller holds them, to compare with the backup's. */
+  current?: readonly unknown[];
 }
 
 export function failure(message: string, name?: string): Error {
@@ -334,9 +336,13 @@ function deviceMatters(): Promise<unknown[]> {
 
 // Before the first write: asks when newer threads would be replaced, and stops
 // the restore with an AbortError when the answer is no.
+// The device's threads come from the caller when it holds them; read from the
+// store otherwise, and when that read fails there is nothing to compare with.
 export async function askBeforeReplacing(matters: Matter[], options: RestoreOptions): Promise<void> {
   if (!options.confirmNewer) return;
-  const newer = newerThan(await deviceMatters(), matters);
+  const device = options.current ?? (await deviceMatters().catch(() => null));
+  if (!device) return;
+  const newer = newerThan(device, matters);
   if (newer.threads === 0) return;
   if (!(await options.confirmNewer(newer))) throw failure('cancelled', 'AbortError');
 }

@@ -238,6 +238,8 @@ test('damaged archives are refused with nothing written; an old backup over newe
     // The device moves on: a new record in one thread, and an attachment of its own.
     const newer = { ...seed.matters[0], messages: [...seed.matters[0].messages, { ...seed.matters[1].messages[0], id: 'Q-9', files: [] }] };
     await page.evaluate((m) => new Promise<void>((ok) => Store.putMatter(m, () => ok())), newer);
+    await page.reload();
+    await openSheet(page);
     const before = { matters: await readStore(page, 'matters'), blobs: await readStore(page, 'blobs') };
     const cases: { what: string; bytes: Buffer; message: string }[] = [
       { what: 'cut in the middle', bytes: good.subarray(0, good.length >> 1), message: 'This backup file is damaged or incomplete. Nothing was restored.' },

@@ -81,3 +81,26 @@ for (const c of failures) {
     expect(await registered(page)).toBe(true);
   });
 }
+
+test('modules fetched on demand: none at start, each once when asked for, a failure reported, no other address', async ({ page }) => {
+  const asked: string[] = [];
+  let failSeal = true;
+  await page.route(/\/(archive|seal|elsewhere)\.js$/, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    asked.push(path);
+    if (path === '/seal.js' && failSeal) await route.abort();
+    else await route.continue();
+  });
+  await page.goto('index.html');
+  await expect(page.locator('#setup')).toBeVisible();
+  expect(asked).toEqual([]);
+  const load = (url: string) => page.evaluate((u) => new Promise<boolean>((ok) => window.__deskLoad!(u, ok)), url);
+  expect(await load('elsewhere.js')).toBe(false);
+  expect(await load('seal.js')).toBe(false);
+  failSeal = false;
+  expect(await load('seal.js')).toBe(true);
+  expect(await load('archive.js')).toBe(true);
+  expect(await load('archive.js')).toBe(true);
+  expect(await page.evaluate(() => [typeof Seal, typeof Archive])).toEqual(['object', 'object']);
+  expect(asked).toEqual(['/seal.js', '/seal.js', '/archive.js']);
+});

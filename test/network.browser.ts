@@ -5,8 +5,10 @@
 import { test, expect } from '@playwright/test';
 
 const OWN_FILES = new Set(['/', '/index.html', '/pico.css', '/app.css', '/config.js', '/store.js', '/i18n.js',
-  '/crypto.js', '/share.js', '/net.js', '/backup.js', '/app.js', '/lang/en.js', '/lang/ja.js', '/manifest.json',
+  '/crypto.js', '/share.js', '/net.js', '/backup.js', '/archive.js', '/seal.js', '/app.js', '/lang/en.js', '/lang/ja.js', '/manifest.json',
   '/icon-192.png', '/icon-512.png', '/service-worker.js']);
+
+const ON_DEMAND = new Set(['/archive.js', '/seal.js']);
 
 test('cold start, setup, two records and a thread switch request only the app\'s own files', async ({ page, context, baseURL }) => {
   const origin = new URL(baseURL!).origin;
@@ -38,8 +40,10 @@ test('cold start, setup, two records and a thread switch request only the app\'s
   expect(foreign).toEqual([]);
   const paths = all.map((r) => new URL(r.url).pathname);
   expect(paths.filter((p) => !OWN_FILES.has(p))).toEqual([]);
-  // Every module is asked for once by the page: nothing starts twice.
-  const modules = [...OWN_FILES].filter((p) => p.endsWith('.js') && p !== '/service-worker.js');
+  // Every module is asked for once by the page: nothing starts twice. The
+  // modules fetched on demand are asked for by the cache layer only.
+  const modules = [...OWN_FILES].filter((p) => p.endsWith('.js') && !ON_DEMAND.has(p) && p !== '/service-worker.js');
   const fromPage = all.filter((r) => r.fromPage).map((r) => new URL(r.url).pathname);
   for (const m of modules) expect(fromPage.filter((p) => p === m), m).toHaveLength(1);
+  for (const m of ON_DEMAND) expect(fromPage.filter((p) => p === m), m).toHaveLength(0);
 });

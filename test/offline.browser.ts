@@ -15,7 +15,7 @@ import { seedAndOpen } from './fixtures';
 
 const CACHE = 'tessaloran-desk-v2f';
 const CORE = ['', 'index.html', 'pico.css', 'app.css', 'config.js', 'store.js', 'i18n.js', 'crypto.js', 'share.js',
-  'net.js', 'backup.js', 'app.js', 'lang/en.js', 'lang/ja.js', 'manifest.json', 'icon-192.png', 'icon-512.png'];
+  'net.js', 'backup.js', 'archive.js', 'seal.js', 'app.js', 'lang/en.js', 'lang/ja.js', 'manifest.json', 'icon-192.png', 'icon-512.png'];
 
 interface Site {
   dir: string;
@@ -126,7 +126,7 @@ test('after one load the app starts with no network, every file from the cache',
   await context.close();
 });
 
-test('the cache holds the 17 core entries in order and nothing fetched at run time', async ({ page }) => {
+test('the cache holds the 19 core entries in order and nothing fetched at run time', async ({ page }) => {
   const s = await site(() => {});
   writeFileSync(join(s.dir, 'extra.txt'), 'not a core file');
   await page.goto(`${s.origin}/index.html`);
@@ -210,7 +210,7 @@ test('a release with a new cache name removes every other cache on activation', 
   });
   expect(['activating', 'activated']).toContain(activated);
   await expect.poll(async () => Object.keys(await cacheContents(page))).toEqual(['tessaloran-desk-v3a']);
-  expect((await cacheContents(page))['tessaloran-desk-v3a']).toHaveLength(17);
+  expect((await cacheContents(page))['tessaloran-desk-v3a']).toHaveLength(19);
 });
 
 test('a release that changes an app file reaches the device: the layer script changes and refills the cache', async ({ page }) => {

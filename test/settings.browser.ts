@@ -45,7 +45,9 @@ test('the sheet, top to bottom, with the addresses in use and the defaults as hi
   expect(texts).toEqual([
     'Settings', 'Language', 'English', '日本語', 'Download language packs', '—',
     'Receiver URL', 'Language pack URL', 'Save', '—',
-    'Backup', 'When asked, choose a folder, for example on a microSD card. The device key is not backed up; a restored phone registers again.',
+    'Backup', 'One file holds every thread, reply and attachment, and opens on any computer. With a passphrase, nothing in it can be read without that passphrase.',
+    'Passphrase (optional)', 'Passphrase again', '', 'Export as one file',
+    'When asked, choose a folder, for example on a microSD card. The device key is not backed up; a restored phone registers again.',
     'Export backup', 'Restore from backup files', '—',
     'Erase everything on this device', '[message]', 'Close',
   ]);

@@ -401,7 +401,7 @@ const RESTORE_FAILURES: Record<string, string> = {
 };
 
 function runRestore(files: File[], options: { passphrase?: string }, report: Report, done: () => void): void {
-  Backup.restore(files, { ...options, confirmNewer }).then(
+  Backup.restore(files, { ...options, confirmNewer, current: S.matters }).then(
     (n) => reloadThreads(n, report, done),
     (e: unknown) => {
       done();
