@@ -28,7 +28,8 @@ const PASSPHRASE = 'bench passphrase of some length';
 const runs = Number(process.argv[2] || 3);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-if (!existsSync(join(root, 'public', 'index.html'))) execFileSync(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/build.ts'], { cwd: root, stdio: 'inherit' });
+if (!existsSync(join(root, 'public', 'index.html')))
+  execFileSync(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/build.ts'], { cwd: root, stdio: 'inherit' });
 const server = await serveStatic(join(root, 'public'), 0);
 const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
 const dir = mkdtempSync(join(tmpdir(), 'tlr-bench-archive-'));
@@ -64,15 +65,33 @@ async function exportOnce(passphrase: string, keep: string): Promise<Run> {
     const r = await peakDuring(renderers, async () => {
       const t0 = Date.now();
       const download = page.waitForEvent('download', { timeout: 600_000 });
-      const handedMs = await page.evaluate(async ({ parts, part, passphrase }) => {
-        delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-        const files = Array.from({ length: parts }, (_, i) => ({ id: 'F-b' + i, name: 'video ' + i + '.mp4', mime: 'video/mp4', size: part }));
-        const msg = { id: 'Q-b', role: 'user' as const, text: 'big', at: 1, kind: 'paper', reserve: 2, tags: [], status: 'local' as const, files };
-        const matter = { id: 'M-bench', title: 'Bench', createdAt: 1, messages: [msg], packetsUsed: 0, replyIds: [] };
-        const t = performance.now();
-        await Backup.exportArchive({ matters: [matter], deviceName: 'bench' }, { passphrase });
-        return performance.now() - t;
-      }, { parts: PARTS, part: PART, passphrase });
+      const handedMs = await page.evaluate(
+        async ({ parts, part, passphrase }) => {
+          delete (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+          const files = Array.from({ length: parts }, (_, i) => ({
+            id: 'F-b' + i,
+            name: 'video ' + i + '.mp4',
+            mime: 'video/mp4',
+            size: part,
+          }));
+          const msg = {
+            id: 'Q-b',
+            role: 'user' as const,
+            text: 'big',
+            at: 1,
+            kind: 'paper',
+            reserve: 2,
+            tags: [],
+            status: 'local' as const,
+            files,
+          };
+          const matter = { id: 'M-bench', title: 'Bench', createdAt: 1, messages: [msg], packetsUsed: 0, replyIds: [] };
+          const t = performance.now();
+          await Backup.exportArchive({ matters: [matter], deviceName: 'bench' }, { passphrase });
+          return performance.now() - t;
+        },
+        { parts: PARTS, part: PART, passphrase },
+      );
       const path = await (await download).path();
       const onDiskMs = Date.now() - t0;
       copyFileSync(path, keep);
@@ -97,18 +116,26 @@ async function restoreOnce(path: string, passphrase = ''): Promise<Run> {
   const everything = chromiumPids();
   let renderer = 0;
   const all = await peakDuring(everything, async () => {
-    const r = await peakDuring(renderers, () => page.evaluate(async (passphrase) => {
-      const input = document.getElementById('benchIn') as HTMLInputElement;
-      const t = performance.now();
-      await Backup.restore(Array.from(input.files!), { passphrase });
-      const ms = performance.now() - t;
-      input.remove();
-      return ms;
-    }, passphrase));
+    const r = await peakDuring(renderers, () =>
+      page.evaluate(async (passphrase) => {
+        const input = document.getElementById('benchIn') as HTMLInputElement;
+        const t = performance.now();
+        await Backup.restore(Array.from(input.files!), { passphrase });
+        const ms = performance.now() - t;
+        input.remove();
+        return ms;
+      }, passphrase),
+    );
     renderer = r.peak - r.baseline;
     return r.value;
   });
-  return { handedMs: all.value, onDiskMs: all.value, bytes: statSync(path).size, renderer, all: all.peak - all.baseline };
+  return {
+    handedMs: all.value,
+    onDiskMs: all.value,
+    bytes: statSync(path).size,
+    renderer,
+    all: all.peak - all.baseline,
+  };
 }
 
 function unzipTest(path: string): boolean {
@@ -117,11 +144,21 @@ function unzipTest(path: string): boolean {
 
 function report(label: string, list: Run[]): void {
   const m = (f: (r: Run) => number) => median(list.map(f));
-  const each = (f: (r: Run) => number, unit: number) => list.map((r) => (f(r) / unit).toFixed(unit === 1 ? 0 : 1)).join(', ');
+  const each = (f: (r: Run) => number, unit: number) =>
+    list.map((r) => (f(r) / unit).toFixed(unit === 1 ? 0 : 1)).join(', ');
   console.log(`${label}: ${(list[0].bytes / MiB).toFixed(1)} MiB file`);
-  console.log(`  handed over: median ${m((r) => r.handedMs).toFixed(0)} ms (${each((r) => r.handedMs, 1)}); on disk: median ${m((r) => r.onDiskMs).toFixed(0)} ms = ${mbps(SIZE, m((r) => r.onDiskMs)).toFixed(0)} MB/s`);
-  console.log(`  renderer (the page) anonymous resident memory above baseline, peak: median ${(m((r) => r.renderer) / MiB).toFixed(1)} MiB (${each((r) => r.renderer, MiB)})`);
-  console.log(`  all Chromium processes, anonymous resident memory above baseline, peak: median ${(m((r) => r.all) / MiB).toFixed(1)} MiB (${each((r) => r.all, MiB)})`);
+  console.log(
+    `  handed over: median ${m((r) => r.handedMs).toFixed(0)} ms (${each((r) => r.handedMs, 1)}); on disk: median ${m((r) => r.onDiskMs).toFixed(0)} ms = ${mbps(
+      SIZE,
+      m((r) => r.onDiskMs),
+    ).toFixed(0)} MB/s`,
+  );
+  console.log(
+    `  renderer (the page) anonymous resident memory above baseline, peak: median ${(m((r) => r.renderer) / MiB).toFixed(1)} MiB (${each((r) => r.renderer, MiB)})`,
+  );
+  console.log(
+    `  all Chromium processes, anonymous resident memory above baseline, peak: median ${(m((r) => r.all) / MiB).toFixed(1)} MiB (${each((r) => r.all, MiB)})`,
+  );
 }
 
 try {
@@ -139,12 +176,18 @@ try {
   for (let i = 0; i < runs; i++) sealed.push(await exportOnce(PASSPHRASE, join(dir, 'b.zip.age')));
   for (let i = 0; i < runs; i++) restored.push(await restoreOnce(zip));
   for (let i = 0; i < runs; i++) opened.push(await restoreOnce(join(dir, 'b.zip.age'), PASSPHRASE));
-  console.log([
-    `cpu: ${cpus()[0]?.model ?? '?'} × ${cpus().length}`,
-    `load average: ${loadavg().map((x) => x.toFixed(2)).join(' ')}`,
-    `node ${process.version}, Chromium ${context.browser()?.version() ?? '?'}`,
-  ].join('\n'));
-  console.log(`runs: ${runs}; attachments: ${PARTS} of ${PART / MiB} MiB = ${SIZE / MiB} MiB in IndexedDB; written as downloads`);
+  console.log(
+    [
+      `cpu: ${cpus()[0]?.model ?? '?'} × ${cpus().length}`,
+      `load average: ${loadavg()
+        .map((x) => x.toFixed(2))
+        .join(' ')}`,
+      `node ${process.version}, Chromium ${context.browser()?.version() ?? '?'}`,
+    ].join('\n'),
+  );
+  console.log(
+    `runs: ${runs}; attachments: ${PARTS} of ${PART / MiB} MiB = ${SIZE / MiB} MiB in IndexedDB; written as downloads`,
+  );
   console.log(`plain archive passes unzip -t: ${valid ? 'yes' : 'NO'}`);
   report('export, plain ZIP', plain);
   report('export, sealed with a passphrase', sealed);

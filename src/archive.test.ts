@@ -32,38 +32,101 @@ const wipe = () => call((d) => RealStore.wipe(d));
 const allMatters = async () => (await call<Matter[]>((d) => RealStore.allMatters(d)))!;
 const getBlob = (id: string) => call<BlobRecord>((d) => RealStore.getBlob(id, d));
 
-const bytesOf = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed * 7) & 0xff) as Uint8Array<ArrayBuffer>;
+const bytesOf = (n: number, seed: number) =>
+  Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed * 7) & 0xff) as Uint8Array<ArrayBuffer>;
 
-function record(id: string, at: number, files: [string, string, number][], extra: Partial<UserMessage> = {}): UserMessage {
+function record(
+  id: string,
+  at: number,
+  files: [string, string, number][],
+  extra: Partial<UserMessage> = {},
+): UserMessage {
   return {
-    id, role: 'user', text: 'Line one of ' + id + '\n# not a heading', at, kind: 'paper', reserve: 2,
-    files: files.map(([fid, name, size]) => ({ id: fid, name, mime: 'image/jpeg', size })), tags: ['school', 'forms'], status: 'local', ...extra,
+    id,
+    role: 'user',
+    text: 'Line one of ' + id + '\n# not a heading',
+    at,
+    kind: 'paper',
+    reserve: 2,
+    files: files.map(([fid, name, size]) => ({ id: fid, name, mime: 'image/jpeg', size })),
+    tags: ['school', 'forms'],
+    status: 'local',
+    ...extra,
   };
 }
 function reply(id: string, to: string, at: number): HumanMessage {
-  return { id, role: 'human', text: 'We read it.', at, replyTo: to, steps: [{ label: 'Read the forms', packets: 2 }], packets: 3, charPackets: 1, chars: 11 };
+  return {
+    id,
+    role: 'human',
+    text: 'We read it.',
+    at,
+    replyTo: to,
+    steps: [{ label: 'Read the forms', packets: 2 }],
+    packets: 3,
+    charPackets: 1,
+    chars: 11,
+  };
 }
 
 // Two threads whose titles make the same folder name, the same attachment
 // name twice, a reserved device name, and one attachment without bytes.
 const THREADS: Matter[] = [
   {
-    id: 'M-1', title: 'Forms: school/2026?', createdAt: Date.UTC(2026, 0, 2), packetsUsed: 3, replyIds: ['R-1'],
+    id: 'M-1',
+    title: 'Forms: school/2026?',
+    createdAt: Date.UTC(2026, 0, 2),
+    packetsUsed: 3,
+    replyIds: ['R-1'],
     messages: [
-      record('Q-1', Date.UTC(2026, 0, 2, 9), [['F-1', 'photo.jpg', 300], ['F-2', 'Photo.JPG', 5]], { status: 'answered', sharedAt: 1, shareId: 'S-x' }),
+      record(
+        'Q-1',
+        Date.UTC(2026, 0, 2, 9),
+        [
+          ['F-1', 'photo.jpg', 300],
+          ['F-2', 'Photo.JPG', 5],
+        ],
+        { status: 'answered', sharedAt: 1, shareId: 'S-x' },
+      ),
       reply('H-1', 'Q-1', Date.UTC(2026, 0, 3)),
-      record('Q-2', Date.UTC(2026, 0, 4), [['F-3', 'con.txt', 7], ['F-4', 'gone.bin', 9]]),
+      record('Q-2', Date.UTC(2026, 0, 4), [
+        ['F-3', 'con.txt', 7],
+        ['F-4', 'gone.bin', 9],
+      ]),
     ],
   },
-  { id: 'M-2', title: 'Forms_ school_2026_', createdAt: Date.UTC(2026, 0, 5), packetsUsed: 0, replyIds: [], messages: [record('Q-3', Date.UTC(2026, 0, 5), [['F-5', '../etc/passwd', 4]])] },
+  {
+    id: 'M-2',
+    title: 'Forms_ school_2026_',
+    createdAt: Date.UTC(2026, 0, 5),
+    packetsUsed: 0,
+    replyIds: [],
+    messages: [record('Q-3', Date.UTC(2026, 0, 5), [['F-5', '../etc/passwd', 4]])],
+  },
 ];
-const STORED: Record<string, Uint8Array<ArrayBuffer>> = { 'F-1': bytesOf(300, 1), 'F-2': bytesOf(5, 2), 'F-3': bytesOf(7, 3), 'F-5': bytesOf(4, 5) };
+const STORED: Record<string, Uint8Array<ArrayBuffer>> = {
+  'F-1': bytesOf(300, 1),
+  'F-2': bytesOf(5, 2),
+  'F-3': bytesOf(7, 3),
+  'F-5': bytesOf(4, 5),
+};
 
 async function seed(): Promise<void> {
   await wipe();
   for (const m of THREADS) await call((d) => RealStore.putMatter(m, d));
   for (const [id, bytes] of Object.entries(STORED)) {
-    await call((d) => RealStore.putBlob({ id, matterId: 'M-1', name: id, mime: 'image/jpeg', size: bytes.length, blob: new Blob([bytes], { type: 'image/jpeg' }) }, d));
+    await call((d) =>
+      RealStore.putBlob(
+        {
+          id,
+          matterId: 'M-1',
+          name: id,
+          mime: 'image/jpeg',
+          size: bytes.length,
+          blob: new Blob([bytes], { type: 'image/jpeg' }),
+        },
+        d,
+      ),
+    );
   }
 }
 
@@ -74,7 +137,8 @@ async function exportNow(passphrase?: string): Promise<{ name: string; bytes: Ui
   return { name: saved[0].name, bytes: new Uint8Array(await saved[0].blob.arrayBuffer()) };
 }
 
-const asFile = (bytes: Uint8Array, name = 'tlr-backup-2026-01-06.zip') => new File([bytes as Uint8Array<ArrayBuffer>], name);
+const asFile = (bytes: Uint8Array, name = 'tlr-backup-2026-01-06.zip') =>
+  new File([bytes as Uint8Array<ArrayBuffer>], name);
 const entryText = async (bytes: Uint8Array, item: { offset: number; size: number }) =>
   new TextDecoder().decode(bytes.subarray(item.offset, item.offset + item.size));
 
@@ -92,30 +156,48 @@ test('the archive: the head first as the files backup writes it, a text per thre
     mock.timers.reset();
   }
   const items = await Zip.readZip(new Blob([plain as Uint8Array<ArrayBuffer>]));
-  assert.deepEqual(items.map((i) => i.name), [
-    'tlr-threads-2026-01-06.json',
-    'threads/Forms_ school_2026_.md',
-    'threads/Forms_ school_2026_ (2).md',
-    'attachments/Forms_ school_2026_/photo.jpg',
-    'attachments/Forms_ school_2026_/Photo (2).JPG',
-    'attachments/Forms_ school_2026_/_con.txt',
-    'attachments/Forms_ school_2026_ (2)/_etc_passwd',
-  ]);
+  assert.deepEqual(
+    items.map((i) => i.name),
+    [
+      'tlr-threads-2026-01-06.json',
+      'threads/Forms_ school_2026_.md',
+      'threads/Forms_ school_2026_ (2).md',
+      'attachments/Forms_ school_2026_/photo.jpg',
+      'attachments/Forms_ school_2026_/Photo (2).JPG',
+      'attachments/Forms_ school_2026_/_con.txt',
+      'attachments/Forms_ school_2026_ (2)/_etc_passwd',
+    ],
+  );
   const head = JSON.parse(await entryText(plain, items[0]));
   assert.deepEqual(Object.keys(head), ['app', 'v', 'type', 'at', 'deviceName', 'matters', 'attachments']);
   assert.equal(head.at, new Date(NOW).toISOString());
   assert.deepEqual(head.matters, THREADS);
-  assert.deepEqual(head.attachments.map((a: Record<string, unknown>) => Object.keys(a).join()), Array(5).fill('id,name,mime,size,file'));
-  assert.deepEqual(head.attachments.map((a: { file: string }) => a.file), [
-    items[3].name, items[4].name, items[5].name, '', items[6].name,
-  ]);
+  assert.deepEqual(
+    head.attachments.map((a: Record<string, unknown>) => Object.keys(a).join()),
+    Array(5).fill('id,name,mime,size,file'),
+  );
+  assert.deepEqual(
+    head.attachments.map((a: { file: string }) => a.file),
+    [items[3].name, items[4].name, items[5].name, '', items[6].name],
+  );
   const md = await entryText(plain, items[1]);
   for (const piece of [
-    '# Forms: school/2026?', '## Record · 2026-01-02T09:00:00.000Z · paper · answered · Q-1', 'Tags: school, forms',
-    '    # not a heading', '## Reply · 2026-01-03T00:00:00.000Z · 3 packets · to Q-1', '- Read the forms · 2 packets',
-    '[photo.jpg (image/jpeg, 300 bytes)](../attachments/Forms_%20school_2026_/photo.jpg)', 'gone.bin (image/jpeg, 9 bytes) · bytes not in this backup',
-  ]) assert.ok(md.includes(piece), piece);
-  for (const [id, i] of [['F-1', 3], ['F-2', 4], ['F-3', 5], ['F-5', 6]] as const) {
+    '# Forms: school/2026?',
+    '## Record · 2026-01-02T09:00:00.000Z · paper · answered · Q-1',
+    'Tags: school, forms',
+    '    # not a heading',
+    '## Reply · 2026-01-03T00:00:00.000Z · 3 packets · to Q-1',
+    '- Read the forms · 2 packets',
+    '[photo.jpg (image/jpeg, 300 bytes)](../attachments/Forms_%20school_2026_/photo.jpg)',
+    'gone.bin (image/jpeg, 9 bytes) · bytes not in this backup',
+  ])
+    assert.ok(md.includes(piece), piece);
+  for (const [id, i] of [
+    ['F-1', 3],
+    ['F-2', 4],
+    ['F-3', 5],
+    ['F-5', 6],
+  ] as const) {
     assert.deepEqual(plain.subarray(items[i].offset, items[i].offset + items[i].size), STORED[id], id);
   }
 });
@@ -124,7 +206,10 @@ test('round trip: erase, restore the archive; every thread and attachment byte a
   await wipe();
   writes = 0;
   assert.equal(await Backup.restore([asFile(plain)]), 2);
-  assert.deepEqual((await allMatters()).sort((a, b) => a.id.localeCompare(b.id)), THREADS);
+  assert.deepEqual(
+    (await allMatters()).sort((a, b) => a.id.localeCompare(b.id)),
+    THREADS,
+  );
   for (const [id, bytes] of Object.entries(STORED)) {
     const r = (await getBlob(id))!;
     assert.deepEqual(new Uint8Array(await r.blob.arrayBuffer()), bytes, id);
@@ -135,13 +220,20 @@ test('round trip: erase, restore the archive; every thread and attachment byte a
 });
 
 // Every refusal must leave the store as it was: no write is even started.
-async function refused(files: File[], want: string, what: string, options: Parameters<typeof Backup.restore>[1] = {}): Promise<void> {
+async function refused(
+  files: File[],
+  want: string,
+  what: string,
+  options: Parameters<typeof Backup.restore>[1] = {},
+): Promise<void> {
   writes = 0;
-  const outcome = await Backup.restore(files, options).then((n) => 'restored ' + n, (e: Error) => e.message);
+  const outcome = await Backup.restore(files, options).then(
+    (n) => 'restored ' + n,
+    (e: Error) => e.message,
+  );
   assert.equal(outcome, want, what);
   assert.equal(writes, 0, what + ': nothing written');
 }
-
 
 test('refusals of plain archives, each with nothing written', async () => {
   await seed();
@@ -150,22 +242,42 @@ test('refusals of plain archives, each with nothing written', async () => {
   const attachment = items[3];
   const cases: { what: string; bytes: Uint8Array; want: string }[] = [
     ...[4, 30, items[1].offset - 5, attachment.offset + 100, size - 200, size - 23, size - 1].map((at) => ({
-      what: 'cut after ' + at + ' of ' + size + ' bytes', bytes: plain.slice(0, at), want: 'damaged',
+      what: 'cut after ' + at + ' of ' + size + ' bytes',
+      bytes: plain.slice(0, at),
+      want: 'damaged',
     })),
     { what: 'an attachment byte flipped', bytes: flip(plain, attachment.offset + 150), want: 'damaged' },
     { what: 'a head byte flipped', bytes: flip(plain, items[0].offset + 20), want: 'damaged' },
     { what: 'a byte added at the end', bytes: new Uint8Array([...plain, 0]), want: 'damaged' },
   ];
-  const withBlobs = (keep: (n: string) => boolean, extra: { name: string; bytes: Uint8Array }[] = []) => rebuiltFrom(items, keep, extra);
+  const withBlobs = (keep: (n: string) => boolean, extra: { name: string; bytes: Uint8Array }[] = []) =>
+    rebuiltFrom(items, keep, extra);
   cases.push(
-    { what: 'a head naming an attachment that is not there', bytes: withBlobs((n) => n !== attachment.name), want: 'damaged' },
-    { what: 'an attachment that the head does not name', bytes: withBlobs(() => true, [{ name: 'attachments/x/extra.bin', bytes: bytesOf(3, 9) }]), want: 'damaged' },
-    { what: 'a file that is neither a thread text nor an attachment', bytes: withBlobs(() => true, [{ name: 'notes.txt', bytes: bytesOf(3, 9) }]), want: 'damaged' },
+    {
+      what: 'a head naming an attachment that is not there',
+      bytes: withBlobs((n) => n !== attachment.name),
+      want: 'damaged',
+    },
+    {
+      what: 'an attachment that the head does not name',
+      bytes: withBlobs(() => true, [{ name: 'attachments/x/extra.bin', bytes: bytesOf(3, 9) }]),
+      want: 'damaged',
+    },
+    {
+      what: 'a file that is neither a thread text nor an attachment',
+      bytes: withBlobs(() => true, [{ name: 'notes.txt', bytes: bytesOf(3, 9) }]),
+      want: 'damaged',
+    },
     { what: 'no head', bytes: withBlobs((n) => !n.startsWith('tlr-threads-')), want: 'damaged' },
   );
   for (const c of cases) await refused([asFile(c.bytes)], c.want, c.what);
   // A well-formed archive whose head does not pass the head checks.
-  const badHead = rebuiltFrom(items, (n) => n !== items[0].name, [], [{ name: items[0].name, bytes: new TextEncoder().encode('{"app":"other"}') }]);
+  const badHead = rebuiltFrom(
+    items,
+    (n) => n !== items[0].name,
+    [],
+    [{ name: items[0].name, bytes: new TextEncoder().encode('{"app":"other"}') }],
+  );
   await refused([asFile(badHead)], 'no-head', 'a head of another app');
   assert.deepEqual((await allMatters()).map((m) => m.id).sort(), ['M-1', 'M-2']);
 });
@@ -178,8 +290,19 @@ function rebuiltFrom(
   first: { name: string; bytes: Uint8Array }[] = [],
 ): Uint8Array {
   const entry = (name: string, bytes: Uint8Array) => ({ name, bytes });
-  const list = [...first, ...items.filter((i) => keep(i.name)).map((i) => entry(i.name, plain.slice(i.offset, i.offset + i.size))), ...extra];
-  const pieces = Zip.zipPieces(list.map((e) => ({ name: e.name, date: new Date(NOW), data: new Blob([e.bytes as Uint8Array<ArrayBuffer>]), crc: Zip.crc32(e.bytes) })));
+  const list = [
+    ...first,
+    ...items.filter((i) => keep(i.name)).map((i) => entry(i.name, plain.slice(i.offset, i.offset + i.size))),
+    ...extra,
+  ];
+  const pieces = Zip.zipPieces(
+    list.map((e) => ({
+      name: e.name,
+      date: new Date(NOW),
+      data: new Blob([e.bytes as Uint8Array<ArrayBuffer>]),
+      crc: Zip.crc32(e.bytes),
+    })),
+  );
   const byBlob = new Map<unknown, Uint8Array>();
   let k = 0;
   for (const p of pieces) if (p instanceof Blob) byBlob.set(p, list[k++].bytes);
@@ -196,7 +319,10 @@ test('every single flipped bit anywhere in the archive is refused, with nothing 
   await seed();
   for (let at = 0; at < plain.length; at++) {
     writes = 0;
-    const outcome = await Backup.restore([asFile(flip(plain, at))]).then(() => 'restored', (e: Error) => e.message);
+    const outcome = await Backup.restore([asFile(flip(plain, at))]).then(
+      () => 'restored',
+      (e: Error) => e.message,
+    );
     assert.notEqual(outcome, 'restored', 'flipped at ' + at);
     assert.equal(writes, 0, 'flipped at ' + at);
   }
@@ -218,22 +344,33 @@ test('sealed: any age reader gets the plain archive back; refusals of sealed arc
   assert.ok(!Buffer.from(sealed.bytes).includes('tlr-threads-'));
   assert.ok(!Buffer.from(sealed.bytes).includes('photo'));
   const Seal = g.Seal as typeof import('./seal');
-  const opened = new Uint8Array(await new Response(await Seal.open(new Blob([sealed.bytes as Uint8Array<ArrayBuffer>]).stream(), passphrase)).arrayBuffer());
+  const opened = new Uint8Array(
+    await new Response(
+      await Seal.open(new Blob([sealed.bytes as Uint8Array<ArrayBuffer>]).stream(), passphrase),
+    ).arrayBuffer(),
+  );
   assert.deepEqual(opened, plain);
   assert.equal(await Backup.inspect([asFile(sealed.bytes, 'x.bin')]), 'sealed');
 
   const file = (bytes: Uint8Array) => asFile(bytes, sealed.name);
   await refused([file(sealed.bytes)], 'passphrase', 'no passphrase');
-  await refused([file(sealed.bytes)], 'bad-passphrase', 'a wrong passphrase', { passphrase: 'violet lantern harbour 43' });
+  await refused([file(sealed.bytes)], 'bad-passphrase', 'a wrong passphrase', {
+    passphrase: 'violet lantern harbour 43',
+  });
   for (const cut of [sealed.bytes.length - 1, sealed.bytes.length - 17, 300]) {
     await refused([file(sealed.bytes.slice(0, cut))], 'damaged', 'sealed, cut after ' + cut, { passphrase });
   }
-  await refused([file(flip(sealed.bytes, sealed.bytes.length - 40))], 'damaged', 'sealed, a payload byte flipped', { passphrase });
+  await refused([file(flip(sealed.bytes, sealed.bytes.length - 40))], 'damaged', 'sealed, a payload byte flipped', {
+    passphrase,
+  });
 
   await wipe();
   writes = 0;
   assert.equal(await Backup.restore([file(sealed.bytes)], { passphrase }), 2);
-  assert.deepEqual((await allMatters()).sort((a, b) => a.id.localeCompare(b.id)), THREADS);
+  assert.deepEqual(
+    (await allMatters()).sort((a, b) => a.id.localeCompare(b.id)),
+    THREADS,
+  );
   assert.deepEqual(new Uint8Array(await (await getBlob('F-1'))!.blob.arrayBuffer()), STORED['F-1']);
 });
 
@@ -242,12 +379,37 @@ test('newer threads on the device: counted per thread and record, and asked abou
   const later = (m: Matter, messages: Matter['messages']): Matter => ({ ...m, messages });
   const cases: { what: string; device: Matter[]; want: { threads: number; records: number } }[] = [
     { what: 'the same threads', device: THREADS, want: { threads: 0, records: 0 } },
-    { what: 'a thread the backup lacks stays and is not counted', device: [{ ...THREADS[1], id: 'M-9' }], want: { threads: 0, records: 0 } },
-    { what: 'two records added since', device: [later(base, [...base.messages, record('Q-8', 9, []), reply('H-8', 'Q-8', 10)])], want: { threads: 1, records: 2 } },
-    { what: 'a record shared since', device: [later(base, base.messages.map((m) => (m.id === 'Q-2' ? { ...m, status: 'shared' as const } : m)))], want: { threads: 1, records: 1 } },
-    { what: 'an older device copy', device: [later(base, base.messages.slice(0, 1))], want: { threads: 0, records: 0 } },
     {
-      what: 'both threads newer', device: [later(base, [...base.messages, record('Q-8', 9, [])]), later(THREADS[1], [...THREADS[1].messages, record('Q-9', 9, [])])],
+      what: 'a thread the backup lacks stays and is not counted',
+      device: [{ ...THREADS[1], id: 'M-9' }],
+      want: { threads: 0, records: 0 },
+    },
+    {
+      what: 'two records added since',
+      device: [later(base, [...base.messages, record('Q-8', 9, []), reply('H-8', 'Q-8', 10)])],
+      want: { threads: 1, records: 2 },
+    },
+    {
+      what: 'a record shared since',
+      device: [
+        later(
+          base,
+          base.messages.map((m) => (m.id === 'Q-2' ? { ...m, status: 'shared' as const } : m)),
+        ),
+      ],
+      want: { threads: 1, records: 1 },
+    },
+    {
+      what: 'an older device copy',
+      device: [later(base, base.messages.slice(0, 1))],
+      want: { threads: 0, records: 0 },
+    },
+    {
+      what: 'both threads newer',
+      device: [
+        later(base, [...base.messages, record('Q-8', 9, [])]),
+        later(THREADS[1], [...THREADS[1].messages, record('Q-9', 9, [])]),
+      ],
       want: { threads: 2, records: 2 },
     },
   ];
@@ -259,9 +421,15 @@ test('newer threads on the device: counted per thread and record, and asked abou
   const asked: unknown[] = [];
   await refused([asFile(plain)], 'cancelled', 'declined', { confirmNewer: async (n) => (asked.push(n), false) });
   assert.deepEqual(asked, [{ threads: 1, records: 1 }]);
-  assert.deepEqual((await allMatters()).find((m) => m.id === 'M-1'), newer);
+  assert.deepEqual(
+    (await allMatters()).find((m) => m.id === 'M-1'),
+    newer,
+  );
   assert.equal(await Backup.restore([asFile(plain)], { confirmNewer: async () => true }), 2);
-  assert.deepEqual((await allMatters()).find((m) => m.id === 'M-1'), base);
+  assert.deepEqual(
+    (await allMatters()).find((m) => m.id === 'M-1'),
+    base,
+  );
   // Nothing newer: not asked.
   await Backup.restore([asFile(plain)], { confirmNewer: async () => assert.fail('asked') });
 });

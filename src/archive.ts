@@ -64,7 +64,9 @@ async function privateFolder(): Promise<Folder | null> {
     const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
     if (!storage || typeof storage.getDirectory !== 'function') return null;
     const folder = await storage.getDirectory();
-    return typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype ? folder : null;
+    return typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype
+      ? folder
+      : null;
   } catch {
     return null;
   }
@@ -77,7 +79,10 @@ async function dropStaged(folder: Folder | null): Promise<void> {
 
 // Each write to a file is a round trip to the engine: the stream's small
 // chunks are copied into one reused buffer of PIECE_BYTES and written from it.
-async function writeBatched(stream: ReadableStream<Uint8Array>, write: (bytes: Uint8Array<ArrayBuffer>) => Promise<void>): Promise<void> {
+async function writeBatched(
+  stream: ReadableStream<Uint8Array>,
+  write: (bytes: Uint8Array<ArrayBuffer>) => Promise<void>,
+): Promise<void> {
   const reader = stream.getReader();
   const buffer = new Uint8Array(PIECE_BYTES);
   let used = 0;
@@ -141,7 +146,8 @@ function recordTimes(matters: readonly Matter[]): Map<string, Date> {
       if (!isRecord(m) || !Array.isArray(m.files) || typeof m.at !== 'number') continue;
       const d = new Date(m.at);
       if (isNaN(d.getTime())) continue;
-      for (const f of m.files as unknown[]) if (isRecord(f) && typeof f.id === 'string' && !times.has(f.id)) times.set(f.id, d);
+      for (const f of m.files as unknown[])
+        if (isRecord(f) && typeof f.id === 'string' && !times.has(f.id)) times.set(f.id, d);
     }
   }
   return times;
@@ -156,7 +162,9 @@ export async function build(state: State, now: Date): Promise<{ blob: Blob; atta
   for (const placed of plan.attachments) if (!paths.has(placed.meta.id)) paths.set(placed.meta.id, placed.path);
   const head = Backup.headFile(state, attachments, now, (f) => paths.get(f.id) ?? '');
   const entries = [textEntry(head.name, await head.blob.text(), now, 'application/json')];
-  state.matters.forEach((matter, i) => entries.push(textEntry(plan.mdPaths[i], threadText(matter, paths), now, 'text/markdown')));
+  state.matters.forEach((matter, i) =>
+    entries.push(textEntry(plan.mdPaths[i], threadText(matter, paths), now, 'text/markdown')),
+  );
   const times = recordTimes(state.matters);
   for (const [id, path] of paths) {
     const blob = found.get(id)!;
@@ -273,7 +281,12 @@ async function restoreFrom(archive: Blob, options: RestoreOptions): Promise<numb
     throw damaged();
   }
   const first = items[0];
-  if (!first || first.name.includes('/') || !first.name.startsWith(Backup.HEAD_PREFIX) || !first.name.endsWith(Backup.HEAD_SUFFIX)) {
+  if (
+    !first ||
+    first.name.includes('/') ||
+    !first.name.startsWith(Backup.HEAD_PREFIX) ||
+    !first.name.endsWith(Backup.HEAD_SUFFIX)
+  ) {
     throw damaged();
   }
   const parsed = Backup.parseHead(await Backup.readBytes(archive.slice(first.offset, first.offset + first.size)));

@@ -42,7 +42,8 @@ export function safeName(raw: unknown, fallback: string): string {
   if (utf8Length(name) > MAX_NAME_BYTES) {
     const dot = name.lastIndexOf('.');
     const ext = dot > 0 && name.length - dot <= 12 ? name.slice(dot) : '';
-    name = cutBytes(name.slice(0, name.length - ext.length), MAX_NAME_BYTES - utf8Length(ext)).replace(/[\s.]+$/, '') + ext;
+    name =
+      cutBytes(name.slice(0, name.length - ext.length), MAX_NAME_BYTES - utf8Length(ext)).replace(/[\s.]+$/, '') + ext;
   }
   return name;
 }
@@ -117,7 +118,13 @@ function str(value: unknown): string {
 // A link target relative to threads/, with the characters that would end or
 // break a Markdown link written as %-escapes.
 function linkTo(path: string): string {
-  return '../' + path.split('/').map((p) => encodeURIComponent(p)).join('/');
+  return (
+    '../' +
+    path
+      .split('/')
+      .map((p) => encodeURIComponent(p))
+      .join('/')
+  );
 }
 
 // Lines of a record's own text, indented so that nothing in it can start a
@@ -128,18 +135,34 @@ function quoted(text: string): string[] {
 
 /** The readable text of one thread: every record and reply with its time, tags, status and work steps. */
 export function threadText(matter: Matter, paths: ReadonlyMap<string, string>): string {
-  const lines = ['# ' + str(matter.title), '', 'Thread ' + str(matter.id) + SEP + 'started ' + iso(matter.createdAt) + SEP + 'packets used: ' + str(matter.packetsUsed), ''];
+  const lines = [
+    '# ' + str(matter.title),
+    '',
+    'Thread ' +
+      str(matter.id) +
+      SEP +
+      'started ' +
+      iso(matter.createdAt) +
+      SEP +
+      'packets used: ' +
+      str(matter.packetsUsed),
+    '',
+  ];
   const messages = Array.isArray(matter.messages) ? matter.messages : [];
   for (const m of messages as unknown[]) {
     if (!isRecord(m)) continue;
     if (m.role === 'human') {
       const reply = m as unknown as HumanMessage;
-      lines.push('## Reply' + SEP + iso(reply.at) + SEP + str(reply.packets) + ' packets' + SEP + 'to ' + str(reply.replyTo), '');
+      lines.push(
+        '## Reply' + SEP + iso(reply.at) + SEP + str(reply.packets) + ' packets' + SEP + 'to ' + str(reply.replyTo),
+        '',
+      );
       lines.push(...quoted(str(reply.text)), '');
       const steps = Array.isArray(reply.steps) ? reply.steps : [];
       if (steps.length > 0) {
         lines.push('Work steps:');
-        for (const s of steps as unknown[]) if (isRecord(s)) lines.push('- ' + str(s.label) + SEP + str(s.packets) + ' packets');
+        for (const s of steps as unknown[])
+          if (isRecord(s)) lines.push('- ' + str(s.label) + SEP + str(s.packets) + ' packets');
         lines.push('');
       }
     } else {
@@ -155,7 +178,12 @@ export function threadText(matter: Matter, paths: ReadonlyMap<string, string>): 
           if (!isRecord(f)) continue;
           const path = paths.get(str(f.id));
           const label = str(f.name) + ' (' + str(f.mime) + ', ' + str(f.size) + ' bytes)';
-          lines.push('- ' + (path ? '[' + label.replace(/[[\]\\]/g, '\\$&') + '](' + linkTo(path) + ')' : label + SEP + 'bytes not in this backup'));
+          lines.push(
+            '- ' +
+              (path
+                ? '[' + label.replace(/[[\]\\]/g, '\\$&') + '](' + linkTo(path) + ')'
+                : label + SEP + 'bytes not in this backup'),
+          );
         }
         lines.push('');
       }

@@ -53,7 +53,10 @@ function fileRange(path: string, start = 0, end?: number): Blob {
 
 const text = (s: string) => new TextEncoder().encode(s);
 const entry = (name: string, bytes: Uint8Array, date = new Date(2026, 4, 7, 8, 9, 10)): ZipEntry => ({
-  name, date, data: new Blob([bytes as Uint8Array<ArrayBuffer>]), crc: crc32(bytes),
+  name,
+  date,
+  data: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+  crc: crc32(bytes),
 });
 
 test('crc32 of known texts, and continued over pieces', () => {
@@ -66,19 +69,34 @@ test('unzip and Python read and check an archive with non-ASCII names and an emp
   const dir = mkdtempSync(join(tmpdir(), 'tlr-zip-'));
   try {
     const path = join(dir, 'a.zip');
-    const entries = [entry('tlr-threads-2026-05-07.json', text('{"a":1}')), entry('threads/日記 2026.md', text('# 日記\n')), entry('attachments/x/empty.bin', new Uint8Array(0))];
+    const entries = [
+      entry('tlr-threads-2026-05-07.json', text('{"a":1}')),
+      entry('threads/日記 2026.md', text('# 日記\n')),
+      entry('attachments/x/empty.bin', new Uint8Array(0)),
+    ];
     await writeArchive(path, zipPieces(entries), new Set());
     const unzip = spawnSync('unzip', ['-t', path], { encoding: 'utf8' });
     assert.equal(unzip.status, 0, unzip.stdout + unzip.stderr);
     assert.match(unzip.stdout, /No errors detected/);
-    const py = spawnSync('python3', ['-c', `
+    const py = spawnSync(
+      'python3',
+      [
+        '-c',
+        `
 import zipfile, sys, json
 z = zipfile.ZipFile(sys.argv[1])
 assert z.testzip() is None
 print(json.dumps([[i.filename, i.file_size, i.compress_type, list(i.date_time)] for i in z.infolist()]))
-print(json.dumps(z.read('threads/日記 2026.md').decode()))`, path], { encoding: 'utf8' });
+print(json.dumps(z.read('threads/日記 2026.md').decode()))`,
+        path,
+      ],
+      { encoding: 'utf8' },
+    );
     assert.equal(py.status, 0, py.stderr);
-    const [list, md] = py.stdout.trim().split('\n').map((l) => JSON.parse(l));
+    const [list, md] = py.stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     assert.deepEqual(list, [
       ['tlr-threads-2026-05-07.json', 7, 0, [2026, 5, 7, 8, 9, 10]],
       ['threads/日記 2026.md', 9, 0, [2026, 5, 7, 8, 9, 10]],
@@ -86,7 +104,14 @@ print(json.dumps(z.read('threads/日記 2026.md').decode()))`, path], { encoding
     ]);
     assert.equal(md, '# 日記\n');
     const items = await readZip(await openAsBlob(path));
-    assert.deepEqual(items.map((i) => [i.name, i.size]), [['tlr-threads-2026-05-07.json', 7], ['threads/日記 2026.md', 9], ['attachments/x/empty.bin', 0]]);
+    assert.deepEqual(
+      items.map((i) => [i.name, i.size]),
+      [
+        ['tlr-threads-2026-05-07.json', 7],
+        ['threads/日記 2026.md', 9],
+        ['attachments/x/empty.bin', 0],
+      ],
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -98,23 +123,40 @@ test('an entry above 4 GiB and an entry beyond it take the ZIP64 fields that unz
     const path = join(dir, 'big.zip');
     const bigSize = 2 ** 32 + 10;
     const big = { size: bigSize } as Blob;
-    const pieces = zipPieces([{ name: 'big.bin', date: new Date(2026, 0, 1), data: big, crc: 0x12345678 }, entry('small.txt', text('hello'))]);
+    const pieces = zipPieces([
+      { name: 'big.bin', date: new Date(2026, 0, 1), data: big, crc: 0x12345678 },
+      entry('small.txt', text('hello')),
+    ]);
     await writeArchive(path, pieces, new Set([big]));
     const unzip = spawnSync('unzip', ['-l', path], { encoding: 'utf8' });
     assert.equal(unzip.status, 0, unzip.stdout + unzip.stderr);
     assert.match(unzip.stdout, new RegExp(`${bigSize}\\s.*big\\.bin`));
     const small = spawnSync('unzip', ['-p', path, 'small.txt'], { encoding: 'utf8' });
     assert.equal(small.stdout, 'hello', small.stderr);
-    const py = spawnSync('python3', ['-c', `
+    const py = spawnSync(
+      'python3',
+      [
+        '-c',
+        `
 import zipfile, sys
 z = zipfile.ZipFile(sys.argv[1])
-print([(i.filename, i.file_size, i.header_offset) for i in z.infolist()], z.read('small.txt'))`, path], { encoding: 'utf8' });
+print([(i.filename, i.file_size, i.header_offset) for i in z.infolist()], z.read('small.txt'))`,
+        path,
+      ],
+      { encoding: 'utf8' },
+    );
     assert.equal(py.status, 0, py.stderr);
     assert.equal(py.stdout.trim(), `[('big.bin', ${bigSize}, 0), ('small.txt', 5, ${30 + 7 + 20 + bigSize})] b'hello'`);
     const archive = fileRange(path);
     assert.equal(archive.size, 30 + 7 + 20 + bigSize + 30 + 9 + 5 + 2 * 46 + 7 + 9 + 20 + 12 + 56 + 20 + 22);
     const items = await readZip(archive);
-    assert.deepEqual(items.map((i) => [i.name, i.offset, i.size]), [['big.bin', 30 + 7 + 20, bigSize], ['small.txt', 30 + 7 + 20 + bigSize + 30 + 9, 5]]);
+    assert.deepEqual(
+      items.map((i) => [i.name, i.offset, i.size]),
+      [
+        ['big.bin', 30 + 7 + 20, bigSize],
+        ['small.txt', 30 + 7 + 20 + bigSize + 30 + 9, 5],
+      ],
+    );
     await verify(archive, items.slice(1));
   } finally {
     rmSync(dir, { recursive: true, force: true });

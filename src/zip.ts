@@ -38,7 +38,7 @@ const MADE_BY = (3 << 8) | VERSION;
 /** Names are UTF-8. */
 const FLAG_UTF8 = 0x0800;
 /** A regular file, rw-rw-r--. */
-const EXTERNAL = ((0o100664 << 16) >>> 0);
+const EXTERNAL = (0o100664 << 16) >>> 0;
 const MAX32 = 0xffffffff;
 const MAX16 = 0xffff;
 
@@ -256,7 +256,11 @@ function zip64Extra(view: DataView, at: number, length: number, fields: number[]
     if (length !== 0) throw bad('unexpected extra field');
     return [];
   }
-  if (length !== 4 + 8 * fields.length || view.getUint16(at, true) !== 1 || view.getUint16(at + 2, true) !== 8 * fields.length) {
+  if (
+    length !== 4 + 8 * fields.length ||
+    view.getUint16(at, true) !== 1 ||
+    view.getUint16(at + 2, true) !== 8 * fields.length
+  ) {
     throw bad('bad ZIP64 field');
   }
   return fields.map((_, i) => r64(view, at + 4 + 8 * i));
@@ -287,12 +291,19 @@ export async function readZip(archive: Blob): Promise<ZipItem[]> {
   if (count === MAX16 && cdSize === MAX32 && cdOffset === MAX32) {
     if (size < 22 + 20 + 56) throw bad('truncated');
     const loc = await bytesAt(archive, size - 42, 20);
-    if (loc.getUint32(0, true) !== LOCATOR_SIG || loc.getUint32(4, true) !== 0 || loc.getUint32(16, true) !== 1) throw bad('bad ZIP64 locator');
+    if (loc.getUint32(0, true) !== LOCATOR_SIG || loc.getUint32(4, true) !== 0 || loc.getUint32(16, true) !== 1)
+      throw bad('bad ZIP64 locator');
     const at = r64(loc, 8);
     if (at !== size - 42 - 56) throw bad('bad ZIP64 locator');
     const e64 = await bytesAt(archive, at, 56);
-    if (e64.getUint32(0, true) !== END64_SIG || r64(e64, 4) !== 44 || e64.getUint16(12, true) !== MADE_BY ||
-      e64.getUint16(14, true) !== VERSION || e64.getUint32(16, true) !== 0 || e64.getUint32(20, true) !== 0) {
+    if (
+      e64.getUint32(0, true) !== END64_SIG ||
+      r64(e64, 4) !== 44 ||
+      e64.getUint16(12, true) !== MADE_BY ||
+      e64.getUint16(14, true) !== VERSION ||
+      e64.getUint32(16, true) !== 0 ||
+      e64.getUint32(20, true) !== 0
+    ) {
       throw bad('bad ZIP64 end record');
     }
     count = r64(e64, 24);
@@ -310,10 +321,16 @@ export async function readZip(archive: Blob): Promise<ZipItem[]> {
   let next = 0;
   for (let i = 0; i < count; i++) {
     if (at + 46 > cdSize || cd.getUint32(at, true) !== CENTRAL_SIG) throw bad('bad directory');
-    if (cd.getUint16(at + 4, true) !== MADE_BY || cd.getUint16(at + 6, true) !== VERSION ||
-      cd.getUint16(at + 8, true) !== FLAG_UTF8 || cd.getUint16(at + 10, true) !== 0 ||
-      cd.getUint16(at + 32, true) !== 0 || cd.getUint16(at + 34, true) !== 0 || cd.getUint16(at + 36, true) !== 0 ||
-      cd.getUint32(at + 38, true) !== EXTERNAL) {
+    if (
+      cd.getUint16(at + 4, true) !== MADE_BY ||
+      cd.getUint16(at + 6, true) !== VERSION ||
+      cd.getUint16(at + 8, true) !== FLAG_UTF8 ||
+      cd.getUint16(at + 10, true) !== 0 ||
+      cd.getUint16(at + 32, true) !== 0 ||
+      cd.getUint16(at + 34, true) !== 0 ||
+      cd.getUint16(at + 36, true) !== 0 ||
+      cd.getUint32(at + 38, true) !== EXTERNAL
+    ) {
       throw bad('unsupported entry');
     }
     const csize = cd.getUint32(at + 20, true);
@@ -337,8 +354,13 @@ export async function readZip(archive: Blob): Promise<ZipItem[]> {
     if (offset !== next) throw bad('entries out of place');
     const header = 30 + nameLen + (entrySize >= MAX32 ? 20 : 0);
     items.push({
-      name, offset: offset + header, size: entrySize, crc: cd.getUint32(at + 16, true),
-      time: cd.getUint16(at + 12, true), day: cd.getUint16(at + 14, true), header: offset,
+      name,
+      offset: offset + header,
+      size: entrySize,
+      crc: cd.getUint32(at + 16, true),
+      time: cd.getUint16(at + 12, true),
+      day: cd.getUint16(at + 14, true),
+      header: offset,
     });
     next = offset + header + entrySize;
     at += 46 + nameLen + extraLen;
@@ -353,12 +375,18 @@ async function checkLocal(archive: Blob, item: Central): Promise<void> {
   const v = await bytesAt(archive, item.header, length);
   const big = item.size >= MAX32;
   const nameBytes = encoder.encode(item.name);
-  const ok = v.getUint32(0, true) === LOCAL_SIG && v.getUint16(4, true) === VERSION &&
-    v.getUint16(6, true) === FLAG_UTF8 && v.getUint16(8, true) === 0 &&
-    v.getUint16(10, true) === item.time && v.getUint16(12, true) === item.day &&
+  const ok =
+    v.getUint32(0, true) === LOCAL_SIG &&
+    v.getUint16(4, true) === VERSION &&
+    v.getUint16(6, true) === FLAG_UTF8 &&
+    v.getUint16(8, true) === 0 &&
+    v.getUint16(10, true) === item.time &&
+    v.getUint16(12, true) === item.day &&
     v.getUint32(14, true) === item.crc &&
-    v.getUint32(18, true) === (big ? MAX32 : item.size) && v.getUint32(22, true) === (big ? MAX32 : item.size) &&
-    v.getUint16(26, true) === nameBytes.length && v.getUint16(28, true) === (big ? 20 : 0) &&
+    v.getUint32(18, true) === (big ? MAX32 : item.size) &&
+    v.getUint32(22, true) === (big ? MAX32 : item.size) &&
+    v.getUint16(26, true) === nameBytes.length &&
+    v.getUint16(28, true) === (big ? 20 : 0) &&
     nameBytes.every((b, i) => v.getUint8(30 + i) === b);
   if (!ok) throw bad('local header does not match the directory');
   if (big) {
@@ -373,10 +401,11 @@ async function checkLocal(archive: Blob, item: Central): Promise<void> {
  */
 export async function readThrough(blob: Blob, take: (bytes: Uint8Array) => void, piece = 1 << 20): Promise<void> {
   if (blob.size === 0) return;
-  let reader: ReadableStreamBYOBReader | null = null;
+  let reader: ReadableStreamBYOBReader | null;
   try {
     reader = blob.stream().getReader({ mode: 'byob' });
   } catch {
+    // An engine without byte streams: slices, one after another.
     reader = null;
   }
   if (!reader) {
@@ -413,6 +442,7 @@ export async function blobCrc(blob: Blob): Promise<number> {
 /** Checks every entry's bytes against its CRC-32. */
 export async function verify(archive: Blob, items: readonly ZipItem[]): Promise<void> {
   for (const item of items) {
-    if ((await blobCrc(archive.slice(item.offset, item.offset + item.size))) !== item.crc) throw bad('damaged entry ' + item.name);
+    if ((await blobCrc(archive.slice(item.offset, item.offset + item.size))) !== item.crc)
+      throw bad('damaged entry ' + item.name);
   }
 }

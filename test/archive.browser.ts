@@ -17,17 +17,51 @@ const PASSPHRASE = 'harbour lantern violet 7';
 function device(): Seed & { matters: any[]; blobs: NonNullable<Seed['blobs']> } {
   const file = (id: string, name: string, size: number) => ({ id, name, mime: 'image/jpeg', size });
   const rec = (id: string, at: number, files: any[], extra = {}) => ({
-    id, role: 'user', text: 'Record ' + id + ' “quoted” 日本', at, kind: 'paper', reserve: 2, files, tags: ['tax'], status: 'local', ...extra,
+    id,
+    role: 'user',
+    text: 'Record ' + id + ' “quoted” 日本',
+    at,
+    kind: 'paper',
+    reserve: 2,
+    files,
+    tags: ['tax'],
+    status: 'local',
+    ...extra,
   });
   const matters = [
     {
-      id: 'M-a', title: 'Taxes 2026', createdAt: 100, packetsUsed: 3, replyIds: ['desk-1'],
+      id: 'M-a',
+      title: 'Taxes 2026',
+      createdAt: 100,
+      packetsUsed: 3,
+      replyIds: ['desk-1'],
       messages: [
-        rec('Q-1', 1000, [file('F-1', 'scan.jpg', 4000), file('F-2', 'scan.jpg', 7)], { status: 'answered', sharedAt: 1500, shareId: 'srv/1' }),
-        { id: 'H-1', role: 'human', text: 'A reply.', at: 2000, replyTo: 'Q-1', steps: [{ label: 'Called', packets: 2 }], packets: 3, charPackets: 1, chars: 8 },
+        rec('Q-1', 1000, [file('F-1', 'scan.jpg', 4000), file('F-2', 'scan.jpg', 7)], {
+          status: 'answered',
+          sharedAt: 1500,
+          shareId: 'srv/1',
+        }),
+        {
+          id: 'H-1',
+          role: 'human',
+          text: 'A reply.',
+          at: 2000,
+          replyTo: 'Q-1',
+          steps: [{ label: 'Called', packets: 2 }],
+          packets: 3,
+          charPackets: 1,
+          chars: 8,
+        },
       ],
     },
-    { id: 'M-b', title: 'Rent: May/June?', createdAt: 200, packetsUsed: 0, replyIds: [], messages: [rec('Q-2', 3000, [file('F-3', 'lease*.pdf', 300), file('F-4', 'gone.png', 9)])] },
+    {
+      id: 'M-b',
+      title: 'Rent: May/June?',
+      createdAt: 200,
+      packetsUsed: 0,
+      replyIds: [],
+      messages: [rec('Q-2', 3000, [file('F-3', 'lease*.pdf', 300), file('F-4', 'gone.png', 9)])],
+    },
   ];
   const blobs = [
     { id: 'F-1', matterId: 'M-a', name: 'scan.jpg', mime: 'image/jpeg', size: 4000, bytes: bytesOf(4000, 1) },
@@ -75,8 +109,9 @@ async function expectDevice(page: Page, seed: ReturnType<typeof device>, extra: 
   const matters = await readStore(page, 'matters');
   expect(matters.filter((m) => !extra.includes(m.id)).sort(byId)).toEqual([...seed.matters].sort(byId));
   const blobs = await readStore(page, 'blobs');
-  expect(blobs.map((b) => ({ id: b.id, name: b.name, mime: b.mime, size: b.size, bytes: b.bytes })).sort(byId))
-    .toEqual(seed.blobs.map((b) => ({ id: b.id, name: b.name, mime: b.mime, size: b.bytes.length, bytes: b.bytes })).sort(byId));
+  expect(blobs.map((b) => ({ id: b.id, name: b.name, mime: b.mime, size: b.size, bytes: b.bytes })).sort(byId)).toEqual(
+    seed.blobs.map((b) => ({ id: b.id, name: b.name, mime: b.mime, size: b.bytes.length, bytes: b.bytes })).sort(byId),
+  );
 }
 
 // The age command reads the passphrase from its terminal, so it runs on a pseudo-terminal.
@@ -110,7 +145,9 @@ sys.exit(os.WEXITSTATUS(status))
   return { status: run.status ?? -1, screen: run.stdout + run.stderr };
 }
 
-test('export as one file is offered first; unzip reads the archive; erase and restore give back every thread and byte', async ({ page }) => {
+test('export as one file is offered first; unzip reads the archive; erase and restore give back every thread and byte', async ({
+  page,
+}) => {
   const dir = mkdtempSync(join(tmpdir(), 'tlr-archive-'));
   try {
     const seed = device();
@@ -127,8 +164,11 @@ test('export as one file is offered first; unzip reads the archive; erase and re
     const names = list.stdout.trim().split('\n');
     expect(names).toEqual([
       expect.stringMatching(/^tlr-threads-\d{4}-\d\d-\d\d\.json$/),
-      'threads/Rent_ May_June_.md', 'threads/Taxes 2026.md',
-      'attachments/Rent_ May_June_/lease_.pdf', 'attachments/Taxes 2026/scan.jpg', 'attachments/Taxes 2026/scan (2).jpg',
+      'threads/Rent_ May_June_.md',
+      'threads/Taxes 2026.md',
+      'attachments/Rent_ May_June_/lease_.pdf',
+      'attachments/Taxes 2026/scan.jpg',
+      'attachments/Taxes 2026/scan (2).jpg',
     ]);
     const out = join(dir, 'out');
     const unzip = spawnSync('unzip', ['-q', zip, '-d', out], { encoding: 'utf8' });
@@ -138,7 +178,13 @@ test('export as one file is offered first; unzip reads the archive; erase and re
     expect([...readFileSync(join(out, 'attachments/Rent_ May_June_/lease_.pdf'))]).toEqual(seed.blobs[2].bytes);
     const head = JSON.parse(readFileSync(join(out, names[0]), 'utf8'));
     expect(head.matters.sort(byId)).toEqual([...seed.matters].sort(byId));
-    expect(head.attachments.find((a: any) => a.id === 'F-4')).toEqual({ id: 'F-4', name: 'gone.png', mime: 'image/jpeg', size: 9, file: '' });
+    expect(head.attachments.find((a: any) => a.id === 'F-4')).toEqual({
+      id: 'F-4',
+      name: 'gone.png',
+      mime: 'image/jpeg',
+      size: 9,
+      file: '',
+    });
     expect(readFileSync(join(out, 'threads/Taxes 2026.md'), 'utf8')).toContain('- Called · 2 packets');
 
     page.once('dialog', (d) => void d.accept());
@@ -165,7 +211,10 @@ test('a sealed archive: age opens it with the passphrase to the plain archive; r
   const dir = mkdtempSync(join(tmpdir(), 'tlr-sealed-'));
   const use = testInfo.project.use;
   const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-    ...use.launchOptions, baseURL: use.baseURL, viewport: use.viewport, acceptDownloads: true,
+    ...use.launchOptions,
+    baseURL: use.baseURL,
+    viewport: use.viewport,
+    acceptDownloads: true,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -187,7 +236,9 @@ test('a sealed archive: age opens it with the passphrase to the plain archive; r
     await expect(page.locator('#setMsg')).toHaveText('The two passphrases differ.');
     const sealed = await exportArchive(page, dir, PASSPHRASE);
     expect(sealed.endsWith('/tlr-backup-2026-06-01.zip.age')).toBe(true);
-    await expect(page.locator('#setMsg')).toHaveText(/^Sealed backup written: tlr-backup-2026-06-01\.zip\.age, \d+\.\d KB\. Keep the passphrase safe/);
+    await expect(page.locator('#setMsg')).toHaveText(
+      /^Sealed backup written: tlr-backup-2026-06-01\.zip\.age, \d+\.\d KB\. Keep the passphrase safe/,
+    );
     await expect(page.locator('#setPass')).toHaveValue('');
 
     const bytes = readFileSync(sealed);
@@ -206,7 +257,10 @@ test('a sealed archive: age opens it with the passphrase to the plain archive; r
     await expect(page.locator('#restorePass')).toBeFocused();
     await page.locator('#restorePass').fill('not the passphrase');
     await page.locator('#btnRestorePass').click();
-    await expect(page.locator('#setMsg')).toHaveText('The passphrase does not open this backup. Nothing was restored.', { timeout: 20_000 });
+    await expect(page.locator('#setMsg')).toHaveText(
+      'The passphrase does not open this backup. Nothing was restored.',
+      { timeout: 20_000 },
+    );
     expect(await readStore(page, 'matters')).toEqual([]);
     expect(await readStore(page, 'blobs')).toEqual([]);
     await restoreFrom(page, sealed, 'backup-from-the-card');
@@ -215,18 +269,22 @@ test('a sealed archive: age opens it with the passphrase to the plain archive; r
     await expect(page.locator('#setMsg')).toHaveText('Restored 2 threads.', { timeout: 20_000 });
     await expectDevice(page, seed);
     // The staged copy of the opened archive is gone.
-    expect(await page.evaluate(async () => {
-      const names: string[] = [];
-      for await (const name of (await navigator.storage.getDirectory() as any).keys()) names.push(name);
-      return names;
-    })).toEqual([]);
+    expect(
+      await page.evaluate(async () => {
+        const names: string[] = [];
+        for await (const name of ((await navigator.storage.getDirectory()) as any).keys()) names.push(name);
+        return names;
+      }),
+    ).toEqual([]);
   } finally {
     await context.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });
 
-test('damaged archives are refused with nothing written; an old backup over newer threads asks first', async ({ page }) => {
+test('damaged archives are refused with nothing written; an old backup over newer threads asks first', async ({
+  page,
+}) => {
   const dir = mkdtempSync(join(tmpdir(), 'tlr-refused-'));
   try {
     const seed = device();
@@ -236,15 +294,30 @@ test('damaged archives are refused with nothing written; an old backup over newe
     const good = readFileSync(zip);
 
     // The device moves on: a new record in one thread, and an attachment of its own.
-    const newer = { ...seed.matters[0], messages: [...seed.matters[0].messages, { ...seed.matters[1].messages[0], id: 'Q-9', files: [] }] };
+    const newer = {
+      ...seed.matters[0],
+      messages: [...seed.matters[0].messages, { ...seed.matters[1].messages[0], id: 'Q-9', files: [] }],
+    };
     await page.evaluate((m) => new Promise<void>((ok) => Store.putMatter(m, () => ok())), newer);
     await page.reload();
     await openSheet(page);
     const before = { matters: await readStore(page, 'matters'), blobs: await readStore(page, 'blobs') };
     const cases: { what: string; bytes: Buffer; message: string }[] = [
-      { what: 'cut in the middle', bytes: good.subarray(0, good.length >> 1), message: 'This backup file is damaged or incomplete. Nothing was restored.' },
-      { what: 'cut at the end', bytes: good.subarray(0, good.length - 1), message: 'This backup file is damaged or incomplete. Nothing was restored.' },
-      { what: 'a flipped byte', bytes: Buffer.from(good.map((b, i) => (i === 2000 ? b ^ 0x40 : b))), message: 'This backup file is damaged or incomplete. Nothing was restored.' },
+      {
+        what: 'cut in the middle',
+        bytes: good.subarray(0, good.length >> 1),
+        message: 'This backup file is damaged or incomplete. Nothing was restored.',
+      },
+      {
+        what: 'cut at the end',
+        bytes: good.subarray(0, good.length - 1),
+        message: 'This backup file is damaged or incomplete. Nothing was restored.',
+      },
+      {
+        what: 'a flipped byte',
+        bytes: Buffer.from(good.map((b, i) => (i === 2000 ? b ^ 0x40 : b))),
+        message: 'This backup file is damaged or incomplete. Nothing was restored.',
+      },
     ];
     for (const c of cases) {
       const path = join(dir, 'case.zip');
@@ -263,7 +336,9 @@ test('damaged archives are refused with nothing written; an old backup over newe
     });
     await restoreFrom(page, zip);
     await expect(page.locator('#setMsg')).toHaveText('Nothing was restored.');
-    expect(asked).toBe('On this device, 1 threads hold 1 records that are newer than this backup. Restoring replaces these threads with the backup\'s older copies, and those records are lost. Restore anyway?');
+    expect(asked).toBe(
+      "On this device, 1 threads hold 1 records that are newer than this backup. Restoring replaces these threads with the backup's older copies, and those records are lost. Restore anyway?",
+    );
     expect(await readStore(page, 'matters')).toEqual(before.matters);
 
     page.once('dialog', (d) => void d.accept());
