@@ -57,6 +57,7 @@ async function layoutFaults(page: Page): Promise<{ overflow: number; small: stri
 
 async function logIn(page: Page): Promise<void> {
   await page.goto(desk.deskUrl);
+  expect(await layoutFaults(page)).toEqual({ overflow: 0, small: [] });
   await page.getByLabel('User name').fill(STAFF.username);
   await page.getByLabel('Password').fill(STAFF.password);
   await page.getByRole('button', { name: 'Log in' }).click();
