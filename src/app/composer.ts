@@ -6,6 +6,7 @@ import { persist, render } from './screen';
 import { fileLine } from './shared';
 import { refreshStorage } from './sidebar';
 import { parseTags } from './tags';
+import { keepDraft, loadDraft } from './drafts';
 import { cutUnits, hasNonBlank, trimWs } from '../text';
 import { uid } from '../ids';
 import type { Kind } from '../config';
@@ -34,6 +35,7 @@ export function buildKinds(): void {
     button.addEventListener('click', () => {
       S.kind = kind.id;
       buildKinds();
+      keepDraft();
     });
     row.append(button);
   }
@@ -144,7 +146,10 @@ export function bindComposer(): void {
     field.addEventListener('blur', () => {
       if (!pointerDown) updateWriting();
     });
-    field.addEventListener('input', updateWriting);
+    field.addEventListener('input', () => {
+      updateWriting();
+      keepDraft();
+    });
   }
   const toggle = $('attachToggle');
   const wrap = toggle.parentElement!;
@@ -161,6 +166,23 @@ export function bindComposer(): void {
     }
   });
   updateWriting();
+}
+
+/** Reads the stored draft once at start; it comes into a composer nothing was typed in yet. */
+export function restoreDraft(): void {
+  loadDraft((d) => {
+    const draft = $<HTMLTextAreaElement>('draft');
+    const tags = $<HTMLInputElement>('tagsIn');
+    if (!d || draft.value !== '' || tags.value !== '') return;
+    draft.value = d.text;
+    tags.value = d.tags;
+    if (d.kind && cfg().kinds.some((k) => k.id === d.kind)) {
+      S.kind = d.kind;
+      buildKinds();
+    }
+    updateWriting();
+    updateRecord();
+  });
 }
 
 /** Enables Record when the text holds a non-blank character or attachments are pending. */
@@ -210,6 +232,7 @@ export function record(): void {
     if (draft.value === typed) draft.value = '';
     if (tagsIn.value === typedTags) tagsIn.value = '';
     updateWriting();
+    keepDraft();
     renderPending();
     updateRecord();
     if (saved && !failed) notice(t('state.recorded'));

@@ -6,7 +6,7 @@
 import { S, active, t, titleOf } from './state';
 import { $, notice } from './dom';
 import type { Matter } from '../types';
-import { addFiles, bindComposer, buildKinds, record, updateRecord } from './composer';
+import { addFiles, bindComposer, buildKinds, record, restoreDraft, updateRecord } from './composer';
 import { renderMeter, renderThread } from './thread';
 import { closeSide, newMatter, openSide, refreshStorage, renderSidebar, setFilter } from './sidebar';
 import { pastRecords, showRevisit } from './lookback';
@@ -34,6 +34,7 @@ function start(): void {
   buildKinds();
   bindUi();
   render();
+  restoreDraft();
   refreshStorage();
 }
 

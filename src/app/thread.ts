@@ -66,6 +66,8 @@ function emptyState(): HTMLElement {
       const draft = $<HTMLTextAreaElement>('draft');
       draft.value = t(key);
       updateRecord();
+      // Kept as a draft like typed text.
+      draft.dispatchEvent(new Event('input'));
       draft.focus();
     }));
   }
