@@ -47,6 +47,7 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
 
 test('a draft typed just before a reload is kept', async ({ page }) => {
   await seedAndOpen(page, seed);
+  await expect(page.locator('#draft')).toBeVisible();
   await page.locator('#draft').pressSequentially('typed fast');
   await expect.poll(() => readMeta(page, 'draft')).toMatchObject({ text: 'typed fast' });
   await page.reload();
