@@ -136,8 +136,14 @@ function contract(engine: PartsEngine): void {
 contract(folderEngine());
 contract(s3Engine());
 
-test('s3 addresses: a bucket and an optional prefix', () => {
-  assert.deepEqual(parseS3Url('s3://desk-parts'), { bucket: 'desk-parts', prefix: '' });
-  assert.deepEqual(parseS3Url('s3://desk-parts/a/b/'), { bucket: 'desk-parts', prefix: 'a/b/' });
-  for (const bad of ['http://x/y', 's3://', 's3://UPPER/x', 'desk-parts']) assert.throws(() => parseS3Url(bad), /s3:\/\/bucket/, bad);
+describe('s3 addresses: a bucket and an optional prefix', () => {
+  test('a bucket, and a bucket with a prefix', () => {
+    assert.deepEqual(parseS3Url('s3://desk-parts'), { bucket: 'desk-parts', prefix: '' });
+    assert.deepEqual(parseS3Url('s3://desk-parts/a/b/'), { bucket: 'desk-parts', prefix: 'a/b/' });
+  });
+  for (const bad of ['http://x/y', 's3://', 's3://UPPER/x', 'desk-parts']) {
+    test(`refuses ${bad}`, () => {
+      assert.throws(() => parseS3Url(bad), /s3:\/\/bucket/, bad);
+    });
+  }
 });

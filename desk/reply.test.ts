@@ -97,7 +97,7 @@ describe('previews', () => {
     });
   }
 
-  test('first bytes decide; the claimed type only tells audio from video in one container', () => {
+  describe('first bytes decide; the claimed type only tells audio from video in one container', () => {
     const table: Array<[number[] | string, string, string | undefined]> = [
       [[0xff, 0xd8, 0xff, 0xe0], 'text/plain', 'image/jpeg'],
       ['GIF89a', 'application/pdf', 'image/gif'],
@@ -116,8 +116,11 @@ describe('previews', () => {
       ['', 'image/png', undefined],
     ];
     for (const [first, claimed, expected] of table) {
-      const bytes = typeof first === 'string' ? Buffer.from(first, 'latin1') : Buffer.from(first);
-      assert.equal(identify(bytes, claimed)?.type, expected, `${JSON.stringify(first)} as ${claimed}`);
+      const label = `${JSON.stringify(first)} as ${claimed}`;
+      test(label, () => {
+        const bytes = typeof first === 'string' ? Buffer.from(first, 'latin1') : Buffer.from(first);
+        assert.equal(identify(bytes, claimed)?.type, expected, label);
+      });
     }
   });
 });

@@ -21,9 +21,11 @@ describe('password hashes', () => {
     assert.notEqual(await hashPassword('correct horse battery staple'), stored, 'each hash has its own salt');
   });
 
-  test('a malformed stored hash never matches', async () => {
+  describe('a malformed stored hash never matches', () => {
     for (const stored of ['', 'plain', 'scrypt$17$8$1$', 'bcrypt$17$8$1$c2FsdA$a2V5']) {
-      assert.equal(await verifyPassword('anything', stored), false, stored);
+      test(JSON.stringify(stored), async () => {
+        assert.equal(await verifyPassword('anything', stored), false, stored);
+      });
     }
   });
 
