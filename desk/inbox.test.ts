@@ -73,13 +73,17 @@ async function allPages(first: string): Promise<string[]> {
 const newestFirst = (pick: (s: (typeof shares)[number]) => boolean) => shares.filter(pick).map((s) => s.id).reverse();
 
 describe('inbox pages', () => {
-  test('each filter pages through its rows newest first, every row once, with a next link while more remain', async () => {
-    const cases: Array<[string, string[]]> = [
-      ['/desk/inbox', newestFirst((s) => !s.answered)],
-      ['/desk/inbox?filter=answered', newestFirst((s) => s.answered)],
-      ['/desk/inbox?filter=all', newestFirst(() => true)],
+  describe('each filter pages through its rows newest first, every row once, with a next link while more remain', () => {
+    const cases: Array<[string, (s: (typeof shares)[number]) => boolean]> = [
+      ['/desk/inbox', (s) => !s.answered],
+      ['/desk/inbox?filter=answered', (s) => s.answered],
+      ['/desk/inbox?filter=all', () => true],
     ];
-    for (const [path, expected] of cases) assert.deepEqual(await allPages(path), expected, path);
+    for (const [path, pick] of cases) {
+      test(path, async () => {
+        assert.deepEqual(await allPages(path), newestFirst(pick), path);
+      });
+    }
   });
 
   test('the first page holds the 50 newest rows and links to the next', async () => {
@@ -88,21 +92,25 @@ describe('inbox pages', () => {
     assert.ok(next?.startsWith('/desk/inbox?filter=all&after='));
   });
 
-  test('search finds by receipt, device name and thread title in any case, % and _ as themselves', async () => {
-    const target = shares[41]!;
-    const cases: Array<[string, string[]]> = [
-      [target.receipt.toLowerCase(), [target.id]],
-      ['RENT 100%_', [shares[7]!.id]],
-      ['100%x', []],
-      ['_d', [shares[7]!.id]],
-      ['phone 2', newestFirst((s) => shares.indexOf(s) % 3 === 2)],
+  describe('search finds by receipt, device name and thread title in any case, % and _ as themselves', () => {
+    // Rows: name, then the search and the rows it finds, both once the shares are made.
+    const cases: Array<[string, () => [string, string[]]]> = [
+      ['a receipt in lower case', () => [shares[41]!.receipt.toLowerCase(), [shares[41]!.id]]],
+      ['RENT 100%_', () => ['RENT 100%_', [shares[7]!.id]]],
+      ['100%x', () => ['100%x', []]],
+      ['_d', () => ['_d', [shares[7]!.id]]],
+      ['phone 2', () => ['phone 2', newestFirst((s) => shares.indexOf(s) % 3 === 2)]],
     ];
-    for (const [q, expected] of cases) {
-      assert.deepEqual(await allPages(`/desk/inbox?filter=all&q=${encodeURIComponent(q)}`), expected, q);
+    for (const [name, row] of cases) {
+      test(name, async () => {
+        const [q, expected] = row();
+        assert.deepEqual(await allPages(`/desk/inbox?filter=all&q=${encodeURIComponent(q)}`), expected, q);
+      });
     }
-    // The search stays with the filter and the pages.
-    const waiting = await allPages(`/desk/inbox?q=${encodeURIComponent('phone 2')}`);
-    assert.deepEqual(waiting, newestFirst((s) => shares.indexOf(s) % 3 === 2 && !s.answered));
+    test('the search stays with the filter and the pages', async () => {
+      const waiting = await allPages(`/desk/inbox?q=${encodeURIComponent('phone 2')}`);
+      assert.deepEqual(waiting, newestFirst((s) => shares.indexOf(s) % 3 === 2 && !s.answered));
+    });
   });
 
   test('the search index holds what the shares hold, after begins, commits and a purge', async () => {
@@ -116,9 +124,11 @@ describe('inbox pages', () => {
     assert.ok(!(await allPages('/desk/inbox?filter=all')).includes(s!.id));
   });
 
-  test('a bad filter or page key is refused', async () => {
+  describe('a bad filter or page key is refused', () => {
     for (const path of ['/desk/inbox?filter=unread', '/desk/inbox?after=12', '/desk/inbox?after=1.DS-x']) {
-      assert.equal((await staff.get(path)).status, 400, path);
+      test(path, async () => {
+        assert.equal((await staff.get(path)).status, 400, path);
+      });
     }
   });
 

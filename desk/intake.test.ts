@@ -272,24 +272,31 @@ describe('parts and commit', () => {
     });
   }
 
-  test('refuses paths that climb out with "../" or encoded dots, and writes nothing outside the parts folder', async () => {
-    const { shareId, photoFile } = await begun();
-    const top = await readdir(desk.dataDir);
+  describe('refuses paths that climb out with "../" or encoded dots, and writes nothing outside the parts folder', () => {
+    // Each path as a pattern of the share and the file of a share just begun.
     const paths = [
-      `/api/v1/share/${shareId}/file/../../../x/0`,
-      `/api/v1/share/${shareId}/file/..%2F..%2Fdesk.sqlite/0`,
-      `/api/v1/share/${shareId}/file/%2e%2e/0`,
-      `/api/v1/share/..%2F${shareId}/file/${photoFile.id}/0`,
-      `/api/v1/share/${shareId}/file/${photoFile.id}%2F..%2F..%2Fx/0`,
-      `/api/v1/share/${shareId}/file/${photoFile.id}%5C..%5Cx/0`,
-      `/api/v1/share/%2E%2E/commit`,
+      '/api/v1/share/{share}/file/../../../x/0',
+      '/api/v1/share/{share}/file/..%2F..%2Fdesk.sqlite/0',
+      '/api/v1/share/{share}/file/%2e%2e/0',
+      '/api/v1/share/..%2F{share}/file/{file}/0',
+      '/api/v1/share/{share}/file/{file}%2F..%2F..%2Fx/0',
+      '/api/v1/share/{share}/file/{file}%5C..%5Cx/0',
+      '/api/v1/share/%2E%2E/commit',
     ];
-    for (const path of paths) {
-      const res = await rawRequest(desk, 'PUT', path, photo, { 'X-Sha256': photoFile.parts[0]!.sha256 });
-      assert.ok(res.status === 400 || res.status === 404, `${path}: ${res.status}`);
+    for (const pattern of paths) {
+      test(`PUT ${pattern}`, async () => {
+        const { shareId, photoFile } = await begun();
+        const top = await readdir(desk.dataDir);
+        const path = pattern.replaceAll('{share}', shareId).replaceAll('{file}', photoFile.id);
+        const res = await rawRequest(desk, 'PUT', path, photo, { 'X-Sha256': photoFile.parts[0]!.sha256 });
+        assert.ok(res.status === 400 || res.status === 404, `${path}: ${res.status}`);
+        assert.deepEqual(await readdir(desk.dataDir), top);
+      });
     }
-    assert.deepEqual(await readdir(desk.dataDir), top);
-    assert.equal((await rawRequest(desk, 'POST', `/api/v1/share/${shareId}/../${shareId}/commit`)).status, 400);
+    test('POST /api/v1/share/{share}/../{share}/commit', async () => {
+      const { shareId } = await begun();
+      assert.equal((await rawRequest(desk, 'POST', `/api/v1/share/${shareId}/../${shareId}/commit`)).status, 400);
+    });
   });
 
   test('a commit with a part missing is refused; after all parts it gives a receipt; a part after commit is refused', async () => {
