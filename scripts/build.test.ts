@@ -23,14 +23,22 @@ const releaseLine = (dir: string) => readFileSync(join(dir, 'public', 'service-w
 // The watcher runs on a copy of the sources, so the tree the other tests use is left alone.
 test('watch mode carries a style sheet and a page change into public/ and stamps a new release', async (t) => {
   const copy = mkdtempSync(join(tmpdir(), 'watch-'));
-  t.after(() => rmSync(copy, { recursive: true, force: true }));
+  let exited: Promise<unknown> = Promise.resolve();
+  let stopWatcher = () => {};
+  // The watcher writes into the copy until it has exited; removing the copy before that races its writes.
+  t.after(async () => {
+    stopWatcher();
+    await exited;
+    rmSync(copy, { recursive: true, force: true });
+  });
   for (const top of ['src', 'assets', 'scripts']) cpSync(join(root, top), join(copy, top), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--watch'], { cwd: copy, stdio: ['ignore', 'pipe', 'pipe'] });
+  exited = new Promise((resolve) => child.once('exit', resolve));
+  stopWatcher = () => child.kill();
   let output = '';
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));
-  t.after(() => child.kill());
 
   assert.ok(await until(() => output.includes('Watching'), 30_000), output);
   const first = releaseLine(copy);
