@@ -189,6 +189,8 @@ async function takeBackup(source: string, dataDir: string, toDir: string): Promi
     copy.transaction(() => gone.forEach((part) => clear.run(part.stored_name)))();
     const shares = copy.prepare('SELECT count(*) FROM shares WHERE committed_at IS NOT NULL').pluck().get() as number;
     summary = { takenAt, shares, parts: parts.length - gone.length, bytes, dropped: gone.length };
+    // A plain rollback-journal file: it opens read-only from any medium, and the desk turns WAL on again at start.
+    copy.pragma('journal_mode = DELETE');
   } finally {
     copy.close();
   }
