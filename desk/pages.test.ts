@@ -40,11 +40,13 @@ const replyCount = () => desk.db.prepare('SELECT count(*) FROM replies').pluck()
 const known = () => desk.db.prepare('SELECT known FROM devices WHERE id = ?').pluck().get(deviceId) as number;
 
 /** Every action of the pages, with fields that would change something if it were taken. */
-const forms = (): Array<{ path: string; fields: Record<string, string> }> => [
-  { path: `/desk/share/${shareId}/reply`, fields: { replyTo: questionId, text: 'hello' } },
-  { path: `/desk/device/${deviceId}/known`, fields: { known: '1', back: shareId } },
-  { path: '/desk/logout', fields: {} },
+const forms = (): Array<{ name: string; path: string; fields: Record<string, string> }> => [
+  { name: 'the reply form', path: `/desk/share/${shareId}/reply`, fields: { replyTo: questionId, text: 'hello' } },
+  { name: 'the known-device form', path: `/desk/device/${deviceId}/known`, fields: { known: '1', back: shareId } },
+  { name: 'the logout form', path: '/desk/logout', fields: {} },
 ];
+// The names are known before the share is made; the paths only after.
+const FORM_NAMES = forms().map((f) => f.name);
 
 describe('login is required', () => {
   const pages = () => ['/desk/', '/desk/inbox', `/desk/share/${shareId}`, `/desk/share/${shareId}/file/thread.md`, `/desk/share/${shareId}/reply-file`];
@@ -95,19 +97,33 @@ describe('login is required', () => {
 });
 
 describe('CSRF', () => {
-  test('a form without its token, or with another session\'s token, is refused and changes nothing', async () => {
-    const other = new StaffBrowser(desk);
-    await other.login();
-    assert.notEqual(other.csrf, staff.csrf);
-    for (const { path, fields } of forms()) {
-      for (const csrf of ['', other.csrf, staff.csrf.slice(0, -1)]) {
-        const res = await staff.post(path, { ...fields, csrf });
-        assert.equal(res.status, 403, `${path} with ${JSON.stringify(csrf)}`);
+  describe('a form without its token, or with another session\'s token, is refused and changes nothing', () => {
+    let other: StaffBrowser;
+    before(async () => {
+      other = new StaffBrowser(desk);
+      await other.login();
+    });
+    test("the other session's token is not this one's", () => {
+      assert.notEqual(other.csrf, staff.csrf);
+    });
+    const tokens: Array<[string, () => string]> = [
+      ['no token', () => ''],
+      ["another session's token", () => other.csrf],
+      ['its token cut short', () => staff.csrf.slice(0, -1)],
+    ];
+    for (const formName of FORM_NAMES) {
+      for (const [tokenName, token] of tokens) {
+        test(`${formName} with ${tokenName}`, async () => {
+          const { path, fields } = forms().find((f) => f.name === formName)!;
+          const csrf = token();
+          const res = await staff.post(path, { ...fields, csrf });
+          assert.equal(res.status, 403, `${path} with ${JSON.stringify(csrf)}`);
+          assert.equal(replyCount(), 0);
+          assert.equal(known(), 0);
+          assert.equal((await staff.get('/desk/inbox')).status, 200);
+        });
       }
     }
-    assert.equal(replyCount(), 0);
-    assert.equal(known(), 0);
-    assert.equal((await staff.get('/desk/inbox')).status, 200);
   });
 
   test('the login form without its token, or with a token its cookie does not hold, is refused', async () => {
@@ -145,16 +161,25 @@ describe('CSRF', () => {
 });
 
 describe('values from a device are text', () => {
-  test('the inbox and the share page show markup escaped', async () => {
-    for (const path of ['/desk/inbox', `/desk/share/${shareId}`]) {
-      const page = await (await staff.get(path)).text();
-      assert.doesNotMatch(page, RAW, path);
-      assert.ok(page.includes('Title &lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt;'), path);
-      assert.ok(page.includes('Phone &lt;script&gt;'), path);
+  describe('the inbox and the share page show markup escaped', () => {
+    const pages: Array<[string, () => string]> = [
+      ['the inbox', () => '/desk/inbox'],
+      ['the share page', () => `/desk/share/${shareId}`],
+    ];
+    for (const [name, address] of pages) {
+      test(`${name}: the title and the device name`, async () => {
+        const path = address();
+        const page = await (await staff.get(path)).text();
+        assert.doesNotMatch(page, RAW, path);
+        assert.ok(page.includes('Title &lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt;'), path);
+        assert.ok(page.includes('Phone &lt;script&gt;'), path);
+      });
     }
-    const share = await (await staff.get(`/desk/share/${shareId}`)).text();
-    assert.ok(share.includes('Question &lt;script&gt;alert(1)&lt;/script&gt;'));
-    assert.ok(share.includes('tags: tag &lt;script&gt;'));
+    test('the share page: the question and its tags', async () => {
+      const share = await (await staff.get(`/desk/share/${shareId}`)).text();
+      assert.ok(share.includes('Question &lt;script&gt;alert(1)&lt;/script&gt;'));
+      assert.ok(share.includes('tags: tag &lt;script&gt;'));
+    });
   });
 
   test('a reply and a work step with markup are shown escaped', async () => {
