@@ -148,6 +148,23 @@ test('deleteMatter keeps the bytes of attachments that another thread names', as
   assert.deepEqual((await call<Matter[]>((d) => Store.allMatters(d))).value!.map((m) => m.id), ['M-odd']);
 });
 
+test('putMatterDropping writes the thread and deletes only the dropped bytes no thread names', async () => {
+  await call((d) => Store.wipe(d));
+  const home = matter('M-h', ['F-gone', 'F-kept-here', 'F-elsewhere']);
+  const other = matter('M-x', ['F-elsewhere']);
+  for (const m of [home, other]) await call((d) => Store.putMatter(m, d));
+  for (const id of ['F-gone', 'F-kept-here', 'F-elsewhere', 'F-untouched']) await call((d) => Store.putBlob(blob(id), d));
+  // The record naming all three is taken out; a record left in the thread still names one.
+  const left = { ...(home.messages[0] as UserMessage), id: 'Q-left', files: [{ id: 'F-kept-here', name: 'k', mime: 'text/plain', size: 1 }] };
+  const changed: Matter = { ...home, messages: [left] };
+  assert.equal((await call((d) => Store.putMatterDropping(changed, ['F-gone', 'F-kept-here', 'F-elsewhere'], d))).err, null);
+  for (const [id, present] of [['F-gone', false], ['F-kept-here', true], ['F-elsewhere', true], ['F-untouched', true]] as const) {
+    assert.equal(Boolean((await call((d) => Store.getBlob(id, d))).value), present, id);
+  }
+  const stored = (await call<Matter[]>((d) => Store.allMatters(d))).value!.find((m) => m.id === 'M-h')!;
+  assert.deepEqual(stored.messages.map((m) => m.id), ['Q-left']);
+});
+
 test('wipe empties all three collections', async () => {
   await call((d) => Store.setMeta('deviceName', 'Home', d));
   await call((d) => Store.setMeta('deviceKey', { deviceId: 'D-1' }, d));

@@ -240,6 +240,26 @@ export function deleteMatter(matter: Matter, done: Done): void {
   }, done);
 }
 
+/**
+ * Writes a thread from which records were taken out and, in the same
+ * transaction, deletes the bytes of those attachments in `dropped` that no
+ * stored thread names any longer (this one as written included).
+ */
+export function putMatterDropping(matter: Matter, dropped: readonly string[], done: Done): void {
+  transact(['matters', 'blobs'], 'readwrite', (tx) => {
+    const matters = tx.objectStore('matters');
+    matters.put(matter);
+    // Requests run in order: the list is read with the thread as just written.
+    const all = matters.getAll();
+    all.onsuccess = () => {
+      const named = new Set<string>();
+      for (const stored of all.result as unknown[]) for (const id of namedFiles(stored)) named.add(id);
+      const blobs = tx.objectStore('blobs');
+      for (const id of dropped) if (!named.has(id)) blobs.delete(id);
+    };
+  }, done);
+}
+
 /** Empties all three collections, the device key included. */
 export function wipe(done: Done): void {
   transact(['meta', 'matters', 'blobs'], 'readwrite', (tx) => {

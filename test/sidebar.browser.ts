@@ -135,14 +135,14 @@ test('deleting the only thread leaves one new untitled thread; declining changes
     answers.push(dialog.message());
     void (accept ? dialog.accept() : dialog.dismiss());
   });
-  await page.getByRole('button', { name: 'Delete' }).click();
+  await page.locator('#matterList').getByRole('button', { name: 'Delete' }).click();
   expect(answers).toEqual(['Delete "Untitled" from this device? This cannot be undone.']);
   await page.waitForTimeout(100);
   await expect(page.locator('#thread .bubble-text')).toHaveText('kept?');
   expect((await readStore(page, 'matters')).map((m) => m.id)).toEqual(['M-u']);
 
   accept = true;
-  await page.getByRole('button', { name: 'Delete' }).click();
+  await page.locator('#matterList').getByRole('button', { name: 'Delete' }).click();
   await expect(page.locator('#thread .bubble')).toHaveCount(0);
   await expect(titles(page)).toHaveText(['Untitled']);
   await expect(page.locator('#matterList .matter-pkt')).toHaveText(['0 pkt']);
@@ -179,7 +179,7 @@ test.describe('storage line: the estimate by fmtBytes, or "This device only" wit
     expect(await page.evaluate(() => (window as any).__persistAsked)).toBe(1);
     // Deleting a thread refreshes the line and asks again.
     page.on('dialog', (d) => void d.accept());
-    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('#matterList').getByRole('button', { name: 'Delete' }).first().click();
     await expect.poll(() => page.evaluate(() => (window as any).__persistAsked)).toBe(2);
   });
 

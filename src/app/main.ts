@@ -3,12 +3,12 @@
 // application core: it imports the regions, installs its functions in
 // screen.ts for them, and starts; nothing imports this file.
 
-import { S, active, t, titleOf } from './state';
+import { S, active, t } from './state';
 import { $, notice } from './dom';
 import type { Matter } from '../types';
 import { addFiles, bindComposer, buildKinds, record, restoreDraft, updateRecord } from './composer';
 import { renderMeter, renderThread } from './thread';
-import { closeSide, newMatter, openSide, refreshStorage, renderSidebar, setFilter } from './sidebar';
+import { closeSide, newMatter, openSide, refreshStorage, renderSidebar, renderTitle, setFilter } from './sidebar';
 import { pastRecords, showRevisit } from './lookback';
 import { openShare } from './consult';
 import { checkReplies, importReplyFile } from './intake';
@@ -41,7 +41,7 @@ function start(): void {
 /** Redraws the main screen from the state record. */
 function render(): void {
   const matter = active();
-  $('title').textContent = matter ? titleOf(matter) : '';
+  renderTitle(matter);
   renderSidebar();
   renderMeter(matter);
   renderThread(matter);

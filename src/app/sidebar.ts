@@ -1,10 +1,10 @@
 // The thread list, its search, the storage line and the narrow-screen drawer.
 
-import { S, UNTITLED, newMatterObj, t, titleOf } from './state';
+import { S, UNTITLED, isUntitled, newMatterObj, t, titleOf } from './state';
 import { $, closeDrawer, el, notice } from './dom';
 import { persist, render } from './screen';
 import { dropReveals } from './reply';
-import { fmtBytes } from '../text';
+import { cutUnits, fmtBytes, trimWs } from '../text';
 import type { Matter } from '../types';
 
 /** Rebuilds the thread list from the threads, the active thread and the search text. */
@@ -13,7 +13,61 @@ export function renderSidebar(): void {
   for (const matter of S.matters) {
     if (matches(matter)) rows.append(row(matter));
   }
+  if (S.filter && !rows.firstChild) rows.append(el('p', 'matter-none small muted', t('side.nomatch')));
   $('matterList').replaceChildren(rows);
+}
+
+/** Characters of a thread name typed by hand. */
+export const NAME_UNITS = 40;
+
+/** Draws the shown thread's title as a button that renames the thread; none without a thread. */
+export function renderTitle(matter: Matter | undefined): void {
+  const title = $('title');
+  if (!matter) {
+    title.replaceChildren();
+    return;
+  }
+  const press = el('button', 'title-btn', titleOf(matter));
+  press.type = 'button';
+  press.title = t('m.rename');
+  press.addEventListener('click', () => renameMatter(matter));
+  title.replaceChildren(press);
+}
+
+/** Turns the title into a field; Enter or leaving it keeps a name that holds a character, Escape keeps the old one. */
+function renameMatter(matter: Matter): void {
+  const title = $('title');
+  const field = el('input', 'title-field');
+  field.type = 'text';
+  field.maxLength = NAME_UNITS;
+  field.autocomplete = 'off';
+  field.setAttribute('aria-label', t('m.rename.field'));
+  field.value = isUntitled(matter.title) ? '' : matter.title;
+  let done = false;
+  const finish = (keep: boolean) => {
+    if (done) return;
+    done = true;
+    const name = trimWs(field.value);
+    if (keep && name && name !== matter.title) {
+      matter.title = cutUnits(name, NAME_UNITS);
+      persist(matter);
+    }
+    render();
+    title.querySelector<HTMLElement>('.title-btn')?.focus();
+  };
+  field.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      finish(true);
+    } else if (ev.key === 'Escape') {
+      ev.preventDefault();
+      finish(false);
+    }
+  });
+  field.addEventListener('blur', () => finish(true));
+  title.replaceChildren(field);
+  field.focus();
+  field.select();
 }
 
 function row(matter: Matter): HTMLElement {

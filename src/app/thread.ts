@@ -2,9 +2,10 @@
 // drawing; the thread is built off the document and put in with one insertion.
 
 import { S, t } from './state';
-import { $, btn, el } from './dom';
+import { $, btn, el, notice } from './dom';
 import { persist, render } from './screen';
 import { updateRecord } from './composer';
+import { refreshStorage } from './sidebar';
 import { attachmentItem, releaseAll } from './media';
 import { renderRevisitCard } from './lookback';
 import { renderHuman } from './reply';
@@ -128,15 +129,19 @@ export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage)
     el('li', null, third),
   );
   panel.append(lines);
-  if (msg.status === 'local') {
+  const neverLeft = !msg.shareId && (msg.status === 'local' || msg.status === 'withdrawn');
+  if (msg.status === 'local' || neverLeft) {
     const row = el('div', 'hold-actions');
-    row.append(btn('small secondary', 'hold.withdraw', () => {
-      // A consultation may have changed the status since this drawing.
-      if (msg.status !== 'local') return;
-      msg.status = 'withdrawn';
-      persist(matter);
-      render();
-    }));
+    if (msg.status === 'local') {
+      row.append(btn('small secondary', 'hold.withdraw', () => {
+        // A consultation may have changed the status since this drawing.
+        if (msg.status !== 'local') return;
+        msg.status = 'withdrawn';
+        persist(matter);
+        render();
+      }));
+    }
+    if (neverLeft) row.append(btn('small secondary danger hold-delete', 'hold.delete', () => deleteRecord(matter, msg)));
     panel.append(row);
   }
   region.append(bubble, panel);
@@ -149,4 +154,28 @@ export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage)
     working.append(dots, el('span', 'think-text', t('think')));
     region.append(working);
   }
+}
+
+/**
+ * Deletes a record that never left the device, after a confirmation: it goes
+ * from the thread, and its attachments' bytes with it unless another record
+ * still names them.
+ */
+function deleteRecord(matter: Matter, msg: UserMessage): void {
+  // A consultation may have sent it since this drawing.
+  if (msg.shareId || !window.confirm(t('hold.delete.confirm'))) return;
+  const at = matter.messages.indexOf(msg);
+  if (at < 0) return;
+  matter.messages.splice(at, 1);
+  if (S.revisit && S.revisit.msgId === msg.id) S.revisit = null;
+  const dropped = (msg.files ?? []).map((f) => f.id);
+  Store.putMatterDropping(matter, dropped, (err) => {
+    if (err) {
+      notice(t('err.save', [['e', err.message]]), true);
+      return;
+    }
+    notice(t('hold.deleted'));
+    refreshStorage();
+  });
+  render();
 }

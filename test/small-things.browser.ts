@@ -1,0 +1,94 @@
+// Small things people expect: a search that finds nothing says so, a record
+// that never left the device can be deleted, a thread is renamed from its title.
+
+import { test, expect } from '@playwright/test';
+import { readStore, seedAndOpen } from './fixtures';
+
+const file = (id: string) => ({ id, name: id + '.txt', mime: 'text/plain', size: 1 });
+const q = (id: string, status: string, files: unknown[] = [], extra: Record<string, unknown> = {}) =>
+  ({ id, role: 'user', text: 'Record ' + id, at: 1000, kind: 'paper', reserve: 2, files, tags: [], status, ...extra });
+const seed = {
+  meta: { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: 'M-a', lang: 'en' },
+  matters: [
+    { id: 'M-a', title: 'Boiler', createdAt: 2, packetsUsed: 0, replyIds: [], messages: [
+      q('Q-local', 'local', [file('F-own'), file('F-both')]),
+      q('Q-sent', 'shared', [], { shareId: 'S-1', sharedAt: 2000 }),
+      q('Q-withdrawn', 'withdrawn'),
+    ] },
+    // Another thread names one of the same attachments.
+    { id: 'M-b', title: 'Taxes', createdAt: 1, packetsUsed: 0, replyIds: [], messages: [q('Q-b', 'local', [file('F-both')])] },
+  ],
+  blobs: ['F-own', 'F-both'].map((id) => ({ id, matterId: 'M-a', name: id + '.txt', mime: 'text/plain', size: 1, bytes: [65] })),
+};
+
+for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+  test.describe(`at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('a record that never left the device is deleted after a confirmation, with the bytes no other thread names', async ({ page }) => {
+      await seedAndOpen(page, seed);
+      const bubbles = page.locator('#thread .bubble-text');
+      await expect(bubbles).toHaveText(['Record Q-local', 'Record Q-sent', 'Record Q-withdrawn']);
+      // Only the records that never left have the button.
+      await expect(page.locator('#thread .hold-delete')).toHaveCount(2);
+      const asked: string[] = [];
+      let accept = false;
+      page.on('dialog', (d) => {
+        asked.push(d.message());
+        void (accept ? d.accept() : d.dismiss());
+      });
+      const first = page.locator('#thread details.hold').first().locator('.hold-delete');
+      await first.click();
+      expect(asked).toEqual(['Delete this record and its attachments from this device? This cannot be undone.']);
+      await expect(bubbles).toHaveCount(3);
+
+      accept = true;
+      await first.click();
+      await expect(bubbles).toHaveText(['Record Q-sent', 'Record Q-withdrawn']);
+      await expect(page.locator('#notice')).toHaveText('Record deleted.');
+      const blobs = async () => (await readStore(page, 'blobs')).map((b) => b.id).sort();
+      await expect.poll(blobs).toEqual(['F-both']);
+      const stored = (await readStore(page, 'matters')).find((m) => m.id === 'M-a');
+      expect(stored.messages.map((m: { id: string }) => m.id)).toEqual(['Q-sent', 'Q-withdrawn']);
+    });
+
+    test('the title renames the thread: Enter keeps a name, Escape and a blank keep the old one', async ({ page }) => {
+      await seedAndOpen(page, seed);
+      const title = page.locator('#title');
+      const press = title.getByRole('button', { name: 'Boiler' });
+      await expect(press).toHaveAttribute('title', 'Rename this thread');
+      await press.click();
+      const field = title.getByRole('textbox', { name: 'Thread name' });
+      await expect(field).toBeFocused();
+      await expect(field).toHaveValue('Boiler');
+      await field.fill('Winter heating');
+      await page.keyboard.press('Enter');
+      await expect(title).toHaveText('Winter heating');
+      await expect(page.locator('#matterList .matter-title').first()).toHaveText('Winter heating');
+      await expect.poll(async () => (await readStore(page, 'matters')).find((m) => m.id === 'M-a').title).toBe('Winter heating');
+
+      await title.getByRole('button').click();
+      await field.fill('Not this');
+      await page.keyboard.press('Escape');
+      await expect(title).toHaveText('Winter heating');
+      await title.getByRole('button').click();
+      await field.fill('   ');
+      await page.keyboard.press('Enter');
+      await expect(title).toHaveText('Winter heating');
+      await expect(title.getByRole('button')).toBeFocused();
+    });
+  });
+}
+
+test('a search that matches nothing says so; clearing it lists the threads again', async ({ page }) => {
+  await seedAndOpen(page, seed);
+  const search = page.locator('#search');
+  await search.fill('no such words');
+  await expect(page.locator('#matterList')).toHaveText('No thread matches this search.');
+  await expect(page.locator('#matterList .matter-row')).toHaveCount(0);
+  await search.fill('tax');
+  await expect(page.locator('#matterList .matter-none')).toHaveCount(0);
+  await expect(page.locator('#matterList .matter-title')).toHaveText(['Taxes']);
+  await search.fill('');
+  await expect(page.locator('#matterList .matter-title')).toHaveText(['Boiler', 'Taxes']);
+});
