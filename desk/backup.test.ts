@@ -147,18 +147,20 @@ describe('online backup', () => {
         .pluck()
         .get(shareId) as string;
 
-    it('refuses a desk whose records or parts are elsewhere, naming the tool to use', async () => {
-      const cases: Array<[Record<string, string>, RegExp]> = [
-        [{ DESK_DATABASE_URL: 'postgres://desk@db/desk' }, /pg_dump/],
-        [{ DESK_PARTS_URL: 's3://bucket/desk' }, /bucket versioning/],
+    describe('refuses a desk whose records or parts are elsewhere, naming the tool to use', () => {
+      const cases: Array<[string, Record<string, string>, RegExp]> = [
+        ['records in PostgreSQL', { DESK_DATABASE_URL: 'postgres://desk@db/desk' }, /pg_dump/],
+        ['parts in a bucket', { DESK_PARTS_URL: 's3://bucket/desk' }, /bucket versioning/],
       ];
-      for (const [env, message] of cases) {
-        const run = await runCommand(
-          ['backup', '--to', join(await tempDir('desk-backup-'), 'copy'), '--data', desk.dataDir],
-          env,
-        );
-        assert.equal(run.code, 1, run.out);
-        assert.match(run.out, message);
+      for (const [name, env, message] of cases) {
+        it(name, async () => {
+          const run = await runCommand(
+            ['backup', '--to', join(await tempDir('desk-backup-'), 'copy'), '--data', desk.dataDir],
+            env,
+          );
+          assert.equal(run.code, 1, run.out);
+          assert.match(run.out, message);
+        });
       }
     });
 

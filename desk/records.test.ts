@@ -293,43 +293,59 @@ function contract(engine: RecordsEngine): void {
       assert.equal(JSON.parse((await store.manifestOf(a.id))!).thread.id, a.thread_id);
     });
 
-    test('inbox: newest first in pages, filtered by answers, searched in names, identifiers, titles and receipts', async () => {
-      const store = await fresh();
-      const staff = await staffId(store);
-      const make = async (title: string, deviceName: string) => {
-        const m = manifestOf();
-        m.thread.title = title;
-        m.deviceName = deviceName;
-        return committed(store, m);
-      };
-      const rent = await make('Rent 100%_due', 'Kitchen phone');
-      const heat = await make('Heating', 'Hall phone');
-      const letters = await make('Letters', 'Hall phone');
-      await store.addReply(heat, (await store.messagesOf(heat.id))[0]!.id, { id: 'DR-h', text: 'ok', steps: [] }, staff, 1);
+    describe('inbox: newest first in pages, filtered by answers, searched in names, identifiers, titles and receipts', () => {
+      let store: RecordsStore;
+      let rent: ShareRow;
+      let heat: ShareRow;
+      let letters: ShareRow;
+      before(async () => {
+        store = await fresh();
+        const staff = await staffId(store);
+        const make = async (title: string, deviceName: string) => {
+          const m = manifestOf();
+          m.thread.title = title;
+          m.deviceName = deviceName;
+          return committed(store, m);
+        };
+        rent = await make('Rent 100%_due', 'Kitchen phone');
+        heat = await make('Heating', 'Hall phone');
+        letters = await make('Letters', 'Hall phone');
+        await store.addReply(heat, (await store.messagesOf(heat.id))[0]!.id, { id: 'DR-h', text: 'ok', steps: [] }, staff, 1);
+      });
       const search = async (q: string, filter: InboxFilter = 'all') => (await store.inbox({ filter, search: q, limit: 50 })).rows.map((r) => r.id).sort();
-      const cases: Array<[string, string[]]> = [
-        ['rent 100%_', [rent.id]],
-        ['100%x', []],
-        ['_d', [rent.id]],
-        ['EAT', [heat.id]],
-        ['hall', [heat.id, letters.id].sort()],
-        [rent.receipt!.toLowerCase(), [rent.id]],
-        [letters.device_id.slice(2, 12), [letters.id]],
-        ['', [rent.id, heat.id, letters.id].sort()],
+      // Rows: name, then the search and the shares it finds, both once the shares are made.
+      const cases: Array<[string, () => [string, string[]]]> = [
+        ['rent 100%_', () => ['rent 100%_', [rent.id]]],
+        ['100%x', () => ['100%x', []]],
+        ['_d', () => ['_d', [rent.id]]],
+        ['EAT', () => ['EAT', [heat.id]]],
+        ['hall', () => ['hall', [heat.id, letters.id].sort()]],
+        ['a receipt in lower case', () => [rent.receipt!.toLowerCase(), [rent.id]]],
+        ['part of a device identifier', () => [letters.device_id.slice(2, 12), [letters.id]]],
+        ['no search', () => ['', [rent.id, heat.id, letters.id].sort()]],
       ];
-      for (const [q, expected] of cases) assert.deepEqual(await search(q), expected, q);
-      assert.deepEqual(await search('hall', 'waiting'), [letters.id]);
-      assert.deepEqual(await search('', 'answered'), [heat.id]);
-      const pages: string[] = [];
-      let after: InboxKey | undefined;
-      do {
-        const page: InboxPage = await store.inbox({ filter: 'all', limit: 2, ...(after ? { after } : {}) });
-        pages.push(page.rows.map((r) => r.id).join(','));
-        after = page.next;
-      } while (after);
-      assert.equal(pages.length, 2);
-      const listed = pages.join(',').split(',');
-      assert.deepEqual(listed.sort(), [rent.id, heat.id, letters.id].sort(), 'each share once over the pages');
+      for (const [name, row] of cases) {
+        test(name, async () => {
+          const [q, expected] = row();
+          assert.deepEqual(await search(q), expected, q);
+        });
+      }
+      test('filtered by answers', async () => {
+        assert.deepEqual(await search('hall', 'waiting'), [letters.id]);
+        assert.deepEqual(await search('', 'answered'), [heat.id]);
+      });
+      test('newest first in pages', async () => {
+        const pages: string[] = [];
+        let after: InboxKey | undefined;
+        do {
+          const page: InboxPage = await store.inbox({ filter: 'all', limit: 2, ...(after ? { after } : {}) });
+          pages.push(page.rows.map((r) => r.id).join(','));
+          after = page.next;
+        } while (after);
+        assert.equal(pages.length, 2);
+        const listed = pages.join(',').split(',');
+        assert.deepEqual(listed.sort(), [rent.id, heat.id, letters.id].sort(), 'each share once over the pages');
+      });
     });
 
     test('sessions: found until they run out, gone when closed, cleared when out of time', async () => {
