@@ -277,7 +277,9 @@ describe('aborted and slow uploads', () => {
  * status the client read and the error its socket saw.
  */
 function slowUpload(desk: TestDesk, headText: string, length: number): Promise<{ status?: string; error?: string; sent: number }> {
-  return open(desk).then((socket) => new Promise((resolve) => {
+  return new Promise((resolve) => {
+    // Written at once, before the connection is up, as a client with its request ready does.
+    const socket = connect(Number(new URL(desk.url).port), '127.0.0.1');
     let answer = '';
     let error: string | undefined;
     let sent = 0;
@@ -299,7 +301,7 @@ function slowUpload(desk: TestDesk, headText: string, length: number): Promise<{
       setTimeout(next, 1);
     };
     next();
-  }));
+  });
 }
 
 describe('early refusals', () => {
@@ -315,7 +317,7 @@ describe('early refusals', () => {
         ['a begin body over its limit', `POST /api/v1/share/begin HTTP/1.1\r\nHost: desk\r\nContent-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`, size, '413'],
       ];
       for (const [name, text, length, status] of cases) {
-        for (let i = 0; i < 3; i++) {
+        for (let i = 0; i < 9; i++) {
           const result = await slowUpload(desk, text, length);
           assert.deepEqual({ status: result.status, error: result.error }, { status, error: undefined }, `${name}, try ${i + 1}`);
         }
