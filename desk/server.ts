@@ -43,7 +43,7 @@ export interface DeskOptions {
   secureCookies?: boolean;
   /** Brake on failed logins. Default 5 failures in 15 minutes. */
   loginBrake?: Partial<LoginBrakeOptions>;
-  /** Password checks in flight at once: default 2 per client address and 4 in all. */
+  /** Password checks in flight at once: default 1 per client address and 3 in all. */
   loginHashes?: Partial<HashGateOptions>;
   /** Uncommitted shares older than this are deleted. Default 24 hours. */
   uncommittedHours?: number;
@@ -190,7 +190,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   const lang = new LangSite(opts.langDir ?? DEFAULT_LANG_DIR);
   const pages = new StaffPages(store, parts, {
     brake: new LoginBrake(store, { maxFailures: 5, windowMs: 15 * 60_000, ...opts.loginBrake }),
-    gate: new HashGate({ perAddress: 2, total: 4, ...opts.loginHashes }),
+    gate: new HashGate({ perAddress: 1, total: 3, ...opts.loginHashes }),
   });
 
   /**

@@ -14,8 +14,11 @@ const SCRYPT = {
 /** Memory for one hash: 128 · N · r bytes, with room for the rest. */
 const maxmemFor = (logN: number, r: number) => 2 * 128 * 2 ** logN * r;
 
-/** At most this many hashes run at once, so that a burst of logins cannot take all memory. */
-const HASH_SLOTS = 2;
+/**
+ * At most this many hashes run at once, so that a burst of logins cannot take all memory; as many
+ * as the login gate lets run in all, so that a login it lets through never queues behind another.
+ */
+const HASH_SLOTS = 3;
 let running = 0;
 const waiting: Array<() => void> = [];
 
