@@ -199,7 +199,7 @@ function open(desk: TestDesk): Promise<Socket> {
 }
 
 describe('aborted and slow uploads', () => {
-  test('300 aborted part uploads leave tmp/ empty at once, each logged as one line', async () => {
+  test('300 aborted part uploads leave tmp/ empty, each logged as one line', async () => {
     const lines: string[] = [];
     const warnings: string[] = [];
     const onWarning = (w: Error) => warnings.push(w.message);
@@ -207,17 +207,22 @@ describe('aborted and slow uploads', () => {
     const desk = await startTestDesk({ log: (line) => lines.push(line) });
     try {
       const { path, part } = await bigPart(desk);
+      const { port } = new URL(desk.url);
       for (let i = 0; i < 300; i += 60) {
-        await Promise.all(Array.from({ length: 60 }, async () => {
-          const socket = await open(desk);
-          socket.on('error', () => {});
-          socket.write(head(path, part.sha256, part.bytes.length));
-          await new Promise<void>((resolve) => socket.write(part.bytes.subarray(0, 10), () => resolve()));
-          socket.destroy();
-        }));
+        await Promise.all(Array.from({ length: 60 }, () => new Promise<void>((resolve) => {
+          const socket = connect(Number(port), '127.0.0.1', () => {
+            socket.write(head(path, part.sha256, part.bytes.length));
+            socket.write(part.bytes.subarray(0, 10), () => {
+              socket.destroy();
+              resolve();
+            });
+          });
+          socket.on('error', () => resolve());
+        })));
       }
-      // Within a second on a quiet machine; the last removals wait for the disk when other tests load it.
-      assert.ok(await until(() => readdirSync(desk.tmpDir).length === 0, 3000), `${readdirSync(desk.tmpDir).length} files left in tmp/`);
+      // Empty within a second on a quiet machine; a handler that never learnt of its abort keeps
+      // its pending part for good. The bound leaves room for a machine loaded by other tests.
+      assert.ok(await until(() => readdirSync(desk.tmpDir).length === 0, 5000), `${readdirSync(desk.tmpDir).length} files left in tmp/`);
       (globalThis as { gc?: () => void }).gc?.();
       await sleep(100);
       assert.deepEqual(warnings.filter((w) => /file descriptor/i.test(w)), []);
