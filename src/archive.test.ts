@@ -2,7 +2,7 @@
 // archive holds, the round trip, sealing, and the refusals, each of which
 // must leave the store unwritten.
 
-import { test, mock } from 'node:test';
+import { describe, test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import 'fake-indexeddb/auto';
 import * as RealStore from './store';
@@ -374,7 +374,7 @@ test('sealed: any age reader gets the plain archive back; refusals of sealed arc
   assert.deepEqual(new Uint8Array(await (await getBlob('F-1'))!.blob.arrayBuffer()), STORED['F-1']);
 });
 
-test('newer threads on the device: counted per thread and record, and asked about before anything is written', async () => {
+describe('newer threads on the device: counted per thread and record, and asked about before anything is written', () => {
   const base = THREADS[0];
   const later = (m: Matter, messages: Matter['messages']): Matter => ({ ...m, messages });
   const cases: { what: string; device: Matter[]; want: { threads: number; records: number } }[] = [
@@ -413,23 +413,29 @@ test('newer threads on the device: counted per thread and record, and asked abou
       want: { threads: 2, records: 2 },
     },
   ];
-  for (const c of cases) assert.deepEqual(Backup.newerThan(c.device, THREADS), c.want, c.what);
+  for (const c of cases) {
+    test(c.what, () => {
+      assert.deepEqual(Backup.newerThan(c.device, THREADS), c.want, c.what);
+    });
+  }
 
-  await seed();
-  const newer = later(base, [...base.messages, record('Q-8', 9, [])]);
-  await call((d) => RealStore.putMatter(newer, d));
-  const asked: unknown[] = [];
-  await refused([asFile(plain)], 'cancelled', 'declined', { confirmNewer: async (n) => (asked.push(n), false) });
-  assert.deepEqual(asked, [{ threads: 1, records: 1 }]);
-  assert.deepEqual(
-    (await allMatters()).find((m) => m.id === 'M-1'),
-    newer,
-  );
-  assert.equal(await Backup.restore([asFile(plain)], { confirmNewer: async () => true }), 2);
-  assert.deepEqual(
-    (await allMatters()).find((m) => m.id === 'M-1'),
-    base,
-  );
-  // Nothing newer: not asked.
-  await Backup.restore([asFile(plain)], { confirmNewer: async () => assert.fail('asked') });
+  test('asked about before anything is written', async () => {
+    await seed();
+    const newer = later(base, [...base.messages, record('Q-8', 9, [])]);
+    await call((d) => RealStore.putMatter(newer, d));
+    const asked: unknown[] = [];
+    await refused([asFile(plain)], 'cancelled', 'declined', { confirmNewer: async (n) => (asked.push(n), false) });
+    assert.deepEqual(asked, [{ threads: 1, records: 1 }]);
+    assert.deepEqual(
+      (await allMatters()).find((m) => m.id === 'M-1'),
+      newer,
+    );
+    assert.equal(await Backup.restore([asFile(plain)], { confirmNewer: async () => true }), 2);
+    assert.deepEqual(
+      (await allMatters()).find((m) => m.id === 'M-1'),
+      base,
+    );
+    // Nothing newer: not asked.
+    await Backup.restore([asFile(plain)], { confirmNewer: async () => assert.fail('asked') });
+  });
 });

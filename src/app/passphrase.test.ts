@@ -1,8 +1,8 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { strength } from './passphrase';
 
-test('strength hints of passphrases', () => {
+describe('strength hints of passphrases', () => {
   const cases: [string, string][] = [
     ['', 'short'],
     ['elevenchars', 'short'],
@@ -16,5 +16,9 @@ test('strength hints of passphrases', () => {
     ['correct horse battery staple', 'strong'],
     ['夜の港で青いランタンを灯す', 'strong'],
   ];
-  for (const [pass, want] of cases) assert.equal(strength(pass), want, pass);
+  for (const [pass, want] of cases) {
+    test(JSON.stringify(pass), () => {
+      assert.equal(strength(pass), want, pass);
+    });
+  }
 });
