@@ -165,6 +165,8 @@ function containsPattern(text: string): string {
 
 /** Taken while the schema is read or changed, so that processes starting together migrate once. */
 const MIGRATION_LOCK = 7_307_150_315;
+/** Taken by each begin, so that begins at any processes take turns on the quota of all uncommitted shares. */
+const BEGIN_LOCK = 7_307_150_316;
 
 // Whole numbers as numbers: every BIGINT here is a time in milliseconds, a size or a count, and
 // every NUMERIC a sum of them.
@@ -386,7 +388,7 @@ export class PgRecords implements RecordsStore {
     manifest: Manifest, manifestText: string, signature: string, key: DevicePublicKey, newShareId: string, now: number, quota: PendingQuota,
   ): Promise<BeginResult> {
     return this.transaction(async (c): Promise<BeginResult> => {
-      // The device's row stays locked to the end: begins of one device take turns.
+      await this.run(c, 'SELECT pg_advisory_xact_lock($1)', [BEGIN_LOCK]);
       const device = await this.run<{ known: number }>(c,
         `INSERT INTO devices (id, public_key, name, known, first_seen, last_seen) VALUES ($1, $2, $3, 0, $4, $4)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, last_seen = excluded.last_seen RETURNING known`,
@@ -403,8 +405,6 @@ export class PgRecords implements RecordsStore {
         `SELECT coalesce(sum(p.size), 0) AS n FROM parts p JOIN shares s ON s.id = p.share_id
          WHERE s.device_id = $1 AND s.committed_at IS NULL`, [manifest.deviceId])).rows[0]!.n;
       if (own + declared > quota.deviceBytes) return { overQuota: 'device' };
-      // The quota of all devices together is read by begins at any processes at once: it holds to
-      // within the shares begun in the same moment, each of them also bound by its device's quota.
       const all = (await this.run<{ n: number }>(c,
         'SELECT coalesce(sum(p.size), 0) AS n FROM parts p JOIN shares s ON s.id = p.share_id WHERE s.committed_at IS NULL')).rows[0]!.n;
       if (all + declared > quota.pendingBytes) return { overQuota: 'pending' };

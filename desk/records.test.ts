@@ -140,6 +140,16 @@ function contract(engine: RecordsEngine): void {
       assert.ok('shareId' in (await store.begin(retry, '{}', 'sig', KEY, uid('DS'), Date.now(), ROOM)));
     });
 
+    test('begins at once from several places hold the quota of all uncommitted shares together', async () => {
+      const store = await fresh();
+      const manifests = Array.from({ length: 8 }, () => manifestOf([attachment(1000)]));
+      const size = manifests[0]!.files.reduce((n, f) => n + f.size, 0);
+      const quota = { deviceBytes: 10 * size, pendingBytes: 3 * size };
+      const results = await Promise.all(manifests.map((m) => store.begin(m, '{}', 'sig', KEY, uid('DS'), 1, quota)));
+      assert.equal(results.filter((r) => 'shareId' in r).length, 3);
+      assert.equal(results.filter((r) => 'overQuota' in r && r.overQuota === 'pending').length, 5);
+    });
+
     test('the same package begun at once from several places gives one share', async () => {
       const store = await fresh();
       const manifest = manifestOf([attachment(100)]);
