@@ -24,9 +24,9 @@ const MiB = 1048576;
 const PART_BYTES = 4 * MiB;
 
 const LOAD = {
-  devices: 40,
+  devices: 96,
   replies: 100,
-  pollAmount: 24_000,
+  pollAmount: 40_000,
   pollSeconds: 30,
   warmPolls: 2_000,
   parts: 4,
@@ -219,7 +219,10 @@ async function main(): Promise<void> {
   const bucket = await s3.answer;
   const databaseUrl = await cluster.database();
   const sqliteDir = await mkdtemp(join(tmpdir(), 'desk-scale-'));
+  // The load comes from one address and polls each device far more often than a device would.
+  const NO_LIMITS = { DESK_RATE_BEGIN_PER_MIN: '0', DESK_RATE_PART_PER_MIN: '0', DESK_RATE_POLL_PER_MIN: '0' };
   const pgEnv = {
+    ...NO_LIMITS,
     DESK_DATA: sqliteDir,
     DESK_DATABASE_URL: databaseUrl,
     DESK_PARTS_URL: `s3://${bucket.bucket}/bench`,
@@ -229,7 +232,7 @@ async function main(): Promise<void> {
     AWS_ACCESS_KEY_ID: bucket.config.credentials.accessKeyId,
     AWS_SECRET_ACCESS_KEY: bucket.config.credentials.secretAccessKey,
   };
-  const sqliteEnv = { DESK_DATA: sqliteDir };
+  const sqliteEnv = { DESK_DATA: sqliteDir, ...NO_LIMITS };
 
   // The same devices, replies and open share on both engines.
   const devices = Array.from({ length: LOAD.devices }, () => makeDevice());

@@ -2,6 +2,7 @@
 // answers any request, and what must happen once happens once across them.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -33,7 +34,8 @@ before(async () => {
   if (missing) return;
   [cluster, s3, dataDir] = await Promise.all([startPostgres(), startS3(), mkdtemp(join(tmpdir(), 'desk-two-'))]);
   env = {
-    DESK_DATA: dataDir,
+    // A folder that is never made: a desk on PostgreSQL and a bucket needs none.
+    DESK_DATA: join(dataDir, 'unused'),
     DESK_DATABASE_URL: await cluster.database(),
     DESK_PARTS_URL: `s3://${s3.bucket}/desk`,
     DESK_S3_PATH_STYLE: '1',
@@ -73,6 +75,7 @@ const browserAt = (desk: DeskProcess) => new StaffBrowser({ url: desk.url } as R
 test('two processes: parts to either, commit at the other, a killed upload sent again elsewhere, staff at both, polls at either', { skip: missing ?? false }, async () => {
   const b = await start();
   let a = await start();
+  for (const desk of [a, b]) assert.deepEqual(await (await fetch(`${desk.url}/readyz`)).json(), { status: 'ready' });
   const device = makeDevice();
   const [questionId, scanId] = [uid('Q'), uid('F')];
   const scan = randomBytes(2 * PART_BYTES + 12345);
@@ -149,6 +152,7 @@ test('two processes: parts to either, commit at the other, a killed upload sent 
   assert.deepEqual(firstTake.map((r) => r.status).sort(), [200, 401]);
 
   // Failed logins count at every process: three at A and two at B brake the sixth attempt at A.
+  assert.equal(existsSync(join(dataDir, 'unused')), false, 'nothing was written to the data folder');
   const wrong = async (desk: DeskProcess) => (await browserAt(desk).login(STAFF.username, 'not the password at all')).status;
   for (const desk of [a, a, a, b, b]) assert.equal(await wrong(desk), 401);
   assert.equal((await browserAt(a).login()).status, 429);

@@ -173,7 +173,9 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   const events = metrics ?? NO_EVENTS;
   const trustedProxies = new Set((opts.trustedProxies ?? []).map((a) => a.trim()).filter(Boolean));
   const appOrigins = new Set(opts.appOrigins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
-  const freeBytes = opts.freeBytes ?? (() => freeBytesOf(opts.dataDir));
+  // The floor guards the data folder; a desk whose records and parts both live elsewhere writes nothing there.
+  const writesLocally = store.engine === 'sqlite' || parts.kind === 'folder';
+  const freeBytes = opts.freeBytes ?? (writesLocally ? () => freeBytesOf(opts.dataDir) : async () => Number.POSITIVE_INFINITY);
   const intake = new Intake(store, parts, {
     quota: {
       deviceBytes: opts.quotaDeviceBytes ?? DESK_DEFAULTS.quotaDeviceBytes,
