@@ -73,6 +73,37 @@ test.describe('search: any case, title, record text, reply text and tags; blanks
   });
 });
 
+test('rows are kept through searches and redraws; a thread found by what it holds now, once recorded', async ({ page }) => {
+  await seedAndOpen(page, seeded);
+  const search = page.locator('#search');
+  await expect(titles(page)).toHaveCount(4);
+  // Each row element is tagged; a rebuilt list would hold untagged ones.
+  await page.locator('#matterList .matter-row').evaluateAll((rows) => rows.forEach((r) => {
+    (r as any).__tag = r.querySelector('.matter-title')!.textContent;
+  }));
+  const tags = () => page.locator('#matterList .matter-row').evaluateAll((rows) => rows.map((r) => (r as any).__tag ?? null));
+  await search.fill('ward');
+  expect(await tags()).toEqual(['Ward office']);
+  await search.fill('zebra');
+  expect(await tags()).toEqual([]);
+  await search.fill('');
+  await page.locator('.matter-open', { hasText: 'Ward office' }).click();
+  await expect(page.locator('#title')).toHaveText('Ward office');
+  expect(await tags()).toEqual(['Ward office', 'Straße und Bank', 'Untitled', 'garden']);
+  await expect(page.locator('#matterList .matter-open.active')).toHaveText(/Ward office/);
+  await expect(page.locator('#matterList .matter-open[aria-current="true"]')).toHaveCount(1);
+
+  await search.fill('zebra');
+  await expect(titles(page)).toHaveText([]);
+  await page.locator('#draft').fill('A Zebra crossing by the office');
+  await page.locator('#btnRecord').click();
+  await expect(page.locator('#thread .bubble-text').last()).toHaveText('A Zebra crossing by the office');
+  await search.fill('');
+  await search.fill('zebra');
+  await expect(titles(page)).toHaveText(['Ward office']);
+  expect(await tags()).toEqual(['Ward office']);
+});
+
 test('New thread with a search set: made active and shown, listed only when its title matches', async ({ page }) => {
   await seedAndOpen(page, seeded);
   await page.locator('#search').fill('ward');

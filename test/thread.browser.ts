@@ -116,7 +116,7 @@ test('markup in a record is shown as text; lines are kept; the view ends at the 
   await expect(page.locator('#thread img')).toHaveCount(1);
   await expect(page.locator('#thread button.att-thumb img')).toHaveCount(1);
   expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
-  expect(await page.locator('#thread .bubble-text').first().evaluate((e) => e.textContent)).toBe('line one 0\nline two');
+  expect(await page.locator('#thread .bubble-text').first().evaluate((e) => e.textContent)).toMatch(/^line one \d+\nline two$/);
   const scroll = await page.locator('#scroller').evaluate((s) => ({ top: s.scrollTop, max: s.scrollHeight - s.clientHeight }));
   expect(scroll.max).toBeGreaterThan(0);
   expect(Math.abs(scroll.top - scroll.max)).toBeLessThanOrEqual(1);

@@ -11,6 +11,7 @@ import { $, btn, el, notice } from './dom';
 import { render } from './screen';
 import { codePoints } from '../text';
 import { pageLocales, quoteLine, timeOf } from './when';
+import { drawRecord } from './blocks';
 import type { HumanMessage, Matter, UserMessage, WorkStep } from '../types';
 
 const TICK_MS = 30;
@@ -87,6 +88,8 @@ const marks = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
 /** Scrolls a recorded question into view and marks it briefly. */
 export function showQuestion(id: string): void {
+  // An early question may not be drawn yet.
+  drawRecord(id);
   const target = Array.from(document.querySelectorAll<HTMLElement>('#thread .bubble.user')).find((b) => b.dataset.msg === id);
   if (!target) return;
   target.scrollIntoView({ block: 'center', behavior: reducedMotion() ? 'auto' : 'smooth' });

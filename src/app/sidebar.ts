@@ -7,14 +7,48 @@ import { dropReveals } from './reply';
 import { cutUnits, fmtBytes, trimWs } from '../text';
 import type { Matter } from '../types';
 
-/** Rebuilds the thread list from the threads, the active thread and the search text. */
+// The list keeps one row per thread, made once and updated in place: a redraw
+// changes only what differs (title, packets, the active mark, the order), and
+// a search takes the rows that do not match out of the list and puts them
+// back, without making any anew.
+
+interface Row {
+  matter: Matter;
+  line: HTMLElement;
+  open: HTMLButtonElement;
+  title: HTMLElement;
+  pkt: HTMLElement;
+  shown: { title: string; packets: number; active: boolean; del: string };
+}
+
+const rows = new Map<string, Row>();
+
+/** Brings the thread list up to date with the threads, the active thread and the search text. */
 export function renderSidebar(): void {
-  const rows = document.createDocumentFragment();
+  const seen = new Set<string>();
+  const wanted: HTMLElement[] = [];
+  const del = t('m.delete');
   for (const matter of S.matters) {
-    if (matches(matter)) rows.append(row(matter));
+    seen.add(matter.id);
+    const row = update(rows.get(matter.id) ?? made(matter), matter, del);
+    if (matches(matter)) wanted.push(row.line);
   }
-  if (S.filter && !rows.firstChild) rows.append(el('p', 'matter-none small muted', t('side.nomatch')));
-  $('matterList').replaceChildren(rows);
+  for (const [id, row] of rows) {
+    if (seen.has(id)) continue;
+    row.line.remove();
+    rows.delete(id);
+  }
+  if (S.filter && !wanted.length) wanted.push(noMatch());
+  arrange($('matterList'), wanted);
+}
+
+let none: HTMLElement | undefined;
+
+/** The line shown in place of the rows when a search finds no thread. */
+function noMatch(): HTMLElement {
+  none ??= el('p', 'matter-none small muted');
+  none.textContent = t('side.nomatch');
+  return none;
 }
 
 /** Characters of a thread name typed by hand. */
@@ -70,22 +104,64 @@ function renameMatter(matter: Matter): void {
   field.select();
 }
 
-function row(matter: Matter): HTMLElement {
+function made(matter: Matter): Row {
   const line = el('div', 'matter-row');
-  const isActive = matter.id === S.activeId;
-  const open = el('button', isActive ? 'matter-open active' : 'matter-open');
+  const open = el('button', 'matter-open');
   open.type = 'button';
-  if (isActive) open.setAttribute('aria-current', 'true');
-  open.append(
-    el('span', 'matter-title', titleOf(matter)),
-    el('span', 'matter-pkt mono small', packets(matter) + ' pkt'),
-  );
-  open.addEventListener('click', () => openMatter(matter));
-  const remove = el('button', 'matter-delete small secondary', t('m.delete'));
+  const title = el('span', 'matter-title');
+  const pkt = el('span', 'matter-pkt mono small');
+  open.append(title, pkt);
+  const remove = el('button', 'matter-delete small secondary');
   remove.type = 'button';
-  remove.addEventListener('click', () => removeMatter(matter));
   line.append(open, remove);
-  return line;
+  const row: Row = { matter, line, open, title, pkt, shown: { title: '', packets: NaN, active: false, del: '' } };
+  // The row's thread is looked up when pressed: a restore or a reload of the
+  // threads puts new records under the same identifiers.
+  open.addEventListener('click', () => openMatter(row.matter));
+  remove.addEventListener('click', () => removeMatter(row.matter));
+  rows.set(matter.id, row);
+  return row;
+}
+
+function update(row: Row, matter: Matter, del: string): Row {
+  row.matter = matter;
+  const shown = row.shown;
+  const title = titleOf(matter);
+  if (title !== shown.title) row.title.textContent = shown.title = title;
+  const n = packets(matter);
+  if (n !== shown.packets) {
+    shown.packets = n;
+    row.pkt.textContent = n + ' pkt';
+  }
+  const isActive = matter.id === S.activeId;
+  if (isActive !== shown.active) {
+    shown.active = isActive;
+    row.open.classList.toggle('active', isActive);
+    if (isActive) row.open.setAttribute('aria-current', 'true');
+    else row.open.removeAttribute('aria-current');
+  }
+  if (del !== shown.del) (row.line.lastChild as HTMLElement).textContent = shown.del = del;
+  return row;
+}
+
+/** Makes the list's children exactly `wanted`, in that order, moving and removing as few rows as it can. */
+function arrange(list: HTMLElement, wanted: HTMLElement[]): void {
+  const keep = new Set(wanted);
+  let child = list.firstElementChild;
+  for (const line of wanted) {
+    while (child && child !== line && !keep.has(child as HTMLElement)) {
+      const next = child.nextElementSibling;
+      child.remove();
+      child = next;
+    }
+    if (child === line) child = child.nextElementSibling;
+    else list.insertBefore(line, child);
+  }
+  while (child) {
+    const next = child.nextElementSibling;
+    child.remove();
+    child = next;
+  }
 }
 
 function packets(matter: Matter): number {
@@ -93,10 +169,44 @@ function packets(matter: Matter): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
+/** Separates the fields of a thread's search text; a search text holding it is matched field by field. */
+const FIELD = '\u0000';
+
+interface SearchText {
+  /** What the text was made from: the shown title, the number of messages and the last one's identifier. */
+  key: string;
+  text: string;
+}
+
+const searchTexts = new WeakMap<Matter, SearchText>();
+
+// Messages are only ever added to a thread, never edited, so the shown
+// title, the count and the last identifier tell when the text is stale.
+function searchKey(matter: Matter): string {
+  const last = matter.messages[matter.messages.length - 1];
+  return titleOf(matter) + FIELD + matter.messages.length + FIELD + (last ? String(last.id) : '');
+}
+
+/** The thread's lower-cased search text: its shown title, its message texts and its records' tags. */
+function searchText(matter: Matter): string {
+  const key = searchKey(matter);
+  const cached = searchTexts.get(matter);
+  if (cached && cached.key === key) return cached.text;
+  const fields = [titleOf(matter)];
+  for (const msg of matter.messages) {
+    if (typeof msg.text === 'string') fields.push(msg.text);
+    if (msg.role === 'user' && Array.isArray(msg.tags)) for (const tag of msg.tags) fields.push(String(tag));
+  }
+  const text = fields.join(FIELD).toLowerCase();
+  searchTexts.set(matter, { key, text });
+  return text;
+}
+
 /** Whether the thread passes the search text: its shown title, a message text or a tag holds it. */
 export function matches(matter: Matter): boolean {
   const filter = S.filter;
   if (!filter) return true;
+  if (!filter.includes(FIELD)) return searchText(matter).includes(filter);
   if (titleOf(matter).toLowerCase().includes(filter)) return true;
   for (const msg of matter.messages) {
     if (typeof msg.text === 'string' && msg.text.toLowerCase().includes(filter)) return true;

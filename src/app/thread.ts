@@ -1,5 +1,6 @@
-// The thread view and the packet meter. Both are rebuilt whole on every
-// drawing; the thread is built off the document and put in with one insertion.
+// The thread view and the packet meter. Both are drawn anew on every redraw;
+// the thread draws its last blocks and brings in earlier ones as the user
+// scrolls up (see blocks.ts).
 
 import { S, t } from './state';
 import { $, btn, el, notice } from './dom';
@@ -11,6 +12,7 @@ import { renderRevisitCard } from './lookback';
 import { renderHuman } from './reply';
 import { barPercent, reservedPackets, usedPackets } from './meter';
 import { dayKey, dayLabel, isTime, pageLocales, timeOf } from './when';
+import { drawUnits, type Units } from './blocks';
 import type { Matter, Status, UserMessage } from '../types';
 
 /** Redraws the packet meter for a thread or none. */
@@ -31,30 +33,35 @@ export function renderThread(matter: Matter | undefined): void {
   const drawing = document.createDocumentFragment();
   if (!matter || matter.messages.length === 0) {
     drawing.append(emptyState());
-    region.replaceChildren(drawing);
+    drawUnits(region, $('scroller'), drawing, { count: 0, id: () => null, draw: () => {} });
     return;
   }
+  const head = document.createDocumentFragment();
   const revisit = S.revisit;
   if (revisit && revisit.matterId === matter.id) {
     const past = matter.messages.find((m): m is UserMessage => m.role === 'user' && m.id === revisit.msgId);
-    if (past) renderRevisitCard(drawing, past);
+    if (past) renderRevisitCard(head, past);
   }
   const locales = pageLocales();
-  let day = '';
-  for (const msg of matter.messages) {
-    if (isTime(msg.at)) {
-      const key = dayKey(msg.at);
-      if (key !== day) {
-        day = key;
-        drawing.append(dayLine(msg.at, locales));
-      }
-    }
-    if (msg.role === 'user') renderUser(drawing, matter, msg);
-    else renderHuman(drawing, msg, matter);
-  }
-  region.replaceChildren(drawing);
-  const scroller = $('scroller');
-  scroller.scrollTop = scroller.scrollHeight;
+  const messages = matter.messages;
+  const units: Units = {
+    count: messages.length,
+    id: (i) => (typeof messages[i].id === 'string' ? messages[i].id : null),
+    draw: (i, into) => {
+      const msg = messages[i];
+      // The day line goes with the first record of its day.
+      if (isTime(msg.at) && dayKey(msg.at) !== dayBefore(messages, i)) into.append(dayLine(msg.at, locales));
+      if (msg.role === 'user') renderUser(into, matter, msg);
+      else renderHuman(into, msg, matter);
+    },
+  };
+  drawUnits(region, $('scroller'), head, units);
+}
+
+/** The day of the nearest earlier record that has a time, or '' when none has. */
+function dayBefore(messages: Matter['messages'], index: number): string {
+  for (let i = index - 1; i >= 0; i--) if (isTime(messages[i].at)) return dayKey(messages[i].at);
+  return '';
 }
 
 const STARTERS = ['starter.1', 'starter.2', 'starter.3'];

@@ -32,14 +32,27 @@ export function dayKey(at: number): string {
   return d.getFullYear() + '-' + pad(d.getMonth() + 1) + '-' + pad(d.getDate());
 }
 
+// Making a formatter costs far more than using one; a thread draws many times.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locales: string[], style: 'time' | 'day'): Intl.DateTimeFormat {
+  const key = style + '\u0000' + locales.join('\u0000');
+  let made = formatters.get(key);
+  if (!made) {
+    made = new Intl.DateTimeFormat(locales, style === 'time' ? { timeStyle: 'short' } : { dateStyle: 'full' });
+    formatters.set(key, made);
+  }
+  return made;
+}
+
 /** The local time of day in the locale's short form. */
 export function shortTime(at: number, locales: string[]): string {
-  return new Intl.DateTimeFormat(locales, { timeStyle: 'short' }).format(new Date(at));
+  return formatter(locales, 'time').format(new Date(at));
 }
 
 /** The local date in the locale's long form with the weekday. */
 export function dayLabel(at: number, locales: string[]): string {
-  return new Intl.DateTimeFormat(locales, { dateStyle: 'full' }).format(new Date(at));
+  return formatter(locales, 'day').format(new Date(at));
 }
 
 /** The first line of a question that holds a character, cut to fit a one-line quote. */
