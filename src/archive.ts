@@ -21,7 +21,7 @@ import { blobCrc, crc32, readZip, verify, zipPieces, type ZipEntry, type ZipItem
 /** Pieces of a stream are handed on as Blobs of about this size. */
 const PIECE_BYTES = 4 * 1048576;
 
-type State = { matters: readonly Matter[]; deviceName: string };
+type State = { matters: readonly Matter[]; deviceName: string; deviceId?: string | null };
 
 function sealModule(): Promise<typeof import('./seal')> {
   return Backup.onDemand('seal.js', () => (typeof Seal !== 'undefined' ? Seal : undefined));
@@ -299,5 +299,6 @@ async function restoreFrom(archive: Blob, options: RestoreOptions): Promise<numb
     const record = Backup.blobRecord(id, entry, archive.slice(item.offset, item.offset + item.size));
     await Backup.put((done) => Store.putBlob(record, done));
   }
+  await Backup.noteRestore(checked);
   return checked.matters.length;
 }

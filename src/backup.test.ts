@@ -293,3 +293,32 @@ test('export through the host fails with the host\'s error', async () => {
     delete g.NativeBridge;
   }
 });
+
+test('a backup names the device it was written on; a restore from another device lists it, one from this device does not', async () => {
+  await wipe();
+  await call((d) => RealStore.setMeta('deviceId', 'D-this', d));
+  const matters = [thread('M-1')];
+  const head = Backup.headFile({ matters, deviceName: 'Home', deviceId: 'D-old' }, []);
+  const parsed = JSON.parse(await head.blob.text());
+  assert.equal(parsed.deviceId, 'D-old');
+  assert.equal('deviceId' in JSON.parse(await Backup.headFile({ matters, deviceName: 'Home', deviceId: null }, []).blob.text()), false);
+  assert.equal(Backup.checkHead(parsed).deviceId, 'D-old');
+  assert.equal(Backup.checkHead({ ...parsed, deviceId: 7 }).deviceId, undefined);
+
+  const restoreFrom = async (deviceId?: string) => {
+    const text = JSON.stringify({ ...parsed, deviceId });
+    return Backup.restore([new File([text], head.name)]);
+  };
+  const former = () => call((d) => RealStore.getMeta(Backup.FORMER_DEVICES, d));
+  assert.equal(await restoreFrom('D-old'), 1);
+  assert.deepEqual(await former(), ['D-old']);
+  assert.deepEqual(Backup.lastRestore()?.deviceId, 'D-old');
+  // Again, from this device, and without a name: the list stays as it is.
+  for (const from of ['D-old', 'D-this', undefined]) assert.equal(await restoreFrom(from), 1);
+  assert.deepEqual(await former(), ['D-old']);
+  // The last restore, from a backup that names no device, says so.
+  assert.equal(Backup.lastRestore()?.deviceId, undefined);
+  assert.deepEqual(Backup.lastRestore()?.matters.map((m) => m.id), ['M-1']);
+  await restoreFrom('D-older');
+  assert.deepEqual(await former(), ['D-old', 'D-older']);
+});

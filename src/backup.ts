@@ -60,7 +60,7 @@ function attName(id: string): string {
 }
 
 export function headFile(
-  state: { matters: readonly Matter[]; deviceName: string },
+  state: { matters: readonly Matter[]; deviceName: string; deviceId?: string | null },
   attachments: FileMeta[],
   now = new Date(),
   fileOf: (f: FileMeta) => string = (f) => attName(f.id),
@@ -74,6 +74,9 @@ export function headFile(
     deviceName: state.deviceName,
     matters: state.matters,
     attachments: entries,
+    // The identifier of the device written from, so that a phone restored
+    // from it can take in reply files addressed to that device.
+    ...(typeof state.deviceId === 'string' && state.deviceId ? { deviceId: state.deviceId } : {}),
   };
   // JSON.stringify writes compact JSON in member order and, on the engines
   // the capability gate lets through, escapes only what JSON requires
@@ -186,7 +189,7 @@ async function exportByDownloads(head: NamedFile, attachments: FileMeta[]): Prom
  * Must fail with an error named "AbortError" when the user cancels the folder choice.
  * Must not count an attachment whose bytes are missing from the store.
  */
-export function exportAll(state: { matters: readonly Matter[]; deviceName: string }): Promise<ExportResult> {
+export function exportAll(state: { matters: readonly Matter[]; deviceName: string; deviceId?: string | null }): Promise<ExportResult> {
   try {
     const attachments = collect(state.matters);
     const head = headFile(state, attachments);
@@ -240,6 +243,8 @@ export function noHead(): Error {
 export interface CheckedHead {
   matters: Matter[];
   attachments: Map<string, Record<string, unknown>>;
+  /** The identifier of the device the backup was written on, when it names one. */
+  deviceId?: string;
 }
 
 // Everything that could stop a restore part-way, or leave a thread that the
@@ -256,7 +261,40 @@ export function checkHead(head: unknown): CheckedHead {
     // The bytes' name and type fall back to defaults; the thread's records hold their own.
     if (typeof entry.id === 'string') attachments.set(entry.id, entry);
   }
-  return { matters: head.matters as Matter[], attachments };
+  const deviceId = typeof head.deviceId === 'string' && head.deviceId ? head.deviceId : undefined;
+  return { matters: head.matters as Matter[], attachments, ...(deviceId ? { deviceId } : {}) };
+}
+
+/** The meta entry listing the identifiers of devices this one was restored from. */
+export const FORMER_DEVICES = 'formerDeviceIds';
+
+/** What the last restore of this page wrote: its threads and the device the backup came from. */
+let restored: { matters: Matter[]; deviceId?: string } | null = null;
+
+/** The threads and source device of the last restore, if one ran. */
+export function lastRestore(): { matters: Matter[]; deviceId?: string } | null {
+  return restored;
+}
+
+function metaValue(key: string): Promise<unknown> {
+  return new Promise((resolve) => Store.getMeta(key, (err, value) => resolve(err ? undefined : value)));
+}
+
+/**
+ * Notes a restored backup: its threads for the app to look at, and the
+ * device it was written on in the list of former identifiers of this one,
+ * unless it is this device.
+ */
+export async function noteRestore(checked: CheckedHead): Promise<void> {
+  restored = { matters: checked.matters, ...(checked.deviceId ? { deviceId: checked.deviceId } : {}) };
+  const from = checked.deviceId;
+  if (!from) return;
+  const own = await metaValue('deviceId');
+  if (from === own) return;
+  const stored = await metaValue(FORMER_DEVICES);
+  const list = Array.isArray(stored) ? stored.filter((x): x is string => typeof x === 'string') : [];
+  if (list.includes(from)) return;
+  await put((done) => Store.setMeta(FORMER_DEVICES, [...list, from], done));
 }
 
 // The store's report is not looked at: a failed write does not stop a restore.
@@ -384,6 +422,7 @@ export async function restore(fileList: ArrayLike<File> | Iterable<File>, option
     const record = blobRecord(id, entry, file);
     await put((done) => Store.putBlob(record, done));
   }
+  await noteRestore(checked);
   return checked.matters.length;
 }
 
@@ -460,7 +499,7 @@ function savePicker(): SavePicker | null {
  * saveFiles, a file the user chooses, a download.
  * Must fail with an error named "AbortError" when the user cancels the choice of a file.
  */
-export function exportArchive(state: { matters: readonly Matter[]; deviceName: string }, options: { passphrase?: string } = {}): Promise<ArchiveResult> {
+export function exportArchive(state: { matters: readonly Matter[]; deviceName: string; deviceId?: string | null }, options: { passphrase?: string } = {}): Promise<ArchiveResult> {
   try {
     const now = new Date();
     const passphrase = typeof options.passphrase === 'string' ? options.passphrase : '';

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readStore, seedAndOpen, type Seed } from './fixtures';
+import { readMeta, readStore, seedAndOpen, type Seed } from './fixtures';
 
 const bytesOf = (n: number, seed: number) => Array.from({ length: n }, (_, j) => (j * 13 + seed * 5) % 256);
 const PASSPHRASE = 'harbour lantern violet 7';
@@ -177,6 +177,7 @@ test('export as one file is offered first; unzip reads the archive; erase and re
     expect([...readFileSync(join(out, 'attachments/Taxes 2026/scan (2).jpg'))]).toEqual(seed.blobs[1].bytes);
     expect([...readFileSync(join(out, 'attachments/Rent_ May_June_/lease_.pdf'))]).toEqual(seed.blobs[2].bytes);
     const head = JSON.parse(readFileSync(join(out, names[0]), 'utf8'));
+    expect(head.deviceId).toBe('D-0123456789abcdef');
     expect(head.matters.sort(byId)).toEqual([...seed.matters].sort(byId));
     expect(head.attachments.find((a: any) => a.id === 'F-4')).toEqual({
       id: 'F-4',
@@ -199,6 +200,8 @@ test('export as one file is offered first; unzip reads the archive; erase and re
     await expect(page.locator('#setMsg')).toHaveText('Restored 2 threads.');
     await expectDevice(page, seed, [fresh.id]);
     await expect(page.locator('#matterList')).toContainText('Taxes 2026');
+    // The new phone takes reply files addressed to the one the archive came from.
+    expect(await readMeta(page, 'formerDeviceIds')).toEqual(['D-0123456789abcdef']);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

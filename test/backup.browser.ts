@@ -133,8 +133,8 @@ test.describe('export through downloads', () => {
       expect(written[0].name).toBe(`tlr-threads-${today}.json`);
 
       const head = JSON.parse(written[0].buffer.toString('utf8'));
-      expect(Object.keys(head)).toEqual(['app', 'v', 'type', 'at', 'deviceName', 'matters', 'attachments']);
-      expect(head).toMatchObject({ app: 'tessaloran-desk', v: 1, type: 'backup', deviceName: 'Home' });
+      expect(Object.keys(head)).toEqual(['app', 'v', 'type', 'at', 'deviceName', 'matters', 'attachments', 'deviceId']);
+      expect(head).toMatchObject({ app: 'tessaloran-desk', v: 1, type: 'backup', deviceName: 'Home', deviceId: 'D-0123456789abcdef' });
       expect(head.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(head.attachments.map((a: { id: string }) => a.id)).toEqual(exportOrder(seed));
       expect(head.matters.map((m: { id: string }) => m.id)).toEqual(['M-b', 'M-a']);

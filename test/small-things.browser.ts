@@ -2,7 +2,7 @@
 // that never left the device can be deleted, a thread is renamed from its title.
 
 import { test, expect } from '@playwright/test';
-import { readStore, seedAndOpen } from './fixtures';
+import { readMeta, readStore, seedAndOpen } from './fixtures';
 
 const file = (id: string) => ({ id, name: id + '.txt', mime: 'text/plain', size: 1 });
 const q = (id: string, status: string, files: unknown[] = [], extra: Record<string, unknown> = {}) =>
@@ -91,4 +91,50 @@ test('a search that matches nothing says so; clearing it lists the threads again
   await expect(page.locator('#matterList .matter-title')).toHaveText(['Taxes']);
   await search.fill('');
   await expect(page.locator('#matterList .matter-title')).toHaveText(['Boiler', 'Taxes']);
+});
+
+test('after a restore from another phone, waiting records are named and reply files for that phone are taken', async ({ page }) => {
+  await seedAndOpen(page, seed);
+  const backupHead = {
+    app: 'tessaloran-desk', v: 1, type: 'backup', at: '2026-01-01T00:00:00.000Z', deviceName: 'Old phone', deviceId: 'D-00000000000000aa',
+    attachments: [],
+    matters: [{ id: 'M-old', title: 'From the old phone', createdAt: 5, packetsUsed: 0, replyIds: [], messages: [
+      q('Q-w1', 'shared', [], { shareId: 'S-9', sharedAt: 3000 }),
+      q('Q-w2', 'shared', [], { shareId: 'S-9', sharedAt: 3000 }),
+      q('Q-here', 'local'),
+    ] }],
+  };
+  await page.locator('#openSettings').click();
+  await page.locator('#restoreIn').setInputFiles({ name: 'tlr-threads-2026-01-01.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backupHead)) });
+  await expect(page.locator('#setMsg')).toHaveText(
+    'Restored 1 threads. 2 records are waiting for replies addressed to the phone this backup came from. Import their reply files with "Import a reply file".');
+  await page.keyboard.press('Escape');
+
+  const replyFile = (deviceId: string, id: string, replyTo: string) => ({
+    name: 'reply.json', mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify({ app: 'tessaloran-desk', v: 1, type: 'reply', deviceId, matterId: 'M-old',
+      replies: [{ id, text: 'An answer for the old phone.', replyTo, steps: [] }] })),
+  });
+  await page.locator('#importReply').setInputFiles(replyFile('D-ffffffffffffffff', 'R-x', 'Q-w1'));
+  await expect(page.locator('#notice')).toHaveText('This reply is not addressed to this device.');
+  await page.locator('#importReply').setInputFiles(replyFile('D-00000000000000aa', 'R-1', 'Q-w1'));
+  await expect(page.locator('#notice')).toHaveText('1 new replies.');
+  // Still taken after a reload: the former identifier is kept on the device.
+  await page.reload();
+  await expect(page.locator('#app')).toBeVisible();
+  await page.locator('#importReply').setInputFiles(replyFile('D-00000000000000aa', 'R-2', 'Q-w2'));
+  await expect(page.locator('#notice')).toHaveText('1 new replies.');
+  await expect(page.locator('#notice')).not.toHaveClass(/error/);
+  const old = (await readStore(page, 'matters')).find((m) => m.id === 'M-old');
+  expect(old.replyIds).toEqual(['R-1', 'R-2']);
+  expect(await readMeta(page, 'deviceId')).toBe('D-0123456789abcdef');
+
+  // A later restore of this phone's own backup, or of one without an identifier, adds no sentence.
+  await page.locator('#openSettings').click();
+  for (const deviceId of ['D-0123456789abcdef', undefined]) {
+    const head = { ...backupHead, deviceId, matters: [{ ...backupHead.matters[0], id: 'M-again' }] };
+    await page.locator('#restoreIn').setInputFiles({ name: 'tlr-threads-2026-01-01.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(head)) });
+    await expect(page.locator('#setMsg')).toHaveText('Restored 1 threads.');
+  }
+  expect(await readMeta(page, 'formerDeviceIds')).toEqual(['D-00000000000000aa']);
 });

@@ -210,4 +210,13 @@ describe('reply files: what is refused, and with which message', () => {
     const list = [{ id: 'r1', text: 'x', replyTo: 'Q-a1' }];
     assert.deepEqual(readReplyFile(file({ replies: list }), DEVICE), { ok: true, list, fallback: 'M-a' });
   });
+  test('a file for a device this one was restored from is taken; one for any other is not', () => {
+    const former = 'D-1111111111111111';
+    const ids = [DEVICE, former];
+    assert.equal(readReplyFile(file({ deviceId: former }), ids).ok, true);
+    assert.equal(readReplyFile(file({ deviceId: DEVICE }), ids).ok, true);
+    assert.deepEqual(readReplyFile(file({ deviceId: 'D-ffffffffffffffff' }), ids), { ok: false, key: 'reply.bad.device' });
+    // A device without an identifier takes no file, whatever it names.
+    assert.deepEqual(readReplyFile(file({ deviceId: '' }), [null, '']), { ok: false, key: 'reply.bad.device' });
+  });
 });

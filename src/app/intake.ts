@@ -42,8 +42,13 @@ export type ReplyFile =
   | { ok: true; list: unknown[]; fallback: unknown }
   | { ok: false; key: 'reply.bad.file' | 'reply.bad.device' };
 
-/** Reads the text of a reply file for the device with this identifier. */
-export function readReplyFile(text: string, deviceId: string | null): ReplyFile {
+/**
+ * Reads the text of a reply file for the device with this identifier, or
+ * with any of these: this device's and those of the devices it was restored
+ * from.
+ */
+export function readReplyFile(text: string, deviceId: string | null | readonly (string | null)[]): ReplyFile {
+  const ids = (Array.isArray(deviceId) ? deviceId : [deviceId]).filter((id): id is string => typeof id === 'string' && id !== '');
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -51,7 +56,7 @@ export function readReplyFile(text: string, deviceId: string | null): ReplyFile 
     return { ok: false, key: 'reply.bad.file' };
   }
   if (!isRecord(value) || value.app !== APP || value.v !== 1 || value.type !== 'reply') return { ok: false, key: 'reply.bad.file' };
-  if (typeof value.deviceId !== 'string' || value.deviceId !== deviceId) return { ok: false, key: 'reply.bad.device' };
+  if (typeof value.deviceId !== 'string' || !ids.includes(value.deviceId)) return { ok: false, key: 'reply.bad.device' };
   try {
     return { ok: true, list: replyList(value.replies), fallback: value.matterId };
   } catch {
@@ -214,10 +219,31 @@ function readText(file: Blob): Promise<string> {
   });
 }
 
+// The identifiers of the devices this one was restored from.
+let former: string[] = [];
+
+/** Sets the identifiers of the devices this one was restored from. */
+export function setFormerDevices(list: unknown): void {
+  former = Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+}
+
+/** Adds one identifier of a device this one was restored from. */
+export function addFormerDevice(id: string): void {
+  if (id && !former.includes(id)) former.push(id);
+}
+
+/** Reads the identifiers of the devices this one was restored from. */
+export function loadFormerDevices(): void {
+  if (typeof Store === 'undefined') return;
+  Store.getMeta('formerDeviceIds', (err, value) => {
+    if (!err) setFormerDevices(value);
+  });
+}
+
 /** Takes in the replies of a chosen reply file. */
 export function importReplyFile(file: Blob): void {
   readText(file).then((text) => {
-    const read = readReplyFile(text, S.deviceId);
+    const read = readReplyFile(text, [S.deviceId, ...former]);
     if (!read.ok) {
       notice(t(read.key), true);
       return;

@@ -11,7 +11,7 @@ import { renderMeter, renderThread } from './thread';
 import { closeSide, newMatter, openSide, refreshStorage, renderSidebar, renderTitle, setFilter } from './sidebar';
 import { pastRecords, showRevisit } from './lookback';
 import { openShare } from './consult';
-import { checkReplies, importReplyFile } from './intake';
+import { checkReplies, importReplyFile, loadFormerDevices } from './intake';
 import { openSettings } from './settings';
 import { setScreen } from './screen';
 import { boot } from './setup';
@@ -35,6 +35,7 @@ function start(): void {
   bindUi();
   render();
   restoreDraft();
+  loadFormerDevices();
   refreshStorage();
 }
 

@@ -7,6 +7,7 @@
 import { S, cfg, errorText, t } from './state';
 import { btn, cancels, closeModal, el, openModal, sheetLine, type Report } from './dom';
 import { render } from './screen';
+import { addFormerDevice } from './intake';
 import { buildKinds } from './composer';
 import { refreshStorage } from './sidebar';
 import { sortNewestFirst } from './shared';
@@ -432,8 +433,33 @@ function reloadThreads(n: number, report: Report, done: () => void): void {
     render();
     // Restored attachments take room; the storage line should say so.
     refreshStorage();
-    report(t('set.restore.done', [['n', n]]));
+    report(t('set.restore.done', [['n', n]]) + waitingElsewhere());
   });
+}
+
+/**
+ * After a restore from another phone's backup: a sentence saying how many of
+ * its records still wait for replies addressed to that phone, which come in
+ * as reply files. Empty otherwise. Counted on the threads as read back, so a
+ * record whose thread the store did not take, or that is answered, is not.
+ */
+function waitingElsewhere(): string {
+  const last = typeof Backup !== 'undefined' && typeof Backup.lastRestore === 'function' ? Backup.lastRestore() : null;
+  if (!last?.deviceId || last.deviceId === S.deviceId) return '';
+  addFormerDevice(last.deviceId);
+  const sent = new Set<string>();
+  for (const matter of last.matters) {
+    for (const msg of Array.isArray(matter.messages) ? matter.messages : []) {
+      if (msg.role === 'user' && msg.status === 'shared') sent.add(matter.id + '\n' + msg.id);
+    }
+  }
+  let waiting = 0;
+  for (const matter of S.matters) {
+    for (const msg of matter.messages) {
+      if (msg.role === 'user' && msg.status === 'shared' && sent.has(matter.id + '\n' + msg.id)) waiting++;
+    }
+  }
+  return waiting > 0 ? ' ' + t('set.restore.old', [['n', waiting]]) : '';
 }
 
 // --- Erase ------------------------------------------------------------------
