@@ -161,17 +161,24 @@ test('a thread of 500 photos holds URLs only for those near the screen', async (
   const messages = Array.from({ length: n }, (_, i) => record('Q-' + i, [{ id: 'F-' + i, name: `p${i}.png`, mime: 'image/png', size: PNG.length }], 'Photo ' + i));
   const blobs = Array.from({ length: n }, (_, i) => ({ id: 'F-' + i, matterId: 'M-a', name: `p${i}.png`, mime: 'image/png', size: PNG.length, bytes: PNG }));
   await seedAndOpen(page, { ...seed, matters: [{ ...seed.matters[0], messages }], blobs });
-  const thumbs = page.locator('#thread button.att-thumb img');
-  await expect(thumbs).toHaveCount(n);
-  const last = thumbs.nth(n - 1);
+  const thumbOf = (i: number) => page.locator(`#thread [data-msg="Q-${i}"] button.att-thumb img`);
+  const last = thumbOf(n - 1);
   await expect.poll(() => last.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(72);
   const atEnd = await liveUrls(page);
   expect(atEnd.length).toBeGreaterThan(0);
   expect(atEnd.length).toBeLessThan(40);
-  expect(await thumbs.first().getAttribute('src')).toBeNull();
+  // The first photo is far above: not drawn yet, or drawn without a URL.
+  if ((await thumbOf(0).count()) > 0) expect(await thumbOf(0).getAttribute('src')).toBeNull();
 
+  // Scrolling to the top, again as each batch above comes in, reaches the first photo.
+  await expect
+    .poll(async () => {
+      await page.locator('#scroller').evaluate((s) => { s.scrollTop = 0; });
+      return thumbOf(0).count();
+    }, { timeout: 60_000 })
+    .toBe(1);
   await page.locator('#scroller').evaluate((s) => { s.scrollTop = 0; });
-  await expect.poll(() => thumbs.first().evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(72);
+  await expect.poll(() => thumbOf(0).evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(72);
   await expect.poll(() => last.getAttribute('src')).toBeNull();
   const atTop = await liveUrls(page);
   expect(atTop.length).toBeLessThan(40);
