@@ -12,6 +12,14 @@ const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 const encoder = new TextEncoder();
 
+/** The stored title of a thread that has not been named. */
+const UNTITLED = '\u0000untitled';
+
+/** A thread's title as the files name it. */
+export function titleText(title: unknown): string {
+  return title === UNTITLED ? 'Untitled' : typeof title === 'string' ? title : '';
+}
+
 function utf8Length(text: string): number {
   return encoder.encode(text).length;
 }
@@ -87,7 +95,7 @@ export function layout(matters: readonly Matter[], present: (meta: FileMeta) => 
   const mdPaths: string[] = [];
   const attachments: Placed[] = [];
   for (const matter of matters) {
-    const folder = folders.take(safeName(isRecord(matter) ? matter.title : '', 'thread'));
+    const folder = folders.take(safeName(titleText(isRecord(matter) ? matter.title : ''), 'thread'));
     mdPaths.push('threads/' + texts.take(folder + '.md'));
     const names = new NameSet();
     const messages = isRecord(matter) && Array.isArray(matter.messages) ? (matter.messages as unknown[]) : [];
@@ -136,7 +144,7 @@ function quoted(text: string): string[] {
 /** The readable text of one thread: every record and reply with its time, tags, status and work steps. */
 export function threadText(matter: Matter, paths: ReadonlyMap<string, string>): string {
   const lines = [
-    '# ' + str(matter.title),
+    '# ' + titleText(matter.title),
     '',
     'Thread ' +
       str(matter.id) +

@@ -8,7 +8,8 @@ import { closeSync, fstatSync, mkdtempSync, openAsBlob, openSync, readSync, rmSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, readZip, verify, zipPieces, type ZipEntry } from './zip';
-import { safeName } from './names';
+import { layout, safeName } from './names';
+import type { Matter } from './types';
 
 // Writes the pieces to a file; Blobs standing for huge entries of zeros are left as holes.
 async function writeArchive(path: string, pieces: (Uint8Array | Blob)[], holes: Set<unknown>): Promise<void> {
@@ -181,4 +182,36 @@ test('safe names for every common file system', () => {
     ['e\u0301te\u0301.txt', 'été.txt'],
   ];
   for (const [raw, want] of cases) assert.equal(safeName(raw, 'file'), want, String(raw));
+});
+
+test('an untitled thread is named Untitled; a thread without attachment bytes has only its text', () => {
+  const thread = (id: string, title: string, files: string[]): Matter => ({
+    id,
+    title,
+    createdAt: 1,
+    packetsUsed: 0,
+    replyIds: [],
+    messages: [
+      {
+        id: 'Q-' + id,
+        role: 'user',
+        text: '',
+        at: 1,
+        kind: 'paper',
+        reserve: 2,
+        tags: [],
+        status: 'local',
+        files: files.map((f) => ({ id: f, name: f + '.jpg', mime: 'image/jpeg', size: 1 })),
+      },
+    ],
+  });
+  const plan = layout(
+    [thread('M-1', '\u0000untitled', ['F-1']), thread('M-2', 'untitled', ['F-2'])],
+    (meta) => meta.id === 'F-1',
+  );
+  assert.deepEqual(plan.mdPaths, ['threads/Untitled.md', 'threads/untitled (2).md']);
+  assert.deepEqual(
+    plan.attachments.map((a) => a.path),
+    ['attachments/Untitled/F-1.jpg'],
+  );
 });

@@ -353,3 +353,62 @@ test('damaged archives are refused with nothing written; an old backup over newe
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a file the user chooses: the archive is written into it, sealed too; a cancelled choice says nothing', async ({
+  page,
+}) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tlr-picked-'));
+  try {
+    await page.clock.setFixedTime(new Date('2026-06-02T08:00:00.000Z'));
+    await page.addInitScript(() => {
+      // The picker answers with a file of the app's private folder, or a cancel.
+      (window as any).showSaveFilePicker = async (options: { suggestedName: string }) => {
+        (window as any).__asked = [...((window as any).__asked ?? []), options.suggestedName];
+        if ((window as any).__cancel) throw new DOMException('The user aborted a request.', 'AbortError');
+        const folder = await navigator.storage.getDirectory();
+        return folder.getFileHandle('picked-' + options.suggestedName, { create: true });
+      };
+    });
+    const seed = device();
+    await seedAndOpen(page, seed);
+    await openSheet(page);
+    const picked = (name: string) =>
+      page.evaluate(async (n) => {
+        const folder = await navigator.storage.getDirectory();
+        const file = await (await folder.getFileHandle('picked-' + n)).getFile();
+        return Array.from(new Uint8Array(await file.arrayBuffer()));
+      }, name);
+
+    await page.locator('#btnArchive').click();
+    await expect(page.locator('#setMsg')).toHaveText(/^Backup written: tlr-backup-2026-06-02\.zip, \d+\.\d KB\.$/);
+    const zip = join(dir, 'picked.zip');
+    writeFileSync(zip, Buffer.from(await picked('tlr-backup-2026-06-02.zip')));
+    const check = spawnSync('unzip', ['-t', zip], { encoding: 'utf8' });
+    expect(check.status, check.stdout + check.stderr).toBe(0);
+
+    await page.locator('#setPass').fill(PASSPHRASE);
+    await page.locator('#setPass2').fill(PASSPHRASE);
+    await page.locator('#btnArchive').click();
+    await expect(page.locator('#setMsg')).toHaveText(/^Sealed backup written: tlr-backup-2026-06-02\.zip\.age/, {
+      timeout: 20_000,
+    });
+    const sealed = join(dir, 'picked.zip.age');
+    writeFileSync(sealed, Buffer.from(await picked('tlr-backup-2026-06-02.zip.age')));
+    const opened = join(dir, 'opened.zip');
+    const age = ageDecrypt(sealed, opened, PASSPHRASE);
+    expect(age.status, age.screen).toBe(0);
+    expect(readFileSync(opened).equals(readFileSync(zip))).toBe(true);
+
+    await page.evaluate(() => ((window as any).__cancel = true));
+    await page.locator('#btnArchive').click();
+    await expect(page.locator('#btnArchive')).toBeEnabled();
+    await expect(page.locator('#setMsg')).toHaveText('');
+    expect(await page.evaluate(() => (window as any).__asked)).toEqual([
+      'tlr-backup-2026-06-02.zip',
+      'tlr-backup-2026-06-02.zip.age',
+      'tlr-backup-2026-06-02.zip',
+    ]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
