@@ -4,7 +4,7 @@
 
 import { chromium, test, expect, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readMeta, readStore, seedAndOpen, type Seed } from './fixtures';
@@ -285,52 +285,213 @@ test('a sealed archive: age opens it with the passphrase to the plain archive; r
   }
 });
 
-test('damaged archives are refused with nothing written; an old backup over newer threads asks first', async ({
+// The device that a refused restore must leave as it was: a thread and an
+// attachment of its own, none of the backup's.
+function other(): Seed & { matters: any[]; blobs: NonNullable<Seed['blobs']> } {
+  return {
+    meta: { deviceName: 'Other', deviceId: 'D-fedcba9876543210', activeId: 'M-z', lang: 'en' },
+    matters: [
+      {
+        id: 'M-z',
+        title: 'Kept',
+        createdAt: 50,
+        packetsUsed: 0,
+        replyIds: [],
+        messages: [
+          {
+            id: 'Q-z',
+            role: 'user',
+            text: 'Mine',
+            at: 60,
+            kind: 'paper',
+            reserve: 2,
+            files: [{ id: 'F-z', name: 'mine.png', mime: 'image/png', size: 5 }],
+            tags: [],
+            status: 'local',
+          },
+        ],
+      },
+    ],
+    blobs: [{ id: 'F-z', matterId: 'M-z', name: 'mine.png', mime: 'image/png', size: 5, bytes: [1, 2, 3, 4, 5] }],
+  };
+}
+
+// Where the bytes of the entry `name` begin, read from its local header (the
+// name also stands in the head, and in the central directory).
+function dataOf(zip: Buffer, name: string): number {
+  const wanted = Buffer.from(name);
+  for (let at = zip.indexOf(wanted); at >= 0; at = zip.indexOf(wanted, at + 1)) {
+    const header = at - 30;
+    if (header >= 0 && zip.readUInt32LE(header) === 0x04034b50 && zip.readUInt16LE(header + 26) === wanted.length)
+      return at + wanted.length + zip.readUInt16LE(header + 28);
+  }
+  throw new Error('no local header for ' + name);
+}
+
+function flipped(bytes: Buffer, at: number): Buffer {
+  const out = Buffer.from(bytes);
+  out[at] ^= 0x01;
+  return out;
+}
+
+// The archive with one entry taken out by Info-ZIP's zip.
+function without(zip: Buffer, name: string): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'tlr-zip-d-'));
+  try {
+    const path = join(dir, 'a.zip');
+    writeFileSync(path, zip);
+    const run = spawnSync('zip', ['-dq', path, name], { encoding: 'utf8' });
+    expect(run.status, run.stdout + run.stderr).toBe(0);
+    return readFileSync(path);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const HEAD = /^tlr-threads-\d{4}-\d\d-\d\d\.json$/;
+const DAMAGED = 'This backup file is damaged or incomplete. Nothing was restored.';
+const WRONG = 'The passphrase does not open this backup. Nothing was restored.';
+
+interface Made {
+  plain: Buffer;
+  sealed: Buffer;
+  head: string;
+}
+
+const REFUSALS: { what: string; bytes: (m: Made) => Buffer; sealed?: boolean; passphrase?: string; message: string }[] =
+  [
+    { what: 'a wrong passphrase', bytes: (m) => m.sealed, sealed: true, passphrase: PASSPHRASE + '!', message: WRONG },
+    { what: 'cut inside the first header', bytes: (m) => m.plain.subarray(0, 20), message: DAMAGED },
+    { what: 'cut inside the head', bytes: (m) => m.plain.subarray(0, dataOf(m.plain, m.head) + 40), message: DAMAGED },
+    {
+      what: 'cut inside an attachment',
+      bytes: (m) => m.plain.subarray(0, dataOf(m.plain, 'attachments/Taxes 2026/scan.jpg') + 2000),
+      message: DAMAGED,
+    },
+    {
+      what: 'cut inside the central directory',
+      bytes: (m) => m.plain.subarray(0, m.plain.lastIndexOf(Buffer.from('PK\x01\x02')) + 10),
+      message: DAMAGED,
+    },
+    { what: 'one byte short', bytes: (m) => m.plain.subarray(0, m.plain.length - 1), message: DAMAGED },
+    { what: 'sealed, cut inside its header', bytes: (m) => m.sealed.subarray(0, 100), sealed: true, message: DAMAGED },
+    {
+      what: 'sealed, cut in the middle',
+      bytes: (m) => m.sealed.subarray(0, m.sealed.length >> 1),
+      sealed: true,
+      message: DAMAGED,
+    },
+    {
+      what: 'sealed, one byte short',
+      bytes: (m) => m.sealed.subarray(0, m.sealed.length - 1),
+      sealed: true,
+      message: DAMAGED,
+    },
+    {
+      what: 'one byte flipped in an attachment',
+      bytes: (m) => flipped(m.plain, dataOf(m.plain, 'attachments/Taxes 2026/scan.jpg') + 1234),
+      message: DAMAGED,
+    },
+    { what: 'one byte flipped in the head', bytes: (m) => flipped(m.plain, dataOf(m.plain, m.head) + 10), message: DAMAGED },
+    {
+      what: 'sealed, one byte flipped',
+      bytes: (m) => flipped(m.sealed, m.sealed.length - 100),
+      sealed: true,
+      message: DAMAGED,
+    },
+    {
+      what: 'a head naming an attachment that the archive lacks',
+      bytes: (m) => without(m.plain, 'attachments/Taxes 2026/scan (2).jpg'),
+      message: DAMAGED,
+    },
+  ];
+
+test.describe('refused whole, with nothing written', () => {
+  let made: Made;
+
+  // The backup of device(), plain and sealed, made once in a page of its own.
+  test.beforeAll(async ({ browser }, testInfo) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tlr-made-'));
+    const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL, acceptDownloads: true });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(noPicker);
+      await page.clock.setFixedTime(new Date('2026-06-03T09:00:00.000Z'));
+      await seedAndOpen(page, device());
+      await openSheet(page);
+      const plain = readFileSync(await exportArchive(page, dir));
+      const sealed = readFileSync(await exportArchive(page, dir, PASSPHRASE));
+      const head = spawnSync('unzip', ['-Z1', join(dir, 'tlr-backup-2026-06-03.zip')], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .find((n) => HEAD.test(n))!;
+      made = { plain, sealed, head };
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  for (const c of REFUSALS) {
+    test(c.what, async ({ page }) => {
+      await seedAndOpen(page, other());
+      await openSheet(page);
+      const before = { matters: await readStore(page, 'matters'), blobs: await readStore(page, 'blobs') };
+      const name = c.sealed ? 'tlr-backup-2026-06-03.zip.age' : 'tlr-backup-2026-06-03.zip';
+      await page.locator('#restoreIn').setInputFiles({ name, mimeType: '', buffer: c.bytes(made) });
+      if (c.sealed) {
+        await page.locator('#restorePass').fill(c.passphrase ?? PASSPHRASE);
+        await page.locator('#btnRestorePass').click();
+      }
+      await expect(page.locator('#setMsg')).toHaveText(c.message, { timeout: 20_000 });
+      await expect(page.locator('#setMsg')).toHaveClass(/error/);
+      expect(await readStore(page, 'matters')).toEqual(before.matters);
+      expect(await readStore(page, 'blobs')).toEqual(before.blobs);
+      // No staged copy of an opened archive is left behind either.
+      expect(
+        await page.evaluate(async () => {
+          const names: string[] = [];
+          for await (const name of ((await navigator.storage.getDirectory()) as any).keys()) names.push(name);
+          return names;
+        }),
+      ).toEqual([]);
+      await expect(page.locator('#matterList')).toContainText('Kept');
+    });
+  }
+
+  // The same tool and the same cut, where the head names nothing that goes missing.
+  test("Info-ZIP's zip taking out a thread's text leaves an archive that restores", async ({ page }) => {
+    await seedAndOpen(page, other());
+    await openSheet(page);
+    const bytes = without(made.plain, 'threads/Rent_ May_June_.md');
+    await page.locator('#restoreIn').setInputFiles({ name: 'b.zip', mimeType: '', buffer: bytes });
+    await expect(page.locator('#setMsg')).toHaveText('Restored 2 threads.');
+    const both = device();
+    both.matters.push(...other().matters);
+    both.blobs.push(...other().blobs);
+    await expectDevice(page, both);
+  });
+});
+
+test('an old backup over newer threads says how many threads and records it would replace, before writing', async ({
   page,
 }) => {
-  const dir = mkdtempSync(join(tmpdir(), 'tlr-refused-'));
+  const dir = mkdtempSync(join(tmpdir(), 'tlr-newer-'));
   try {
     const seed = device();
     await seedAndOpen(page, seed);
     await openSheet(page);
     const zip = await exportArchive(page, dir);
-    const good = readFileSync(zip);
 
-    // The device moves on: a new record in one thread, and an attachment of its own.
-    const newer = {
-      ...seed.matters[0],
-      messages: [...seed.matters[0].messages, { ...seed.matters[1].messages[0], id: 'Q-9', files: [] }],
-    };
-    await page.evaluate((m) => new Promise<void>((ok) => Store.putMatter(m, () => ok())), newer);
+    // The device moves on: two records in one thread, one in the other.
+    const later = (m: any, ids: string[]) => ({
+      ...m,
+      messages: [...m.messages, ...ids.map((id) => ({ ...seed.matters[1].messages[0], id, files: [] }))],
+    });
+    const newer = [later(seed.matters[0], ['Q-7', 'Q-8']), later(seed.matters[1], ['Q-9'])];
+    for (const m of newer) await page.evaluate((m) => new Promise<void>((ok) => Store.putMatter(m, () => ok())), m);
     await page.reload();
     await openSheet(page);
     const before = { matters: await readStore(page, 'matters'), blobs: await readStore(page, 'blobs') };
-    const cases: { what: string; bytes: Buffer; message: string }[] = [
-      {
-        what: 'cut in the middle',
-        bytes: good.subarray(0, good.length >> 1),
-        message: 'This backup file is damaged or incomplete. Nothing was restored.',
-      },
-      {
-        what: 'cut at the end',
-        bytes: good.subarray(0, good.length - 1),
-        message: 'This backup file is damaged or incomplete. Nothing was restored.',
-      },
-      {
-        what: 'a flipped byte',
-        bytes: Buffer.from(good.map((b, i) => (i === 2000 ? b ^ 0x40 : b))),
-        message: 'This backup file is damaged or incomplete. Nothing was restored.',
-      },
-    ];
-    for (const c of cases) {
-      const path = join(dir, 'case.zip');
-      writeFileSync(path, c.bytes);
-      await restoreFrom(page, path);
-      await expect(page.locator('#setMsg'), c.what).toHaveText(c.message);
-      await expect(page.locator('#setMsg')).toHaveClass(/error/);
-      expect(await readStore(page, 'matters'), c.what).toEqual(before.matters);
-      expect(await readStore(page, 'blobs'), c.what).toEqual(before.blobs);
-    }
 
     let asked = '';
     page.once('dialog', (d) => {
@@ -340,15 +501,15 @@ test('damaged archives are refused with nothing written; an old backup over newe
     await restoreFrom(page, zip);
     await expect(page.locator('#setMsg')).toHaveText('Nothing was restored.');
     expect(asked).toBe(
-      "On this device, 1 threads hold 1 records that are newer than this backup. Restoring replaces these threads with the backup's older copies, and those records are lost. Restore anyway?",
+      "On this device, 2 threads hold 3 records that are newer than this backup. Restoring replaces these threads with the backup's older copies, and those records are lost. Restore anyway?",
     );
     expect(await readStore(page, 'matters')).toEqual(before.matters);
+    expect(await readStore(page, 'blobs')).toEqual(before.blobs);
 
     page.once('dialog', (d) => void d.accept());
     await restoreFrom(page, zip);
     await expect(page.locator('#setMsg')).toHaveText('Restored 2 threads.');
     await expectDevice(page, seed);
-    expect(readdirSync(dir).length).toBeGreaterThan(0);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
