@@ -86,7 +86,8 @@ test.describe('at 360×740', () => {
     const inView = await page.locator('#setMsg').evaluate((line) => {
       const s = line.closest('.sheet')!.getBoundingClientRect();
       const r = line.getBoundingClientRect();
-      return r.top >= s.top && r.bottom <= s.bottom;
+      // Within a pixel: the scroll offset is whole pixels, the layout is not.
+      return r.top >= s.top - 1 && r.bottom <= s.bottom + 1;
     });
     expect(inView).toBe(true);
   });

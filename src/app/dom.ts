@@ -178,8 +178,12 @@ export function closeModal(): void {
   opener = null;
   if (!wasOpen) return;
   // An opener inside the closed drawer is not there to take it: the drawer's own button is.
-  const target = back && back.isConnected && back.getClientRects().length > 0 && getComputedStyle(back).visibility !== 'hidden'
+  // The drawer is asked, not the opener's style: a drawer that is sliding away still shows it.
+  const drawerButton = document.getElementById('sideOpen');
+  const drawerShut = !!drawerButton && drawerButton.getClientRects().length > 0 && !$('side').classList.contains('open');
+  const inShutDrawer = !!back && drawerShut && !!back.closest('#side');
+  const target = back && !inShutDrawer && back.isConnected && back.getClientRects().length > 0 && getComputedStyle(back).visibility !== 'hidden'
     ? back
-    : document.getElementById('sideOpen');
+    : drawerButton;
   if (target && target.getClientRects().length > 0) target.focus();
 }
