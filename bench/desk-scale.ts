@@ -2,7 +2,7 @@
 // beside one process on SQLite and the data folder, in the same run: signed polls of devices with
 // 100 replies each (requests per second, p99), and 4 MiB part uploads (MB/s, p99).
 //
-//   npx tsx bench/desk-scale.ts
+//   npx tsx bench/desk-scale.ts [polling devices, default 96]
 //
 // The PostgreSQL cluster is a throwaway one with its usual durability (fsync on); the bucket is a
 // local S3-compatible server (s3rver) in a process of its own, so the part figures on it measure
@@ -24,7 +24,7 @@ const MiB = 1048576;
 const PART_BYTES = 4 * MiB;
 
 const LOAD = {
-  devices: 96,
+  devices: Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 96),
   replies: 100,
   pollAmount: 40_000,
   pollSeconds: 30,
