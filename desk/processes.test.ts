@@ -13,7 +13,7 @@ import type { RunningDesk } from './server.ts';
 import { STAFF, StaffBrowser } from './test-support/desk.ts';
 import { spawnDesk, type DeskProcess } from './test-support/desk-process.ts';
 import {
-  beginBody, buildPackage, makeDevice, PART_BYTES, pollBody, postJson, putPart, sha256Hex, uid, type SimPart,
+  beginBody, buildPackage, consult, makeDevice, PART_BYTES, pollBody, postJson, putPart, sha256Hex, uid, type SimPart,
 } from './test-support/device.ts';
 import { postgresMissing, startPostgres, startS3, type Postgres, type S3Server } from './test-support/engines.ts';
 
@@ -71,6 +71,71 @@ function halfSent(api: string, shareId: string, fileId: string, part: SimPart): 
 }
 
 const browserAt = (desk: DeskProcess) => new StaffBrowser({ url: desk.url } as RunningDesk);
+
+/** The hidden fields of the form that changes the reply to `question`, on a share page. */
+function changeForm(html: string, question: string): { replyId: string; seen: string } {
+  const form = html.slice(html.indexOf(`name="replyTo" value="${question}"`));
+  return { replyId: /name="replyId" value="([^"]+)"/.exec(form)![1]!, seen: /name="seen" value="([^"]+)"/.exec(form)![1]! };
+}
+
+// Runs before the test below, whose failed logins brake the staff name at both processes.
+test('two processes: a reply written or changed at one is what a poll at the other answers; once fetched it changes at neither', { skip: missing ?? false }, async () => {
+  // Parts of their own in the bucket, apart from those that the test below counts.
+  const [a, b] = await Promise.all([0, 1].map(() => spawnDesk({ ...env, DESK_PARTS_URL: `s3://${s3.bucket}/answers` })));
+  desks.push(a!, b!);
+  const device = makeDevice();
+  const questions = [uid('Q'), uid('Q'), uid('Q')];
+  const pkg = buildPackage(device, {
+    deviceName: 'Desk phone',
+    thread: { id: uid('M'), title: 'Answers at both' },
+    messages: questions.map((id, i) => ({ id, at: Date.now() + i, kind: 'call', tags: [], text: `Question ${i}`, attachments: [] })),
+  });
+  const { shareId } = await consult(a.apiUrl, device, pkg);
+  let ts = Date.now();
+  const poll = async (desk: DeskProcess) => {
+    const res = await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device, ++ts));
+    assert.equal(res.status, 200);
+    return ((await res.json()) as { replies: Array<{ replyTo: string; text: string }> }).replies.map((r) => [r.replyTo, r.text]);
+  };
+  // Each process keeps the answer it gave: empty for now.
+  assert.deepEqual(await poll(a), []);
+  assert.deepEqual(await poll(b), []);
+
+  const atA = browserAt(a);
+  assert.equal((await atA.login()).status, 303);
+  const atB = browserAt(b);
+  atB.cookies = atA.cookies;
+  atB.csrf = atA.csrf;
+  const sharePage = async (at: StaffBrowser) => (await at.get(`/desk/share/${shareId}`)).text();
+  const send = (at: StaffBrowser, replyTo: string, text: string, form: Record<string, string> = {}) =>
+    at.post(`/desk/share/${shareId}/reply`, { replyTo, text, ...form, action: 'send' });
+
+  // Written at A, changed at B, then changed again at A with the form B's change left: B's poll has the last text.
+  assert.equal((await send(atA, questions[0]!, 'First draft')).status, 303);
+  assert.equal((await send(atB, questions[0]!, 'Second draft', changeForm(await sharePage(atB), questions[0]!))).status, 303);
+  assert.equal((await send(atA, questions[0]!, 'Final text', changeForm(await sharePage(atA), questions[0]!))).status, 303);
+  const fetched = changeForm(await sharePage(atA), questions[0]!);
+  assert.deepEqual(await poll(b), [[questions[0], 'Final text']]);
+  // Fetched through B: a change with the form seen before is refused at both, and A answers the text as fetched.
+  for (const at of [atA, atB]) assert.equal((await send(at, questions[0]!, 'Too late', fetched)).status, 409);
+  assert.deepEqual(await poll(a), [[questions[0], 'Final text']]);
+
+  // A second reply written at B and changed at A: the poll at A, whose answer was current a moment ago, has it as changed.
+  assert.equal((await send(atB, questions[1]!, 'Call the office')).status, 303);
+  assert.equal((await send(atA, questions[1]!, 'Call the office on Monday', changeForm(await sharePage(atA), questions[1]!))).status, 303);
+  assert.deepEqual(await poll(a), [[questions[0], 'Final text'], [questions[1], 'Call the office on Monday']]);
+  assert.deepEqual(await poll(b), [[questions[0], 'Final text'], [questions[1], 'Call the office on Monday']]);
+
+  // A reply taken away in the reply file at B is fetched: A refuses its change, and both polls answer it as exported.
+  assert.equal((await send(atA, questions[2]!, 'By file')).status, 303);
+  const exported = changeForm(await sharePage(atA), questions[2]!);
+  const file = await atB.get(`/desk/share/${shareId}/reply-file`);
+  assert.equal(file.status, 200);
+  assert.ok((await file.text()).includes('By file'));
+  for (const at of [atA, atB]) assert.equal((await send(at, questions[2]!, 'Changed after export', exported)).status, 409);
+  for (const desk of [b, a]) assert.deepEqual((await poll(desk)).at(-1), [questions[2], 'By file']);
+  await Promise.all([a.stop(), b.stop()]);
+});
 
 test('two processes: parts to either, commit at the other, a killed upload sent again elsewhere, staff at both, polls at either', { skip: missing ?? false }, async () => {
   const b = await start();
