@@ -73,6 +73,9 @@ test('a moved desk starts on PostgreSQL and the bucket with everything it had', 
   const desk = await startDesk({ port: 0, dataDir: elsewhere, databaseUrl: to, partsUrl: `s3://${s3.bucket}/moved`, s3: s3.config, appOrigins: [], log: () => {} });
   try {
     assert.deepEqual((await desk.store.inbox()).rows.map((r) => [r.id, r.receipt]), [[before.sent.shareId, before.sent.receipt]]);
+    for (const search of ['SHELF', 'movi', before.sent.receipt.toLowerCase()]) {
+      assert.deepEqual((await desk.store.inbox({ filter: 'all', search, limit: 50 })).rows.map((r) => r.id), [before.sent.shareId], `found by "${search}"`);
+    }
     const staff = new StaffBrowser(desk);
     assert.equal((await staff.login()).status, 303, 'the password hash came along');
     const download = await staff.get(`/desk/share/${before.sent.shareId}/file/${before.photoId}`);

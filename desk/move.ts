@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import { FolderParts, type PartsStore } from './parts.ts';
 import { S3Parts } from './parts-s3.ts';
-import { PgRecords } from './records-pg.ts';
+import { fillSearch, PgRecords } from './records-pg.ts';
 import { SqliteRecords } from './records-sqlite.ts';
 
 export interface MoveOptions {
@@ -111,6 +111,7 @@ export async function moveDesk(options: MoveOptions): Promise<MoveReport> {
         }
         rows[table] = all.length;
       }
+      await fillSearch(client);
       for (const [table, column] of [['staff', 'id'], ['replies', 'seq']] as const) {
         await client.query(`SELECT setval(pg_get_serial_sequence('${table}', '${column}'), coalesce((SELECT max(${column}) FROM ${table}), 0) + 1, false)`);
       }

@@ -9,7 +9,7 @@ import pg from 'pg';
 import type { DevicePublicKey } from './identity.ts';
 import type { Manifest } from './manifest.ts';
 import {
-  SchemaTooNew,
+  SchemaTooNew, searchFold, searchText,
   type BeginResult, type ChangeReplyResult, type CommitResult, type CommitState, type DeskReply, type FileRow, type InboxFilter,
   type InboxPage, type InboxQuery, type InboxRow, type MessageRow, type OutgoingReply, type PartRow, type PartTarget, type PendingQuota,
   type RecordsStore, type SessionRow, type ShareRow, type StaffRow, type StorePartResult, type WorkStep,
@@ -150,7 +150,29 @@ CREATE INDEX shares_search_device_id ON shares USING gin (device_id gin_trgm_ops
 CREATE INDEX shares_search_thread_title ON shares USING gin (thread_title gin_trgm_ops);
 CREATE INDEX shares_search_receipt ON shares USING gin (receipt gin_trgm_ops);
 `,
+  // The inbox search in one column folded by the desk (see searchText), the same whatever the
+  // database's locale; the rows there are already are filled in by fillSearch after the steps.
+  `
+ALTER TABLE shares ADD COLUMN search TEXT;
+DROP INDEX shares_search_device_name;
+DROP INDEX shares_search_device_id;
+DROP INDEX shares_search_thread_title;
+DROP INDEX shares_search_receipt;
+CREATE INDEX shares_search ON shares USING gin (search gin_trgm_ops);
+`,
 ];
+
+/** Writes the search text of every share that has none: those made before it was kept, or copied in. */
+export async function fillSearch(client: pg.ClientBase): Promise<void> {
+  for (;;) {
+    const { rows } = await client.query<{ id: string; device_name: string; device_id: string; thread_title: string; receipt: string | null }>(
+      'SELECT id, device_name, device_id, thread_title, receipt FROM shares WHERE search IS NULL LIMIT 1000');
+    if (rows.length === 0) return;
+    await client.query(
+      'UPDATE shares SET search = d.search FROM unnest($1::text[], $2::text[]) AS d(id, search) WHERE shares.id = d.id',
+      [rows.map((r) => r.id), rows.map((r) => searchText(r.device_name, r.device_id, r.thread_title, r.receipt))]);
+  }
+}
 
 const INBOX_WHERE: Record<InboxFilter, string> = {
   waiting: 'AND s.answered < s.questions',
@@ -158,7 +180,7 @@ const INBOX_WHERE: Record<InboxFilter, string> = {
   all: '',
 };
 
-/** A search text as an ILIKE pattern that matches it anywhere, its own % and _ taken literally. */
+/** A search text as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
 function containsPattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
@@ -195,6 +217,7 @@ export async function migratePg(pool: pg.Pool): Promise<number> {
     const found = await schemaVersion(client);
     if (found > PG_MIGRATIONS.length) throw new SchemaTooNew(found, PG_MIGRATIONS.length);
     for (let version = found; version < PG_MIGRATIONS.length; version++) await client.query(PG_MIGRATIONS[version]!);
+    if (found < PG_MIGRATIONS.length) await fillSearch(client);
     await client.query('DELETE FROM desk_schema');
     await client.query('INSERT INTO desk_schema (version) VALUES ($1)', [PG_MIGRATIONS.length]);
     await client.query('COMMIT');
@@ -409,10 +432,12 @@ export class PgRecords implements RecordsStore {
         'SELECT coalesce(sum(p.size), 0) AS n FROM parts p JOIN shares s ON s.id = p.share_id WHERE s.committed_at IS NULL')).rows[0]!.n;
       if (all + declared > quota.pendingBytes) return { overQuota: 'pending' };
       await this.run(c,
-        `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at, questions)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at,
+           questions, search)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
         [newShareId, manifest.deviceId, manifest.shareId, manifestText, signature, manifest.deviceName,
-          manifest.thread.id, manifest.thread.title, manifest.createdAt, now, manifest.messages.length]);
+          manifest.thread.id, manifest.thread.title, manifest.createdAt, now, manifest.messages.length,
+          searchText(manifest.deviceName, manifest.deviceId, manifest.thread.title, null)]);
       const m = manifest.messages;
       await this.run(c,
         `INSERT INTO messages (share_id, id, position, at, kind, tags)
@@ -466,7 +491,8 @@ export class PgRecords implements RecordsStore {
 
   async commit(shareId: string, fileDigests: Map<string, string>, receiptFor: () => string, now: number): Promise<CommitResult> {
     return this.transaction(async (c): Promise<CommitResult> => {
-      const share = (await this.run<{ receipt: string | null }>(c, 'SELECT receipt FROM shares WHERE id = $1 FOR UPDATE', [shareId])).rows[0];
+      const share = (await this.run<{ receipt: string | null; device_name: string; device_id: string; thread_title: string }>(c,
+        'SELECT receipt, device_name, device_id, thread_title FROM shares WHERE id = $1 FOR UPDATE', [shareId])).rows[0];
       if (!share) return { gone: true };
       if (share.receipt !== null) return { receipt: share.receipt };
       const missing = (await this.run<{ n: number }>(c,
@@ -480,9 +506,9 @@ export class PgRecords implements RecordsStore {
       while ((await this.run(c, 'SELECT 1 FROM shares WHERE receipt = $1', [receipt])).rowCount! > 0) receipt = receiptFor();
       // Questions of this thread may have their replies already, written on an earlier share.
       await this.run(c,
-        `UPDATE shares SET committed_at = $2, receipt = $3, answered = (SELECT count(*) FROM messages m JOIN replies r
+        `UPDATE shares SET committed_at = $2, receipt = $3, search = $4, answered = (SELECT count(*) FROM messages m JOIN replies r
            ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id WHERE m.share_id = shares.id)
-         WHERE id = $1`, [shareId, now, receipt]);
+         WHERE id = $1`, [shareId, now, receipt, searchText(share.device_name, share.device_id, share.thread_title, receipt)]);
       return { receipt };
     });
   }
@@ -527,8 +553,9 @@ export class PgRecords implements RecordsStore {
        stamped AS (
          SELECT count(*) || '.' || coalesce(max(seq), 0) || '.' || coalesce(sum(updated_at), 0) AS stamp FROM answered)
        SELECT stamped.stamp, CASE WHEN stamped.stamp = $3 THEN NULL ELSE (
-         SELECT coalesce(json_agg(json_build_object('id', id, 'text', text, 'matterId', matter_id, 'replyTo', reply_to,
-           'steps', steps::json) ORDER BY created_at, seq), '[]')::text FROM answered) END AS json
+         SELECT '[' || coalesce(string_agg('{"id":' || to_json(id)::text || ',"text":' || to_json(text)::text
+           || ',"matterId":' || to_json(matter_id)::text || ',"replyTo":' || to_json(reply_to)::text || ',"steps":' || steps || '}',
+           ',' ORDER BY created_at, seq), '') || ']' FROM answered) END AS json
        FROM stamped`,
       [deviceId, now, knownStamp ?? null])).rows;
     return row!.json === null ? { stamp: row!.stamp } : { stamp: row!.stamp, json: row!.json };
@@ -600,7 +627,7 @@ export class PgRecords implements RecordsStore {
   // Shares, on the staff side
 
   async inbox(query: InboxQuery = { filter: 'all', limit: 50 }): Promise<InboxPage> {
-    const search = query.search?.trim() ?? '';
+    const search = searchFold(query.search?.trim() ?? '');
     const values: unknown[] = [query.limit + 1];
     const at = (value: unknown) => `$${values.push(value)}`;
     const after = query.after ? `AND (s.committed_at, s.id) < (${at(query.after.committedAt)}, ${at(query.after.id)})` : '';
@@ -609,7 +636,7 @@ export class PgRecords implements RecordsStore {
       `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known, s.questions, s.answered
        FROM shares s JOIN devices d ON d.id = s.device_id
        WHERE s.committed_at IS NOT NULL ${INBOX_WHERE[query.filter]} ${after}
-         ${search ? `AND (s.device_name ILIKE ${q} OR s.device_id ILIKE ${q} OR s.thread_title ILIKE ${q} OR s.receipt ILIKE ${q})` : ''}
+         ${search ? `AND s.search LIKE ${q}` : ''}
        ORDER BY s.committed_at DESC, s.id DESC LIMIT $1`, values);
     if (rows.length <= query.limit) return { rows };
     rows.length = query.limit;

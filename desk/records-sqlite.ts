@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { DevicePublicKey } from './identity.ts';
 import type { Manifest } from './manifest.ts';
 import {
-  SchemaTooNew,
+  SchemaTooNew, searchFold, searchText,
   type BeginResult, type ChangeReplyResult, type CommitResult, type CommitState, type DeskReply, type FileRow, type InboxFilter, type InboxPage,
   type InboxQuery, type InboxRow, type MessageRow, type OutgoingReply, type PartRow, type PartTarget, type PendingQuota, type RecordsStore,
   type SessionRow, type ShareRow, type StaffRow, type StorePartResult, type WorkStep,
@@ -230,6 +230,8 @@ export class SqliteRecords implements RecordsStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    this.db.function('desk_search', { deterministic: true }, (name, id, title, receipt) =>
+      searchText(name as string, id as string, title as string, receipt as string | null));
     try {
       this.schema = { version: SQLITE_MIGRATIONS.length, stepsRun: migrateSqlite(this.db) };
     } catch (error) {
@@ -545,7 +547,7 @@ export class SqliteRecords implements RecordsStore {
   // Shares, on the staff side
 
   async inbox(query: InboxQuery = { filter: 'all', limit: 50 }): Promise<InboxPage> {
-    const search = query.search?.trim() ?? '';
+    const search = searchFold(query.search?.trim() ?? '');
     const phrase = `"${search.replaceAll('"', '""')}"`;
     // A trigram phrase finds a text of three or more characters anywhere in a column, in any case.
     // When it finds few shares they are looked up and sorted; when it finds many, a walk of the
@@ -553,6 +555,10 @@ export class SqliteRecords implements RecordsStore {
     const indexed = [...search].length >= 3
       && (this.sql(`SELECT count(*) FROM (SELECT rowid FROM shares_search WHERE shares_search MATCH ? LIMIT ${SEARCH_SORT_MAX})`)
         .pluck().get(phrase) as number) < SEARCH_SORT_MAX;
+    // Either way only candidates are found (LIKE folds ASCII letters alone, the trigrams their own
+    // way); a share is listed when its folded text holds the folded search, as on every engine.
+    // LIKE passes every row that may hold a search of ASCII characters only.
+    const ascii = /^[\x00-\x7f]*$/.test(search);
     const sql = `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known,
          s.questions, s.answered
        FROM shares s JOIN devices d ON d.id = s.device_id
@@ -560,13 +566,14 @@ export class SqliteRecords implements RecordsStore {
          ${query.after ? 'AND (s.committed_at < $at OR (s.committed_at = $at AND s.id < $id))' : ''}
          ${!search ? '' : indexed
     ? 'AND s.rowid IN (SELECT rowid FROM shares_search WHERE shares_search MATCH $m)'
-    : `AND (s.device_name LIKE $q ESCAPE '\\' OR s.device_id LIKE $q ESCAPE '\\'
+    : !ascii ? '' : `AND (s.device_name LIKE $q ESCAPE '\\' OR s.device_id LIKE $q ESCAPE '\\'
            OR s.thread_title LIKE $q ESCAPE '\\' OR s.receipt LIKE $q ESCAPE '\\')`}
+         ${search ? 'AND instr(desk_search(s.device_name, s.device_id, s.thread_title, s.receipt), $f) > 0' : ''}
        ORDER BY s.committed_at DESC, s.id DESC LIMIT $limit`;
     const rows = this.sql(sql).all({
       limit: query.limit + 1,
       ...(query.after ? { at: query.after.committedAt, id: query.after.id } : {}),
-      ...(!search ? {} : indexed ? { m: phrase } : { q: containsPattern(search) }),
+      ...(!search ? {} : { f: search, ...(indexed ? { m: phrase } : ascii ? { q: containsPattern(search) } : {}) }),
     }) as InboxRow[];
     if (rows.length <= query.limit) return { rows };
     rows.length = query.limit;

@@ -243,6 +243,7 @@ function contract(engine: RecordsEngine): void {
       const answer = await store.pollAnswer(share.device_id, 20);
       assert.notEqual(answer.stamp, empty.stamp);
       assert.deepEqual(JSON.parse(answer.json!), replies);
+      assert.equal(answer.json, JSON.stringify(replies), 'compact, in the same bytes from either engine');
       assert.deepEqual(Object.keys(JSON.parse(answer.json!)[0]), ['id', 'text', 'matterId', 'replyTo', 'steps']);
       assert.deepEqual(await store.pollAnswer(share.device_id, 30, answer.stamp), { stamp: answer.stamp }, 'the known text is left out');
       assert.deepEqual(await store.repliesForThread(share.device_id, share.thread_id), replies);
@@ -308,6 +309,7 @@ function contract(engine: RecordsEngine): void {
       let rent: ShareRow;
       let heat: ShareRow;
       let letters: ShareRow;
+      let school: ShareRow;
       before(async () => {
         store = await fresh();
         const staff = await staffId(store);
@@ -320,6 +322,7 @@ function contract(engine: RecordsEngine): void {
         rent = await make('Rent 100%_due', 'Kitchen phone');
         heat = await make('Heating', 'Hall phone');
         letters = await make('Letters', 'Hall phone');
+        school = await make('Été à Zürich', 'ÉCOLE Ελλάδα');
         await store.addReply(heat, (await store.messagesOf(heat.id))[0]!.id, { id: 'DR-h', text: 'ok', steps: [] }, staff, 1);
       });
       const search = async (q: string, filter: InboxFilter = 'all') => (await store.inbox({ filter, search: q, limit: 50 })).rows.map((r) => r.id).sort();
@@ -332,7 +335,18 @@ function contract(engine: RecordsEngine): void {
         ['hall', () => ['hall', [heat.id, letters.id].sort()]],
         ['a receipt in lower case', () => [rent.receipt!.toLowerCase(), [rent.id]]],
         ['part of a device identifier', () => [letters.device_id.slice(2, 12), [letters.id]]],
-        ['no search', () => ['', [rent.id, heat.id, letters.id].sort()]],
+        ['no search', () => ['', [rent.id, heat.id, letters.id, school.id].sort()]],
+        // Letters beyond ASCII in any case, short and long, whatever the database's locale.
+        ['école', () => ['école', [school.id]]],
+        ['éc', () => ['éc', [school.id]]],
+        ['É', () => ['É', [school.id]]],
+        ['ZÜRICH', () => ['ZÜRICH', [school.id]]],
+        ['ελλ', () => ['ελλ', [school.id]]],
+        ['Λ', () => ['Λ', [school.id]]],
+        ['e is not é', () => ['ete', []]],
+        // The device name ends where its identifier begins, and the title where the receipt does.
+        ['not across two fields', () => ['λλάδαD-', []]],
+        ['nor across the title and the receipt', () => ['zürichR-', []]],
       ];
       for (const [name, row] of cases) {
         test(name, async () => {
@@ -354,7 +368,7 @@ function contract(engine: RecordsEngine): void {
         } while (after);
         assert.equal(pages.length, 2);
         const listed = pages.join(',').split(',');
-        assert.deepEqual(listed.sort(), [rent.id, heat.id, letters.id].sort(), 'each share once over the pages');
+        assert.deepEqual(listed.sort(), [rent.id, heat.id, letters.id, school.id].sort(), 'each share once over the pages');
       });
     });
 

@@ -55,10 +55,27 @@ export interface InboxKey {
   id: string;
 }
 
+/** Stands between the searched columns of a share in its search text; no search holds it. */
+const SEARCH_APART = '\u001f';
+
+/** A search as the inbox matches it: in lower case, one character at a time, without control characters. */
+export function searchFold(search: string): string {
+  return Array.from(search.replace(/[\u0000-\u001f\u007f]/g, ''), (c) => c.toLowerCase()).join('');
+}
+
+/**
+ * The text an inbox search is looked for in: a share's device name, device identifier, thread title
+ * and receipt, each folded as a search is, so that "in any case" means the same on every engine
+ * whatever its locale.
+ */
+export function searchText(deviceName: string, deviceId: string, threadTitle: string, receipt: string | null): string {
+  return [deviceName, deviceId, threadTitle, receipt ?? ''].map(searchFold).join(SEARCH_APART);
+}
+
 export interface InboxQuery {
   /** "waiting": some question has no reply yet; "answered": every question has one. */
   filter: InboxFilter;
-  /** Part of a device name, device identifier, thread title or receipt, in any case. */
+  /** Part of a device name, device identifier, thread title or receipt, in any case (see `searchFold`). */
   search?: string;
   after?: InboxKey;
   limit: number;
