@@ -392,7 +392,11 @@ const REFUSALS: { what: string; bytes: (m: Made) => Buffer; sealed?: boolean; pa
       bytes: (m) => flipped(m.plain, dataOf(m.plain, 'attachments/Taxes 2026/scan.jpg') + 1234),
       message: DAMAGED,
     },
-    { what: 'one byte flipped in the head', bytes: (m) => flipped(m.plain, dataOf(m.plain, m.head) + 10), message: DAMAGED },
+    {
+      what: 'one byte flipped in the head',
+      bytes: (m) => flipped(m.plain, dataOf(m.plain, m.head) + 10),
+      message: DAMAGED,
+    },
     {
       what: 'sealed, one byte flipped',
       bytes: (m) => flipped(m.sealed, m.sealed.length - 100),

@@ -47,8 +47,10 @@ test('the sheet, top to bottom, with the addresses in use and the defaults as hi
     'Receiver URL', 'Language pack URL', 'Save', '—',
     'Backup', 'One file holds every thread, reply and attachment, and opens on any computer. With a passphrase, nothing in it can be read without that passphrase.',
     'Passphrase (optional)', 'Passphrase again', '', 'Export as one file',
+    'Any unzip tool opens the .zip file on a computer. A sealed .zip.age file opens with an age tool and its passphrase. "Restore from backup files" takes either back.',
+    'Restore from backup files', 'Or as separate files',
     'When asked, choose a folder, for example on a microSD card. The device key is not backed up; a restored phone registers again.',
-    'Export backup', 'Restore from backup files', '—',
+    'Export backup', '—',
     'Erase everything on this device', '[message]', 'Close',
   ]);
   await expect(msg(page)).toHaveText('');

@@ -180,13 +180,22 @@ function saveAddresses(receiver: HTMLInputElement, packs: HTMLInputElement, repo
 
 function backupGroup(report: Report): HTMLElement {
   const box = group('set.backup');
-  box.append(archiveExport(report), el('p', 'small', t('set.backup.note')));
-  const row = el('div', 'sheet-row');
+  box.append(archiveExport(report), restoreRow(report));
+  // The files backup last, under a label of its own, so that its note about
+  // choosing a folder reads as its own.
   const exportButton = btn('secondary', 'set.backup.export', () => {
     busy(exportButton, true, report);
     exportBackup(report, () => busy(exportButton, false));
   });
+  const row = el('div', 'sheet-row');
   row.appendChild(exportButton);
+  box.append(el('p', 'sheet-label', t('set.backup.files')), el('p', 'small', t('set.backup.note')), row);
+  return box;
+}
+
+// The restore takes the one file, sealed or not, and the files backup alike.
+function restoreRow(report: Report): HTMLElement {
+  const row = el('div', 'sheet-row');
   // The key sits on a text element beside the chooser, never on the element holding both.
   const chooser = el('label', 'file-button secondary');
   chooser.appendChild(el('span', null, t('set.backup.restore')));
@@ -195,7 +204,7 @@ function backupGroup(report: Report): HTMLElement {
   input.type = 'file';
   input.multiple = true;
   input.hidden = true;
-  const sealed = sealedPrompt(report, box, chooser);
+  const sealed = sealedPrompt(report, row, chooser);
   input.addEventListener('change', () => {
     const files = input.files ? Array.from(input.files) : [];
     // Cleared so that choosing the same files again starts a new restore.
@@ -206,8 +215,7 @@ function backupGroup(report: Report): HTMLElement {
   });
   chooser.appendChild(input);
   row.appendChild(chooser);
-  box.appendChild(row);
-  return box;
+  return row;
 }
 
 /**
@@ -263,7 +271,7 @@ function archiveExport(report: Report): HTMLElement {
     exportArchive(pass.input, again.input, hint, report, () => busy(run, false));
   });
   run.id = 'btnArchive';
-  box.append(pass.label, pass.input, again.label, again.input, hint, run);
+  box.append(pass.label, pass.input, again.label, again.input, hint, run, el('p', 'small', t('set.archive.open')));
   return box;
 }
 
@@ -310,9 +318,9 @@ interface SealedPrompt {
   ask(files: File[]): void;
 }
 
-// Shown under the backup group when the chosen backup is sealed: its
+// Shown right under the restore's row when the chosen backup is sealed: its
 // passphrase, then the restore, with the chooser marked as running meanwhile.
-function sealedPrompt(report: Report, host: HTMLElement, chooser: HTMLElement): SealedPrompt {
+function sealedPrompt(report: Report, row: HTMLElement, chooser: HTMLElement): SealedPrompt {
   const box = el('div', 'sheet-group restore-pass');
   const label = el('label', 'sheet-label', t('set.restore.pass'));
   label.htmlFor = 'restorePass';
@@ -347,7 +355,7 @@ function sealedPrompt(report: Report, host: HTMLElement, chooser: HTMLElement): 
       chosen = files;
       input.value = '';
       box.hidden = false;
-      if (!box.isConnected) host.appendChild(box);
+      if (!box.isConnected) row.after(box);
       report('');
       input.focus();
     },

@@ -212,6 +212,8 @@ const I18N_EN: Record<string, string> = {
   "set.archive.differ": "The two passphrases differ.",
   "set.archive.done": "Backup written: {name}, {size}.",
   "set.archive.sealed": "Sealed backup written: {name}, {size}. Keep the passphrase safe: without it this backup cannot be opened.",
+  "set.archive.open": "Any unzip tool opens the .zip file on a computer. A sealed .zip.age file opens with an age tool and its passphrase. \"Restore from backup files\" takes either back.",
+  "set.backup.files": "Or as separate files",
   "set.pass.short": "At least {n} characters.",
   "set.pass.weak": "Weak: easy to guess. Add more words.",
   "set.pass.fair": "Fair. More words make it stronger.",

@@ -212,6 +212,8 @@ const I18N_PACKS: Record<string, { name: string; version: number; strings: Recor
       "set.archive.differ": "2 つのパスフレーズが一致しません。",
       "set.archive.done": "バックアップを書き出しました：{name}（{size}）。",
       "set.archive.sealed": "封をしたバックアップを書き出しました：{name}（{size}）。パスフレーズを大切に保管してください。それがないとこのバックアップは開けません。",
+      "set.archive.open": ".zip ファイルはコンピューターのどの解凍ツールでも開けます。封をした .zip.age ファイルは age ツールとパスフレーズで開けます。どちらも「バックアップファイルから復元」で戻せます。",
+      "set.backup.files": "または別々のファイルで",
       "set.pass.short": "{n} 文字以上にしてください。",
       "set.pass.weak": "弱い：推測されやすいです。言葉を足してください。",
       "set.pass.fair": "ふつう。言葉を足すと強くなります。",
