@@ -2,6 +2,8 @@
 // 64 MiB): the time until the archive is handed to the download and until the
 // download is on disk, and how far the page's and the whole browser's memory
 // rise above their baselines; plain and sealed, then the restores of both.
+// A sealed export of no attachments shows what the passphrase's key
+// derivation (scrypt, 256 MiB at age's work factor) takes on its own.
 // The plain archive is checked with unzip -t (every entry's CRC-32). The
 // browser keeps a profile on disk, as on a phone: in a private window the
 // engine's own file storage would live in memory.
@@ -56,7 +58,7 @@ async function settle(p: Page): Promise<void> {
 }
 
 // Downloads, not a file picker: the one way that every engine has.
-async function exportOnce(passphrase: string, keep: string): Promise<Run> {
+async function exportOnce(passphrase: string, keep: string, parts = PARTS): Promise<Run> {
   await settle(page);
   const renderers = rendererPids();
   const everything = chromiumPids();
@@ -90,7 +92,7 @@ async function exportOnce(passphrase: string, keep: string): Promise<Run> {
           await Backup.exportArchive({ matters: [matter], deviceName: 'bench' }, { passphrase });
           return performance.now() - t;
         },
-        { parts: PARTS, part: PART, passphrase },
+        { parts, part: PART, passphrase },
       );
       const path = await (await download).path();
       const onDiskMs = Date.now() - t0;
@@ -142,14 +144,15 @@ function unzipTest(path: string): boolean {
   return spawnSync('unzip', ['-tq', path], { encoding: 'utf8' }).status === 0;
 }
 
-function report(label: string, list: Run[]): void {
+function report(label: string, list: Run[], size = SIZE): void {
   const m = (f: (r: Run) => number) => median(list.map(f));
   const each = (f: (r: Run) => number, unit: number) =>
     list.map((r) => (f(r) / unit).toFixed(unit === 1 ? 0 : 1)).join(', ');
-  console.log(`${label}: ${(list[0].bytes / MiB).toFixed(1)} MiB file`);
+  const bytes = list[0].bytes;
+  console.log(`${label}: ${bytes < MiB ? (bytes / 1024).toFixed(1) + ' KiB' : (bytes / MiB).toFixed(1) + ' MiB'} file`);
   console.log(
     `  handed over: median ${m((r) => r.handedMs).toFixed(0)} ms (${each((r) => r.handedMs, 1)}); on disk: median ${m((r) => r.onDiskMs).toFixed(0)} ms = ${mbps(
-      SIZE,
+      size,
       m((r) => r.onDiskMs),
     ).toFixed(0)} MB/s`,
   );
@@ -174,6 +177,8 @@ try {
     valid = valid && unzipTest(zip);
   }
   for (let i = 0; i < runs; i++) sealed.push(await exportOnce(PASSPHRASE, join(dir, 'b.zip.age')));
+  const sealedEmpty: Run[] = [];
+  for (let i = 0; i < runs; i++) sealedEmpty.push(await exportOnce(PASSPHRASE, join(dir, 'empty.zip.age'), 0));
   for (let i = 0; i < runs; i++) restored.push(await restoreOnce(zip));
   for (let i = 0; i < runs; i++) opened.push(await restoreOnce(join(dir, 'b.zip.age'), PASSPHRASE));
   console.log(
@@ -191,6 +196,7 @@ try {
   console.log(`plain archive passes unzip -t: ${valid ? 'yes' : 'NO'}`);
   report('export, plain ZIP', plain);
   report('export, sealed with a passphrase', sealed);
+  report('export, sealed, no attachments (the key derivation alone)', sealedEmpty, 0);
   report('restore of the plain ZIP', restored);
   report('restore of the sealed ZIP', opened);
 } finally {
