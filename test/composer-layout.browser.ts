@@ -15,6 +15,10 @@ const seed = {
 
 const height = (page: Page, sel: string) => page.locator(sel).evaluate((e) => e.getBoundingClientRect().height);
 
+/** For each pending file, whether its line shows whole, not cut. */
+const wholeLines = (page: Page) =>
+  page.locator('#files .pending-line').evaluateAll((all) => all.map((l) => l.scrollHeight <= l.clientHeight + 1 && l.scrollWidth <= l.clientWidth + 1));
+
 /** Whether an element is wholly inside the viewport and is what a press at its centre reaches. */
 function reachable(page: Page, sel: string) {
   return page.locator(sel).evaluate((e) => {
@@ -56,6 +60,9 @@ test.describe('at 360×740', () => {
     await expect(page.locator('#files li')).toHaveCount(3);
     const pending = await height(page, '#scroller');
     expect(pending).toBeGreaterThanOrEqual(300);
+    // Each compact item still shows its whole line: kind, name and size.
+    await expect(page.locator('#files .pending-line').first()).toHaveText(`Photo · photo 1.png · ${PNG.length} B`);
+    expect(await wholeLines(page)).toEqual([true, true, true]);
     console.log(`360×740: idle dock ${idleDock} px, thread ${idle} px; three pending: dock ${await height(page, '.dock')} px, thread ${pending} px`);
 
     // Writing: the text takes the whole width, grows with its lines up to a limit, then scrolls inside.
@@ -117,5 +124,18 @@ test.describe('at 1280×800', () => {
     expect(await height(page, '#draft')).toBeGreaterThanOrEqual(70);
     await page.locator('#draft').fill('A question');
     expect(await reachable(page, '#btnRecord')).toBe(true);
+  });
+
+  test('three pending files take one row, each line whole', async ({ page }) => {
+    await seedAndOpen(page, seed);
+    const idle = await height(page, '#scroller');
+    for (let i = 1; i <= 3; i++) {
+      await page.locator('#inImg').setInputFiles({ name: `photo ${i}.png`, mimeType: 'image/png', buffer: PNG });
+    }
+    await expect(page.locator('#files li')).toHaveCount(3);
+    const tops = await page.locator('#files li').evaluateAll((all) => all.map((li) => Math.round(li.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(1);
+    expect(await wholeLines(page)).toEqual([true, true, true]);
+    expect(idle - (await height(page, '#scroller'))).toBeLessThanOrEqual(60);
   });
 });
