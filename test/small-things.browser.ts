@@ -77,21 +77,23 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
       await expect(title).toHaveText('Winter heating');
       await expect(title.getByRole('button')).toBeFocused();
     });
+
+    test('a search that matches nothing says so; clearing it lists the threads again', async ({ page }) => {
+      await seedAndOpen(page, seed);
+      if (viewport.width <= 760) await page.locator('#sideOpen').click();
+      const search = page.locator('#search');
+      await search.fill('no such words');
+      await expect(page.locator('#matterList')).toHaveText('No thread matches this search.');
+      await expect(page.locator('#matterList .matter-none')).toBeInViewport();
+      await expect(page.locator('#matterList .matter-row')).toHaveCount(0);
+      await search.fill('tax');
+      await expect(page.locator('#matterList .matter-none')).toHaveCount(0);
+      await expect(page.locator('#matterList .matter-title')).toHaveText(['Taxes']);
+      await search.fill('');
+      await expect(page.locator('#matterList .matter-title')).toHaveText(['Boiler', 'Taxes']);
+    });
   });
 }
-
-test('a search that matches nothing says so; clearing it lists the threads again', async ({ page }) => {
-  await seedAndOpen(page, seed);
-  const search = page.locator('#search');
-  await search.fill('no such words');
-  await expect(page.locator('#matterList')).toHaveText('No thread matches this search.');
-  await expect(page.locator('#matterList .matter-row')).toHaveCount(0);
-  await search.fill('tax');
-  await expect(page.locator('#matterList .matter-none')).toHaveCount(0);
-  await expect(page.locator('#matterList .matter-title')).toHaveText(['Taxes']);
-  await search.fill('');
-  await expect(page.locator('#matterList .matter-title')).toHaveText(['Boiler', 'Taxes']);
-});
 
 test('after a restore from another phone, waiting records are named and reply files for that phone are taken', async ({ page }) => {
   await seedAndOpen(page, seed);

@@ -46,20 +46,29 @@ const zones: [string, string, string[][], string[][]][] = [
     [['10:30', '2026-03-10T14:30:00.000Z'], ['19:30', '2026-03-10T23:30:00.000Z']]],
 ];
 
-for (const [zone, locale, days, stamps] of zones) {
-  test.describe(`in ${zone} with ${locale}`, () => {
-    test.use({ timezoneId: zone, locale });
+const viewports = [{ width: 360, height: 740 }, { width: 1280, height: 800 }];
 
-    test('blocks carry their local time and each calendar day opens with its date', async ({ page }) => {
-      await page.clock.install({ time: ANSWERED + 3600e3 });
-      await seedAndOpen(page, seed(messages));
-      await expect(page.locator('#thread .reply')).toBeVisible();
-      const shown = await times(page);
-      expect(shown.days).toEqual(days);
-      expect(shown.stamps).toEqual(stamps);
-      expect(shown.after[0]).toBe('bubble user');
+for (const [zone, locale, days, stamps] of zones) {
+  for (const viewport of viewports) {
+    test.describe(`in ${zone} with ${locale} at ${viewport.width}×${viewport.height}`, () => {
+      test.use({ timezoneId: zone, locale, viewport });
+
+      test('blocks carry their local time and each calendar day opens with its date', async ({ page }) => {
+        await page.clock.install({ time: ANSWERED + 3600e3 });
+        await seedAndOpen(page, seed(messages));
+        await expect(page.locator('#thread .reply')).toBeVisible();
+        const shown = await times(page);
+        expect(shown.days).toEqual(days);
+        expect(shown.stamps).toEqual(stamps);
+        expect(shown.after[0]).toBe('bubble user');
+        // The day line and the time are on the screen, not pushed out of it.
+        for (const sel of ['#thread .day-line', '#thread .stamp']) {
+          const box = await page.locator(sel).first().boundingBox();
+          expect(box && box.width > 0 && box.x >= 0 && box.x + box.width <= viewport.width, sel).toBe(true);
+        }
+      });
     });
-  });
+  }
 }
 
 test.describe('in Japanese', () => {
@@ -76,7 +85,7 @@ test.describe('in Japanese', () => {
 
 const filler = Array.from({ length: 12 }, (_, i) => question('Q-f' + i, ASKED + 60e3 * (i + 1), 'Another record to take room. '.repeat(5)));
 
-for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+for (const viewport of viewports) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
     test.use({ viewport, timezoneId: 'Europe/London', locale: 'en-GB' });
 
