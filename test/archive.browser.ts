@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { readMeta, readStore, seedAndOpen, type Seed } from './fixtures';
 
 const bytesOf = (n: number, seed: number) => Array.from({ length: n }, (_, j) => (j * 13 + seed * 5) % 256);
-const PASSPHRASE = 'harbour lantern violet 7';
+const PASSPHRASE = 'harbour lantern violet seven quiet meadow';
 
 // Two threads; the same attachment name twice in one of them; a name that no
 // file system takes as it is; one attachment whose bytes are not on the device.
@@ -232,6 +232,8 @@ test('a sealed archive: age opens it with the passphrase to the plain archive; r
     await expect(page.locator('#setPassHint')).toHaveText('At least 12 characters.');
     await page.locator('#btnArchive').click();
     await expect(page.locator('#setMsg')).toHaveText('At least 12 characters.');
+    await page.locator('#setPass').fill('harbour lantern');
+    await expect(page.locator('#setPassHint')).toHaveText('Weak: easy to guess. Add more words.');
     await page.locator('#setPass').fill(PASSPHRASE);
     await expect(page.locator('#setPassHint')).toHaveText('Strong.');
     await page.locator('#setPass2').fill(PASSPHRASE + 'x');

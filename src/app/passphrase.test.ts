@@ -10,10 +10,17 @@ describe('strength hints of passphrases', () => {
     ['😀'.repeat(12), 'weak'],
     ['aaaaaaaaaaaa', 'weak'],
     ['abababababab', 'weak'],
+    // Words are guessed as words: run together, with spaces, or said again.
     ['correcthorse', 'weak'],
-    ['mountainriver', 'fair'],
+    ['mountainriver', 'weak'],
+    ['harbour lantern', 'weak'],
+    ['horse horse horse horse', 'weak'],
+    ['correct horse battery staple', 'fair'],
+    ['harbour lantern violet seven quiet meadow', 'strong'],
+    // Characters drawn at random: letters alone that read like no word, and mixed kinds.
+    ['kdjfhgqpwoeirutyz', 'strong'],
+    ['Tr0ub4dor&3x', 'fair'],
     ['zq8#Lm2!vR9x', 'strong'],
-    ['correct horse battery staple', 'strong'],
     ['夜の港で青いランタンを灯す', 'strong'],
   ];
   for (const [pass, want] of cases) {
