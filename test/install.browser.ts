@@ -65,7 +65,8 @@ test('the page head links the manifest and the icon and carries the theme colour
   }));
   expect(head).toEqual({
     manifest: 'manifest.json', icon: 'icon-192.png', theme: '#1a1a1a', scheme: 'only light',
-    viewport: 'width=device-width, initial-scale=1', title: 'Tessaloran',
+    // The on-screen keyboard shrinks the page, so the composer stays above it.
+    viewport: 'width=device-width, initial-scale=1, interactive-widget=resizes-content', title: 'Tessaloran',
   });
 });
 
