@@ -4,10 +4,18 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { addStaff, csrfOf, STAFF, StaffBrowser, startTestDesk, type TestDesk } from './test-support/desk.ts';
 import { beginBody, consult, makeDevice, pollBody, postJson, putPart, simplePackage, uid, type SimDevice } from './test-support/device.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A full garbage collection, also when node was started without --expose-gc. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
 
 async function until(check: () => boolean, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
@@ -199,7 +207,7 @@ function open(desk: TestDesk): Promise<Socket> {
 }
 
 describe('aborted and slow uploads', () => {
-  test('300 aborted part uploads leave tmp/ empty, each logged as one line', async () => {
+  test('300 aborted part uploads leave tmp/ empty once their handlers are done, each logged as one line', async () => {
     const lines: string[] = [];
     const warnings: string[] = [];
     const onWarning = (w: Error) => warnings.push(w.message);
@@ -220,10 +228,15 @@ describe('aborted and slow uploads', () => {
           socket.on('error', () => resolve());
         })));
       }
-      // Empty within a second on a quiet machine; a handler that never learnt of its abort keeps
-      // its pending part for good. The bound leaves room for a machine loaded by other tests.
-      assert.ok(await until(() => readdirSync(desk.tmpDir).length === 0, 5000), `${readdirSync(desk.tmpDir).length} files left in tmp/`);
-      (globalThis as { gc?: () => void }).gc?.();
+      // Stopping waits for every handler to return, however loaded the machine: what tmp/ holds
+      // then stays for good. A handler that never learns of its abort holds the stop to its grace
+      // time and is reported unfinished. How fast tmp/ empties is measured in bench/desk-hardening.ts.
+      await desk.stop(20_000);
+      const stopped = lines.map((l) => JSON.parse(l) as { msg?: string; unfinished?: number }).find((l) => l.msg === 'desk stopped');
+      assert.equal(stopped?.unfinished, 0, 'every handler returned');
+      assert.deepEqual(readdirSync(desk.tmpDir), []);
+      // A file handle dropped unclosed is reported only when it is collected.
+      collectGarbage();
       await sleep(100);
       assert.deepEqual(warnings.filter((w) => /file descriptor/i.test(w)), []);
       const aborted = lines.filter((l) => l.includes('aborted'));

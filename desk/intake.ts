@@ -229,6 +229,9 @@ export class Intake {
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > target.size) throw new Refusal(413, 'part is longer than the manifest says');
     await this.needSpace();
+    // A client that left while the checks above waited gets no pending part: under a burst of
+    // aborts, opening a file only to remove it again is most of what the desk then does.
+    if (requestAborted(req)) throw new ClientGone('upload aborted before its body was read');
 
     const opening = this.parts.receive(randomBytes(16).toString('hex'));
     const receiving = receiveInto(req, res, opening, target.size);
