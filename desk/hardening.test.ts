@@ -334,6 +334,9 @@ describe('early refusals', () => {
         ['a digest other than the manifest\'s', head(path, 'f'.repeat(64), size), size, '400'],
         ['a part the manifest does not list', head(path.replace(/\/0$/, '/7'), part.sha256, size), size, '404'],
         ['a begin body over its limit', `POST /api/v1/share/begin HTTP/1.1\r\nHost: desk\r\nContent-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`, size, '413'],
+        // As Node's client without an agent and a proxy speaking HTTP/1.0 to the desk send it.
+        ['a digest other than the manifest\'s, from a client that asked to close', head(path, 'f'.repeat(64), size).replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'), size, '400'],
+        ['a part longer than the manifest says, over HTTP/1.0', head(path, part.sha256, size + 1).replace('HTTP/1.1', 'HTTP/1.0'), size + 1, '413'],
       ];
       for (const [name, text, length, status] of cases) {
         for (let i = 0; i < 9; i++) {

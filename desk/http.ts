@@ -102,6 +102,16 @@ export function discardRest(req: IncomingMessage, res: ServerResponse): void {
   if (req.complete || draining.has(req)) return;
   draining.add(req);
   const socket = req.socket;
+  if (!res.headersSent && !res.shouldKeepAlive) {
+    // The client asked to close (or speaks HTTP/1.0, as a proxy may): Node would close the
+    // connection as soon as the answer is written, and the body still coming would then reset
+    // it, often before the answer was read (RFC 9112, 9.6). It is closed here once the body came.
+    res.shouldKeepAlive = true;
+    req.once('end', () => {
+      if (res.writableFinished) socket.end();
+      else res.once('finish', () => socket.end());
+    });
+  }
   let drained = 0;
   let cut = false;
   const cutAfterAnswer = () => {
