@@ -302,7 +302,16 @@ test('a failure at a part changes no message and leaves the sheet usable; a seco
   await expect(page.locator('#thread .chip.shared')).toHaveCount(2);
   await expect(page.locator('#thread .hold-local')).toHaveCount(2);
 
+  // A desk that never answers: the line says so, not in the engine's words.
   server.script = undefined;
+  await page.route(server.origin + '/**', (route) => route.abort('connectionrefused'));
+  await agree.click();
+  await expect(line).toHaveText('Could not consult: the desk could not be reached');
+  await expect(line).toHaveClass(/error/);
+  await expect(agree).toBeEnabled();
+  expect(await statuses(page)).toEqual(before);
+  await page.unroute(server.origin + '/**');
+
   await agree.click();
   await expect(page.locator('#notice')).toHaveText('Consulted. Receipt: ' + RECEIPT);
   const begins = server.requests.filter((r) => r.path.endsWith('/share/begin'))
