@@ -2,7 +2,7 @@
 // archive holds, the round trip, sealing, and the refusals, each of which
 // must leave the store unwritten.
 
-import { describe, test, mock } from 'node:test';
+import { before, describe, test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import 'fake-indexeddb/auto';
 import * as RealStore from './store';
@@ -235,51 +235,65 @@ async function refused(
   assert.equal(writes, 0, what + ': nothing written');
 }
 
-test('refusals of plain archives, each with nothing written', async () => {
-  await seed();
-  const items = await Zip.readZip(new Blob([plain as Uint8Array<ArrayBuffer>]));
-  const size = plain.length;
-  const attachment = items[3];
-  const cases: { what: string; bytes: Uint8Array; want: string }[] = [
-    ...[4, 30, items[1].offset - 5, attachment.offset + 100, size - 200, size - 23, size - 1].map((at) => ({
-      what: 'cut after ' + at + ' of ' + size + ' bytes',
-      bytes: plain.slice(0, at),
-      want: 'damaged',
-    })),
-    { what: 'an attachment byte flipped', bytes: flip(plain, attachment.offset + 150), want: 'damaged' },
-    { what: 'a head byte flipped', bytes: flip(plain, items[0].offset + 20), want: 'damaged' },
-    { what: 'a byte added at the end', bytes: new Uint8Array([...plain, 0]), want: 'damaged' },
+describe('refusals of plain archives, each with nothing written', () => {
+  type Items = Awaited<ReturnType<typeof Zip.readZip>>;
+  let items: Items;
+  before(async () => {
+    await seed();
+    items = await Zip.readZip(new Blob([plain as Uint8Array<ArrayBuffer>]));
+  });
+  // items[3] is the first attachment.
+  const cuts: [string, (size: number, items: Items) => number][] = [
+    ['cut after 4 bytes', () => 4],
+    ["cut right after the first entry's header", () => 30],
+    ['cut 5 bytes before the first thread text', (_, i) => i[1].offset - 5],
+    ['cut 100 bytes into an attachment', (_, i) => i[3].offset + 100],
+    ['cut 200 bytes before the end', (size) => size - 200],
+    ['cut inside the end record', (size) => size - 23],
+    ['cut 1 byte before the end', (size) => size - 1],
   ];
-  const withBlobs = (keep: (n: string) => boolean, extra: { name: string; bytes: Uint8Array }[] = []) =>
+  const rebuilt = (keep: (n: string) => boolean, extra: { name: string; bytes: Uint8Array }[] = []) =>
     rebuiltFrom(items, keep, extra);
-  cases.push(
+  const cases: { what: string; bytes: () => Uint8Array; want: string }[] = [
+    ...cuts.map(([what, at]) => ({ what, bytes: () => plain.slice(0, at(plain.length, items)), want: 'damaged' })),
+    { what: 'an attachment byte flipped', bytes: () => flip(plain, items[3].offset + 150), want: 'damaged' },
+    { what: 'a head byte flipped', bytes: () => flip(plain, items[0].offset + 20), want: 'damaged' },
+    { what: 'a byte added at the end', bytes: () => new Uint8Array([...plain, 0]), want: 'damaged' },
     {
       what: 'a head naming an attachment that is not there',
-      bytes: withBlobs((n) => n !== attachment.name),
+      bytes: () => rebuilt((n) => n !== items[3].name),
       want: 'damaged',
     },
     {
       what: 'an attachment that the head does not name',
-      bytes: withBlobs(() => true, [{ name: 'attachments/x/extra.bin', bytes: bytesOf(3, 9) }]),
+      bytes: () => rebuilt(() => true, [{ name: 'attachments/x/extra.bin', bytes: bytesOf(3, 9) }]),
       want: 'damaged',
     },
     {
       what: 'a file that is neither a thread text nor an attachment',
-      bytes: withBlobs(() => true, [{ name: 'notes.txt', bytes: bytesOf(3, 9) }]),
+      bytes: () => rebuilt(() => true, [{ name: 'notes.txt', bytes: bytesOf(3, 9) }]),
       want: 'damaged',
     },
-    { what: 'no head', bytes: withBlobs((n) => !n.startsWith('tlr-threads-')), want: 'damaged' },
-  );
-  for (const c of cases) await refused([asFile(c.bytes)], c.want, c.what);
-  // A well-formed archive whose head does not pass the head checks.
-  const badHead = rebuiltFrom(
-    items,
-    (n) => n !== items[0].name,
-    [],
-    [{ name: items[0].name, bytes: new TextEncoder().encode('{"app":"other"}') }],
-  );
-  await refused([asFile(badHead)], 'no-head', 'a head of another app');
-  assert.deepEqual((await allMatters()).map((m) => m.id).sort(), ['M-1', 'M-2']);
+    { what: 'no head', bytes: () => rebuilt((n) => !n.startsWith('tlr-threads-')), want: 'damaged' },
+    {
+      // A well-formed archive whose head does not pass the head checks.
+      what: 'a head of another app',
+      bytes: () =>
+        rebuiltFrom(
+          items,
+          (n) => n !== items[0].name,
+          [],
+          [{ name: items[0].name, bytes: new TextEncoder().encode('{"app":"other"}') }],
+        ),
+      want: 'no-head',
+    },
+  ];
+  for (const c of cases) {
+    test(c.what, async () => {
+      await refused([asFile(c.bytes())], c.want, c.what);
+      assert.deepEqual((await allMatters()).map((m) => m.id).sort(), ['M-1', 'M-2']);
+    });
+  }
 });
 
 // The same entries laid out again, some left out, some added (`first` before the rest).
@@ -328,50 +342,70 @@ test('every single flipped bit anywhere in the archive is refused, with nothing 
   }
 });
 
-test('sealed: any age reader gets the plain archive back; refusals of sealed archives write nothing', async () => {
-  await seed();
+describe('sealed archives', () => {
   const passphrase = 'violet lantern harbour 42';
-  mock.timers.enable({ apis: ['Date'], now: NOW });
   let sealed: { name: string; bytes: Uint8Array };
-  try {
-    sealed = await exportNow(passphrase);
-  } finally {
-    mock.timers.reset();
-  }
-  assert.equal(sealed.name, 'tlr-backup-2026-01-06.zip.age');
-  assert.equal(new TextDecoder().decode(sealed.bytes.subarray(0, 22)), 'age-encryption.org/v1\n');
-  // Nothing of the names or the head can be read from the sealed bytes.
-  assert.ok(!Buffer.from(sealed.bytes).includes('tlr-threads-'));
-  assert.ok(!Buffer.from(sealed.bytes).includes('photo'));
-  const Seal = g.Seal as typeof import('./seal');
-  const opened = new Uint8Array(
-    await new Response(
-      await Seal.open(new Blob([sealed.bytes as Uint8Array<ArrayBuffer>]).stream(), passphrase),
-    ).arrayBuffer(),
-  );
-  assert.deepEqual(opened, plain);
-  assert.equal(await Backup.inspect([asFile(sealed.bytes, 'x.bin')]), 'sealed');
-
-  const file = (bytes: Uint8Array) => asFile(bytes, sealed.name);
-  await refused([file(sealed.bytes)], 'passphrase', 'no passphrase');
-  await refused([file(sealed.bytes)], 'bad-passphrase', 'a wrong passphrase', {
-    passphrase: 'violet lantern harbour 43',
-  });
-  for (const cut of [sealed.bytes.length - 1, sealed.bytes.length - 17, 300]) {
-    await refused([file(sealed.bytes.slice(0, cut))], 'damaged', 'sealed, cut after ' + cut, { passphrase });
-  }
-  await refused([file(flip(sealed.bytes, sealed.bytes.length - 40))], 'damaged', 'sealed, a payload byte flipped', {
-    passphrase,
+  before(async () => {
+    await seed();
+    mock.timers.enable({ apis: ['Date'], now: NOW });
+    try {
+      sealed = await exportNow(passphrase);
+    } finally {
+      mock.timers.reset();
+    }
   });
 
-  await wipe();
-  writes = 0;
-  assert.equal(await Backup.restore([file(sealed.bytes)], { passphrase }), 2);
-  assert.deepEqual(
-    (await allMatters()).sort((a, b) => a.id.localeCompare(b.id)),
-    THREADS,
-  );
-  assert.deepEqual(new Uint8Array(await (await getBlob('F-1'))!.blob.arrayBuffer()), STORED['F-1']);
+  test('any age reader gets the plain archive back; nothing of the names or the head can be read', async () => {
+    assert.equal(sealed.name, 'tlr-backup-2026-01-06.zip.age');
+    assert.equal(new TextDecoder().decode(sealed.bytes.subarray(0, 22)), 'age-encryption.org/v1\n');
+    assert.ok(!Buffer.from(sealed.bytes).includes('tlr-threads-'));
+    assert.ok(!Buffer.from(sealed.bytes).includes('photo'));
+    const Seal = g.Seal as typeof import('./seal');
+    const opened = new Uint8Array(
+      await new Response(
+        await Seal.open(new Blob([sealed.bytes as Uint8Array<ArrayBuffer>]).stream(), passphrase),
+      ).arrayBuffer(),
+    );
+    assert.deepEqual(opened, plain);
+    assert.equal(await Backup.inspect([asFile(sealed.bytes, 'x.bin')]), 'sealed');
+  });
+
+  const cases: { what: string; bytes: () => Uint8Array; passphrase?: string; want: string }[] = [
+    { what: 'no passphrase', bytes: () => sealed.bytes, passphrase: '', want: 'passphrase' },
+    {
+      what: 'a wrong passphrase',
+      bytes: () => sealed.bytes,
+      passphrase: 'violet lantern harbour 43',
+      want: 'bad-passphrase',
+    },
+    { what: 'sealed, cut 1 byte before the end', bytes: () => sealed.bytes.slice(0, -1), want: 'damaged' },
+    { what: 'sealed, cut 17 bytes before the end', bytes: () => sealed.bytes.slice(0, -17), want: 'damaged' },
+    { what: 'sealed, cut after 300 bytes', bytes: () => sealed.bytes.slice(0, 300), want: 'damaged' },
+    {
+      what: 'sealed, a payload byte flipped',
+      bytes: () => flip(sealed.bytes, sealed.bytes.length - 40),
+      want: 'damaged',
+    },
+  ];
+  for (const c of cases) {
+    test(c.what, async () => {
+      await refused([asFile(c.bytes(), sealed.name)], c.want, c.what, {
+        passphrase: c.passphrase ?? passphrase,
+      });
+    });
+  }
+
+  test('restored with its passphrase over an emptied store', async () => {
+    await wipe();
+    writes = 0;
+    assert.equal(await Backup.restore([asFile(sealed.bytes, sealed.name)], { passphrase }), 2);
+    assert.deepEqual(
+      (await allMatters()).sort((a, b) => a.id.localeCompare(b.id)),
+      THREADS,
+    );
+    for (const [id, bytes] of Object.entries(STORED))
+      assert.deepEqual(new Uint8Array(await (await getBlob(id))!.blob.arrayBuffer()), bytes, id);
+  });
 });
 
 describe('newer threads on the device: counted per thread and record, and asked about before anything is written', () => {
