@@ -108,9 +108,15 @@ test.describe('at 360×740', () => {
     await page.locator('#draft').fill('A question\nwith a second line');
     expect(await reachable(page, '#draft')).toBe(true);
     expect(await reachable(page, '#btnRecord')).toBe(true);
+    // The hand-off buttons step aside while writing, so some of the thread shows.
+    await expect(page.locator('.handoff')).toBeHidden();
+    expect(await height(page, '#scroller')).toBeGreaterThanOrEqual(80);
     console.log(`keyboard up, 360×420: dock ${await height(page, '.dock')} px, thread area ${await height(page, '#scroller')} px`);
     await page.locator('#btnRecord').click();
     await expect(page.locator('#thread .bubble')).toHaveCount(21);
+    // Out of the composer, they are back.
+    await page.locator('#thread').click({ position: { x: 5, y: 5 } });
+    await expect(page.locator('.handoff')).toBeVisible();
   });
 });
 
