@@ -3,7 +3,15 @@
 
 import { test, expect, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { setUp } from './fixtures';
+import { seedAndOpen, setUp } from './fixtures';
+import { iconPng } from '../scripts/icons';
+
+// A WAV file of 800 silent 8-bit mono samples at 8 kHz: a tenth of a second.
+const WAV = [...Buffer.concat([
+  Buffer.from('RIFF'), Buffer.from([0x44, 0x03, 0, 0]), Buffer.from('WAVEfmt '),
+  Buffer.from([16, 0, 0, 0, 1, 0, 1, 0, 0x40, 0x1f, 0, 0, 0x40, 0x1f, 0, 0, 1, 0, 8, 0]),
+  Buffer.from('data'), Buffer.from([0x20, 0x03, 0, 0]), Buffer.alloc(800, 128),
+])];
 
 interface Violation {
   directive: string;
@@ -71,6 +79,30 @@ test('the policy names both inline scripts by hash and locks down plugins, base 
   expect(policy.get('connect-src')).toEqual(["'self'", 'https:', 'http://localhost:*', 'http://127.0.0.1:*']);
   // Only a header can carry it; in the page it would be ignored with a warning.
   expect(policy.has('frame-ancestors')).toBe(false);
+  // Stored attachments are shown through blob: URLs, as pictures and players only.
+  expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
+  expect(policy.get('media-src')).toEqual(["'self'", 'blob:']);
+  expect([...policy].filter(([, values]) => values.includes('blob:')).map(([name]) => name).sort()).toEqual(['img-src', 'media-src']);
+});
+
+test('a picture and a recording from the store show under the policy without a violation', async ({ page }) => {
+  const watch = await watchPolicy(page);
+  const png = [...iconPng(16)];
+  const files = [{ id: 'F-img', name: 'a.png', mime: 'image/png', size: png.length }, { id: 'F-aud', name: 'b.wav', mime: 'audio/wav', size: WAV.length }];
+  await seedAndOpen(page, {
+    meta: { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: 'M-a', lang: 'en' },
+    matters: [{ id: 'M-a', title: 'A', createdAt: 1, packetsUsed: 0, replyIds: [], messages: [
+      { id: 'Q-1', role: 'user', text: 'x', at: 1000, kind: 'paper', reserve: 2, files, tags: [], status: 'local' },
+    ] }],
+    blobs: [
+      { id: 'F-img', name: 'a.png', mime: 'image/png', size: png.length, bytes: png },
+      { id: 'F-aud', name: 'b.wav', mime: 'audio/wav', size: WAV.length, bytes: WAV },
+    ],
+  });
+  await expect.poll(() => page.locator('#thread .att-thumb img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(16);
+  await expect.poll(() => page.locator('#thread audio').evaluate((a: HTMLAudioElement) => a.duration)).toBeGreaterThan(0);
+  expect(await watch.violations()).toEqual([]);
+  expect(watch.console).toEqual([]);
 });
 
 test('markup sinks, new script texts and addresses, plugins and a base change are refused', async ({ page }) => {
