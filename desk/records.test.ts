@@ -287,6 +287,57 @@ function contract(engine: RecordsEngine): void {
       for (const answer of answers) if (answer.length) assert.equal(answer[0]!.text, final.text);
     });
 
+    test('a reply file marks the replies of its thread alone fetched, a fetch those of the whole device; neither marks a later reply', async () => {
+      const store = await fresh();
+      const device = makeDevice();
+      const staff = await staffId(store);
+      const a = await committed(store, manifestOf([], device));
+      const b = await committed(store, manifestOf([], device));
+      const qa = (await store.messagesOf(a.id))[0]!.id;
+      const qb = (await store.messagesOf(b.id))[0]!.id;
+      await store.addReply(a, qa, { id: 'DR-a', text: 'a', steps: [] }, staff, 10);
+      await store.addReply(b, qb, { id: 'DR-b', text: 'b', steps: [{ label: 'Wrote', packets: 2 }] }, staff, 20);
+      const marks = async () => (await Promise.all([a, b].map((s) => store.threadReplies(device.deviceId, s.thread_id))))
+        .flat().map((r) => [r.id, r.fetchedAt]);
+      assert.deepEqual(await store.exportReplies(device.deviceId, a.thread_id, 30), await store.repliesForThread(device.deviceId, a.thread_id));
+      assert.deepEqual(await marks(), [['DR-a', 30], ['DR-b', null]]);
+      assert.equal(await store.changeReply('DR-a', 10, { text: 'late', steps: [] }, staff, 31), 'fetched');
+      assert.equal(await store.changeReply('DR-b', 20, { text: 'b2', steps: [] }, staff, 32), 'changed');
+      const fetched = await store.fetchReplies(device.deviceId, 40);
+      assert.deepEqual(fetched.map((r) => [r.id, r.text, r.steps]), [['DR-a', 'a', []], ['DR-b', 'b2', []]]);
+      assert.deepEqual(await marks(), [['DR-a', 30], ['DR-b', 40]], 'a mark once made stays');
+      // Exported again, the file still holds what the device has.
+      assert.deepEqual((await store.exportReplies(device.deviceId, a.thread_id, 50)).map((r) => r.id), ['DR-a']);
+      const c = await committed(store, manifestOf([], device));
+      await store.addReply(c, (await store.messagesOf(c.id))[0]!.id, { id: 'DR-c', text: 'c', steps: [] }, staff, 60);
+      assert.deepEqual((await store.threadReplies(device.deviceId, c.thread_id)).map((r) => r.fetchedAt), [null]);
+      assert.equal(JSON.parse((await store.pollAnswer(device.deviceId, 70)).json!).length, 3);
+      assert.deepEqual((await store.threadReplies(device.deviceId, c.thread_id)).map((r) => r.fetchedAt), [70]);
+    });
+
+    test('inbox pages of shares committed at one time: ordered by identifier, each once, one at a time', async () => {
+      const store = await fresh();
+      const ids: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const manifest = manifestOf();
+        const { shareId } = await begun(store, manifest);
+        for (const f of manifest.files) for (const p of f.parts) await store.storePart(shareId, f.id, p.n, storedName(), 1);
+        assert.ok('receipt' in (await store.commit(shareId, new Map(), () => `R-${uid('T')}`, i === 3 ? 5000 : 4000)));
+        ids.push(shareId);
+      }
+      const expected = [ids[3]!, ...ids.slice(0, 3).sort().reverse()];
+      const listed: string[] = [];
+      let after: InboxKey | undefined;
+      do {
+        const page: InboxPage = await store.inbox({ filter: 'waiting', limit: 1, ...(after ? { after } : {}) });
+        listed.push(...page.rows.map((r) => r.id));
+        after = page.next;
+      } while (after);
+      assert.deepEqual(listed, expected);
+      assert.deepEqual((await store.inbox({ filter: 'all', limit: 2, after: { committedAt: 4000, id: expected[2]! } })).rows.map((r) => r.id), [expected[3]]);
+      assert.deepEqual((await store.inbox({ filter: 'answered', limit: 50 })).rows, []);
+    });
+
     test('replies come in the order they were written, each thread apart', async () => {
       const store = await fresh();
       const device = makeDevice();
