@@ -292,10 +292,11 @@ export class SqliteRecords implements RecordsStore {
   }
 
   async countLoginAttempt(keys: string[], max: number, windowMs: number, now: number): Promise<number> {
+    const unique = [...new Set(keys)];
     return this.db.transaction((): number => {
       this.sql('DELETE FROM login_attempts WHERE since <= ?').run(now - windowMs);
       let wait = 0;
-      for (const key of keys) {
+      for (const key of unique) {
         const row = this.sql('SELECT count, since FROM login_attempts WHERE key = ?').get(key) as { count: number; since: number } | undefined;
         if (row && row.count >= max) wait = Math.max(wait, row.since + windowMs - now);
       }
@@ -304,7 +305,7 @@ export class SqliteRecords implements RecordsStore {
         `INSERT INTO login_attempts (key, count, since) VALUES (?, 1, ?)
          ON CONFLICT (key) DO UPDATE SET count = count + 1`,
       );
-      for (const key of keys) count.run(key, now);
+      for (const key of unique) count.run(key, now);
       return 0;
     }).immediate();
   }

@@ -466,6 +466,10 @@ function contract(engine: RecordsEngine): void {
       assert.equal(await store.countLoginAttempt(['addr:1', 'name:alice'], 2, 1000, 1001), 0);
       assert.equal(await store.countLoginAttempt(['addr:1', 'name:alice'], 2, 1000, 1002), 0);
       assert.equal(await store.countLoginAttempt(['addr:1', 'name:alice'], 2, 1000, 1003), 998);
+      // A key named twice in one attempt counts once.
+      assert.equal(await store.countLoginAttempt(['addr:4', 'addr:4'], 2, 1000, 1004), 0);
+      assert.equal(await store.countLoginAttempt(['addr:4', 'name:erin'], 2, 1000, 1005), 0);
+      assert.equal(await store.countLoginAttempt(['addr:4'], 2, 1000, 1006), 998);
     });
 
     test('login attempts made at once in several places are all counted: only the allowed number passes', async () => {
