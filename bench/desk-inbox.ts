@@ -75,6 +75,7 @@ function cloneShares(db: Db, count: number): void {
     id: '$id', device_share_id: '$deviceShare', thread_id: '$thread', thread_title: "t.thread_title || ' ' || $n",
     committed_at: '$at', receipt: '$receipt', begun_at: '$at',
     ...(columns('shares').includes('answered') ? { answered: '0' } : {}),
+    ...(columns('shares').includes('search') ? { search: "desk_search(t.device_name, t.device_id, t.thread_title || ' ' || $n, $receipt)" } : {}),
   }, 'shares t WHERE t.id = $template');
   const messages = copy('messages', { share_id: '$id', id: "t.id || '-' || $n" }, 'messages t WHERE t.share_id = $template');
   // Replies are copied from rows read once: the table may have no index on share_id to find them by.
@@ -161,8 +162,10 @@ async function measure(ready: Ready): Promise<void> {
   };
 
   console.log(`${ready.shares} committed shares; ${cpus().length} CPUs, load ${loadavg()[0]!.toFixed(2)}`);
-  // The default page, the other filters, a search that finds some rows, one that finds none and one that finds all.
-  const pages = ['/desk/inbox', '/desk/inbox?filter=all', '/desk/inbox?filter=answered', '/desk/inbox?q=Seeded%20thread%2099', '/desk/inbox?filter=all&q=R-NONE', '/desk/inbox?filter=all&q=seeded'];
+  // The default page, the other filters, a search that finds some rows, one that finds none and one that finds all,
+  // and short searches that find none, which read every share: one in ASCII ("zq") and one beyond ("é"), and a long one beyond ASCII.
+  const pages = ['/desk/inbox', '/desk/inbox?filter=all', '/desk/inbox?filter=answered', '/desk/inbox?q=Seeded%20thread%2099', '/desk/inbox?filter=all&q=R-NONE', '/desk/inbox?filter=all&q=seeded',
+    '/desk/inbox?filter=all&q=zq', '/desk/inbox?filter=all&q=%C3%A9', '/desk/inbox?filter=all&q=%C3%A9t%C3%A9'];
   for (const path of pages) {
     await get(ready.url + path, ready.cookie);
     const runs = [];

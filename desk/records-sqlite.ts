@@ -163,7 +163,19 @@ CREATE TRIGGER shares_search_update AFTER UPDATE OF device_name, device_id, thre
     VALUES (new.rowid, new.device_name, new.device_id, new.thread_title, new.receipt);
 END;
 `,
+  // The searched columns folded by the desk (see searchText), for searches beyond ASCII, where
+  // neither LIKE nor the trigrams fold case as the desk does.
+  `
+ALTER TABLE shares ADD COLUMN search TEXT;
+UPDATE shares SET search = desk_search(device_name, device_id, thread_title, receipt);
+`,
 ];
+
+/** The desk's fold of the searched columns, for the schema step that fills them in. */
+function addSearchFunction(db: Database.Database): void {
+  db.function('desk_search', { deterministic: true }, (name, id, title, receipt) =>
+    searchText(name as string, id as string, title as string, receipt as string | null));
+}
 
 const INBOX_WHERE: Record<InboxFilter, string> = {
   waiting: 'AND s.answered < s.questions',
@@ -206,6 +218,7 @@ export function sqliteSchemaVersion(db: Database.Database): number {
 /** Brings the database to the newest schema this desk knows; refuses a newer one. Returns the steps run. */
 export function migrateSqlite(db: Database.Database): number {
   const found = sqliteSchemaVersion(db);
+  addSearchFunction(db);
   if (found > SQLITE_MIGRATIONS.length) throw new SchemaTooNew(found, SQLITE_MIGRATIONS.length);
   for (let version = found; version < SQLITE_MIGRATIONS.length; version++) {
     db.transaction(() => {
@@ -230,8 +243,6 @@ export class SqliteRecords implements RecordsStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.function('desk_search', { deterministic: true }, (name, id, title, receipt) =>
-      searchText(name as string, id as string, title as string, receipt as string | null));
     try {
       this.schema = { version: SQLITE_MIGRATIONS.length, stepsRun: migrateSqlite(this.db) };
     } catch (error) {
@@ -358,10 +369,12 @@ export class SqliteRecords implements RecordsStore {
       ).pluck();
       if ((pendingAll.get() as number) + declared > quota.pendingBytes) return { overQuota: 'pending' };
       this.sql(
-        `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at, questions)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at,
+           questions, search)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(newShareId, manifest.deviceId, manifest.shareId, manifestText, signature, manifest.deviceName,
-        manifest.thread.id, manifest.thread.title, manifest.createdAt, now, manifest.messages.length);
+        manifest.thread.id, manifest.thread.title, manifest.createdAt, now, manifest.messages.length,
+        searchText(manifest.deviceName, manifest.deviceId, manifest.thread.title, null));
       const addMessage = this.sql('INSERT INTO messages (share_id, id, position, at, kind, tags) VALUES (?, ?, ?, ?, ?, ?)');
       manifest.messages.forEach((m, i) => addMessage.run(newShareId, m.id, i, m.at, m.kind, JSON.stringify(m.tags)));
       const addFile = this.sql('INSERT INTO files (share_id, id, position, name, mime, size, mode, url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
@@ -419,10 +432,11 @@ export class SqliteRecords implements RecordsStore {
       while (taken.get(receipt) !== undefined) receipt = receiptFor();
       // Questions of this thread may have their replies already, written on an earlier share.
       this.sql(
-        `UPDATE shares SET committed_at = ?, receipt = ?, answered = (SELECT count(*) FROM messages m JOIN replies r
+        `UPDATE shares SET committed_at = ?, receipt = ?, search = desk_search(device_name, device_id, thread_title, ?),
+           answered = (SELECT count(*) FROM messages m JOIN replies r
            ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id WHERE m.share_id = shares.id)
          WHERE id = ?`,
-      ).run(now, receipt, shareId);
+      ).run(now, receipt, receipt, shareId);
       return { receipt };
     }).immediate();
   }
@@ -556,9 +570,9 @@ export class SqliteRecords implements RecordsStore {
     const indexed = [...search].length >= 3
       && (this.sql(`SELECT count(*) FROM (SELECT rowid FROM shares_search WHERE shares_search MATCH ? LIMIT ${SEARCH_SORT_MAX})`)
         .pluck().get(phrase) as number) < SEARCH_SORT_MAX;
-    // Either way only candidates are found (LIKE folds ASCII letters alone, the trigrams their own
-    // way); a share is listed when its folded text holds the folded search, as on every engine.
-    // LIKE passes every row that may hold a search of ASCII characters only.
+    // For a search of ASCII characters both find what the desk's fold (searchFold) finds. Beyond
+    // ASCII, LIKE folds nothing and the trigrams fold their own way: they only find candidates,
+    // and a share is listed when its folded text holds the folded search, as on every engine.
     const ascii = /^[\x00-\x7f]*$/.test(search);
     const sql = `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known,
          s.questions, s.answered
@@ -569,12 +583,13 @@ export class SqliteRecords implements RecordsStore {
     ? 'AND s.rowid IN (SELECT rowid FROM shares_search WHERE shares_search MATCH $m)'
     : !ascii ? '' : `AND (s.device_name LIKE $q ESCAPE '\\' OR s.device_id LIKE $q ESCAPE '\\'
            OR s.thread_title LIKE $q ESCAPE '\\' OR s.receipt LIKE $q ESCAPE '\\')`}
-         ${search ? 'AND instr(desk_search(s.device_name, s.device_id, s.thread_title, s.receipt), $f) > 0' : ''}
+         ${search && !ascii ? 'AND instr(s.search, $f) > 0' : ''}
        ORDER BY s.committed_at DESC, s.id DESC LIMIT $limit`;
     const rows = this.sql(sql).all({
       limit: query.limit + 1,
       ...(query.after ? { at: query.after.committedAt, id: query.after.id } : {}),
-      ...(!search ? {} : { f: search, ...(indexed ? { m: phrase } : ascii ? { q: containsPattern(search) } : {}) }),
+      ...(!search ? {} : indexed ? { m: phrase } : ascii ? { q: containsPattern(search) } : {}),
+      ...(search && !ascii ? { f: search } : {}),
     }) as InboxRow[];
     if (rows.length <= query.limit) return { rows };
     rows.length = query.limit;

@@ -80,7 +80,7 @@ function contract(engine: RecordsEngine): void {
         "INSERT INTO staff (id, username, password_hash, created_at) VALUES (1, 'alice', 'h', 1)",
         "INSERT INTO devices (id, public_key, name, known, first_seen, last_seen) VALUES ('D-1', '{}', 'Phone', 0, 1, 1)",
         `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at, committed_at, receipt)
-         VALUES ('DS-1', 'D-1', 'S-1', '{}', 's', 'Phone', 'M-1', 'Thread', '2026', 1, 2, 'R-AAAA-BBBB')`,
+         VALUES ('DS-1', 'D-1', 'S-1', '{}', 's', 'Phöne', 'M-1', 'Thread', '2026', 1, 2, 'R-AAAA-BBBB')`,
         "INSERT INTO messages (share_id, id, position, at, kind, tags) VALUES ('DS-1', 'Q-1', 0, 1, 'call', '[]'), ('DS-1', 'Q-2', 1, 1, 'call', '[]')",
         `INSERT INTO replies (id, device_id, share_id, matter_id, reply_to, text, steps, staff_id, created_at)
          VALUES ('DR-1', 'D-1', 'DS-1', 'M-1', 'Q-1', 'Old', '[]', 1, 10), ('DR-2', 'D-1', 'DS-1', 'M-1', 'Q-2', 'New', '[]', 1, 30)`,
@@ -89,7 +89,9 @@ function contract(engine: RecordsEngine): void {
       const store = await old.open();
       open.push(store);
       assert.equal(store.schema.stepsRun, latest - 2);
-      assert.deepEqual((await store.inbox({ filter: 'all', search: 'hRe', limit: 50 })).rows.map((r: InboxRow) => r.id), ['DS-1'], 'searched after the move');
+      for (const search of ['hRe', 'HÖ', 'PHÖNE']) {
+        assert.deepEqual((await store.inbox({ filter: 'all', search, limit: 50 })).rows.map((r: InboxRow) => r.id), ['DS-1'], `"${search}" found after the move`);
+      }
       assert.deepEqual((await store.inbox()).rows.map((r: InboxRow) => [r.id, r.questions, r.answered]), [['DS-1', 2, 2]]);
       assert.deepEqual((await store.threadReplies('D-1', 'M-1')).map((r: DeskReply) => [r.id, r.updatedAt, r.fetchedAt]), [['DR-1', 10, 20], ['DR-2', 30, null]]);
     });
