@@ -49,7 +49,13 @@ const forms = (): Array<{ name: string; path: string; fields: Record<string, str
 const FORM_NAMES = forms().map((f) => f.name);
 
 describe('login is required', () => {
-  const pages = () => ['/desk/', '/desk/inbox', `/desk/share/${shareId}`, `/desk/share/${shareId}/file/thread.md`, `/desk/share/${shareId}/reply-file`];
+  const pages: Array<[string, () => string]> = [
+    ['the start page', () => '/desk/'],
+    ['the inbox', () => '/desk/inbox'],
+    ['the share page', () => `/desk/share/${shareId}`],
+    ['a download', () => `/desk/share/${shareId}/file/thread.md`],
+    ['the reply file', () => `/desk/share/${shareId}/reply-file`],
+  ];
 
   const strangers: Array<{ name: string; make: () => Promise<StaffBrowser> }> = [
     { name: 'without a session', make: async () => new StaffBrowser(desk) },
@@ -74,24 +80,37 @@ describe('login is required', () => {
     },
   ];
 
+  // Nothing a stranger sends changes anything, nor touches the real session.
+  const unchanged = async () => {
+    assert.equal(replyCount(), 0);
+    assert.equal(known(), 0);
+    assert.equal((await staff.get('/desk/inbox')).status, 200);
+  };
   for (const { name, make } of strangers) {
-    test(`every page sends to the login and every action is refused ${name}`, async () => {
-      const stranger = await make();
-      for (const path of pages()) {
-        const res = await stranger.get(path);
-        assert.equal(res.status, 303, path);
-        assert.equal(res.headers.get('location'), '/desk/login', path);
-        assert.equal(await res.text(), '', path);
+    describe(`every page sends to the login and every action is refused ${name}`, () => {
+      let stranger: StaffBrowser;
+      before(async () => {
+        stranger = await make();
+      });
+      for (const [pageName, address] of pages) {
+        test(pageName, async () => {
+          const path = address();
+          const res = await stranger.get(path);
+          assert.equal(res.status, 303, path);
+          assert.equal(res.headers.get('location'), '/desk/login', path);
+          assert.equal(await res.text(), '', path);
+          await unchanged();
+        });
       }
-      for (const { path, fields } of forms()) {
-        const res = await stranger.post(path, { ...fields, csrf: staff.csrf });
-        assert.equal(res.status, 401, path);
-        assert.doesNotMatch(await res.text(), /Title/);
+      for (const formName of FORM_NAMES) {
+        test(formName, async () => {
+          const { path, fields } = forms().find((f) => f.name === formName)!;
+          const res = await stranger.post(path, { ...fields, csrf: staff.csrf });
+          assert.equal(res.status, 401, path);
+          assert.doesNotMatch(await res.text(), /Title/);
+          await unchanged();
+        });
       }
-      assert.equal(replyCount(), 0);
-      assert.equal(known(), 0);
-      // The real session was not touched by any of this.
-      assert.equal((await staff.get('/desk/inbox')).status, 200);
     });
   }
 });
@@ -241,21 +260,24 @@ describe('reply form', () => {
 });
 
 describe('every answer of the pages carries the policy', () => {
-  test('login, inbox, share, refusal and redirect', async () => {
-    const answers = [
-      await new StaffBrowser(desk).get('/desk/login'),
-      await new StaffBrowser(desk).get('/desk/inbox'),
-      await staff.get('/desk/inbox'),
-      await staff.get(`/desk/share/${shareId}`),
-      await staff.get('/desk/share/DS-00000000000000000000'),
-      await staff.get('/desk/nothing'),
-    ];
-    assert.deepEqual(answers.map((a) => a.status), [200, 303, 200, 200, 404, 404]);
-    for (const a of answers) {
+  const answers: Array<[string, () => Promise<Response>, number]> = [
+    ['the login page', () => new StaffBrowser(desk).get('/desk/login'), 200],
+    ['the inbox without a session: a redirect', () => new StaffBrowser(desk).get('/desk/inbox'), 303],
+    ['the inbox', () => staff.get('/desk/inbox'), 200],
+    ['the share page', () => staff.get(`/desk/share/${shareId}`), 200],
+    ['an unknown share: a refusal', () => staff.get('/desk/share/DS-00000000000000000000'), 404],
+    ['an unknown page', () => staff.get('/desk/nothing'), 404],
+  ];
+  for (const [name, get, status] of answers) {
+    test(name, async () => {
+      const a = await get();
+      assert.equal(a.status, status);
       assert.equal(a.headers.get('content-security-policy'), PAGE_POLICY);
       assert.equal(a.headers.get('x-frame-options'), 'DENY');
       assert.equal(a.headers.get('cache-control'), 'no-store');
-    }
+    });
+  }
+  test('the policy allows no script and nothing unsafe', () => {
     assert.doesNotMatch(PAGE_POLICY, /unsafe|script-src/);
   });
 });
