@@ -1,7 +1,7 @@
 // Replies in the thread: the block of one reply, Copy and Ask a follow-up,
 // and the reveal of new replies, driven tick by tick with a controlled clock.
 
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { seedAndOpen } from './fixtures';
 
 const DEVICE = 'D-0123456789abcdef';
@@ -95,44 +95,53 @@ test('a stored reply: label, plain text as written, work log, meta line, no care
   await expect(page.locator('#thread .reply-step').first()).toHaveText('Called the office · 3 pkt');
 });
 
-test('Copy puts the whole text on the clipboard; a refusal or no clipboard opens a prompt with it', async ({ page, context }) => {
-  const text = 'Line one\nline  two 🚀';
-  const reply = { id: 'H-1', role: 'human', text, at: 2000, replyTo: 'Q-1', steps: [], packets: 1, charPackets: 1, chars: 19 };
+const copyText = 'Line one\nline  two 🚀';
+
+async function openCopy(page: Page, context: BrowserContext): Promise<Locator> {
+  const reply = { id: 'H-1', role: 'human', text: copyText, at: 2000, replyTo: 'Q-1', steps: [], packets: 1, charPackets: 1, chars: 19 };
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await seedAndOpen(page, seed([thread('M-a', 'Taxes', 2, [question('Q-1', 'answered'), reply], 1)]));
-  const copy = page.locator('#thread .reply').getByRole('button', { name: 'Copy' });
+  return page.locator('#thread .reply').getByRole('button', { name: 'Copy' });
+}
 
+test('Copy puts the whole text on the clipboard; Ask a follow-up only moves the focus', async ({ page, context }) => {
+  const copy = await openCopy(page, context);
   await copy.click();
   await expect(page.locator('#notice')).toHaveText('Copied.');
   await expect(page.locator('#notice')).not.toHaveClass(/error/);
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copyText);
 
-  const prompts: (string | undefined)[][] = [];
-  page.on('dialog', async (d) => {
-    prompts.push([d.type(), d.message(), d.defaultValue()]);
-    await d.accept('whatever the user types');
-  });
-  for (const breakIt of [
-    () => {
-      navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
-    },
-    () => {
-      Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
-    },
-  ]) {
-    await page.evaluate(() => document.getElementById('notice')!.textContent = '');
-    await page.evaluate(breakIt);
-    await copy.click();
-    await expect.poll(() => prompts.length).toBe(1);
-    expect(prompts.pop()).toEqual(['prompt', '', text]);
-    await expect(page.locator('#notice')).toHaveText('');
-  }
-
-  // Ask a follow-up only moves the focus.
   await page.locator('#thread .reply').getByRole('button', { name: 'Ask a follow-up' }).click();
   await expect(page.locator('#draft')).toBeFocused();
   await expect(page.locator('#draft')).toHaveValue('');
   await expect(page.locator('#btnRecord')).toBeDisabled();
+});
+
+test.describe('Copy opens a prompt with the whole text', () => {
+  const breaks: [string, () => void][] = [
+    ['when the clipboard refuses', () => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    }],
+    ['when there is no clipboard', () => {
+      Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    }],
+  ];
+  for (const [name, breakIt] of breaks) {
+    test(name, async ({ page, context }) => {
+      const copy = await openCopy(page, context);
+      const prompts: (string | undefined)[][] = [];
+      page.on('dialog', async (d) => {
+        prompts.push([d.type(), d.message(), d.defaultValue()]);
+        await d.accept('whatever the user types');
+      });
+      await page.evaluate(() => document.getElementById('notice')!.textContent = '');
+      await page.evaluate(breakIt);
+      await copy.click();
+      await expect.poll(() => prompts.length).toBe(1);
+      expect(prompts.pop()).toEqual(['prompt', '', copyText]);
+      await expect(page.locator('#notice')).toHaveText('');
+    });
+  }
 });
 
 test('reveal: two code points a tick, never half a pair; two replies in parallel; a tick touches only their bodies', async ({ page, context }) => {
