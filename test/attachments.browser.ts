@@ -2,7 +2,7 @@
 // the picture viewer, pending thumbnails, and object URLs held only near the
 // screen.
 
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Locator, type Page } from '@playwright/test';
 import { seedAndOpen } from './fixtures';
 import { iconPng } from '../scripts/icons';
 
@@ -101,25 +101,29 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
       await expect.poll(async () => (await liveUrls(page)).filter((u) => urls.includes(u))).toEqual([]);
     });
 
-    test('the viewer shows the picture whole and closes by Escape, its button and a press outside', async ({ page }) => {
-      await trackUrls(page);
-      await seedAndOpen(page, seed);
-      const thumb = page.locator('#thread button.att-thumb');
-      await expect(thumb).toHaveAccessibleName('Open boiler.png');
-      const viewer = page.locator('.viewer');
-      const openIt = async () => {
-        await thumb.click();
-        await expect(viewer).toBeVisible();
-        await expect.poll(() => viewer.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(72);
-        await expect(viewer.getByRole('button', { name: 'Close the picture' })).toBeFocused();
-        return (await viewer.locator('img').getAttribute('src'))!;
+    test.describe('the viewer shows the picture whole and closes', () => {
+      /** Opens the picture of the seeded thread: the viewer, its thumbnail and a way to open it (again). */
+      const openViewer = async (page: Page) => {
+        await trackUrls(page);
+        await seedAndOpen(page, seed);
+        const thumb = page.locator('#thread button.att-thumb');
+        await expect(thumb).toHaveAccessibleName('Open boiler.png');
+        const viewer = page.locator('.viewer');
+        const openIt = async () => {
+          await thumb.click();
+          await expect(viewer).toBeVisible();
+          await expect.poll(() => viewer.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(72);
+          await expect(viewer.getByRole('button', { name: 'Close the picture' })).toBeFocused();
+          return (await viewer.locator('img').getAttribute('src'))!;
+        };
+        return { thumb, viewer, openIt };
       };
-      const closes: [string, () => Promise<void>][] = [
-        ['Escape', () => page.keyboard.press('Escape')],
-        ['the close button', () => viewer.getByRole('button', { name: 'Close the picture' }).click()],
-        ['a press outside', () => page.mouse.click(5, viewport.height - 5)],
+      const closes: [string, (page: Page, viewer: Locator) => Promise<void>][] = [
+        ['by Escape', (page) => page.keyboard.press('Escape')],
+        ['by the close button', (_page, viewer) => viewer.getByRole('button', { name: 'Close the picture' }).click()],
+        ['by a press outside', (page) => page.mouse.click(5, viewport.height - 5)],
         // The band beside the picture, which is fitted whole into the screen.
-        ['a press beside the picture', async () => {
+        ['by a press beside the picture', async (page, viewer) => {
           const box = (await viewer.locator('img').boundingBox())!;
           const side = Math.min(box.width, box.height);
           if (box.height > box.width) await page.mouse.click(box.x + box.width / 2, box.y + (box.height - side) / 4);
@@ -127,16 +131,24 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
         }],
       ];
       for (const [how, close] of closes) {
-        const url = await openIt();
-        await close();
-        await expect(viewer, how).toHaveCount(0);
-        await expect(thumb, how).toBeFocused();
-        expect(await liveUrls(page), how).not.toContain(url);
+        test(how, async ({ page }) => {
+          const { thumb, viewer, openIt } = await openViewer(page);
+          const url = await openIt();
+          await close(page, viewer);
+          await expect(viewer, how).toHaveCount(0);
+          await expect(thumb, how).toBeFocused();
+          expect(await liveUrls(page), how).not.toContain(url);
+        });
       }
-      // A press on the picture itself keeps it open.
-      await openIt();
-      await viewer.locator('img').click();
-      await expect(viewer).toBeVisible();
+      test('not by a press on the picture itself, also when opened again', async ({ page }) => {
+        const { viewer, openIt } = await openViewer(page);
+        await openIt();
+        await page.keyboard.press('Escape');
+        await expect(viewer).toHaveCount(0);
+        await openIt();
+        await viewer.locator('img').click();
+        await expect(viewer).toBeVisible();
+      });
     });
   });
 }
