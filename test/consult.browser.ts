@@ -140,14 +140,6 @@ test('the pick sheet and the review sheet: defaults, the size line, link checks,
   await expect(ext).toContainText('Upload the file yourself to a service you choose, then paste its link here. Your data connection and any fees apply.');
   await expect(ext.locator('.consult-url')).toHaveAttribute('placeholder', 'Link to the file (https://)');
   await expect(ext.locator('.consult-optin')).toHaveText(' I accept the risk and cost of using a third-party service.');
-  const need = 'Enter an https link and accept the third-party notice.';
-  for (const [link, optin] of [['', true], ['HTTPS://files.example/form', true], ['https:///files.example', true], ['https://files.example/form', false]] as const) {
-    await sheet(page).locator('.consult-msg').evaluate((l) => l.textContent = '');
-    await ext.locator('.consult-url').fill(link);
-    await ext.locator('.consult-ok').setChecked(optin);
-    await press(page, 'Review');
-    await expect(sheet(page).locator('.consult-msg'), link).toHaveText(need);
-  }
   await ext.locator('.consult-url').fill(' https://files.example/\u3000form .pdf\n');
   await ext.locator('.consult-ok').check();
   await press(page, 'Review');
@@ -182,6 +174,30 @@ test('the pick sheet and the review sheet: defaults, the size line, link checks,
   await page.locator('#modal').click({ position: { x: 5, y: 5 } });
   await expect(page.locator('#modal')).toBeHidden();
   expect(server.all).toEqual([]);
+});
+
+test.describe('a ticked external attachment needs a valid link and the opt-in: Review refuses', () => {
+  const need = 'Enter an https link and accept the third-party notice.';
+  const links: [string, string, boolean][] = [
+    ['no link', '', true],
+    ['a link in capitals', 'HTTPS://files.example/form', true],
+    ['a link without a host', 'https:///files.example', true],
+    ['a valid link without the opt-in', 'https://files.example/form', false],
+  ];
+  for (const [name, link, optin] of links) {
+    test(name, async ({ page }) => {
+      await open(page);
+      await page.locator('#btnShare').click();
+      const ext = items(page).nth(0).locator('.consult-file').nth(2);
+      await ext.locator('select').selectOption('external');
+      await expect(ext.locator('.consult-ext')).toBeVisible();
+      await sheet(page).locator('.consult-msg').evaluate((l) => l.textContent = '');
+      await ext.locator('.consult-url').fill(link);
+      await ext.locator('.consult-ok').setChecked(optin);
+      await press(page, 'Review');
+      await expect(sheet(page).locator('.consult-msg'), link).toHaveText(need);
+    });
+  }
 });
 
 test('Consult in a thread without records, and in one whose records were all consulted', async ({ page }) => {
