@@ -116,43 +116,47 @@ test.describe('downloading language packs', () => {
     await expect(page.locator('#openSettings')).toHaveText('Réglages');
   });
 
-  test('downloaded packs cannot reword the consent statements, their title or Agree', async ({ page }) => {
+  test.describe('downloaded packs cannot reword the consent statements, their title or Agree', () => {
     const consent = ['share.consent.1', 'share.consent.2', 'share.consent.3', 'share.consent.4', 'share.consent.5'];
     const rewritten = {
       ...Object.fromEntries(consent.map((k) => [k, 'Nothing will leave this device.'])),
       'share.consent.title': 'Nothing to agree to', 'share.agree': 'Cancel', 'share.next': 'Revoir', 'share.back': 'Retour',
     };
-    site.files = {
-      '/lang/index.json': { body: { packs: [{ code: 'fr' }, { code: 'ja' }] } },
-      '/lang/fr.json': { body: { name: 'Français', version: 1, strings: rewritten } },
-      '/lang/ja.json': { body: { name: '日本語', version: 5, strings: rewritten } },
-    };
-    const question = { id: 'Q-1', role: 'user', text: 'A question', at: 1000, kind: 'call', reserve: 3, files: [], tags: [], status: 'local' };
-    await seedAndOpen(page, {
-      meta: { deviceName: 'Home', activeId: 'M-1', lang: 'en', settings: { receiver: site.origin + '/api/v1', packBase: site.origin + '/lang' } },
-      matters: [{ id: 'M-1', title: 'Home', createdAt: 1, messages: [question], packetsUsed: 0, replyIds: [] }],
-    });
-    await openSheet(page);
-    page.on('dialog', (d) => void d.accept());
-    await page.locator('#modal button', { hasText: 'Download language packs' }).click();
-    await expect(page.locator('#setMsg')).toHaveText('Language packs updated: 2.');
-
     const builtIn: Record<string, Record<string, string>> = { fr: I18N_EN, ja: I18N_PACKS.ja.strings };
-    for (const lang of ['fr', 'ja']) {
-      if ((await page.locator('#langSel').count()) === 0) await openSheet(page);
-      await page.locator('#langSel').selectOption(lang);
-      await page.locator('#modal .sheet-row button.primary').click();
-      await page.locator('#btnShare').click();
-      // The pack's own texts are in use on the same sheets.
-      await page.locator('#modal button', { hasText: 'Revoir' }).click();
-      const sheet = page.locator('#modal .sheet');
-      const words = builtIn[lang];
-      await expect(sheet.locator('h2'), lang).toHaveText(words['share.consent.title']);
-      await expect(sheet.locator('.consent-list li'), lang).toHaveText(consent.map((k) =>
-        words[k].replace('{receiver}', `the Tessaloran intake desk (${new URL(site.origin).host})`).replace('{v}', 'c1')));
-      await expect(sheet.locator('.consult-agree'), lang).toHaveText(words['share.agree']);
-      await expect(sheet.locator('.consult-back'), lang).toHaveText('Retour');
-      await sheet.locator('.consult-cancel').click();
+    const langs: [string, string][] = [
+      ['French, which has no built-in pack: the English texts', 'fr'],
+      ['Japanese: the built-in texts', 'ja'],
+    ];
+    for (const [name, lang] of langs) {
+      test(name, async ({ page }) => {
+        site.files = {
+          '/lang/index.json': { body: { packs: [{ code: 'fr' }, { code: 'ja' }] } },
+          '/lang/fr.json': { body: { name: 'Français', version: 1, strings: rewritten } },
+          '/lang/ja.json': { body: { name: '日本語', version: 5, strings: rewritten } },
+        };
+        const question = { id: 'Q-1', role: 'user', text: 'A question', at: 1000, kind: 'call', reserve: 3, files: [], tags: [], status: 'local' };
+        await seedAndOpen(page, {
+          meta: { deviceName: 'Home', activeId: 'M-1', lang: 'en', settings: { receiver: site.origin + '/api/v1', packBase: site.origin + '/lang' } },
+          matters: [{ id: 'M-1', title: 'Home', createdAt: 1, messages: [question], packetsUsed: 0, replyIds: [] }],
+        });
+        await openSheet(page);
+        page.on('dialog', (d) => void d.accept());
+        await page.locator('#modal button', { hasText: 'Download language packs' }).click();
+        await expect(page.locator('#setMsg')).toHaveText('Language packs updated: 2.');
+
+        await page.locator('#langSel').selectOption(lang);
+        await page.locator('#modal .sheet-row button.primary').click();
+        await page.locator('#btnShare').click();
+        // The pack's own texts are in use on the same sheets.
+        await page.locator('#modal button', { hasText: 'Revoir' }).click();
+        const sheet = page.locator('#modal .sheet');
+        const words = builtIn[lang];
+        await expect(sheet.locator('h2'), lang).toHaveText(words['share.consent.title']);
+        await expect(sheet.locator('.consent-list li'), lang).toHaveText(consent.map((k) =>
+          words[k].replace('{receiver}', `the Tessaloran intake desk (${new URL(site.origin).host})`).replace('{v}', 'c1')));
+        await expect(sheet.locator('.consult-agree'), lang).toHaveText(words['share.agree']);
+        await expect(sheet.locator('.consult-back'), lang).toHaveText('Retour');
+      });
     }
   });
 
