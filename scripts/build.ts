@@ -181,10 +181,9 @@ const WATCHED = ['src', 'assets', 'scripts', 'node_modules/@picocss/pico/css'];
 const BUILD_SCRIPTS = /^scripts\/(build|csp|icons|release)\.ts$/;
 
 async function watch(): Promise<void> {
-  await build();
-  console.log('Built public/. Watching src/, assets/ and the build scripts for changes.');
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let running = false;
+  // The first build counts as running: a change during it is built after it.
+  let running = true;
   let again = false;
   const changed = new Set<string>();
   const rebuild = async (): Promise<void> => {
@@ -222,6 +221,15 @@ async function watch(): Promise<void> {
       clearTimeout(timer);
       timer = setTimeout(() => void rebuild(), 80);
     });
+  }
+  // The watchers are in place before the first build and before the line that
+  // says so: an edit made right after that line is never missed.
+  await build();
+  console.log('Built public/. Watching src/, assets/ and the build scripts for changes.');
+  running = false;
+  if (again) {
+    again = false;
+    void rebuild();
   }
 }
 
