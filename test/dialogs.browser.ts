@@ -30,6 +30,8 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
 
     test('the consult sheets take the focus, keep Tab inside, and Escape cancels back to Consult…', async ({ page }) => {
       await seedAndOpen(page, seed);
+      // The thread is drawn once the app has read the store and wired its buttons.
+      await expect(page.locator('#thread .bubble-text')).toHaveText('Who do I call?');
       const consult = page.locator('#btnShare');
       await consult.focus();
       await page.keyboard.press('Enter');
@@ -55,6 +57,7 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
 
     test('the settings sheet closes the drawer, takes the focus and gives it back on Escape', async ({ page }) => {
       await seedAndOpen(page, seed);
+      await expect(page.locator('#thread .bubble-text')).toHaveText('Who do I call?');
       if (narrow) {
         await page.locator('#sideOpen').click();
         await expect(page.locator('#side')).toHaveClass(/open/);
