@@ -71,6 +71,13 @@ async function states(page: Page, narrow: boolean): Promise<Record<string, Hit[]
   got['main, top'] = await hitAreas(page);
   await page.locator('#draft').fill('Writing');
   got['writing'] = await hitAreas(page);
+  for (const name of ['one.png', 'two.png', 'three.png']) {
+    await page.locator('#inImg').setInputFiles({ name, mimeType: 'image/png', buffer: Buffer.from(PNG) });
+  }
+  await expect(page.locator('#files .remove')).toHaveCount(3);
+  got['three pending files'] = await hitAreas(page);
+  expect(got['three pending files'].filter((h) => h.what.includes('remove')).length).toBeGreaterThan(0);
+  for (let i = 0; i < 3; i++) await page.locator('#files .remove').first().click();
   if (narrow) {
     await page.locator('#attachToggle').click();
     got['attach choices'] = await hitAreas(page);
