@@ -317,6 +317,27 @@ function contract(engine: RecordsEngine): void {
       assert.deepEqual((await store.threadReplies(device.deviceId, c.thread_id)).map((r) => r.fetchedAt), [70]);
     });
 
+    test('counts of a thread shared twice: a reply written on the first counts on the second when it comes, a reply on the second on both', async () => {
+      const store = await fresh();
+      const staff = await staffId(store);
+      const device = makeDevice();
+      const thread = { id: uid('M'), title: 'Twice' };
+      const [q1, q2] = [uid('Q'), uid('Q')];
+      const message = (id: string) => ({ id, at: Date.now(), kind: 'call', tags: [], text: id, attachments: [] });
+      const shareOf = (ids: string[]) => parseManifest(buildPackage(device, { deviceName: 'Phone', thread, messages: ids.map(message) }).manifestText);
+      const first = await committed(store, shareOf([q1]));
+      assert.equal(await store.addReply(first, q1, { id: 'DR-1', text: 'one', steps: [] }, staff, 10), true);
+      const second = await committed(store, shareOf([q1, q2]));
+      const counts = async (filter: InboxFilter) => (await store.inbox({ filter, limit: 50 })).rows.map((r) => [r.id, r.questions, r.answered]);
+      assert.deepEqual(await counts('waiting'), [[second.id, 2, 1]]);
+      assert.deepEqual(await counts('answered'), [[first.id, 1, 1]]);
+      assert.equal(await store.addReply(second, q1, { id: 'DR-x', text: 'again', steps: [] }, staff, 20), false, 'the question has its reply');
+      assert.equal(await store.addReply(second, q2, { id: 'DR-2', text: 'two', steps: [] }, staff, 30), true);
+      assert.deepEqual(await counts('waiting'), []);
+      assert.deepEqual((await counts('all')).sort(), [[second.id, 2, 2], [first.id, 1, 1]].sort());
+      assert.deepEqual((await store.threadReplies(device.deviceId, thread.id)).map((r) => r.id), ['DR-1', 'DR-2']);
+    });
+
     test('inbox pages of shares committed at one time: ordered by identifier, each once, one at a time', async () => {
       const store = await fresh();
       const ids: string[] = [];
