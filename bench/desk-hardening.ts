@@ -224,7 +224,7 @@ async function diskFull(): Promise<void> {
       method: 'POST', redirect: 'manual', body, headers: { Cookie: form.cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
     });
     const page = await staff.text();
-    console.log(`   writes failing: poll ${poll.status} ${pollText}; staff login ${staff.status} "${/<title>([^<]*)<\/title>/.exec(page)?.[1] ?? '?'}"`);
+    console.log(`   writes failing: poll ${poll.status} ${pollText}; staff login ${staff.status} "${/<title>([^<]*)<\/title>/.exec(page)?.[1]?.replace('&#39;', "'") ?? '?'}"`);
   } finally {
     desk.end();
   }
