@@ -151,7 +151,7 @@ CREATE INDEX shares_search_thread_title ON shares USING gin (thread_title gin_tr
 CREATE INDEX shares_search_receipt ON shares USING gin (receipt gin_trgm_ops);
 `,
   // The inbox search in one column folded by the desk (see searchText), the same whatever the
-  // database's locale; the rows there are already are filled in by fillSearch after the steps.
+  // database's locale; fillSearch writes it for the rows already there once the steps have run.
   `
 ALTER TABLE shares ADD COLUMN search TEXT;
 DROP INDEX shares_search_device_name;
