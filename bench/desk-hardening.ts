@@ -230,16 +230,21 @@ async function diskFull(): Promise<void> {
   }
 }
 
+/** A share begun at the desk whose one attachment is a single 4 MiB part, not sent yet. */
+async function bigPart(desk: Desk) {
+  const { beginBody, makeDevice, postJson, simplePackage, uid } = await import('../desk/test-support/device.ts');
+  const device = makeDevice();
+  const pkg = simplePackage(device, { attachments: [{ id: uid('F'), name: 'scan.bin', mime: 'application/octet-stream', bytes: Buffer.alloc(4 * 1024 * 1024, 5) }] });
+  const { shareId } = (await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, pkg))).json()) as { shareId: string };
+  const file = pkg.files[1]!;
+  return { shareId, file, part: file.parts[0]! };
+}
+
 async function abortedUploads(): Promise<void> {
   console.log('\n3. aborted part uploads (headers and 10 bytes of a 4 MiB part, then the socket closed), 60 at once');
-  const { beginBody, makeDevice, postJson, simplePackage, uid } = await import('../desk/test-support/device.ts');
   const desk = await startDesk();
   try {
-    const device = makeDevice();
-    const pkg = simplePackage(device, { attachments: [{ id: uid('F'), name: 'scan.bin', mime: 'application/octet-stream', bytes: Buffer.alloc(4 * 1024 * 1024, 5) }] });
-    const { shareId } = (await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, pkg))).json()) as { shareId: string };
-    const file = pkg.files[1]!;
-    const part = file.parts[0]!;
+    const { shareId, file, part } = await bigPart(desk);
     const head = `PUT /api/v1/share/${shareId}/file/${file.id}/0 HTTP/1.1\r\nHost: desk\r\nContent-Type: application/octet-stream\r\nX-Sha256: ${part.sha256}\r\nContent-Length: ${part.bytes.length}\r\n\r\n`;
     for (const count of [300, 900]) {
       for (let i = 0; i < count; i += 60) {
@@ -318,14 +323,9 @@ async function idleSockets(): Promise<void> {
 
 async function earlyRefusals(): Promise<void> {
   console.log("\n5. refusals answered before the body is read: 36 tries for each of Node's clients, each sending its body as fast as it can");
-  const { beginBody, makeDevice, postJson, simplePackage, uid } = await import('../desk/test-support/device.ts');
   const desk = await startDesk();
   try {
-    const device = makeDevice();
-    const pkg = simplePackage(device, { attachments: [{ id: uid('F'), name: 'scan.bin', mime: 'application/octet-stream', bytes: Buffer.alloc(4 * 1024 * 1024, 5) }] });
-    const { shareId } = (await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, pkg))).json()) as { shareId: string };
-    const file = pkg.files[1]!;
-    const part = file.parts[0]!;
+    const { shareId, file, part } = await bigPart(desk);
     const path = `/api/v1/share/${shareId}/file/${file.id}/0`;
     const size = part.bytes.length;
     const cases: Array<[string, string, string, Record<string, string>, number]> = [

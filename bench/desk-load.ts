@@ -13,7 +13,7 @@
 
 import autocannon from 'autocannon';
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { createHash, createPrivateKey, randomBytes, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
@@ -21,6 +21,7 @@ import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Poller, median, percentile, type BenchDevice, type BenchPart } from './desk-lib';
 
 const MiB = 1048576;
 const PART_BYTES = 4 * MiB;
@@ -41,18 +42,6 @@ const LOAD = {
 const POLL_PATH = '/api/v1/replies/poll';
 
 // --- What the parent and the servers tell each other -------------------------
-
-interface BenchDevice {
-  deviceId: string;
-  publicJwk: { kty: 'EC'; crv: 'P-256'; x: string; y: string };
-  privateJwk: JsonWebKey;
-}
-
-interface BenchPart {
-  path: string;
-  sha256: string;
-  bytes: Buffer;
-}
 
 /** The parent's one message; a server stops when the parent lets go of its channel. */
 type ToServer = { kind: 'setup'; pollAnswer?: Buffer };
@@ -194,33 +183,6 @@ async function startServer(name: 'desk' | 'bare', pollAnswer?: Buffer): Promise<
   return { name, child, ready };
 }
 
-/** A device that signs polls, each `ts` later than the one before. */
-class Poller {
-  private readonly key: KeyObject;
-  private last = 0;
-
-  constructor(readonly device: BenchDevice) {
-    this.key = createPrivateKey({ key: device.privateJwk, format: 'jwk' });
-  }
-
-  /** A poll body: the payload, its P1363 signature in Base64, the public key. */
-  sign(): string {
-    this.last = Math.max(Date.now(), this.last + 1);
-    const payloadText = JSON.stringify({ deviceId: this.device.deviceId, ts: this.last });
-    const signature = signP1363(this.key, payloadText);
-    return JSON.stringify({ payloadText, signature, publicKey: this.device.publicJwk });
-  }
-
-  /** `count` bodies signed now, at `ts` one millisecond apart. */
-  signAhead(count: number): string[] {
-    return Array.from({ length: count }, () => this.sign());
-  }
-}
-
-function signP1363(key: KeyObject, text: string): string {
-  return sign('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
-}
-
 interface Run {
   requests: number;
   /** From the first request sent to the last answer. */
@@ -332,19 +294,6 @@ function partLoad(server: Server, parts: BenchPart[], amount: number): Promise<R
       body: p.bytes,
     })),
   }, LOAD.partSeconds);
-}
-
-/** The nearest-rank percentile. */
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function fsType(dir: string): string {

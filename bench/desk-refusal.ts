@@ -13,9 +13,9 @@
 
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
-import { createPrivateKey, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { Poller, median, percentile, type BenchDevice } from './desk-lib';
 
 const LOAD = {
   connections: 8,
@@ -28,12 +28,6 @@ const LOAD = {
 const POLL_PATH = '/api/v1/replies/poll';
 
 type Role = 'verified' | 'address' | 'device';
-
-interface BenchDevice {
-  deviceId: string;
-  publicJwk: { kty: 'EC'; crv: 'P-256'; x: string; y: string };
-  privateJwk: JsonWebKey;
-}
 
 type FromServer = { kind: 'ready'; url: string; devices: BenchDevice[] } | { kind: 'cpu'; micros: number };
 
@@ -104,44 +98,12 @@ function serverCpuMicros(server: Server): Promise<number> {
   });
 }
 
-/** A device that signs polls, each `ts` later than the one before. */
-class Poller {
-  private readonly key: KeyObject;
-  private last = 0;
-
-  constructor(readonly device: BenchDevice) {
-    this.key = createPrivateKey({ key: device.privateJwk, format: 'jwk' });
-  }
-
-  sign(): string {
-    this.last = Math.max(Date.now(), this.last + 1);
-    const payloadText = JSON.stringify({ deviceId: this.device.deviceId, ts: this.last });
-    const signature = sign('sha256', Buffer.from(payloadText, 'utf8'), {
-      key: this.key,
-      dsaEncoding: 'ieee-p1363',
-    }).toString('base64');
-    return JSON.stringify({ payloadText, signature, publicKey: this.device.publicJwk });
-  }
-}
-
 interface Run {
   requests: number;
   rps: number;
   p99: number;
   cpuMicrosPerRequest: number;
   statuses: string;
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 async function pollRun(server: Server, amount: number): Promise<Run> {

@@ -13,12 +13,13 @@
 
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
-import { createPrivateKey, randomBytes, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Poller, percentile, type BenchPart } from './desk-lib';
 
 const MiB = 1048576;
 const PART_BYTES = 4 * MiB;
@@ -37,18 +38,6 @@ const LOAD = {
 
 const POLL_PATH = '/api/v1/replies/poll';
 const SELF = fileURLToPath(import.meta.url);
-
-interface BenchDevice {
-  deviceId: string;
-  publicJwk: { kty: 'EC'; crv: 'P-256'; x: string; y: string };
-  privateJwk: JsonWebKey;
-}
-
-interface BenchPart {
-  path: string;
-  sha256: string;
-  bytes: Buffer;
-}
 
 /** What a load generator is asked to do, and what it answers. */
 type LoadJob =
@@ -148,22 +137,6 @@ async function load(job: LoadJob): Promise<LoadResult> {
   return result;
 }
 
-class Poller {
-  private readonly key: KeyObject;
-  private last = 0;
-  constructor(readonly device: BenchDevice) {
-    this.key = createPrivateKey({ key: device.privateJwk, format: 'jwk' });
-  }
-  signAhead(count: number): string[] {
-    return Array.from({ length: count }, () => {
-      this.last = Math.max(Date.now(), this.last + 1);
-      const payloadText = JSON.stringify({ deviceId: this.device.deviceId, ts: this.last });
-      const signature = sign('sha256', Buffer.from(payloadText), { key: this.key, dsaEncoding: 'ieee-p1363' }).toString('base64');
-      return JSON.stringify({ payloadText, signature, publicKey: this.device.publicJwk });
-    });
-  }
-}
-
 /** Processor time of processes so far, in milliseconds, from /proc (Linux); gone processes count nothing. */
 function cpuMsOf(pids: number[]): number {
   let ms = 0;
@@ -181,12 +154,6 @@ interface Figures {
   mbps: number;
   p99: number;
   failed: number;
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
 }
 
 /** The same load spread over `urls`, one load generator per desk process, all at once. */

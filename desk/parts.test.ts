@@ -4,10 +4,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { FolderParts, readWhole, type PartsStore } from './parts.ts';
 import { parseS3Url, S3Parts } from './parts-s3.ts';
-import { startS3, type S3Server } from './test-support/engines.ts';
+import { startS3, storesOf, type S3Server } from './test-support/engines.ts';
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const newName = () => randomBytes(16).toString('hex');
@@ -69,17 +69,7 @@ function s3Engine(): PartsEngine {
 
 function contract(engine: PartsEngine): void {
   describe(`parts in ${engine.name}`, () => {
-    const open: PartsStore[] = [];
-    const fresh = async () => {
-      const store = await engine.open();
-      open.push(store);
-      return store;
-    };
-    before(() => engine.start());
-    after(async () => {
-      await Promise.allSettled(open.map((s) => s.close()));
-      await engine.stop();
-    });
+    const { fresh } = storesOf(engine);
 
     test('a kept part reads back byte for byte, in chunks as received', async () => {
       const store = await fresh();

@@ -2,13 +2,14 @@
 // Several calls at once stand for several desk processes: on PostgreSQL each call may take a
 // connection of its own, so only the database keeps what must happen once from happening twice.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { parseManifest, type Manifest } from './manifest.ts';
 import {
   SchemaTooNew, type DeskReply, type InboxFilter, type InboxKey, type InboxPage, type InboxRow, type RecordsStore, type ShareRow,
 } from './records.ts';
 import { buildPackage, makeDevice, uid, type SimAttachment } from './test-support/device.ts';
 import { postgresEngine, sqliteEngine, type RecordsEngine } from './test-support/records-engines.ts';
+import { storesOf } from './test-support/engines.ts';
 
 const KEY = { kty: 'EC', crv: 'P-256', x: 'x', y: 'y' } as const;
 /** Quotas that no test here reaches. */
@@ -49,19 +50,21 @@ async function staffId(store: RecordsStore): Promise<number> {
   return (await store.findStaff('alice'))!.id;
 }
 
+/** A store holding two committed shares of one device, each asking one question, and one member of staff. */
+async function twoShares(fresh: () => Promise<RecordsStore>) {
+  const store = await fresh();
+  const device = makeDevice();
+  const staff = await staffId(store);
+  const a = await committed(store, manifestOf([], device));
+  const b = await committed(store, manifestOf([], device));
+  const qa = (await store.messagesOf(a.id))[0]!.id;
+  const qb = (await store.messagesOf(b.id))[0]!.id;
+  return { store, device, staff, a, b, qa, qb };
+}
+
 function contract(engine: RecordsEngine): void {
   describe(`records on ${engine.name}`, { skip: engine.missing ?? false }, () => {
-    const open: RecordsStore[] = [];
-    const fresh = async () => {
-      const store = await engine.open();
-      open.push(store);
-      return store;
-    };
-    before(() => engine.start());
-    after(async () => {
-      await Promise.allSettled(open.map((s) => s.close()));
-      await engine.stop();
-    });
+    const { fresh, open } = storesOf(engine);
 
     test('schema steps run in order once; a newer schema than this desk knows is refused', async () => {
       const store = await fresh();
@@ -290,13 +293,7 @@ function contract(engine: RecordsEngine): void {
     });
 
     test('a reply file marks the replies of its thread alone fetched, a fetch those of the whole device; neither marks a later reply', async () => {
-      const store = await fresh();
-      const device = makeDevice();
-      const staff = await staffId(store);
-      const a = await committed(store, manifestOf([], device));
-      const b = await committed(store, manifestOf([], device));
-      const qa = (await store.messagesOf(a.id))[0]!.id;
-      const qb = (await store.messagesOf(b.id))[0]!.id;
+      const { store, device, staff, a, b, qa, qb } = await twoShares(fresh);
       await store.addReply(a, qa, { id: 'DR-a', text: 'a', steps: [] }, staff, 10);
       await store.addReply(b, qb, { id: 'DR-b', text: 'b', steps: [{ label: 'Wrote', packets: 2 }] }, staff, 20);
       const marks = async () => (await Promise.all([a, b].map((s) => store.threadReplies(device.deviceId, s.thread_id))))
@@ -362,13 +359,7 @@ function contract(engine: RecordsEngine): void {
     });
 
     test('replies come in the order they were written, each thread apart', async () => {
-      const store = await fresh();
-      const device = makeDevice();
-      const staff = await staffId(store);
-      const a = await committed(store, manifestOf([], device));
-      const b = await committed(store, manifestOf([], device));
-      const qa = (await store.messagesOf(a.id))[0]!.id;
-      const qb = (await store.messagesOf(b.id))[0]!.id;
+      const { store, device, staff, a, b, qa, qb } = await twoShares(fresh);
       await store.addReply(b, qb, { id: 'DR-b', text: 'b', steps: [] }, staff, 20);
       await store.addReply(a, qa, { id: 'DR-a', text: 'a', steps: [] }, staff, 30);
       assert.deepEqual((await store.repliesForDevice(device.deviceId)).map((r) => r.id), ['DR-b', 'DR-a']);

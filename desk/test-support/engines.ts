@@ -9,6 +9,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import S3rver from 's3rver';
+import { after, before } from 'node:test';
 
 export interface Postgres {
   /** Address of the cluster's "postgres" database, as user "desk" without a password. */
@@ -154,4 +155,27 @@ export async function startS3(bucket = 'desk-parts'): Promise<S3Server> {
       await rm(directory, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Stores of one engine for the tests of a describe block: started before them, each store made by
+ * `fresh` (or pushed onto `open`) closed after them, then the engine stopped.
+ */
+export function storesOf<S extends { close(): Promise<void> }>(engine: {
+  start(): Promise<void>;
+  open(): Promise<S>;
+  stop(): Promise<void>;
+}): { fresh: () => Promise<S>; open: S[] } {
+  const open: S[] = [];
+  before(() => engine.start());
+  after(async () => {
+    await Promise.allSettled(open.map((s) => s.close()));
+    await engine.stop();
+  });
+  const fresh = async () => {
+    const store = await engine.open();
+    open.push(store);
+    return store;
+  };
+  return { fresh, open };
 }

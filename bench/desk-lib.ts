@@ -1,0 +1,54 @@
+// What the desk benchmarks share: the devices and parts they seed, signed polls, and the
+// figures they print.
+import { createPrivateKey, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
+
+export interface BenchDevice {
+  deviceId: string;
+  publicJwk: { kty: 'EC'; crv: 'P-256'; x: string; y: string };
+  privateJwk: JsonWebKey;
+}
+
+export interface BenchPart {
+  path: string;
+  sha256: string;
+  bytes: Buffer;
+}
+
+/** A device that signs polls, each `ts` later than the one before. */
+export class Poller {
+  private readonly key: KeyObject;
+  private last = 0;
+
+  constructor(readonly device: BenchDevice) {
+    this.key = createPrivateKey({ key: device.privateJwk, format: 'jwk' });
+  }
+
+  /** A poll body: the payload, its P1363 signature in Base64, the public key. */
+  sign(): string {
+    this.last = Math.max(Date.now(), this.last + 1);
+    const payloadText = JSON.stringify({ deviceId: this.device.deviceId, ts: this.last });
+    const signature = signP1363(this.key, payloadText);
+    return JSON.stringify({ payloadText, signature, publicKey: this.device.publicJwk });
+  }
+
+  /** `count` poll bodies made now, to be sent later in this order. */
+  signAhead(count: number): string[] {
+    return Array.from({ length: count }, () => this.sign());
+  }
+}
+
+export function signP1363(key: KeyObject, text: string): string {
+  return sign('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
