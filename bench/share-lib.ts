@@ -196,9 +196,11 @@ export interface PlainShareRun {
  * tells this process, through requests of its own, when each send starts and
  * ends; the memory is sampled between the two.
  */
-export async function plainBrowserShare(opts: { intake: string; bytes: number; seed: number; runs: number }): Promise<PlainShareRun[]> {
+export async function plainBrowserShare(opts: { intake: string; bytes: number; seed: number; runs: number; ways?: string[] }): Promise<Record<string, PlainShareRun[]>> {
   const serveApp = staticHandler(join(root, 'public'));
-  const runs: PlainShareRun[] = [];
+  const ways = opts.ways ?? ['Net.share'];
+  const byWay: Record<string, PlainShareRun[]> = Object.fromEntries(ways.map((w) => [w, []]));
+  let way = ways[0];
   let signal: (what: string) => void = () => {};
   let sampling: { renderer: number[]; all: number[]; base: [number, number]; peak: [number, number]; timer: ReturnType<typeof setInterval> } | null = null;
   let browserPid = 0;
@@ -225,13 +227,18 @@ ${['lang/en.js', 'config.js', 'store.js', 'crypto.js', 'share.js', 'net.js'].map
     const matter = { id: 'M-bench', title: 'Bench', createdAt: 1, messages: [msg], packetsUsed: 0, replyIds: [] };
     const identity = await Crypt.identity();
     let pkg = await Share.prepare({ matter, deviceName: 'bench', items: [{ msg, files: [{ meta: msg.files[0], mode: 'parts', url: '' }] }] }, identity);
-    for (let i = 0; i < ${opts.runs}; i++) {
-      gc();
-      await new Promise((ok) => setTimeout(ok, 200));
-      await tell('start');
-      const t0 = performance.now();
-      await Net.share(${JSON.stringify(opts.intake + '/api/v1')}, pkg, identity);
-      await tell('end?ms=' + (performance.now() - t0));
+    const base = ${JSON.stringify(opts.intake + '/api/v1')};
+    ${PART_BODIES_SRC}
+    for (const way of ${JSON.stringify(ways)}) {
+      for (let i = 0; i < ${opts.runs}; i++) {
+        gc();
+        await new Promise((ok) => setTimeout(ok, 200));
+        await tell('start?way=' + encodeURIComponent(way));
+        const t0 = performance.now();
+        if (way === 'Net.share') await Net.share(base, pkg, identity);
+        else await sendWith(way, base, pkg);
+        await tell('end?ms=' + (performance.now() - t0));
+      }
     }
     await tell('done');
   } catch (e) {
@@ -250,7 +257,8 @@ ${['lang/en.js', 'config.js', 'store.js', 'crypto.js', 'share.js', 'net.js'].map
       return;
     }
     const what = url.slice('/bench/'.length);
-    if (what === 'start') {
+    if (what.startsWith('start')) {
+      way = new URL(url, 'http://x').searchParams.get('way') ?? ways[0];
       const renderer = rendererPids().filter((pid) => descends(pid, browserPid));
       const all = chromiumPids().filter((pid) => pid === browserPid || descends(pid, browserPid));
       const base: [number, number] = [sum(renderer), sum(all)];
@@ -262,7 +270,7 @@ ${['lang/en.js', 'config.js', 'store.js', 'crypto.js', 'share.js', 'net.js'].map
       clearInterval(sampling.timer);
       const s = sampling;
       s.peak = [Math.max(s.peak[0], sum(s.renderer)), Math.max(s.peak[1], sum(s.all))];
-      runs.push({ ms: Number(new URL(url, 'http://x').searchParams.get('ms')), renderer: s.peak[0] - s.base[0], all: s.peak[1] - s.base[1] });
+      byWay[way].push({ ms: Number(new URL(url, 'http://x').searchParams.get('ms')), renderer: s.peak[0] - s.base[0], all: s.peak[1] - s.base[1] });
       sampling = null;
     }
     res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' }).end('ok');
@@ -294,8 +302,78 @@ ${['lang/en.js', 'config.js', 'store.js', 'crypto.js', 'share.js', 'net.js'].map
     server.close();
     rmSync(profile, { recursive: true, force: true });
   }
-  return runs;
+  return byWay;
 }
+
+/**
+ * Other ways to give each part to fetch than Net.share's own, sent with the
+ * same requests (begin, one PUT per part in order, commit), for comparing
+ * their memory and speed:
+ *   slice:  a slice of the stored Blob per part;
+ *   reused: the part read from one byte stream over the attachment into one
+ *           buffer, reused for every part, given as a Uint8Array;
+ *   fresh:  the same, but read into a new buffer per part;
+ *   blob:   the reused buffer's bytes made into a Blob of their own;
+ *   ahead:  as reused, but the next part is read while the current one is
+ *           sent (fetch has copied the bytes by the time it returns).
+ */
+export const PART_BODIES = ['slice', 'reused', 'fresh', 'blob', 'ahead', 'xhr'];
+
+const PART_BODIES_SRC = `
+    const fill = async (reader, buffer, length) => {
+      let filled = 0;
+      while (filled < length) {
+        const { value, done } = await reader.read(new Uint8Array(buffer, filled, length - filled));
+        if (value) { buffer = value.buffer; filled += value.byteLength; }
+        if (done) break;
+      }
+      if (filled !== length) throw new Error('attachment ended early');
+      return buffer;
+    };
+    const xhrPut = (url, part, body) => new Promise((ok, fail) => {
+      const x = new XMLHttpRequest();
+      x.open('PUT', url);
+      x.setRequestHeader('Content-Type', 'application/octet-stream');
+      x.setRequestHeader('X-Sha256', part.sha256);
+      x.onload = () => (x.status >= 200 && x.status < 300 ? ok() : fail(new Error('HTTP ' + x.status)));
+      x.onerror = () => fail(new Error('unreachable'));
+      x.send(body);
+    });
+    const put = (url, part, body) => way === 'xhr' ? xhrPut(url, part, body) : fetch(url, {
+      method: 'PUT', credentials: 'omit', body,
+      headers: { 'Content-Type': 'application/octet-stream', 'X-Sha256': part.sha256 },
+    }).then((r) => { if (!r.ok) throw new Error('HTTP ' + r.status); r.body && r.body.cancel().catch(() => {}); });
+    let way = '';
+    const sendWith = async (chosen, base, pkg) => {
+      way = chosen;
+      const begun = await (await fetch(base + '/share/begin', { method: 'POST', credentials: 'omit', headers: { 'Content-Type': 'application/json' }, body: '{}' })).json();
+      const shareBase = base + '/share/' + encodeURIComponent(begun.shareId);
+      let scratch = new ArrayBuffer(0);
+      for (const file of pkg.files) {
+        const reader = way === 'slice' ? null : file.parts[0].blob.stream().getReader({ mode: 'byob' });
+        const read = async (part) => {
+          let buffer = way === 'fresh' ? new ArrayBuffer(part.size) : scratch.byteLength >= part.size ? scratch : new ArrayBuffer(part.size);
+          buffer = await fill(reader, buffer, part.size);
+          if (way !== 'fresh') scratch = buffer;
+          const view = new Uint8Array(buffer, 0, part.size);
+          return way === 'blob' ? new Blob([view]) : view;
+        };
+        let next = null;
+        for (let k = 0; k < file.parts.length; k++) {
+          const part = file.parts[k];
+          const url = shareBase + '/file/' + encodeURIComponent(file.id) + '/' + part.n;
+          if (way === 'slice') { await put(url, part, part.blob.slice(part.start, part.start + part.size)); continue; }
+          const body = next ? await next : await read(part);
+          next = null;
+          const sent = put(url, part, body);
+          // fetch has copied the bytes of the body by now, so the buffer is free for the next part.
+          if (way === 'ahead' && k + 1 < file.parts.length) next = read(file.parts[k + 1]);
+          await sent;
+        }
+        if (reader) reader.cancel().catch(() => {});
+      }
+      await fetch(shareBase + '/commit', { method: 'POST', credentials: 'omit' });
+    };`;
 
 function descends(pid: number, ancestor: number): boolean {
   const parent = new Map(processes().map((p) => [p.pid, p.ppid]));

@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPids, largeBytes, machine, mbps, median, MiB, openApp, peakDuring, plainBrowserShare, rendererPids, storeLarge } from './share-lib';
+import { chromiumPids, largeBytes, machine, mbps, median, MiB, openApp, PART_BODIES, peakDuring, plainBrowserShare, rendererPids, storeLarge } from './share-lib';
 import { pattern } from '../test/share-bytes';
 import { startIntake } from '../test/intake-server';
 
@@ -70,8 +70,11 @@ try {
   }
 
   // The same share in a browser that no tool is attached to.
-  const plain = await plainBrowserShare({ intake: intake.origin, bytes: SIZE, seed: SEED, runs });
-  for (const [i, r] of plain.entries()) console.error(`plain browser share run ${i + 1}: ${r.ms.toFixed(0)} ms`);
+  // Beside it, the other ways to give fetch a part's bytes, each sent the same way.
+  const ways = ['Net.share', ...PART_BODIES];
+  const byWay = await plainBrowserShare({ intake: intake.origin, bytes: SIZE, seed: SEED, runs, ways });
+  for (const way of ways) for (const [i, r] of byWay[way].entries()) console.error(`plain browser, ${way}, run ${i + 1}: ${r.ms.toFixed(0)} ms`);
+  const plain = byWay['Net.share'];
 
   const dir = mkdtempSync(join(tmpdir(), 'tlr-bench-'));
   const file = join(dir, 'up.bin');
@@ -113,6 +116,12 @@ try {
   console.log(`  Net.share:      median ${pm.toFixed(0)} ms = ${mbps(SIZE, pm).toFixed(0)} MB/s = ${(o / pm).toFixed(2)} × curl's one PUT, ${(p / pm).toFixed(2)} × curl's ${PARTS} PUTs (runs: ${plain.map((r) => r.ms.toFixed(0)).join(', ')} ms)`);
   console.log(`  all Chromium processes, anonymous resident memory above baseline, peak: ${mib(plain.map((r) => r.all))}`);
   console.log(`  renderer (the page), the same: ${mib(plain.map((r) => r.renderer))}`);
+  console.log('  each part given to fetch as (same browser, same requests; memory is all Chromium processes above baseline, peak):');
+  for (const way of PART_BODIES) {
+    const rs = byWay[way];
+    const wm = median(rs.map((r) => r.ms));
+    console.log(`    ${(way + ':').padEnd(8)} median ${wm.toFixed(0)} ms = ${mbps(SIZE, wm).toFixed(0)} MB/s = ${(o / wm).toFixed(2)} × curl's one PUT; ${mib(rs.map((r) => r.all))}; renderer ${mib(rs.map((r) => r.renderer))}`);
+  }
   const m = median(shareMs);
   console.log('Driven by Playwright (DevTools attached, with its network events on; it keeps a copy of every request body):');
   console.log(`  Net.share:      median ${m.toFixed(0)} ms = ${mbps(SIZE, m).toFixed(0)} MB/s = ${(o / m).toFixed(2)} × curl's one PUT (runs: ${shareMs.map((x) => x.toFixed(0)).join(', ')} ms; ${preflights} CORS preflights in the first share)`);

@@ -59,9 +59,15 @@ function publicKeyOf(identity: DeviceIdentity): DeviceIdentity['publicJwk'] {
 
 /**
  * A part's bytes as a request body: its range of the stored Blob, which the
- * engine reads only while sending; an empty part has no body at all. A Blob
- * body is also the fast road: Chromium uploads an ArrayBuffer body some
- * twenty times slower, and keeps copies of it until garbage collection.
+ * engine reads from the stored file while sending and holds nowhere; an empty
+ * part has no body at all. Bytes read into a buffer of ours cannot do this in
+ * Chromium: fetch (and XMLHttpRequest) copy a buffer body and keep the copy
+ * until the page's next garbage collection, and a Blob made of a buffer keeps
+ * its bytes in the browser process as long, so every variant (one reused
+ * buffer, a fresh one per part, a Blob of it) held a 256 MiB attachment
+ * nearly whole and sent it at a third of the speed (bench/share-upload.ts
+ * measures them side by side). A stream body would not be copied, but
+ * Chromium sends one only over HTTP/2.
  */
 function bodyOf(part: FilePart): Blob | undefined {
   if (part.size === 0) return undefined;

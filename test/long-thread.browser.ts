@@ -20,11 +20,15 @@ const messages = [...Array.from({ length: RECORDS }, (_, i) => question(i)), ans
 const ids = messages.map((m) => m.id);
 const days = new Set(messages.map((m) => new Date(m.at).toDateString())).size;
 
+// Beside it, a short thread that the searches below tell apart from it.
+const other = { id: 'M-other', title: 'Ward office', createdAt: START + HOUR, packetsUsed: 0, replyIds: [],
+  messages: [{ ...question(0), id: 'Q-w', text: 'Residence card renewal', tags: ['forms'] }] };
+
 async function open(page: Page): Promise<void> {
   await page.clock.setFixedTime(START + (RECORDS + 10) * 5 * HOUR);
   await seedAndOpen(page, {
     meta: { deviceName: 'Home', activeId: 'M-long', lang: 'en' },
-    matters: [{ id: 'M-long', title: 'Long thread', createdAt: START, messages, packetsUsed: 0, replyIds: [] }],
+    matters: [{ id: 'M-long', title: 'Long thread', createdAt: START, messages, packetsUsed: 0, replyIds: [] }, other],
   });
   await expect(page.locator('#thread .reply')).toHaveCount(1);
 }
@@ -89,4 +93,53 @@ test('look back shows its card at the top of a long thread, and scrolling down f
   expect((await scrollState(page)).top).toBe(0);
   await page.locator('#scroller').evaluate((s) => { s.scrollTop = s.scrollHeight; });
   await expect(page.locator('#thread .reply')).toBeInViewport();
+});
+
+test.describe('search over the long thread finds what it holds, drawn or not, and leaves its view alone', () => {
+  // What is typed, and the threads listed: the long thread's rows are never all drawn at the start.
+  const cases: [string, string, string[]][] = [
+    ['a record never drawn at the start', 'RECORD 0 ABOUT', ['Long thread']],
+    ['a record drawn at the start', `record ${RECORDS - 1} about`, ['Long thread']],
+    ['a tag of early records only', 'week 0', ['Long thread']],
+    ['the last reply', 'yes.', ['Long thread']],
+    ['the other thread only', 'renewal', ['Ward office']],
+    ['no thread', 'zebra', []],
+  ];
+  for (const [name, text, listed] of cases) {
+    test(name, async ({ page }) => {
+      await open(page);
+      const drawn = await drawnIds(page);
+      await page.locator('#search').fill(text);
+      await expect(page.locator('#matterList .matter-title')).toHaveText(listed);
+      // The thread read stays at its last block with the same blocks drawn.
+      expect(await drawnIds(page)).toEqual(drawn);
+      const end = await scrollState(page);
+      expect(Math.abs(end.top - end.max)).toBeLessThanOrEqual(1);
+      await expect(page.locator('#thread .reply')).toBeInViewport();
+    });
+  }
+
+  test('a search while scrolled up keeps the place; clearing it lists both; look back still reaches the top', async ({ page }) => {
+    await open(page);
+    await page.locator('#scroller').evaluate((s) => { s.scrollTop = Math.max(0, s.scrollTop - 1500); });
+    // Until the batches that the scroll brought in are all drawn.
+    let settled = '';
+    await expect.poll(async () => {
+      const now = JSON.stringify([await scrollState(page), await drawnIds(page)]);
+      const same = now === settled;
+      settled = now;
+      return same;
+    }, { intervals: [200] }).toBe(true);
+    const before = await scrollState(page);
+    expect(before.max - before.top).toBeGreaterThan(1000);
+    const drawn = await drawnIds(page);
+    await page.locator('#search').fill('renewal');
+    await expect(page.locator('#matterList .matter-title')).toHaveText(['Ward office']);
+    expect((await scrollState(page)).top).toBe(before.top);
+    expect(await drawnIds(page)).toEqual(drawn);
+    await page.locator('#search').fill('');
+    await expect(page.locator('#matterList .matter-title')).toHaveText(['Ward office', 'Long thread']);
+    await page.locator('#btnRevisit').click();
+    await expect(page.locator('#thread .revisit-card')).toBeInViewport();
+  });
 });
