@@ -171,7 +171,7 @@ const MILESTONES = `(() => {
     const app = document.getElementById('app');
     const list = document.getElementById('matterList');
     if (!setupAsked && setup && !setup.hidden) { setupAsked = true; frame('setup'); }
-    if (!mainAsked && app && !app.hidden && list && list.children.length >= ${THREADS}) { mainAsked = true; frame('main'); }
+    if (!mainAsked && app && !app.hidden && list && list.querySelectorAll('.matter-row').length >= ${THREADS}) { mainAsked = true; frame('main'); }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
 })();`;

@@ -104,6 +104,33 @@ test('rows are kept through searches and redraws; a thread found by what it hold
   expect(await tags()).toEqual(['Ward office']);
 });
 
+test('a long list: every row in order and reached by scrolling; a search that shifts rows keeps them', async ({ page }) => {
+  // More threads than one group of rows holds, twice over.
+  const many = Array.from({ length: 95 }, (_, i) => thread('M-' + i, `Thread ${String(i).padStart(3, '0')}${i % 3 ? '' : ' even'}`, i + 1));
+  await seedAndOpen(page, { meta: { deviceName: 'Home', activeId: 'M-0' }, matters: many });
+  const all = many.map((m) => m.title).reverse();
+  await expect(titles(page)).toHaveText(all);
+  await page.locator('#matterList .matter-row').evaluateAll((rows) => rows.forEach((r) => {
+    (r as any).__tag = r.querySelector('.matter-title')!.textContent;
+  }));
+  const tags = () => page.locator('#matterList .matter-row').evaluateAll((rows) => rows.map((r) => (r as any).__tag ?? null));
+  // A third of the rows: the ones left move up into the groups before them.
+  await page.locator('#search').fill('even');
+  const evens = all.filter((title) => title.endsWith('even'));
+  await expect(titles(page)).toHaveText(evens);
+  expect(await tags()).toEqual(evens);
+  await page.locator('#search').fill('');
+  await expect(titles(page)).toHaveText(all);
+  expect(await tags()).toEqual(all);
+  // The oldest thread is last and opens from there.
+  const last = page.locator('.matter-open', { hasText: 'Thread 000' });
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeInViewport();
+  await expect(page.locator('#matterList .matter-open.active')).toHaveText(/Thread 000/);
+  await page.locator('.matter-open', { hasText: 'Thread 001' }).click();
+  await expect(page.locator('#title')).toHaveText('Thread 001');
+});
+
 test('New thread with a search set: made active and shown, listed only when its title matches', async ({ page }) => {
   await seedAndOpen(page, seeded);
   await page.locator('#search').fill('ward');

@@ -144,8 +144,36 @@ function update(row: Row, matter: Matter, del: string): Row {
   return row;
 }
 
-/** Makes the list's children exactly `wanted`, in that order, moving and removing as few rows as it can. */
+/** Rows per group of the list. */
+const GROUP = 40;
+
+/**
+ * Makes the list's rows exactly `wanted`, in that order, in groups of
+ * `GROUP`: the style sheet has the engine skip a group off screen. Skipped
+ * row by row, a thousand rows had their distance from the screen worked out
+ * on every frame in which the page changed, which cost a redraw of the thread
+ * more than drawing the thread.
+ */
 function arrange(list: HTMLElement, wanted: HTMLElement[]): void {
+  const count = Math.ceil(wanted.length / GROUP);
+  let group = list.firstElementChild as HTMLElement | null;
+  for (let g = 0; g < count; g++) {
+    if (!group) {
+      group = el('div', 'matter-group');
+      list.append(group);
+    }
+    arrangeIn(group, wanted.slice(g * GROUP, (g + 1) * GROUP));
+    group = group.nextElementSibling as HTMLElement | null;
+  }
+  while (group) {
+    const next = group.nextElementSibling as HTMLElement | null;
+    group.remove();
+    group = next;
+  }
+}
+
+/** Makes the group's children exactly `wanted`, in that order, moving and removing as few rows as it can. */
+function arrangeIn(list: HTMLElement, wanted: HTMLElement[]): void {
   const keep = new Set(wanted);
   let child = list.firstElementChild;
   for (const line of wanted) {
