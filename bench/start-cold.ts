@@ -7,7 +7,8 @@
 // page fetched until then (latency × request waves + bytes ÷ bandwidth), with
 // the ratio of the two. Both over plain HTTP/1.1 (as `npm start` serves it,
 // where the browser opens at most six connections to one host, so twelve
-// files in one wave take two round trips) and over HTTPS with HTTP/2 (as a
+// files in one wave take two round trips: printed too, as the limit with six
+// connections) and over HTTPS with HTTP/2 (as a
 // host on the internet delivers it, all files on one connection). Last, the
 // bytes of the app's own files.
 //
@@ -54,6 +55,7 @@ try {
 const kb = (n: number) => (n / 1000).toFixed(1) + ' kB';
 console.log(`\nCold start, CPU ÷${CPU_SLOWDOWN}, ${NETWORK.latency} ms round trip, ${NETWORK.downloadThroughput * 8 / 1000} kbit/s (median of ${runs})`);
 console.log('limit = round trip × request waves + bytes received ÷ bandwidth; ratio = time ÷ limit');
+console.log('over HTTP/1.1 the browser has at most six requests under way to one host, so a wave of more files takes a round trip per six');
 for (const [protocol, rows] of results) {
   console.log(`${protocol}:`);
   for (const [name, label] of [['setup', 'setup screen shown'], ['main', `main screen, ${THREADS} threads`]] as const) {
@@ -64,6 +66,10 @@ for (const [protocol, rows] of results) {
     const t = list[0].transfer;
     console.log(`  ${label.padEnd(28)} ${ms(time)}   limit ${ms(limit)}   ratio ${ratio.toFixed(2)}   runs: ${list.map((r) => r.time.toFixed(0)).join(' ')}`);
     console.log(`  ${''.padEnd(28)} (first run: ${t.requests} requests, ${kb(t.bytes)} received, ${t.waves} waves)`);
+    if (protocol === 'HTTP/1.1') {
+      const six = median(list.map((r) => r.transfer.limitSix));
+      console.log(`  ${''.padEnd(28)} six connections to the host: limit ${ms(six)}   ratio ${median(list.map((r) => r.time / r.transfer.limitSix)).toFixed(2)}`);
+    }
     if (showFiles) {
       for (const f of t.files) {
         console.log(`      ${f.name.padEnd(22)} ${String(f.bytes).padStart(7)} B  wave ${f.wave}  asked ${f.asked.toFixed(0).padStart(6)}  ended ${f.ended.toFixed(0).padStart(6)}`);

@@ -130,6 +130,11 @@ export interface Transfer {
   waves: number;
   /** latency × waves + bytes ÷ bandwidth, in milliseconds. */
   limit: number;
+  /**
+   * The same with at most six requests under way to the host, as over
+   * HTTP/1.1: a wave of more files takes one round trip per six.
+   */
+  limitSix: number;
   files: { name: string; bytes: number; wave: number; asked: number; ended: number }[];
 }
 
@@ -152,9 +157,13 @@ export async function transferUntil(page: Page, until: number): Promise<Transfer
   }
   const bytes = files.reduce((n, f) => n + f.bytes, 0);
   const waves = files.reduce((n, f) => Math.max(n, f.wave), 0);
+  let sixWaves = 0;
+  for (let w = 1; w <= waves; w++) sixWaves += Math.ceil(files.filter((f) => f.wave === w).length / 6);
+  const wire = (bytes / NETWORK.downloadThroughput) * 1000;
   return {
     requests: files.length, bytes, waves, files,
-    limit: NETWORK.latency * waves + (bytes / NETWORK.downloadThroughput) * 1000,
+    limit: NETWORK.latency * waves + wire,
+    limitSix: NETWORK.latency * sixWaves + wire,
   };
 }
 
