@@ -122,12 +122,10 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
         ['by Escape', (page) => page.keyboard.press('Escape')],
         ['by the close button', (_page, viewer) => viewer.getByRole('button', { name: 'Close the picture' }).click()],
         ['by a press outside', (page) => page.mouse.click(5, viewport.height - 5)],
-        // The band beside the picture, which is fitted whole into the screen.
+        // Just beside the picture's edge.
         ['by a press beside the picture', async (page, viewer) => {
           const box = (await viewer.locator('img').boundingBox())!;
-          const side = Math.min(box.width, box.height);
-          if (box.height > box.width) await page.mouse.click(box.x + box.width / 2, box.y + (box.height - side) / 4);
-          else await page.mouse.click(box.x + (box.width - side) / 4, box.y + box.height / 2);
+          await page.mouse.click(box.x - 8, box.y + box.height / 2);
         }],
       ];
       for (const [how, close] of closes) {
@@ -140,6 +138,12 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
           expect(await liveUrls(page), how).not.toContain(url);
         });
       }
+      test('a picture smaller than the screen is shown at its own size, not blown up', async ({ page }) => {
+        const { viewer, openIt } = await openViewer(page);
+        await openIt();
+        const box = (await viewer.locator('img').boundingBox())!;
+        expect([Math.round(box.width), Math.round(box.height)]).toEqual([72, 72]);
+      });
       test('not by a press on the picture itself, also when opened again', async ({ page }) => {
         const { viewer, openIt } = await openViewer(page);
         await openIt();
