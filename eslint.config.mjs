@@ -13,7 +13,10 @@ export default tseslint.config(
     rules: {
       // Unused names are the compiler's to report (noUnusedLocals); parameters
       // kept for their position start with an underscore.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       // Escaping and header checks match control characters on purpose.
       'no-control-regex': 'off',
       eqeqeq: ['error', 'always', { null: 'ignore' }],

@@ -9,7 +9,10 @@ declare module 'autocannon' {
       headers?: Record<string, string>;
       body?: string | Buffer;
       /** Called before each send with a copy of this request; returns the request to send. */
-      setupRequest?: (request: Request & Record<string, unknown>, context: Record<string, unknown>) => Request | null | undefined;
+      setupRequest?: (
+        request: Request & Record<string, unknown>,
+        context: Record<string, unknown>,
+      ) => Request | null | undefined;
       [other: string]: unknown;
     }
 
@@ -47,6 +50,9 @@ declare module 'autocannon' {
     }
   }
 
-  function autocannon(options: autocannon.Options, done: (error: Error | null, result: autocannon.Result) => void): autocannon.Instance;
+  function autocannon(
+    options: autocannon.Options,
+    done: (error: Error | null, result: autocannon.Result) => void,
+  ): autocannon.Instance;
   export default autocannon;
 }

@@ -22,11 +22,7 @@ const GiB = 1024 ** 3;
 const STAFF = { username: 'alice', password: 'correct horse battery staple' };
 const OTHER = { username: 'bob', password: 'bob has a long password' };
 
-type ToServer =
-  | { kind: 'free'; bytes: number }
-  | { kind: 'fail-writes' }
-  | { kind: 'gc' }
-  | { kind: 'stop' };
+type ToServer = { kind: 'free'; bytes: number } | { kind: 'fail-writes' } | { kind: 'gc' } | { kind: 'stop' };
 type FromServer =
   | { kind: 'ready'; url: string; tmpDir: string }
   | { kind: 'done'; warnings?: number; unfinished?: number; emfile?: number };
@@ -89,11 +85,17 @@ interface Desk {
 async function startDesk(): Promise<Desk> {
   const script = fileURLToPath(import.meta.url);
   // The shell sets the limit of open files and gives the node process its place (and the IPC channel).
-  const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$0" --expose-gc --import tsx "$1" --serve', process.execPath, script], {
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
+  const child = spawn(
+    'sh',
+    ['-c', 'ulimit -n 1024 && exec "$0" --expose-gc --import tsx "$1" --serve', process.execPath, script],
+    {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    },
+  );
   const ready = await new Promise<Extract<FromServer, { kind: 'ready' }>>((resolve, reject) => {
-    child.once('message', (m: FromServer) => (m.kind === 'ready' ? resolve(m) : reject(new Error('unexpected message'))));
+    child.once('message', (m: FromServer) =>
+      m.kind === 'ready' ? resolve(m) : reject(new Error('unexpected message')),
+    );
     child.once('exit', (code) => reject(new Error(`the desk exited (${code}) before it was ready`)));
   });
   child.removeAllListeners('exit');
@@ -130,18 +132,39 @@ function tally(statuses: Array<number | string>): string {
 async function loginForm(desk: Desk): Promise<{ cookie: string; csrf: string }> {
   const page = await fetch(`${desk.url}/desk/login`);
   const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())![1]!;
-  return { cookie: page.headers.getSetCookie().map((c) => c.split(';')[0]).join('; '), csrf };
+  return {
+    cookie: page.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; '),
+    csrf,
+  };
 }
 
 /** A login posted from `localAddress` on a connection of its own: its status and milliseconds. */
-function postLogin(desk: Desk, form: { cookie: string; csrf: string }, user: string, password: string, localAddress = '127.0.0.1') {
+function postLogin(
+  desk: Desk,
+  form: { cookie: string; csrf: string },
+  user: string,
+  password: string,
+  localAddress = '127.0.0.1',
+) {
   const body = new URLSearchParams({ csrf: form.csrf, username: user, password }).toString();
   const started = performance.now();
   return new Promise<{ status: number; ms: number }>((resolve, reject) => {
     const req = request(
       {
-        host: '127.0.0.1', port: desk.port, path: '/desk/login', method: 'POST', localAddress, agent: false,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), Cookie: form.cookie },
+        host: '127.0.0.1',
+        port: desk.port,
+        path: '/desk/login',
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          Cookie: form.cookie,
+        },
       },
       (res) => {
         res.resume();
@@ -164,8 +187,12 @@ async function loginBurst(): Promise<void> {
     const answers = await Promise.all(burst);
     const ms = performance.now() - started;
     const after = await postLogin(desk, form, STAFF.username, STAFF.password);
-    console.log(`   60 wrong guesses at once, the right password 31st: ${tally(answers.map((a) => a.status))} in ${ms.toFixed(0)} ms`);
-    console.log(`   passwords checked (401): ${answers.filter((a) => a.status === 401).length}; the right one inside the burst: ${answers[30]!.status}; right after it: ${after.status}`);
+    console.log(
+      `   60 wrong guesses at once, the right password 31st: ${tally(answers.map((a) => a.status))} in ${ms.toFixed(0)} ms`,
+    );
+    console.log(
+      `   passwords checked (401): ${answers.filter((a) => a.status === 401).length}; the right one inside the burst: ${answers[30]!.status}; right after it: ${after.status}`,
+    );
   } finally {
     desk.end();
   }
@@ -173,13 +200,16 @@ async function loginBurst(): Promise<void> {
   try {
     const form = await loginForm(desk);
     const alone: number[] = [];
-    for (let i = 0; i < 5; i++) alone.push((await postLogin(desk, form, OTHER.username, OTHER.password, '127.0.0.2')).ms);
+    for (let i = 0; i < 5; i++)
+      alone.push((await postLogin(desk, form, OTHER.username, OTHER.password, '127.0.0.2')).ms);
     const burst = Array.from({ length: 150 }, (_, i) => postLogin(desk, form, STAFF.username, `wrong guess ${i}`));
     await sleep(50);
     const other = await postLogin(desk, form, OTHER.username, OTHER.password, '127.0.0.2');
     const answers = await Promise.all(burst);
     console.log(`   150 guesses at once from 127.0.0.1: ${tally(answers.map((a) => a.status))}`);
-    console.log(`   another user's login from 127.0.0.2 during it: ${other.status} in ${other.ms.toFixed(0)} ms (alone: median ${median(alone).toFixed(0)} ms of 5)`);
+    console.log(
+      `   another user's login from 127.0.0.2 during it: ${other.status} in ${other.ms.toFixed(0)} ms (alone: median ${median(alone).toFixed(0)} ms of 5)`,
+    );
   } finally {
     desk.end();
   }
@@ -187,7 +217,8 @@ async function loginBurst(): Promise<void> {
 
 async function diskFull(): Promise<void> {
   console.log(`\n2. free space below the floor (${GiB} bytes), then writes failing as on a full disk`);
-  const { beginBody, makeDevice, pollBody, postJson, putPart, simplePackage } = await import('../desk/test-support/device.ts');
+  const { beginBody, makeDevice, pollBody, postJson, putPart, simplePackage } =
+    await import('../desk/test-support/device.ts');
   const desk = await startDesk();
   try {
     const device = makeDevice();
@@ -205,10 +236,16 @@ async function diskFull(): Promise<void> {
 
     await desk.ask({ kind: 'free', bytes: GiB / 2 });
     const low: Array<[string, () => Promise<number>]> = [
-      ['begin', async () => (await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, simplePackage(device)))).status],
+      [
+        'begin',
+        async () => (await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, simplePackage(device)))).status,
+      ],
       ['part', async () => (await putPart(desk.apiUrl, waitingId, 'thread.md', waiting.files[0]!.parts[0]!)).status],
       ['poll', async () => (await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device))).status],
-      ['commit of a complete share', async () => (await fetch(`${desk.apiUrl}/share/${readyId}/commit`, { method: 'POST' })).status],
+      [
+        'commit of a complete share',
+        async () => (await fetch(`${desk.apiUrl}/share/${readyId}/commit`, { method: 'POST' })).status,
+      ],
       ['staff login', login],
     ];
     const lowResults: string[] = [];
@@ -221,10 +258,15 @@ async function diskFull(): Promise<void> {
     const form = await loginForm(desk);
     const body = new URLSearchParams({ csrf: form.csrf, username: STAFF.username, password: STAFF.password });
     const staff = await fetch(`${desk.url}/desk/login`, {
-      method: 'POST', redirect: 'manual', body, headers: { Cookie: form.cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
+      method: 'POST',
+      redirect: 'manual',
+      body,
+      headers: { Cookie: form.cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
     });
     const page = await staff.text();
-    console.log(`   writes failing: poll ${poll.status} ${pollText}; staff login ${staff.status} "${/<title>([^<]*)<\/title>/.exec(page)?.[1]?.replace('&#39;', "'") ?? '?'}"`);
+    console.log(
+      `   writes failing: poll ${poll.status} ${pollText}; staff login ${staff.status} "${/<title>([^<]*)<\/title>/.exec(page)?.[1]?.replace('&#39;', "'") ?? '?'}"`,
+    );
   } finally {
     desk.end();
   }
@@ -234,8 +276,14 @@ async function diskFull(): Promise<void> {
 async function bigPart(desk: Desk) {
   const { beginBody, makeDevice, postJson, simplePackage, uid } = await import('../desk/test-support/device.ts');
   const device = makeDevice();
-  const pkg = simplePackage(device, { attachments: [{ id: uid('F'), name: 'scan.bin', mime: 'application/octet-stream', bytes: Buffer.alloc(4 * 1024 * 1024, 5) }] });
-  const { shareId } = (await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, pkg))).json()) as { shareId: string };
+  const pkg = simplePackage(device, {
+    attachments: [
+      { id: uid('F'), name: 'scan.bin', mime: 'application/octet-stream', bytes: Buffer.alloc(4 * 1024 * 1024, 5) },
+    ],
+  });
+  const { shareId } = (await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, pkg))).json()) as {
+    shareId: string;
+  };
   const file = pkg.files[1]!;
   return { shareId, file, part: file.parts[0]! };
 }
@@ -248,16 +296,22 @@ async function abortedUploads(): Promise<void> {
     const head = `PUT /api/v1/share/${shareId}/file/${file.id}/0 HTTP/1.1\r\nHost: desk\r\nContent-Type: application/octet-stream\r\nX-Sha256: ${part.sha256}\r\nContent-Length: ${part.bytes.length}\r\n\r\n`;
     for (const count of [300, 900]) {
       for (let i = 0; i < count; i += 60) {
-        await Promise.all(Array.from({ length: 60 }, () => new Promise<void>((resolve) => {
-          const socket = connect(desk.port, '127.0.0.1', () => {
-            socket.write(head);
-            socket.write(part.bytes.subarray(0, 10), () => {
-              socket.destroy();
-              resolve();
-            });
-          });
-          socket.on('error', () => resolve());
-        })));
+        await Promise.all(
+          Array.from(
+            { length: 60 },
+            () =>
+              new Promise<void>((resolve) => {
+                const socket = connect(desk.port, '127.0.0.1', () => {
+                  socket.write(head);
+                  socket.write(part.bytes.subarray(0, 10), () => {
+                    socket.destroy();
+                    resolve();
+                  });
+                });
+                socket.on('error', () => resolve());
+              }),
+          ),
+        );
       }
       const ended = performance.now();
       let most = 0;
@@ -267,30 +321,42 @@ async function abortedUploads(): Promise<void> {
         await sleep(5);
         left = readdirSync(desk.tmpDir).length;
       }
-      console.log(`   ${count} aborted: tmp/ empty ${left === 0 ? `${(performance.now() - ended).toFixed(0)} ms after the last client left` : `NOT after 10 s (${left} files)`}; at most ${most} files seen after that`);
+      console.log(
+        `   ${count} aborted: tmp/ empty ${left === 0 ? `${(performance.now() - ended).toFixed(0)} ms after the last client left` : `NOT after 10 s (${left} files)`}; at most ${most} files seen after that`,
+      );
     }
     const { warnings } = await desk.ask({ kind: 'gc' });
     const { unfinished } = await desk.ask({ kind: 'stop' });
-    console.log(`   after all 1,200 and a full GC: ${readdirSync(desk.tmpDir).length} files in tmp/, ${warnings} "closing file descriptor" warnings, ${unfinished} handlers unfinished at stop`);
+    console.log(
+      `   after all 1,200 and a full GC: ${readdirSync(desk.tmpDir).length} files in tmp/, ${warnings} "closing file descriptor" warnings, ${unfinished} handlers unfinished at stop`,
+    );
   } finally {
     desk.end();
   }
 }
 
 async function idleSockets(): Promise<void> {
-  console.log('\n4. 1,100 idle sockets against a desk limited to 1,024 open files (DESK_MAX_CONNECTIONS 512, DESK_IDLE_S 15)');
+  console.log(
+    '\n4. 1,100 idle sockets against a desk limited to 1,024 open files (DESK_MAX_CONNECTIONS 512, DESK_IDLE_S 15)',
+  );
   const desk = await startDesk();
   const sockets: Socket[] = [];
   try {
     let closedByDesk = 0;
     const opened = performance.now();
-    await Promise.all(Array.from({ length: 1100 }, () => new Promise<void>((resolve) => {
-      const socket = connect(desk.port, '127.0.0.1', () => resolve());
-      socket.on('error', () => resolve());
-      socket.on('close', () => (closedByDesk += 1));
-      socket.resume();
-      sockets.push(socket);
-    })));
+    await Promise.all(
+      Array.from(
+        { length: 1100 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connect(desk.port, '127.0.0.1', () => resolve());
+            socket.on('error', () => resolve());
+            socket.on('close', () => (closedByDesk += 1));
+            socket.resume();
+            sockets.push(socket);
+          }),
+      ),
+    );
     await sleep(1000);
     console.log(`   all connected; closed by the desk within 1 s: ${closedByDesk}, held: ${1100 - closedByDesk}`);
     // A client that tries again every 250 ms, each time on a new connection.
@@ -298,10 +364,13 @@ async function idleSockets(): Promise<void> {
     let inAt: number | undefined;
     while (performance.now() - opened < 40_000) {
       const status = await new Promise<string>((resolve) => {
-        const req = request({ host: '127.0.0.1', port: desk.port, path: '/desk/login', agent: false, timeout: 2000 }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(String(res.statusCode)));
-        });
+        const req = request(
+          { host: '127.0.0.1', port: desk.port, path: '/desk/login', agent: false, timeout: 2000 },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(String(res.statusCode)));
+          },
+        );
         req.on('timeout', () => req.destroy(new Error('timeout')));
         req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
         req.end();
@@ -314,7 +383,9 @@ async function idleSockets(): Promise<void> {
       await sleep(250);
     }
     const { emfile } = await desk.ask({ kind: 'gc' });
-    console.log(`   a new client's tries: ${tally(tries)}; in ${inAt === undefined ? 'NOT within 40 s' : `after ${(inAt / 1000).toFixed(1)} s`}; idle sockets closed by then: ${closedByDesk}; EMFILE in the desk's log: ${emfile}`);
+    console.log(
+      `   a new client's tries: ${tally(tries)}; in ${inAt === undefined ? 'NOT within 40 s' : `after ${(inAt / 1000).toFixed(1)} s`}; idle sockets closed by then: ${closedByDesk}; EMFILE in the desk's log: ${emfile}`,
+    );
   } finally {
     sockets.forEach((s) => s.destroy());
     desk.end();
@@ -322,7 +393,9 @@ async function idleSockets(): Promise<void> {
 }
 
 async function earlyRefusals(): Promise<void> {
-  console.log("\n5. refusals answered before the body is read: 36 tries for each of Node's clients, each sending its body as fast as it can");
+  console.log(
+    "\n5. refusals answered before the body is read: 36 tries for each of Node's clients, each sending its body as fast as it can",
+  );
   const desk = await startDesk();
   try {
     const { shareId, file, part } = await bigPart(desk);
@@ -332,7 +405,13 @@ async function earlyRefusals(): Promise<void> {
       ['a part longer than the manifest says (413)', 'PUT', path, { 'X-Sha256': part.sha256 }, size + 1],
       ["a digest other than the manifest's (400)", 'PUT', path, { 'X-Sha256': 'f'.repeat(64) }, size],
       ['a part the manifest does not list (404)', 'PUT', path.replace(/\/0$/, '/7'), { 'X-Sha256': part.sha256 }, size],
-      ['a begin body over its limit (413)', 'POST', '/api/v1/share/begin', { 'Content-Type': 'application/json' }, size],
+      [
+        'a begin body over its limit (413)',
+        'POST',
+        '/api/v1/share/begin',
+        { 'Content-Type': 'application/json' },
+        size,
+      ],
     ];
     const clients: Array<[string, Sender]> = [
       ['http.request, keep-alive agent', (m, t, h, l) => sendRefused(desk, m, t, h, l, keepAlive)],
@@ -362,9 +441,19 @@ type Sender = (method: string, path: string, headers: Record<string, string>, le
 const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 });
 
 /** Sends a body of `length` bytes with fetch; the status read, or the error's cause. */
-async function fetchRefused(desk: Desk, method: string, path: string, headers: Record<string, string>, length: number): Promise<string> {
+async function fetchRefused(
+  desk: Desk,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  length: number,
+): Promise<string> {
   try {
-    const res = await fetch(desk.url + path, { method, headers: { 'Content-Type': 'application/octet-stream', ...headers }, body: Buffer.alloc(length, 32) });
+    const res = await fetch(desk.url + path, {
+      method,
+      headers: { 'Content-Type': 'application/octet-stream', ...headers },
+      body: Buffer.alloc(length, 32),
+    });
     await res.arrayBuffer();
     return String(res.status);
   } catch (error) {
@@ -377,7 +466,14 @@ async function fetchRefused(desk: Desk, method: string, path: string, headers: R
  * Sends a body of `length` bytes in 64 KiB chunks as fast as the socket takes them; the status
  * read, or the error seen first.
  */
-function sendRefused(desk: Desk, method: string, path: string, headers: Record<string, string>, length: number, agent: Agent | false): Promise<string> {
+function sendRefused(
+  desk: Desk,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  length: number,
+  agent: Agent | false,
+): Promise<string> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (r: string) => {
@@ -386,7 +482,14 @@ function sendRefused(desk: Desk, method: string, path: string, headers: Record<s
       resolve(r);
     };
     const req = request(
-      { host: '127.0.0.1', port: desk.port, method, path, agent, headers: { 'Content-Type': 'application/octet-stream', ...headers, 'Content-Length': String(length) } },
+      {
+        host: '127.0.0.1',
+        port: desk.port,
+        method,
+        path,
+        agent,
+        headers: { 'Content-Type': 'application/octet-stream', ...headers, 'Content-Length': String(length) },
+      },
       (res) => {
         res.resume();
         finish(String(res.statusCode));
@@ -411,7 +514,11 @@ function sendRefused(desk: Desk, method: string, path: string, headers: Record<s
 }
 
 async function main(): Promise<void> {
-  console.log(`cpu: ${cpus()[0]?.model ?? '?'} × ${cpus().length}, load average ${loadavg().map((x) => x.toFixed(2)).join(' ')}; node ${process.version}`);
+  console.log(
+    `cpu: ${cpus()[0]?.model ?? '?'} × ${cpus().length}, load average ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')}; node ${process.version}`,
+  );
   const only = process.argv.slice(2).map(Number).filter(Boolean);
   const figures = [loginBurst, diskFull, abortedUploads, idleSockets, earlyRefusals];
   for (const [i, figure] of figures.entries()) if (!only.length || only.includes(i + 1)) await figure();

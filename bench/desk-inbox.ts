@@ -33,7 +33,9 @@ interface Ready {
 async function serve(): Promise<Ready> {
   const { startTestDesk, seedReplies, StaffBrowser, addStaff } = await import('../desk/test-support/desk.ts');
   const { makeDevice } = await import('../desk/test-support/device.ts');
-  const desk = await startTestDesk({ log: (line) => void (/"level":(40|50|60)/.test(line) && process.stderr.write(line + '\n')) });
+  const desk = await startTestDesk({
+    log: (line) => void (/"level":(40|50|60)/.test(line) && process.stderr.write(line + '\n')),
+  });
   process.once('disconnect', () => void desk.dispose().then(() => process.exit(0)));
   await addStaff(desk);
   const devices = Array.from({ length: SEED_DEVICES }, () => makeDevice());
@@ -42,13 +44,20 @@ async function serve(): Promise<Ready> {
   const staff = new StaffBrowser(desk);
   await staff.login();
   cloneShares(desk.db, SHARES - SEED_DEVICES);
-  const cookie = [...staff.cookies].filter(([, v]) => v !== '').map(([k, v]) => `${k}=${v}`).join('; ');
+  const cookie = [...staff.cookies]
+    .filter(([, v]) => v !== '')
+    .map(([k, v]) => `${k}=${v}`)
+    .join('; ');
   const poller = devices[0]!;
   return {
     kind: 'ready',
     url: desk.url,
     cookie,
-    device: { deviceId: poller.deviceId, publicJwk: poller.publicJwk, privateJwk: poller.privateKey.export({ format: 'jwk' }) },
+    device: {
+      deviceId: poller.deviceId,
+      publicJwk: poller.publicJwk,
+      privateJwk: poller.privateKey.export({ format: 'jwk' }),
+    },
     shares: desk.db.prepare('SELECT count(*) FROM shares WHERE committed_at IS NOT NULL').pluck().get() as number,
   };
 }
@@ -61,23 +70,40 @@ type Db = import('better-sqlite3').Database;
  * own, so the copy follows whatever columns the schema has.
  */
 function cloneShares(db: Db, count: number): void {
-  const columns = (table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
+  const columns = (table: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
   const copy = (table: string, overrides: Record<string, string>, from: string) => {
     const names = columns(table);
     const values = names.map((n) => overrides[n] ?? `t.${n}`);
     return db.prepare(`INSERT INTO ${table} (${names.join(', ')}) SELECT ${values.join(', ')} FROM ${from}`);
   };
-  const templates = db.prepare('SELECT id, device_id, thread_id FROM shares WHERE committed_at IS NOT NULL').all() as
-    Array<{ id: string; device_id: string; thread_id: string }>;
+  const templates = db
+    .prepare('SELECT id, device_id, thread_id FROM shares WHERE committed_at IS NOT NULL')
+    .all() as Array<{ id: string; device_id: string; thread_id: string }>;
   const hex = (i: number, width: number) => i.toString(16).padStart(width, '0');
   const now = Date.now();
-  const share = copy('shares', {
-    id: '$id', device_share_id: '$deviceShare', thread_id: '$thread', thread_title: "t.thread_title || ' ' || $n",
-    committed_at: '$at', receipt: '$receipt', begun_at: '$at',
-    ...(columns('shares').includes('answered') ? { answered: '0' } : {}),
-    ...(columns('shares').includes('search') ? { search: "desk_search(t.device_name, t.device_id, t.thread_title || ' ' || $n, $receipt)" } : {}),
-  }, 'shares t WHERE t.id = $template');
-  const messages = copy('messages', { share_id: '$id', id: "t.id || '-' || $n" }, 'messages t WHERE t.share_id = $template');
+  const share = copy(
+    'shares',
+    {
+      id: '$id',
+      device_share_id: '$deviceShare',
+      thread_id: '$thread',
+      thread_title: "t.thread_title || ' ' || $n",
+      committed_at: '$at',
+      receipt: '$receipt',
+      begun_at: '$at',
+      ...(columns('shares').includes('answered') ? { answered: '0' } : {}),
+      ...(columns('shares').includes('search')
+        ? { search: "desk_search(t.device_name, t.device_id, t.thread_title || ' ' || $n, $receipt)" }
+        : {}),
+    },
+    'shares t WHERE t.id = $template',
+  );
+  const messages = copy(
+    'messages',
+    { share_id: '$id', id: "t.id || '-' || $n" },
+    'messages t WHERE t.share_id = $template',
+  );
   // Replies are copied from rows read once: the table may have no index on share_id to find them by.
   const replyCols = columns('replies');
   const templateReplies = new Map<string, Array<Record<string, unknown>>>();
@@ -86,26 +112,39 @@ function cloneShares(db: Db, count: number): void {
     list.push(row);
     templateReplies.set(row.share_id as string, list);
   }
-  const addReply = db.prepare(`INSERT INTO replies (${replyCols.join(', ')}) VALUES (${replyCols.map((c) => '$' + c).join(', ')})`);
+  const addReply = db.prepare(
+    `INSERT INTO replies (${replyCols.join(', ')}) VALUES (${replyCols.map((c) => '$' + c).join(', ')})`,
+  );
   const replies = {
     run(p: { id: string; thread: string; n: number; template: string }) {
       for (const row of templateReplies.get(p.template) ?? []) {
         addReply.run({
-          ...row, id: `${row.id as string}-${p.n}`, share_id: p.id, matter_id: p.thread, reply_to: `${row.reply_to as string}-${p.n}`,
+          ...row,
+          id: `${row.id as string}-${p.n}`,
+          share_id: p.id,
+          matter_id: p.thread,
+          reply_to: `${row.reply_to as string}-${p.n}`,
           ...(replyCols.includes('fetched_at') ? { fetched_at: null } : {}),
         });
       }
     },
   };
   const recount = columns('shares').includes('answered')
-    ? db.prepare('UPDATE shares SET answered = (SELECT count(*) FROM replies r WHERE r.share_id = shares.id) WHERE id = $id')
+    ? db.prepare(
+        'UPDATE shares SET answered = (SELECT count(*) FROM replies r WHERE r.share_id = shares.id) WHERE id = $id',
+      )
     : undefined;
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const t = templates[i % templates.length]!;
       const params = {
-        id: `DS-${hex(i, 20)}`, deviceShare: `S-bench${i}`, thread: `M-bench${hex(i, 8)}`, n: i,
-        at: now - (count - i) * 1000, receipt: `R-B${hex(i, 7).toUpperCase()}`, template: t.id,
+        id: `DS-${hex(i, 20)}`,
+        deviceShare: `S-bench${i}`,
+        thread: `M-bench${hex(i, 8)}`,
+        n: i,
+        at: now - (count - i) * 1000,
+        receipt: `R-B${hex(i, 7).toUpperCase()}`,
+        template: t.id,
       };
       share.run(params);
       messages.run(params);
@@ -139,7 +178,11 @@ function post(url: string, body: string): Promise<number> {
     const started = performance.now();
     const req = request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
       res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`poll: HTTP ${res.statusCode}`))));
+      res.on('end', () =>
+        res.statusCode === 200
+          ? resolve(performance.now() - started)
+          : reject(new Error(`poll: HTTP ${res.statusCode}`)),
+      );
     });
     req.on('error', reject);
     req.end(body);
@@ -164,15 +207,42 @@ async function measure(ready: Ready): Promise<void> {
   console.log(`${ready.shares} committed shares; ${cpus().length} CPUs, load ${loadavg()[0]!.toFixed(2)}`);
   // The default page, the other filters, a search that finds some rows, one that finds none and one that finds all,
   // and short searches that find none, which read every share: one in ASCII ("zq") and one beyond ("é"), and a long one beyond ASCII.
-  const pages = ['/desk/inbox', '/desk/inbox?filter=all', '/desk/inbox?filter=answered', '/desk/inbox?q=Seeded%20thread%2099', '/desk/inbox?filter=all&q=R-NONE', '/desk/inbox?filter=all&q=seeded',
-    '/desk/inbox?filter=all&q=zq', '/desk/inbox?filter=all&q=%C3%A9', '/desk/inbox?filter=all&q=%C3%A9t%C3%A9'];
+  const pages = [
+    '/desk/inbox',
+    '/desk/inbox?filter=all',
+    '/desk/inbox?filter=answered',
+    '/desk/inbox?q=Seeded%20thread%2099',
+    '/desk/inbox?filter=all&q=R-NONE',
+    '/desk/inbox?filter=all&q=seeded',
+    '/desk/inbox?filter=all&q=zq',
+    '/desk/inbox?filter=all&q=%C3%A9',
+    '/desk/inbox?filter=all&q=%C3%A9t%C3%A9',
+  ];
   for (const path of pages) {
     await get(ready.url + path, ready.cookie);
     const runs = [];
     for (let i = 0; i < LOADS; i++) runs.push(await get(ready.url + path, ready.cookie));
-    if (runs.some((r) => r.status !== 200)) throw new Error(`${path}: HTTP ${runs.find((r) => r.status !== 200)!.status}`);
-    console.log(`${path}: first byte median ${ms(percentile(runs.map((r) => r.ttfbMs), 50))}, p90 ${ms(percentile(runs.map((r) => r.ttfbMs), 90))}; `
-      + `whole page median ${ms(percentile(runs.map((r) => r.totalMs), 50))}; ${(runs[0]!.bytes / 1024).toFixed(1)} KiB`);
+    if (runs.some((r) => r.status !== 200))
+      throw new Error(`${path}: HTTP ${runs.find((r) => r.status !== 200)!.status}`);
+    console.log(
+      `${path}: first byte median ${ms(
+        percentile(
+          runs.map((r) => r.ttfbMs),
+          50,
+        ),
+      )}, p90 ${ms(
+        percentile(
+          runs.map((r) => r.ttfbMs),
+          90,
+        ),
+      )}; ` +
+        `whole page median ${ms(
+          percentile(
+            runs.map((r) => r.totalMs),
+            50,
+          ),
+        )}; ${(runs[0]!.bytes / 1024).toFixed(1)} KiB`,
+    );
   }
 
   const alone: number[] = [];
@@ -190,17 +260,25 @@ async function measure(ready: Ready): Promise<void> {
   loading = false;
   await poller;
   console.log(`polls alone: median ${ms(percentile(alone, 50))}, max ${ms(Math.max(...alone))}`);
-  console.log(`polls during ${2 * LOADS} inbox loads: ${during.length} polls, median ${ms(percentile(during, 50))}, `
-    + `p99 ${ms(percentile(during, 99))}, max ${ms(Math.max(...during))}`);
+  console.log(
+    `polls during ${2 * LOADS} inbox loads: ${during.length} polls, median ${ms(percentile(during, 50))}, ` +
+      `p99 ${ms(percentile(during, 99))}, max ${ms(Math.max(...during))}`,
+  );
 }
 
 if (process.argv[2] === 'serve') {
-  serve().then((ready) => process.send!(ready), (error: Error) => {
-    process.stderr.write(`${error.stack}\n`);
-    process.exit(1);
-  });
+  serve().then(
+    (ready) => process.send!(ready),
+    (error: Error) => {
+      process.stderr.write(`${error.stack}\n`);
+      process.exit(1);
+    },
+  );
 } else {
-  const child = fork(fileURLToPath(import.meta.url), ['serve'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(fileURLToPath(import.meta.url), ['serve'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Ready));
     child.once('exit', (code) => reject(new Error(`desk exited with ${code}`)));

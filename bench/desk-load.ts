@@ -82,16 +82,26 @@ async function serveDesk(): Promise<FromServer> {
   const pkg = buildPackage(uploader, {
     deviceName: 'Load phone',
     thread: { id: uid('M'), title: 'Load' },
-    messages: [{
-      id: uid('Q'), at: Date.now(), kind: 'paper', tags: [], text: 'Parts',
-      attachments: [{ id: 'F-load', name: 'load.bin', mime: 'application/octet-stream', bytes }],
-    }],
+    messages: [
+      {
+        id: uid('Q'),
+        at: Date.now(),
+        kind: 'paper',
+        tags: [],
+        text: 'Parts',
+        attachments: [{ id: 'F-load', name: 'load.bin', mime: 'application/octet-stream', bytes }],
+      },
+    ],
   });
   const begun = await postJson(`${desk.apiUrl}/share/begin`, beginBody(uploader, pkg));
   if (begun.status !== 200) throw new Error(`begin: HTTP ${begun.status} ${await begun.text()}`);
   const { shareId } = (await begun.json()) as { shareId: string };
   const file = pkg.files.find((f) => f.id === 'F-load')!;
-  const parts = file.parts.map((p) => ({ path: `/api/v1/share/${shareId}/file/F-load/${p.n}`, sha256: p.sha256, bytes: p.bytes }));
+  const parts = file.parts.map((p) => ({
+    path: `/api/v1/share/${shareId}/file/F-load/${p.n}`,
+    sha256: p.sha256,
+    bytes: p.bytes,
+  }));
   return { kind: 'ready', url: desk.url, devices, parts, dataDir: desk.dataDir };
 }
 
@@ -110,10 +120,12 @@ async function serveBare(pollAnswer: Buffer): Promise<FromServer> {
     };
     const fail = (error: Error) => answer(500, JSON.stringify({ error: error.message }));
     if (req.method === 'POST') {
-      readAll(req).then((body) => {
-        JSON.parse(body.toString('utf8'));
-        answer(200, pollAnswer);
-      }).catch(fail);
+      readAll(req)
+        .then((body) => {
+          JSON.parse(body.toString('utf8'));
+          answer(200, pollAnswer);
+        })
+        .catch(fail);
       return;
     }
     const path = join(dataDir, `part-${process.pid}-${made++}`);
@@ -147,16 +159,25 @@ async function serveBare(pollAnswer: Buffer): Promise<FromServer> {
     server.close();
     void rm(dataDir, { recursive: true, force: true }).then(() => process.exit(0));
   });
-  return { kind: 'ready', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, devices: [], parts: [], dataDir };
+  return {
+    kind: 'ready',
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    devices: [],
+    parts: [],
+    dataDir,
+  };
 }
 
 function runServer(role: string): void {
   process.once('message', (message: ToServer) => {
     const ready = role === 'desk' ? serveDesk() : serveBare(Buffer.from(message.pollAnswer!));
-    ready.then((r) => process.send!(r), (error: Error) => {
-      process.stderr.write(`${role}: ${error.stack}\n`);
-      process.exit(1);
-    });
+    ready.then(
+      (r) => process.send!(r),
+      (error: Error) => {
+        process.stderr.write(`${role}: ${error.stack}\n`);
+        process.exit(1);
+      },
+    );
   });
 }
 
@@ -231,7 +252,9 @@ function cannon(server: Server, opts: autocannon.Options, seconds: number): Prom
         result.non2xx ? `${result.non2xx} non-2xx` : '',
         result.errors ? `${result.errors} errors` : '',
         result.timeouts ? `${result.timeouts} timeouts` : '',
-      ].filter(Boolean).join(', ');
+      ]
+        .filter(Boolean)
+        .join(', ');
       const requests = result.requests.total;
       const seconds = wallMs / 1000;
       resolve({
@@ -261,39 +284,49 @@ function pollLoad(server: Server, pollers: Poller[], amount: number): Promise<Ru
   const perConnection = Math.ceil(amount / pollers.length) + 2;
   const queues = pollers.map((p) => p.signAhead(perConnection));
   let nextDevice = 0;
-  return cannon(server, {
-    url: server.ready.url,
-    connections: pollers.length,
-    amount,
-    requests: [{
-      method: 'POST',
-      path: POLL_PATH,
-      headers: { 'content-type': 'application/json' },
-      // autocannon gives each connection its own deep copy of this request, and passes this
-      // object through to `setupRequest`: it is where a connection keeps its device.
-      own: { device: -1, next: 0 },
-      setupRequest(req: any) {
-        const own = req.own as { device: number; next: number };
-        if (own.device < 0) own.device = nextDevice++;
-        req.body = queues[own.device]![own.next++] ?? pollers[own.device]!.sign();
-        return req;
-      },
-    } as autocannon.Request],
-  }, LOAD.pollSeconds);
+  return cannon(
+    server,
+    {
+      url: server.ready.url,
+      connections: pollers.length,
+      amount,
+      requests: [
+        {
+          method: 'POST',
+          path: POLL_PATH,
+          headers: { 'content-type': 'application/json' },
+          // autocannon gives each connection its own deep copy of this request, and passes this
+          // object through to `setupRequest`: it is where a connection keeps its device.
+          own: { device: -1, next: 0 },
+          setupRequest(req: any) {
+            const own = req.own as { device: number; next: number };
+            if (own.device < 0) own.device = nextDevice++;
+            req.body = queues[own.device]![own.next++] ?? pollers[own.device]!.sign();
+            return req;
+          },
+        } as autocannon.Request,
+      ],
+    },
+    LOAD.pollSeconds,
+  );
 }
 
 function partLoad(server: Server, parts: BenchPart[], amount: number): Promise<Run> {
-  return cannon(server, {
-    url: server.ready.url,
-    connections: LOAD.partConnections,
-    amount,
-    requests: parts.map((p) => ({
-      method: 'PUT',
-      path: p.path,
-      headers: { 'content-type': 'application/octet-stream', 'x-sha256': p.sha256 },
-      body: p.bytes,
-    })),
-  }, LOAD.partSeconds);
+  return cannon(
+    server,
+    {
+      url: server.ready.url,
+      connections: LOAD.partConnections,
+      amount,
+      requests: parts.map((p) => ({
+        method: 'PUT',
+        path: p.path,
+        headers: { 'content-type': 'application/octet-stream', 'x-sha256': p.sha256 },
+        body: p.bytes,
+      })),
+    },
+    LOAD.partSeconds,
+  );
 }
 
 function fsType(dir: string): string {
@@ -311,31 +344,47 @@ async function main(): Promise<void> {
 
   // The bare server answers every poll with the very bytes the desk answers.
   const first = await fetch(desk.ready.url + POLL_PATH, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: pollers[0]!.sign(),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: pollers[0]!.sign(),
   });
   const pollAnswer = Buffer.from(await first.arrayBuffer());
   const replies = (JSON.parse(pollAnswer.toString('utf8')) as { replies: unknown[] }).replies.length;
-  if (first.status !== 200 || replies !== LOAD.replies) throw new Error(`the desk's poll gave HTTP ${first.status} with ${replies} replies`);
+  if (first.status !== 200 || replies !== LOAD.replies)
+    throw new Error(`the desk's poll gave HTTP ${first.status} with ${replies} replies`);
   const bare = await startServer('bare', pollAnswer);
   const servers = [desk, bare];
   const parts = desk.ready.parts.map((p) => ({ ...p, bytes: Buffer.from(p.bytes) }));
 
-  console.log(`cpu: ${cpus()[0]?.model ?? '?'} × ${cpus().length}, load average ${loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+  console.log(
+    `cpu: ${cpus()[0]?.model ?? '?'} × ${cpus().length}, load average ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')}`,
+  );
   console.log(`node ${process.version}, autocannon; data folders on ${fsType(desk.ready.dataDir)}`);
-  console.log(`polls: ${LOAD.pollConnections} connections, each its own device with ${LOAD.replies} replies ` +
-    `(answer ${pollAnswer.length} bytes), ${LOAD.pollAmount} polls per run, at most ${LOAD.pollSeconds} s`);
-  console.log(`parts: ${LOAD.partConnections} connections, ${LOAD.parts} parts of 4 MiB in turn, ` +
-    `${LOAD.partAmount} per run, at most ${LOAD.partSeconds} s; ${runs} runs each, servers alternating`);
+  console.log(
+    `polls: ${LOAD.pollConnections} connections, each its own device with ${LOAD.replies} replies ` +
+      `(answer ${pollAnswer.length} bytes), ${LOAD.pollAmount} polls per run, at most ${LOAD.pollSeconds} s`,
+  );
+  console.log(
+    `parts: ${LOAD.partConnections} connections, ${LOAD.parts} parts of 4 MiB in turn, ` +
+      `${LOAD.partAmount} per run, at most ${LOAD.partSeconds} s; ${runs} runs each, servers alternating`,
+  );
 
-  const results = new Map<string, { polls: Run[]; parts: Run[] }>(servers.map((s) => [s.name, { polls: [], parts: [] }]));
+  const results = new Map<string, { polls: Run[]; parts: Run[] }>(
+    servers.map((s) => [s.name, { polls: [], parts: [] }]),
+  );
   let failed = false;
   const keep = (server: Server, load: 'polls' | 'parts', run: Run, i: number) => {
-    const line = load === 'polls'
-      ? `${run.rps.toFixed(0)} req/s, p99 ${run.p99.toFixed(2)} ms`
-      : `${((run.requests * PART_BYTES) / 1e6 / run.seconds).toFixed(1)} MB/s, p99 ${run.p99.toFixed(0)} ms`;
+    const line =
+      load === 'polls'
+        ? `${run.rps.toFixed(0)} req/s, p99 ${run.p99.toFixed(2)} ms`
+        : `${((run.requests * PART_BYTES) / 1e6 / run.seconds).toFixed(1)} MB/s, p99 ${run.p99.toFixed(0)} ms`;
     const notes = [run.timedOut ? 'stopped by its time bound' : '', run.failed].filter(Boolean).join('; ');
     const cpu = `cpu: server ${run.serverCpu.toFixed(0)} %, load generator ${run.clientCpu.toFixed(0)} %`;
-    console.error(`${load} ${server.name} run ${i + 1}: ${run.requests} in ${run.seconds.toFixed(2)} s, ${line}, ${cpu}${notes ? ` (${notes})` : ''}`);
+    console.error(
+      `${load} ${server.name} run ${i + 1}: ${run.requests} in ${run.seconds.toFixed(2)} s, ${line}, ${cpu}${notes ? ` (${notes})` : ''}`,
+    );
     if (run.failed) failed = true;
     results.get(server.name)![load].push(run);
   };
@@ -345,10 +394,12 @@ async function main(): Promise<void> {
     await partLoad(server, parts, LOAD.warmParts);
   }
   for (let i = 0; i < runs; i++) {
-    for (const server of i % 2 ? [...servers].reverse() : servers) keep(server, 'polls', await pollLoad(server, pollers, LOAD.pollAmount), i);
+    for (const server of i % 2 ? [...servers].reverse() : servers)
+      keep(server, 'polls', await pollLoad(server, pollers, LOAD.pollAmount), i);
   }
   for (let i = 0; i < runs; i++) {
-    for (const server of i % 2 ? [...servers].reverse() : servers) keep(server, 'parts', await partLoad(server, parts, LOAD.partAmount), i);
+    for (const server of i % 2 ? [...servers].reverse() : servers)
+      keep(server, 'parts', await partLoad(server, parts, LOAD.partAmount), i);
   }
 
   const rows = servers.map((s) => {
@@ -365,9 +416,20 @@ async function main(): Promise<void> {
       median(r.parts.map((x) => x.serverCpu)).toFixed(0),
     ];
   });
-  const head = ['server', 'poll req/s', 'poll p99 ms', 'bytes/answer', 'server cpu %', 'client cpu %', 'part MB/s', 'part p99 ms', 'server cpu %'];
+  const head = [
+    'server',
+    'poll req/s',
+    'poll p99 ms',
+    'bytes/answer',
+    'server cpu %',
+    'client cpu %',
+    'part MB/s',
+    'part p99 ms',
+    'server cpu %',
+  ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => '| ' + cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ') + ' |';
+  const line = (cells: string[]) =>
+    '| ' + cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ') + ' |';
   console.log(`\nmedians of ${runs} runs (MB = 10^6 bytes; cpu in per cent of one core)`);
   console.log(line(head));
   console.log('|' + widths.map((w, i) => (i === 0 ? '-'.repeat(w + 2) : '-'.repeat(w + 1) + ':')).join('|') + '|');

@@ -65,18 +65,20 @@ function runLoad(job: LoadJob): Promise<LoadResult> {
         url: job.url,
         connections: job.bodies.length,
         amount: job.amount,
-        requests: [{
-          method: 'POST',
-          path: POLL_PATH,
-          headers: { 'content-type': 'application/json' },
-          own: { device: -1, next: 0 },
-          setupRequest(req: any) {
-            const own = req.own as { device: number; next: number };
-            if (own.device < 0) own.device = nextDevice++;
-            req.body = job.bodies[own.device]![own.next++];
-            return req;
-          },
-        } as autocannon.Request],
+        requests: [
+          {
+            method: 'POST',
+            path: POLL_PATH,
+            headers: { 'content-type': 'application/json' },
+            own: { device: -1, next: 0 },
+            setupRequest(req: any) {
+              const own = req.own as { device: number; next: number };
+              if (own.device < 0) own.device = nextDevice++;
+              req.body = job.bodies[own.device]![own.next++];
+              return req;
+            },
+          } as autocannon.Request,
+        ],
       };
     } else {
       opts = {
@@ -120,7 +122,11 @@ async function runS3(): Promise<void> {
 // --- The parent -------------------------------------------------------------------------------
 
 function child<T>(role: string, message?: unknown): { child: ChildProcess; answer: Promise<T> } {
-  const c = fork(SELF, [role], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const c = fork(SELF, [role], {
+    execArgv: ['--import', 'tsx'],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const answer = new Promise<T>((resolve, reject) => {
     c.once('message', (m: T) => resolve(m));
     c.once('exit', (code) => reject(new Error(`${role} ended (${code})`)));
@@ -144,7 +150,9 @@ function cpuMsOf(pids: number[]): number {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
       ms += (Number(fields[11]) + Number(fields[12])) * 10;
-    } catch { /* ended */ }
+    } catch {
+      /* ended */
+    }
   }
   return ms;
 }
@@ -164,7 +172,10 @@ async function spread(jobs: LoadJob[]): Promise<Figures> {
   return {
     rps: requests / seconds,
     mbps: (requests * PART_BYTES) / 1e6 / seconds,
-    p99: percentile(results.flatMap((r) => r.times), 0.99),
+    p99: percentile(
+      results.flatMap((r) => r.times),
+      0.99,
+    ),
     failed: results.reduce((n, r) => n + r.failed, 0),
   };
 }
@@ -182,7 +193,11 @@ async function main(): Promise<void> {
   const { spawnDesk } = await import('../desk/test-support/desk-process.ts');
 
   const cluster = await startPostgres({ durable: true });
-  const s3 = child<{ endpoint: string; bucket: string; config: { region: string; credentials: { accessKeyId: string; secretAccessKey: string } } }>('--s3');
+  const s3 = child<{
+    endpoint: string;
+    bucket: string;
+    config: { region: string; credentials: { accessKeyId: string; secretAccessKey: string } };
+  }>('--s3');
   const bucket = await s3.answer;
   const databaseUrl = await cluster.database();
   const sqliteDir = await mkdtemp(join(tmpdir(), 'desk-scale-'));
@@ -208,28 +223,58 @@ async function main(): Promise<void> {
   const pkg = buildPackage(uploader, {
     deviceName: 'Load phone',
     thread: { id: uid('M'), title: 'Load' },
-    messages: [{ id: uid('Q'), at: Date.now(), kind: 'paper', tags: [], text: 'Parts', attachments: [{ id: 'F-load', name: 'load.bin', mime: 'application/octet-stream', bytes }] }],
+    messages: [
+      {
+        id: uid('Q'),
+        at: Date.now(),
+        kind: 'paper',
+        tags: [],
+        text: 'Parts',
+        attachments: [{ id: 'F-load', name: 'load.bin', mime: 'application/octet-stream', bytes }],
+      },
+    ],
   });
   const partsOf = async (apiUrl: string): Promise<BenchPart[]> => {
     const begun = await postJson(`${apiUrl}/share/begin`, beginBody(uploader, pkg));
     const { shareId } = (await begun.json()) as { shareId: string };
-    return pkg.files.find((f) => f.id === 'F-load')!.parts.map((p) => ({ path: `/api/v1/share/${shareId}/file/F-load/${p.n}`, sha256: p.sha256, bytes: p.bytes }));
+    return pkg.files
+      .find((f) => f.id === 'F-load')!
+      .parts.map((p) => ({ path: `/api/v1/share/${shareId}/file/F-load/${p.n}`, sha256: p.sha256, bytes: p.bytes }));
   };
   const seeded = new Map<string, BenchPart[]>();
   for (const [name, settings] of [
     ['sqlite', { dataDir: sqliteDir }],
-    ['postgres', { dataDir: sqliteDir, databaseUrl, partsUrl: pgEnv.DESK_PARTS_URL, s3: { endpoint: bucket.endpoint, forcePathStyle: true, ...bucket.config } }],
+    [
+      'postgres',
+      {
+        dataDir: sqliteDir,
+        databaseUrl,
+        partsUrl: pgEnv.DESK_PARTS_URL,
+        s3: { endpoint: bucket.endpoint, forcePathStyle: true, ...bucket.config },
+      },
+    ],
   ] as const) {
     const desk = await startDesk({ port: 0, appOrigins: [], log: () => {}, ...settings });
     for (const device of devices) await seedReplies(desk, device, LOAD.replies);
     seeded.set(name, await partsOf(desk.apiUrl));
     await desk.close();
   }
-  const pollers = devices.map((d) => new Poller({ deviceId: d.deviceId, publicJwk: d.publicJwk, privateJwk: d.privateKey.export({ format: 'jwk' }) }));
+  const pollers = devices.map(
+    (d) =>
+      new Poller({ deviceId: d.deviceId, publicJwk: d.publicJwk, privateJwk: d.privateKey.export({ format: 'jwk' }) }),
+  );
 
-  console.log(`cpu: ${cpus()[0]?.model ?? '?'} × ${cpus().length}, load average ${loadavg().map((x) => x.toFixed(2)).join(' ')}; node ${process.version}`);
-  console.log(`polls: ${LOAD.devices} connections in all, each its own device with ${LOAD.replies} replies, ${LOAD.pollAmount} polls, at most ${LOAD.pollSeconds} s`);
-  console.log(`parts: ${LOAD.partConnections} connections in all, ${LOAD.parts} parts of 4 MiB of one open share in turn, ${LOAD.partAmount} uploads, at most ${LOAD.partSeconds} s`);
+  console.log(
+    `cpu: ${cpus()[0]?.model ?? '?'} × ${cpus().length}, load average ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')}; node ${process.version}`,
+  );
+  console.log(
+    `polls: ${LOAD.devices} connections in all, each its own device with ${LOAD.replies} replies, ${LOAD.pollAmount} polls, at most ${LOAD.pollSeconds} s`,
+  );
+  console.log(
+    `parts: ${LOAD.partConnections} connections in all, ${LOAD.parts} parts of 4 MiB of one open share in turn, ${LOAD.partAmount} uploads, at most ${LOAD.partSeconds} s`,
+  );
 
   const setups = [
     { name: 'SQLite, data folder', engine: 'sqlite', processes: 1, env: sqliteEnv },
@@ -237,19 +282,35 @@ async function main(): Promise<void> {
     { name: 'PostgreSQL, bucket', engine: 'postgres', processes: 2, env: pgEnv },
     { name: 'PostgreSQL, bucket', engine: 'postgres', processes: 4, env: pgEnv },
   ] as const;
-  const rows: Array<{ name: string; processes: number; polls: Figures; parts: Figures; deskCpu: number; pgCpu: number }> = [];
+  const rows: Array<{
+    name: string;
+    processes: number;
+    polls: Figures;
+    parts: Figures;
+    deskCpu: number;
+    pgCpu: number;
+  }> = [];
   let failed = false;
   for (const setup of setups) {
     const desks = await Promise.all(Array.from({ length: setup.processes }, () => spawnDesk(setup.env)));
     try {
-      const pollJobs = (amount: number): LoadJob[] => share(pollers, desks.length).map((own, i) => ({
-        kind: 'polls', url: desks[i]!.url, amount: Math.ceil(amount / desks.length), seconds: LOAD.pollSeconds,
-        bodies: own.map((p) => p.signAhead(Math.ceil(amount / pollers.length) + 4)),
-      }));
-      const partJobs = (amount: number): LoadJob[] => desks.map((d) => ({
-        kind: 'parts', url: d.url, parts: seeded.get(setup.engine)!, connections: Math.max(1, LOAD.partConnections / desks.length),
-        amount: Math.ceil(amount / desks.length), seconds: LOAD.partSeconds,
-      }));
+      const pollJobs = (amount: number): LoadJob[] =>
+        share(pollers, desks.length).map((own, i) => ({
+          kind: 'polls',
+          url: desks[i]!.url,
+          amount: Math.ceil(amount / desks.length),
+          seconds: LOAD.pollSeconds,
+          bodies: own.map((p) => p.signAhead(Math.ceil(amount / pollers.length) + 4)),
+        }));
+      const partJobs = (amount: number): LoadJob[] =>
+        desks.map((d) => ({
+          kind: 'parts',
+          url: d.url,
+          parts: seeded.get(setup.engine)!,
+          connections: Math.max(1, LOAD.partConnections / desks.length),
+          amount: Math.ceil(amount / desks.length),
+          seconds: LOAD.partSeconds,
+        }));
       await spread(pollJobs(LOAD.warmPolls));
       const deskPids = desks.map((d) => d.child.pid!);
       const pgPids = setup.engine === 'postgres' ? cluster.pids() : [];
@@ -260,21 +321,47 @@ async function main(): Promise<void> {
       const pgCpu = ((cpuMsOf(pgPids) - pgBefore) / wall) * 100;
       const parts = await spread(partJobs(LOAD.partAmount));
       if (polls.failed || parts.failed) failed = true;
-      console.error(`${setup.name} × ${setup.processes}: polls ${polls.rps.toFixed(0)}/s p99 ${polls.p99.toFixed(1)} ms; ` +
-        `parts ${parts.mbps.toFixed(1)} MB/s p99 ${parts.p99.toFixed(0)} ms` +
-        (polls.failed || parts.failed ? ` (${polls.failed + parts.failed} failed)` : ''));
+      console.error(
+        `${setup.name} × ${setup.processes}: polls ${polls.rps.toFixed(0)}/s p99 ${polls.p99.toFixed(1)} ms; ` +
+          `parts ${parts.mbps.toFixed(1)} MB/s p99 ${parts.p99.toFixed(0)} ms` +
+          (polls.failed || parts.failed ? ` (${polls.failed + parts.failed} failed)` : ''),
+      );
       rows.push({ name: setup.name, processes: setup.processes, polls, parts, deskCpu, pgCpu });
     } finally {
       await Promise.all(desks.map((d) => d.stop()));
     }
   }
 
-  const head = ['records, parts', 'processes', 'poll req/s', 'poll p99 ms', 'desk cpu %', 'postgres cpu %', 'part req/s', 'part MB/s', 'part p99 ms'];
-  const cells = rows.map((r) => [r.name, String(r.processes), r.polls.rps.toFixed(0), r.polls.p99.toFixed(1), r.deskCpu.toFixed(0), r.pgCpu.toFixed(0),
-    r.parts.rps.toFixed(1), r.parts.mbps.toFixed(1), r.parts.p99.toFixed(0)]);
+  const head = [
+    'records, parts',
+    'processes',
+    'poll req/s',
+    'poll p99 ms',
+    'desk cpu %',
+    'postgres cpu %',
+    'part req/s',
+    'part MB/s',
+    'part p99 ms',
+  ];
+  const cells = rows.map((r) => [
+    r.name,
+    String(r.processes),
+    r.polls.rps.toFixed(0),
+    r.polls.p99.toFixed(1),
+    r.deskCpu.toFixed(0),
+    r.pgCpu.toFixed(0),
+    r.parts.rps.toFixed(1),
+    r.parts.mbps.toFixed(1),
+    r.parts.p99.toFixed(0),
+  ]);
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
-  const line = (c: string[]) => '| ' + c.map((x, i) => (i === 0 ? x.padEnd(widths[i]!) : x.padStart(widths[i]!))).join(' | ') + ' |';
-  console.log(`\n(MB = 10^6 bytes; cpu in per cent of one core during the polls, all desk processes and all of PostgreSQL; load average now ${loadavg().map((x) => x.toFixed(2)).join(' ')})`);
+  const line = (c: string[]) =>
+    '| ' + c.map((x, i) => (i === 0 ? x.padEnd(widths[i]!) : x.padStart(widths[i]!))).join(' | ') + ' |';
+  console.log(
+    `\n(MB = 10^6 bytes; cpu in per cent of one core during the polls, all desk processes and all of PostgreSQL; load average now ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')})`,
+  );
   console.log(line(head));
   console.log('|' + widths.map((w, i) => (i === 0 ? '-'.repeat(w + 2) : '-'.repeat(w + 1) + ':')).join('|') + '|');
   for (const c of cells) console.log(line(c));
@@ -293,6 +380,7 @@ async function main(): Promise<void> {
 }
 
 const role = process.argv[2];
-if (role === '--load') process.once('message', (job: LoadJob) => void runLoad(job).then((r) => process.send!(r, () => process.exit(0))));
+if (role === '--load')
+  process.once('message', (job: LoadJob) => void runLoad(job).then((r) => process.send!(r, () => process.exit(0))));
 else if (role === '--s3') await runS3();
 else await main();

@@ -31,7 +31,9 @@ export function mbps(bytes: number, ms: number): number {
 export function machine(browser: Browser): string {
   return [
     `cpu: ${cpus()[0]?.model ?? '?'} × ${cpus().length}`,
-    `load average: ${loadavg().map((x) => x.toFixed(2)).join(' ')}`,
+    `load average: ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')}`,
     `node ${process.version}, Chromium ${browser.version()}`,
   ].join('\n');
 }
@@ -58,7 +60,9 @@ export async function openApp(): Promise<Session> {
   await page.goto(origin + '/index.html');
   await ready(page);
   return {
-    browser, page, origin,
+    browser,
+    page,
+    origin,
     close: async () => {
       await browser.close();
       await new Promise<void>((ok) => server.close(() => ok()));
@@ -67,7 +71,9 @@ export async function openApp(): Promise<Session> {
 }
 
 export async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => typeof Store !== 'undefined' && typeof Share !== 'undefined' && typeof Net !== 'undefined');
+  await page.waitForFunction(
+    () => typeof Store !== 'undefined' && typeof Share !== 'undefined' && typeof Net !== 'undefined',
+  );
 }
 
 /**
@@ -75,17 +81,23 @@ export async function ready(page: Page): Promise<void> {
  * made 4 MiB at a time, then reloads so that the page holds none of it.
  */
 export async function storeLarge(page: Page, id: string, bytes: number, seed: number): Promise<void> {
-  await page.evaluate(async ({ src, id, bytes, seed }) => {
-    const make = new Function('return ' + src)() as (n: number, seed: number) => Uint8Array;
-    const chunks: BlobPart[] = [];
-    const step = 4 * 1048576;
-    for (let at = 0; at < bytes; at += step) chunks.push(make(Math.min(step, bytes - at), seed * 4096 + 2 * (at / step) + 1) as Uint8Array<ArrayBuffer>);
-    const blob = new Blob(chunks, { type: 'application/octet-stream' });
-    await new Promise<void>((ok, fail) => Store.putBlob(
-      { id, matterId: 'M-bench', name: id + '.bin', mime: 'application/octet-stream', size: bytes, blob },
-      (err) => (err ? fail(err) : ok()),
-    ));
-  }, { src: PATTERN_SRC, id, bytes, seed });
+  await page.evaluate(
+    async ({ src, id, bytes, seed }) => {
+      const make = new Function('return ' + src)() as (n: number, seed: number) => Uint8Array;
+      const chunks: BlobPart[] = [];
+      const step = 4 * 1048576;
+      for (let at = 0; at < bytes; at += step)
+        chunks.push(make(Math.min(step, bytes - at), seed * 4096 + 2 * (at / step) + 1) as Uint8Array<ArrayBuffer>);
+      const blob = new Blob(chunks, { type: 'application/octet-stream' });
+      await new Promise<void>((ok, fail) =>
+        Store.putBlob(
+          { id, matterId: 'M-bench', name: id + '.bin', mime: 'application/octet-stream', size: bytes, blob },
+          (err) => (err ? fail(err) : ok()),
+        ),
+      );
+    },
+    { src: PATTERN_SRC, id, bytes, seed },
+  );
   await page.reload();
   await ready(page);
 }
@@ -94,7 +106,8 @@ export async function storeLarge(page: Page, id: string, bytes: number, seed: nu
 export function largeBytes(bytes: number, seed: number, make: (n: number, seed: number) => Uint8Array): Buffer {
   const out = Buffer.alloc(bytes);
   const step = 4 * MiB;
-  for (let at = 0; at < bytes; at += step) out.set(make(Math.min(step, bytes - at), seed * 4096 + 2 * (at / step) + 1), at);
+  for (let at = 0; at < bytes; at += step)
+    out.set(make(Math.min(step, bytes - at), seed * 4096 + 2 * (at / step) + 1), at);
   return out;
 }
 
@@ -162,7 +175,10 @@ export function chromiumPids(): number[] {
 }
 
 /** Samples the summed anonymous resident size of `pids` every few milliseconds while `work` runs. */
-export async function peakDuring<T>(pids: number[], work: () => Promise<T>): Promise<{ value: T; baseline: number; peak: number }> {
+export async function peakDuring<T>(
+  pids: number[],
+  work: () => Promise<T>,
+): Promise<{ value: T; baseline: number; peak: number }> {
   const sum = () => pids.reduce((s, pid) => s + rssBytes(pid), 0);
   const baseline = sum();
   let peak = baseline;
@@ -196,13 +212,25 @@ export interface PlainShareRun {
  * tells this process, through requests of its own, when each send starts and
  * ends; the memory is sampled between the two.
  */
-export async function plainBrowserShare(opts: { intake: string; bytes: number; seed: number; runs: number; ways?: string[] }): Promise<Record<string, PlainShareRun[]>> {
+export async function plainBrowserShare(opts: {
+  intake: string;
+  bytes: number;
+  seed: number;
+  runs: number;
+  ways?: string[];
+}): Promise<Record<string, PlainShareRun[]>> {
   const serveApp = staticHandler(join(root, 'public'));
   const ways = opts.ways ?? ['Net.share'];
   const byWay: Record<string, PlainShareRun[]> = Object.fromEntries(ways.map((w) => [w, []]));
   let way = ways[0];
   let signal: (what: string) => void = () => {};
-  let sampling: { renderer: number[]; all: number[]; base: [number, number]; peak: [number, number]; timer: ReturnType<typeof setInterval> } | null = null;
+  let sampling: {
+    renderer: number[];
+    all: number[];
+    base: [number, number];
+    peak: [number, number];
+    timer: ReturnType<typeof setInterval>;
+  } | null = null;
   let browserPid = 0;
   const sum = (pids: number[]) => pids.reduce((s, pid) => s + rssBytes(pid), 0);
   const page = `<!doctype html><meta charset="utf-8"><title>share</title>
@@ -262,15 +290,28 @@ ${['lang/en.js', 'config.js', 'store.js', 'crypto.js', 'share.js', 'net.js'].map
       const renderer = rendererPids().filter((pid) => descends(pid, browserPid));
       const all = chromiumPids().filter((pid) => pid === browserPid || descends(pid, browserPid));
       const base: [number, number] = [sum(renderer), sum(all)];
-      sampling = { renderer, all, base, peak: [...base], timer: setInterval(() => {
-        if (!sampling) return;
-        sampling.peak = [Math.max(sampling.peak[0], sum(sampling.renderer)), Math.max(sampling.peak[1], sum(sampling.all))];
-      }, 5) };
+      sampling = {
+        renderer,
+        all,
+        base,
+        peak: [...base],
+        timer: setInterval(() => {
+          if (!sampling) return;
+          sampling.peak = [
+            Math.max(sampling.peak[0], sum(sampling.renderer)),
+            Math.max(sampling.peak[1], sum(sampling.all)),
+          ];
+        }, 5),
+      };
     } else if (what.startsWith('end') && sampling) {
       clearInterval(sampling.timer);
       const s = sampling;
       s.peak = [Math.max(s.peak[0], sum(s.renderer)), Math.max(s.peak[1], sum(s.all))];
-      byWay[way].push({ ms: Number(new URL(url, 'http://x').searchParams.get('ms')), renderer: s.peak[0] - s.base[0], all: s.peak[1] - s.base[1] });
+      byWay[way].push({
+        ms: Number(new URL(url, 'http://x').searchParams.get('ms')),
+        renderer: s.peak[0] - s.base[0],
+        all: s.peak[1] - s.base[1],
+      });
       sampling = null;
     }
     res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' }).end('ok');
@@ -285,10 +326,20 @@ ${['lang/en.js', 'config.js', 'store.js', 'crypto.js', 'share.js', 'net.js'].map
         if (until(what) || what.startsWith('failed')) ok(what);
       };
     });
-    const child = spawn(process.env.CHROMIUM_PATH || '/usr/bin/chromium', [
-      '--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking',
-      '--js-flags=--expose-gc', `--user-data-dir=${profile}`, `${origin}/bench-share.html${hash}`,
-    ], { stdio: 'ignore' });
+    const child = spawn(
+      process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      [
+        '--headless=new',
+        '--no-sandbox',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--js-flags=--expose-gc',
+        `--user-data-dir=${profile}`,
+        `${origin}/bench-share.html${hash}`,
+      ],
+      { stdio: 'ignore' },
+    );
     browserPid = child.pid ?? 0;
     const what = await finished;
     child.kill();

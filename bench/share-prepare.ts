@@ -8,7 +8,18 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { largeBytes, machine, mbps, median, MiB, openApp, peakDuring, rendererPids, chromiumPids, storeLarge } from './share-lib';
+import {
+  largeBytes,
+  machine,
+  mbps,
+  median,
+  MiB,
+  openApp,
+  peakDuring,
+  rendererPids,
+  chromiumPids,
+  storeLarge,
+} from './share-lib';
 import { pattern } from '../test/share-bytes';
 
 const SIZE = 256 * MiB;
@@ -29,18 +40,30 @@ try {
     const renderers = rendererPids();
     const everything = chromiumPids();
     const all = await peakDuring(everything, async () => {
-      const r = await peakDuring(renderers, () => page.evaluate(async (size) => {
-        const msg = {
-          id: 'Q-b', role: 'user' as const, text: 'big', at: 1, kind: 'paper', reserve: 2, tags: [], status: 'local' as const,
-          files: [{ id: 'F-big', name: 'F-big.bin', mime: 'application/octet-stream', size }],
-        };
-        const matter = { id: 'M-bench', title: 'Bench', createdAt: 1, messages: [msg], packetsUsed: 0, replyIds: [] };
-        const identity = await Crypt.identity();
-        const t0 = performance.now();
-        const p = await Share.prepare({ matter, deviceName: 'bench', items: [{ msg, files: [{ meta: msg.files[0], mode: 'parts', url: '' }] }] }, identity);
-        const ms = performance.now() - t0;
-        return { ms, digests: p.files[1].parts.map((x) => x.sha256) };
-      }, SIZE));
+      const r = await peakDuring(renderers, () =>
+        page.evaluate(async (size) => {
+          const msg = {
+            id: 'Q-b',
+            role: 'user' as const,
+            text: 'big',
+            at: 1,
+            kind: 'paper',
+            reserve: 2,
+            tags: [],
+            status: 'local' as const,
+            files: [{ id: 'F-big', name: 'F-big.bin', mime: 'application/octet-stream', size }],
+          };
+          const matter = { id: 'M-bench', title: 'Bench', createdAt: 1, messages: [msg], packetsUsed: 0, replyIds: [] };
+          const identity = await Crypt.identity();
+          const t0 = performance.now();
+          const p = await Share.prepare(
+            { matter, deviceName: 'bench', items: [{ msg, files: [{ meta: msg.files[0], mode: 'parts', url: '' }] }] },
+            identity,
+          );
+          const ms = performance.now() - t0;
+          return { ms, digests: p.files[1].parts.map((x) => x.sha256) };
+        }, SIZE),
+      );
       rendererRise.push(r.peak - r.baseline);
       return r.value;
     });
@@ -74,11 +97,19 @@ try {
   const med = median(timesMs);
   console.log(machine(session.browser));
   console.log(`runs: ${runs}; attachment: 256 MiB in IndexedDB, 64 parts of 4 MiB`);
-  console.log(`Share.prepare: median ${med.toFixed(0)} ms = ${mbps(SIZE, med).toFixed(0)} MB/s (runs: ${timesMs.map((x) => x.toFixed(0)).join(', ')} ms)`);
+  console.log(
+    `Share.prepare: median ${med.toFixed(0)} ms = ${mbps(SIZE, med).toFixed(0)} MB/s (runs: ${timesMs.map((x) => x.toFixed(0)).join(', ')} ms)`,
+  );
   const sumMed = median(sumMs);
-  console.log(`sha256sum:     median ${sumMed.toFixed(0)} ms = ${mbps(SIZE, sumMed).toFixed(0)} MB/s (whole file ${wholeSum.slice(0, 16)}…)`);
-  console.log(`renderer (the page) anonymous resident memory above baseline, peak: median ${(median(rendererRise) / MiB).toFixed(1)} MiB (runs: ${rendererRise.map((x) => (x / MiB).toFixed(1)).join(', ')})`);
-  console.log(`all Chromium processes, anonymous resident memory above baseline, peak: median ${(median(allRise) / MiB).toFixed(1)} MiB (runs: ${allRise.map((x) => (x / MiB).toFixed(1)).join(', ')})`);
+  console.log(
+    `sha256sum:     median ${sumMed.toFixed(0)} ms = ${mbps(SIZE, sumMed).toFixed(0)} MB/s (whole file ${wholeSum.slice(0, 16)}…)`,
+  );
+  console.log(
+    `renderer (the page) anonymous resident memory above baseline, peak: median ${(median(rendererRise) / MiB).toFixed(1)} MiB (runs: ${rendererRise.map((x) => (x / MiB).toFixed(1)).join(', ')})`,
+  );
+  console.log(
+    `all Chromium processes, anonymous resident memory above baseline, peak: median ${(median(allRise) / MiB).toFixed(1)} MiB (runs: ${allRise.map((x) => (x / MiB).toFixed(1)).join(', ')})`,
+  );
   console.log(`part digests agree with sha256sum (parts 0 and 63): ${checked ? 'yes' : 'NO'}`);
 } finally {
   await session.close();

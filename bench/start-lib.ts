@@ -23,9 +23,25 @@ export const NETWORK = { latency: 2000, downloadThroughput: 400_000 / 8, uploadT
 export const THREADS = 200;
 
 /** The app's own files as the cache layer holds them, plus the layer's script. */
-export const OWN_FILES = ['index.html', 'pico.css', 'app.css', 'config.js', 'store.js', 'i18n.js', 'crypto.js',
-  'share.js', 'net.js', 'backup.js', 'app.js', 'lang/en.js', 'lang/ja.js', 'manifest.json', 'icon-192.png',
-  'icon-512.png', 'service-worker.js'];
+export const OWN_FILES = [
+  'index.html',
+  'pico.css',
+  'app.css',
+  'config.js',
+  'store.js',
+  'i18n.js',
+  'crypto.js',
+  'share.js',
+  'net.js',
+  'backup.js',
+  'app.js',
+  'lang/en.js',
+  'lang/ja.js',
+  'manifest.json',
+  'icon-192.png',
+  'icon-512.png',
+  'service-worker.js',
+];
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -48,9 +64,29 @@ export interface Served {
 function loopbackCertificate(): Tls {
   const dir = mkdtempSync(join(tmpdir(), 'tlr-cert-'));
   try {
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
-    { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -68,9 +104,8 @@ export async function serve(protocol: Served['protocol'] = 'HTTP/1.1'): Promise<
     built = true;
   }
   const dir = join(root, 'public');
-  const server: Server | Http2SecureServer = protocol === 'HTTP/2'
-    ? await serveStaticTls(dir, 0, loopbackCertificate())
-    : await serveStatic(dir, 0);
+  const server: Server | Http2SecureServer =
+    protocol === 'HTTP/2' ? await serveStaticTls(dir, 0, loopbackCertificate()) : await serveStatic(dir, 0);
   const sockets = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
@@ -80,10 +115,11 @@ export async function serve(protocol: Served['protocol'] = 'HTTP/1.1'): Promise<
   return {
     origin: `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`,
     protocol,
-    close: () => new Promise((ok) => {
-      for (const socket of sockets) socket.destroy();
-      server.close(() => ok());
-    }),
+    close: () =>
+      new Promise((ok) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => ok());
+      }),
   };
 }
 
@@ -93,8 +129,15 @@ export function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     // The certificate check only: the HTTP/2 server's certificate is self-signed.
-    args: ['--disable-gpu', '--disable-quic', '--ignore-certificate-errors', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--ignore-certificate-errors',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -111,9 +154,13 @@ export function bytesReport(): string {
     raw += data.length;
     gz += zipped;
     br += brotli;
-    lines.push(`  ${name.padEnd(20)} ${String(data.length).padStart(8)} B  gzip ${String(zipped).padStart(7)} B  brotli ${String(brotli).padStart(7)} B`);
+    lines.push(
+      `  ${name.padEnd(20)} ${String(data.length).padStart(8)} B  gzip ${String(zipped).padStart(7)} B  brotli ${String(brotli).padStart(7)} B`,
+    );
   }
-  lines.push(`  ${'total'.padEnd(20)} ${String(raw).padStart(8)} B  gzip ${String(gz).padStart(7)} B  brotli ${String(br).padStart(7)} B`);
+  lines.push(
+    `  ${'total'.padEnd(20)} ${String(raw).padStart(8)} B  gzip ${String(gz).padStart(7)} B  brotli ${String(br).padStart(7)} B`,
+  );
   return lines.join('\n');
 }
 
@@ -144,9 +191,18 @@ export interface Transfer {
  */
 export async function transferUntil(page: Page, until: number): Promise<Transfer> {
   const entries = await page.evaluate((end) => {
-    const all = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
-    return all.filter((e) => e.responseEnd > 0 && e.responseEnd <= end)
-      .map((e) => ({ name: new URL(e.name).pathname, bytes: e.transferSize, asked: e.fetchStart, ended: e.responseEnd }));
+    const all = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    return all
+      .filter((e) => e.responseEnd > 0 && e.responseEnd <= end)
+      .map((e) => ({
+        name: new URL(e.name).pathname,
+        bytes: e.transferSize,
+        asked: e.fetchStart,
+        ended: e.responseEnd,
+      }));
   }, until);
   entries.sort((a, b) => a.asked - b.asked);
   const files = entries.map((e) => ({ ...e, wave: 0 }));
@@ -161,7 +217,10 @@ export async function transferUntil(page: Page, until: number): Promise<Transfer
   for (let w = 1; w <= waves; w++) sixWaves += Math.ceil(files.filter((f) => f.wave === w).length / 6);
   const wire = (bytes / NETWORK.downloadThroughput) * 1000;
   return {
-    requests: files.length, bytes, waves, files,
+    requests: files.length,
+    bytes,
+    waves,
+    files,
     limit: NETWORK.latency * waves + wire,
     limitSix: NETWORK.latency * sixWaves + wire,
   };
@@ -209,26 +268,49 @@ export function deviceSeed(): { meta: Record<string, unknown>; matters: unknown[
     const messages = [];
     for (let j = 0; j < 3; j++) {
       messages.push({
-        id: `Q-${i}-${j}`, role: 'user', text: `Thread ${i}, record ${j}: a note about the landlord and the forms.`,
-        at: now - (i * 3 + j) * 3600e3, kind: 'paper', reserve: 2, files: [], tags: ['home', `week ${i % 52}`], status: 'local',
+        id: `Q-${i}-${j}`,
+        role: 'user',
+        text: `Thread ${i}, record ${j}: a note about the landlord and the forms.`,
+        at: now - (i * 3 + j) * 3600e3,
+        kind: 'paper',
+        reserve: 2,
+        files: [],
+        tags: ['home', `week ${i % 52}`],
+        status: 'local',
       });
     }
-    matters.push({ id: `M-${String(i).padStart(4, '0')}`, title: `Thread ${i}`, createdAt: now - i * 864e5,
-      messages, packetsUsed: i % 30, replyIds: [] });
+    matters.push({
+      id: `M-${String(i).padStart(4, '0')}`,
+      title: `Thread ${i}`,
+      createdAt: now - i * 864e5,
+      messages,
+      packetsUsed: i % 30,
+      replyIds: [],
+    });
   }
-  return { meta: { deviceName: 'Bench device', deviceId: 'D-0123456789abcdef', activeId: 'M-0000', lang: 'en' }, matters };
+  return {
+    meta: { deviceName: 'Bench device', deviceId: 'D-0123456789abcdef', activeId: 'M-0000', lang: 'en' },
+    matters,
+  };
 }
 
 /** Writes the seed into the app's database from a blank page of the origin, fetching no app file. */
 export async function seedDevice(context: BrowserContext, origin: string): Promise<void> {
   const page = await context.newPage();
-  await page.route(`${origin}/__blank`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.route(`${origin}/__blank`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
   await page.goto(`${origin}/__blank`);
   await page.evaluate(async (seed) => {
     const db: IDBDatabase = await new Promise((ok, fail) => {
       const req = indexedDB.open('tessaloran_desk', 1);
       req.onupgradeneeded = () => {
-        for (const [store, key] of [['meta', 'k'], ['matters', 'id'], ['blobs', 'id']]) req.result.createObjectStore(store, { keyPath: key });
+        for (const [store, key] of [
+          ['meta', 'k'],
+          ['matters', 'id'],
+          ['blobs', 'id'],
+        ])
+          req.result.createObjectStore(store, { keyPath: key });
       };
       req.onsuccess = () => ok(req.result);
       req.onerror = () => fail(req.error);

@@ -7,7 +7,20 @@
 //
 //   npx tsx bench/start-warm.ts [--no-build] [runs]
 
-import { CPU_SLOWDOWN, NETWORK, THREADS, cacheReady, launch, median, milestone, ms, phonePage, runsFromArgs, seedDevice, serve } from './start-lib';
+import {
+  CPU_SLOWDOWN,
+  NETWORK,
+  THREADS,
+  cacheReady,
+  launch,
+  median,
+  milestone,
+  ms,
+  phonePage,
+  runsFromArgs,
+  seedDevice,
+  serve,
+} from './start-lib';
 
 const runs = runsFromArgs(7);
 const served = await serve();
@@ -16,7 +29,10 @@ const setup: number[] = [];
 const main: number[] = [];
 let fromCache = true;
 try {
-  for (const [label, seeded, times] of [['setup', false, setup], ['main', true, main]] as const) {
+  for (const [label, seeded, times] of [
+    ['setup', false, setup],
+    ['main', true, main],
+  ] as const) {
     const context = await browser.newContext();
     if (seeded) await seedDevice(context, served.origin);
     // The first load installs the cache layer; it is not measured.
@@ -40,7 +56,13 @@ try {
   await browser.close();
   await served.close();
 }
-console.log(`\nWarm start from the offline cache, CPU ÷${CPU_SLOWDOWN}, ${NETWORK.latency} ms round trip, ${NETWORK.downloadThroughput * 8 / 1000} kbit/s (median of ${runs})`);
-console.log(`  setup screen shown              ${ms(median(setup))}   runs: ${setup.map((n) => n.toFixed(0)).join(' ')}`);
-console.log(`  main screen, ${THREADS} threads       ${ms(median(main))}   runs: ${main.map((n) => n.toFixed(0)).join(' ')}`);
+console.log(
+  `\nWarm start from the offline cache, CPU ÷${CPU_SLOWDOWN}, ${NETWORK.latency} ms round trip, ${(NETWORK.downloadThroughput * 8) / 1000} kbit/s (median of ${runs})`,
+);
+console.log(
+  `  setup screen shown              ${ms(median(setup))}   runs: ${setup.map((n) => n.toFixed(0)).join(' ')}`,
+);
+console.log(
+  `  main screen, ${THREADS} threads       ${ms(median(main))}   runs: ${main.map((n) => n.toFixed(0)).join(' ')}`,
+);
 if (!fromCache) console.log('  note: some files did not come from the cache layer');

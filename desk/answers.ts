@@ -10,7 +10,10 @@ export class AnswerCache {
   private bytes = 0;
 
   /** At most `maxBytes` of answers are kept; the least recently used leave first. */
-  constructor(private readonly records: Pick<IntakeRecords, 'pollAnswer'>, private readonly maxBytes = 16 * 1024 * 1024) {}
+  constructor(
+    private readonly records: Pick<IntakeRecords, 'pollAnswer'>,
+    private readonly maxBytes = 16 * 1024 * 1024,
+  ) {}
 
   /** The JSON text of the device's replies, as `pollAnswer` gives it now (marking them fetched). */
   async answer(deviceId: string, now: number): Promise<string> {

@@ -68,19 +68,23 @@ describe('online backup', () => {
       let duringBackup = 0;
       const underWay = new Set<SimDevice>();
       let failure: unknown;
-      const workers = devices.map(async (device) => {
-        let ts = Date.now();
-        while (running) {
-          await consultOne(desk, device, sent);
-          if (running) duringBackup += 1;
-          underWay.add(device);
-          const poll = await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device, ++ts));
-          assert.equal(poll.status, 200);
-        }
-      }).map((worker) => worker.catch((error: unknown) => {
-        failure ??= error;
-        running = false;
-      }));
+      const workers = devices
+        .map(async (device) => {
+          let ts = Date.now();
+          while (running) {
+            await consultOne(desk, device, sent);
+            if (running) duringBackup += 1;
+            underWay.add(device);
+            const poll = await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device, ++ts));
+            assert.equal(poll.status, 200);
+          }
+        })
+        .map((worker) =>
+          worker.catch((error: unknown) => {
+            failure ??= error;
+            running = false;
+          }),
+        );
       // Every device under way before the backup starts, however long a share takes on this machine:
       // from then on shares are committed about twenty times as often as one device commits one.
       while (underWay.size < devices.length && failure === undefined) await new Promise((r) => setTimeout(r, 20));

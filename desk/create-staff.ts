@@ -86,7 +86,9 @@ async function main(): Promise<number> {
   } finally {
     await records.close();
   }
-  console.log(`Staff account ${username} created in ${records.engine === 'sqlite' ? dataDir : 'the PostgreSQL database'}.`);
+  console.log(
+    `Staff account ${username} created in ${records.engine === 'sqlite' ? dataDir : 'the PostgreSQL database'}.`,
+  );
   return 0;
 }
 

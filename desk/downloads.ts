@@ -24,7 +24,13 @@ export function disposition(name: string, how: 'attachment' | 'inline' = 'attach
  * Sends a received file to view in the page when its first bytes made it `identified` (an image,
  * audio or video), with that type and inline; any other file as opaque bytes to save.
  */
-export async function sendPreview(res: ServerResponse, file: FileRow, identified: Identified | undefined, parts: PartsStore, names: string[]): Promise<void> {
+export async function sendPreview(
+  res: ServerResponse,
+  file: FileRow,
+  identified: Identified | undefined,
+  parts: PartsStore,
+  names: string[],
+): Promise<void> {
   async function* bytes() {
     for (const name of names) yield* await parts.read(name);
   }
@@ -41,7 +47,12 @@ export async function sendPreview(res: ServerResponse, file: FileRow, identified
 }
 
 /** Sends a received file, the bytes of its kept parts `names` in order, as opaque bytes to save. */
-export async function sendDownload(res: ServerResponse, file: FileRow, parts: PartsStore, names: string[]): Promise<void> {
+export async function sendDownload(
+  res: ServerResponse,
+  file: FileRow,
+  parts: PartsStore,
+  names: string[],
+): Promise<void> {
   async function* bytes() {
     for (const name of names) yield* await parts.read(name);
   }

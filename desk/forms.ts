@@ -26,15 +26,18 @@ export interface ReplyDraft {
 export function readReply(form: URLSearchParams): { text: string; steps: WorkStep[] } | string {
   const text = (form.get('text') ?? '').replace(/\r\n?/g, '\n');
   if (text.trim() === '') return 'The reply needs a text.';
-  if ([...text].length > REPLY_LIMITS.textChars) return `The reply may have at most ${REPLY_LIMITS.textChars} characters.`;
+  if ([...text].length > REPLY_LIMITS.textChars)
+    return `The reply may have at most ${REPLY_LIMITS.textChars} characters.`;
   const steps: WorkStep[] = [];
   for (let i = 0; i < REPLY_LIMITS.stepRows; i++) {
     const label = (form.get(`label${i}`) ?? '').trim();
     const packets = (form.get(`packets${i}`) ?? '').trim();
     if (label === '' && packets === '') continue;
     if (label === '') return `Work step ${i + 1} needs a label.`;
-    if (label.length > REPLY_LIMITS.labelUnits) return `The label of work step ${i + 1} may have at most ${REPLY_LIMITS.labelUnits} characters.`;
-    if (!/^[0-9]{1,2}$/.test(packets)) return `Work step ${i + 1} needs a whole number of packets from 0 to ${REPLY_LIMITS.maxPackets}.`;
+    if (label.length > REPLY_LIMITS.labelUnits)
+      return `The label of work step ${i + 1} may have at most ${REPLY_LIMITS.labelUnits} characters.`;
+    if (!/^[0-9]{1,2}$/.test(packets))
+      return `Work step ${i + 1} needs a whole number of packets from 0 to ${REPLY_LIMITS.maxPackets}.`;
     steps.push({ label, packets: Number(packets) });
   }
   return { text, steps };

@@ -7,7 +7,17 @@ import { describe, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { addStaff, csrfOf, STAFF, StaffBrowser, startTestDesk, type TestDesk } from './test-support/desk.ts';
-import { beginBody, consult, makeDevice, pollBody, postJson, putPart, simplePackage, uid, type SimDevice } from './test-support/device.ts';
+import {
+  beginBody,
+  consult,
+  makeDevice,
+  pollBody,
+  postJson,
+  putPart,
+  simplePackage,
+  uid,
+  type SimDevice,
+} from './test-support/device.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -29,22 +39,46 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
 /** A login form's cookie and token, good for many posts. */
 async function loginForm(desk: TestDesk): Promise<{ cookie: string; csrf: string }> {
   const page = await fetch(`${desk.url}/desk/login`);
-  return { cookie: page.headers.getSetCookie().map((c) => c.split(';')[0]).join('; '), csrf: csrfOf(await page.text()) };
+  return {
+    cookie: page.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; '),
+    csrf: csrfOf(await page.text()),
+  };
 }
 
 /** Posts a login from `localAddress` on a connection of its own; the status and the milliseconds it took. */
-function postLogin(desk: TestDesk, form: { cookie: string; csrf: string }, username: string, password: string, localAddress = '127.0.0.1') {
+function postLogin(
+  desk: TestDesk,
+  form: { cookie: string; csrf: string },
+  username: string,
+  password: string,
+  localAddress = '127.0.0.1',
+) {
   const body = new URLSearchParams({ csrf: form.csrf, username, password }).toString();
   const { hostname, port } = new URL(desk.url);
   const started = Date.now();
   return new Promise<{ status: number; ms: number }>((resolve, reject) => {
-    const req = request({
-      host: hostname, port, path: '/desk/login', method: 'POST', localAddress, agent: false,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), Cookie: form.cookie },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode!, ms: Date.now() - started }));
-    });
+    const req = request(
+      {
+        host: hostname,
+        port,
+        path: '/desk/login',
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          Cookie: form.cookie,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode!, ms: Date.now() - started }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -56,14 +90,26 @@ describe('parallel logins', () => {
     try {
       await addStaff(desk);
       const form = await loginForm(desk);
-      const burst = Array.from({ length: 60 }, (_, i) => postLogin(desk, form, STAFF.username, `wrong guess number ${i}`));
+      const burst = Array.from({ length: 60 }, (_, i) =>
+        postLogin(desk, form, STAFF.username, `wrong guess number ${i}`),
+      );
       burst.splice(30, 0, postLogin(desk, form, STAFF.username, STAFF.password));
       const answers = await Promise.all(burst);
       const statuses = answers.map((a) => a.status);
-      assert.ok(statuses.every((s) => s === 401 || s === 429), statuses.join(' '));
-      assert.ok(statuses.filter((s) => s === 401).length <= 5, `${statuses.filter((s) => s === 401).length} passwords checked`);
+      assert.ok(
+        statuses.every((s) => s === 401 || s === 429),
+        statuses.join(' '),
+      );
+      assert.ok(
+        statuses.filter((s) => s === 401).length <= 5,
+        `${statuses.filter((s) => s === 401).length} passwords checked`,
+      );
       assert.notEqual(answers[30]!.status, 303, 'the right password inside the burst');
-      assert.equal((await postLogin(desk, form, STAFF.username, STAFF.password)).status, 429, 'the right password after the burst');
+      assert.equal(
+        (await postLogin(desk, form, STAFF.username, STAFF.password)).status,
+        429,
+        'the right password after the burst',
+      );
     } finally {
       await desk.dispose();
     }
@@ -85,7 +131,9 @@ describe('parallel logins', () => {
         alone.push(login.ms);
       }
       const single = alone.sort((a, b) => a - b)[1]!;
-      const burst = Array.from({ length: 150 }, (_, i) => postLogin(desk, form, STAFF.username, `wrong guess number ${i}`));
+      const burst = Array.from({ length: 150 }, (_, i) =>
+        postLogin(desk, form, STAFF.username, `wrong guess number ${i}`),
+      );
       await sleep(50);
       const bob = await postLogin(desk, form, 'bob', 'bob has a long password', '127.0.0.2');
       await Promise.all(burst);
@@ -99,12 +147,19 @@ describe('parallel logins', () => {
 
 /** A package of one question with an attachment of `bytes` bytes. */
 const sized = (device: SimDevice, bytes: number) =>
-  simplePackage(device, { attachments: [{ id: uid('F'), name: 'scan.bin', mime: 'application/octet-stream', bytes: Buffer.alloc(bytes, 5) }] });
+  simplePackage(device, {
+    attachments: [{ id: uid('F'), name: 'scan.bin', mime: 'application/octet-stream', bytes: Buffer.alloc(bytes, 5) }],
+  });
 
 describe('quotas and the free-space floor', () => {
   test('begins past a quota, and begins and parts below the floor, are refused; polls, commits and the staff pages go on', async () => {
     let free = 10_000_000;
-    const desk = await startTestDesk({ quotaDeviceBytes: 20_000, quotaPendingBytes: 30_000, minFreeBytes: 1_000_000, freeBytes: async () => free });
+    const desk = await startTestDesk({
+      quotaDeviceBytes: 20_000,
+      quotaPendingBytes: 30_000,
+      minFreeBytes: 1_000_000,
+      freeBytes: async () => free,
+    });
     try {
       await addStaff(desk);
       const [a, b, c] = [makeDevice(), makeDevice(), makeDevice()];
@@ -128,10 +183,14 @@ describe('quotas and the free-space floor', () => {
 
       // A share complete but not committed, and one begun with its parts still to come, before the disk runs low.
       const ready = simplePackage(c);
-      const readyId = ((await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(c, ready))).json()) as { shareId: string }).shareId;
+      const readyId = (
+        (await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(c, ready))).json()) as { shareId: string }
+      ).shareId;
       assert.equal((await putPart(desk.apiUrl, readyId, 'thread.md', ready.files[0]!.parts[0]!)).status, 200);
       const waiting = simplePackage(c);
-      const waitingId = ((await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(c, waiting))).json()) as { shareId: string }).shareId;
+      const waitingId = (
+        (await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(c, waiting))).json()) as { shareId: string }
+      ).shareId;
       free = 999_999;
       const low = await postJson(`${desk.apiUrl}/share/begin`, beginBody(c, simplePackage(c)));
       assert.equal(low.status, 507);
@@ -170,7 +229,9 @@ describe('quotas and the free-space floor', () => {
     const first = await startTestDesk();
     const device = makeDevice();
     const idle = sized(device, 100);
-    const idleId = ((await (await postJson(`${first.apiUrl}/share/begin`, beginBody(device, idle))).json()) as { shareId: string }).shareId;
+    const idleId = (
+      (await (await postJson(`${first.apiUrl}/share/begin`, beginBody(device, idle))).json()) as { shareId: string }
+    ).shareId;
     assert.equal((await putPart(first.apiUrl, idleId, 'thread.md', idle.files[0]!.parts[0]!)).status, 200);
     const committed = await consult(first.apiUrl, device, simplePackage(device));
     await first.close();
@@ -179,7 +240,7 @@ describe('quotas and the free-space floor', () => {
     try {
       assert.equal(await second.store.commitState(idleId), undefined);
       assert.ok(await second.store.share(committed.shareId));
-      assert.equal(readdirSync(second.partsDir).length, 1, 'only the committed share\'s part is left');
+      assert.equal(readdirSync(second.partsDir).length, 1, "only the committed share's part is left");
     } finally {
       await second.dispose();
     }
@@ -190,7 +251,9 @@ describe('quotas and the free-space floor', () => {
 async function bigPart(desk: TestDesk) {
   const device = makeDevice();
   const pkg = sized(device, 4 * 1024 * 1024);
-  const { shareId } = (await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, pkg))).json()) as { shareId: string };
+  const { shareId } = (await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, pkg))).json()) as {
+    shareId: string;
+  };
   const file = pkg.files[1]!;
   return { path: `/api/v1/share/${shareId}/file/${file.id}/0`, part: file.parts[0]!, shareId };
 }
@@ -217,31 +280,45 @@ describe('aborted and slow uploads', () => {
       const { path, part } = await bigPart(desk);
       const { port } = new URL(desk.url);
       for (let i = 0; i < 300; i += 60) {
-        await Promise.all(Array.from({ length: 60 }, () => new Promise<void>((resolve) => {
-          const socket = connect(Number(port), '127.0.0.1', () => {
-            socket.write(head(path, part.sha256, part.bytes.length));
-            socket.write(part.bytes.subarray(0, 10), () => {
-              socket.destroy();
-              resolve();
-            });
-          });
-          socket.on('error', () => resolve());
-        })));
+        await Promise.all(
+          Array.from(
+            { length: 60 },
+            () =>
+              new Promise<void>((resolve) => {
+                const socket = connect(Number(port), '127.0.0.1', () => {
+                  socket.write(head(path, part.sha256, part.bytes.length));
+                  socket.write(part.bytes.subarray(0, 10), () => {
+                    socket.destroy();
+                    resolve();
+                  });
+                });
+                socket.on('error', () => resolve());
+              }),
+          ),
+        );
       }
       // Stopping waits for every handler to return, however loaded the machine: what tmp/ holds
       // then stays for good. A handler that never learns of its abort holds the stop to its grace
       // time and is reported unfinished. How fast tmp/ empties is measured in bench/desk-hardening.ts.
       await desk.stop(20_000);
-      const stopped = lines.map((l) => JSON.parse(l) as { msg?: string; unfinished?: number }).find((l) => l.msg === 'desk stopped');
+      const stopped = lines
+        .map((l) => JSON.parse(l) as { msg?: string; unfinished?: number })
+        .find((l) => l.msg === 'desk stopped');
       assert.equal(stopped?.unfinished, 0, 'every handler returned');
       assert.deepEqual(readdirSync(desk.tmpDir), []);
       // A file handle dropped unclosed is reported only when it is collected.
       collectGarbage();
       await sleep(100);
-      assert.deepEqual(warnings.filter((w) => /file descriptor/i.test(w)), []);
+      assert.deepEqual(
+        warnings.filter((w) => /file descriptor/i.test(w)),
+        [],
+      );
       const aborted = lines.filter((l) => l.includes('aborted'));
       assert.ok(aborted.length > 0 && aborted.length <= 300, `${aborted.length} lines`);
-      assert.ok(aborted.every((l) => !l.includes('"stack"')), 'no stack trace for an abort');
+      assert.ok(
+        aborted.every((l) => !l.includes('"stack"')),
+        'no stack trace for an abort',
+      );
     } finally {
       process.off('warning', onWarning);
       await desk.dispose();
@@ -250,7 +327,11 @@ describe('aborted and slow uploads', () => {
 
   const slow: Array<[string, (socket: Socket, path: string, sha256: string, length: number, bytes: Buffer) => void]> = [
     ['headers that never end', (socket, path) => socket.write(`PUT ${path} HTTP/1.1\r\nHost: desk\r\n`)],
-    ['a body that stops half-way', (socket, path, sha256, length, bytes) => socket.write(head(path, sha256, length) + bytes.subarray(0, 100_000).toString('latin1'), 'latin1')],
+    [
+      'a body that stops half-way',
+      (socket, path, sha256, length, bytes) =>
+        socket.write(head(path, sha256, length) + bytes.subarray(0, 100_000).toString('latin1'), 'latin1'),
+    ],
     ['an idle connection that never sends', () => {}],
   ];
   for (const [name, send] of slow) {
@@ -295,7 +376,11 @@ describe('aborted and slow uploads', () => {
  * Sends a request whose body comes slowly, 64 KiB a millisecond, the way a phone uploads; the
  * status the client read and the error its socket saw.
  */
-function slowUpload(desk: TestDesk, headText: string, length: number): Promise<{ status?: string; error?: string; sent: number }> {
+function slowUpload(
+  desk: TestDesk,
+  headText: string,
+  length: number,
+): Promise<{ status?: string; error?: string; sent: number }> {
   return new Promise((resolve) => {
     // Written at once, before the connection is up, as a client with its request ready does.
     const socket = connect(Number(new URL(desk.url).port), '127.0.0.1');
@@ -331,17 +416,36 @@ describe('early refusals', () => {
       const size = part.bytes.length;
       const cases: Array<[string, string, number, string]> = [
         ['a part longer than the manifest says', head(path, part.sha256, size + 1), size + 1, '413'],
-        ['a digest other than the manifest\'s', head(path, 'f'.repeat(64), size), size, '400'],
+        ["a digest other than the manifest's", head(path, 'f'.repeat(64), size), size, '400'],
         ['a part the manifest does not list', head(path.replace(/\/0$/, '/7'), part.sha256, size), size, '404'],
-        ['a begin body over its limit', `POST /api/v1/share/begin HTTP/1.1\r\nHost: desk\r\nContent-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`, size, '413'],
+        [
+          'a begin body over its limit',
+          `POST /api/v1/share/begin HTTP/1.1\r\nHost: desk\r\nContent-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`,
+          size,
+          '413',
+        ],
         // As Node's client without an agent and a proxy speaking HTTP/1.0 to the desk send it.
-        ['a digest other than the manifest\'s, from a client that asked to close', head(path, 'f'.repeat(64), size).replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'), size, '400'],
-        ['a part longer than the manifest says, over HTTP/1.0', head(path, part.sha256, size + 1).replace('HTTP/1.1', 'HTTP/1.0'), size + 1, '413'],
+        [
+          "a digest other than the manifest's, from a client that asked to close",
+          head(path, 'f'.repeat(64), size).replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
+          size,
+          '400',
+        ],
+        [
+          'a part longer than the manifest says, over HTTP/1.0',
+          head(path, part.sha256, size + 1).replace('HTTP/1.1', 'HTTP/1.0'),
+          size + 1,
+          '413',
+        ],
       ];
       for (const [name, text, length, status] of cases) {
         for (let i = 0; i < 9; i++) {
           const result = await slowUpload(desk, text, length);
-          assert.deepEqual({ status: result.status, error: result.error }, { status, error: undefined }, `${name}, try ${i + 1}`);
+          assert.deepEqual(
+            { status: result.status, error: result.error },
+            { status, error: undefined },
+            `${name}, try ${i + 1}`,
+          );
         }
       }
     } finally {

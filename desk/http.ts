@@ -4,7 +4,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 /** A request that is refused with a plain status and a short reason. */
 export class Refusal extends Error {
   /** `headers` go with the answer, e.g. Retry-After. */
-  constructor(readonly status: number, reason: string, readonly headers: Readonly<Record<string, string>> = {}) {
+  constructor(
+    readonly status: number,
+    reason: string,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
     super(reason);
   }
 }
@@ -24,12 +28,22 @@ export const BASE_HEADERS: Readonly<Record<string, string>> = {
   'Cross-Origin-Resource-Policy': 'same-site',
 };
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
   sendJsonText(res, status, JSON.stringify(value), headers);
 }
 
 /** Sends JSON that is already text. */
-export function sendJsonText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+export function sendJsonText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
   const body = Buffer.from(text, 'utf8');
   res.writeHead(status, {
     ...BASE_HEADERS,
@@ -77,8 +91,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       else chunks.push(chunk);
     };
     const onEnd = () => finish(null);
-    const onError = (error: Error) => finish(requestAborted(req) ? new ClientGone(`request aborted after ${length} bytes`) : error);
-    const onClose = () => { if (!req.complete) finish(new ClientGone(`request aborted after ${length} bytes`)); };
+    const onError = (error: Error) =>
+      finish(requestAborted(req) ? new ClientGone(`request aborted after ${length} bytes`) : error);
+    const onClose = () => {
+      if (!req.complete) finish(new ClientGone(`request aborted after ${length} bytes`));
+    };
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);

@@ -96,7 +96,8 @@ export function deviceIdOf(key: DevicePublicKey): string {
 
 function signatureBytes(value: unknown): Buffer {
   // Standard Base64 of exactly 64 bytes is 86 characters and "==".
-  if (typeof value !== 'string' || !/^[A-Za-z0-9+/]{86}==$/.test(value)) throw new Refusal(400, 'bad signature encoding');
+  if (typeof value !== 'string' || !/^[A-Za-z0-9+/]{86}==$/.test(value))
+    throw new Refusal(400, 'bad signature encoding');
   const bytes = Buffer.from(value, 'base64');
   if (bytes.length !== SCHEME.signatureBytes || bytes.toString('base64') !== value) {
     throw new Refusal(400, 'bad signature encoding');
@@ -110,13 +111,19 @@ function signatureBytes(value: unknown): Buffer {
  * reads that text, and refuse with 401 when it does not verify.
  */
 export function verifySigned(body: unknown, textMember: 'manifestText' | 'payloadText'): SignedText {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, 'body must be a JSON object');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new Refusal(400, 'body must be a JSON object');
   const record = body as Record<string, unknown>;
   const text = record[textMember];
   if (typeof text !== 'string') throw new Refusal(400, `${textMember} must be a text`);
   const { key, imported } = checkKey(record.publicKey);
   const signature = signatureBytes(record.signature);
-  const ok = verify(SCHEME.hash, Buffer.from(text, 'utf8'), { key: imported, dsaEncoding: SCHEME.dsaEncoding }, signature);
+  const ok = verify(
+    SCHEME.hash,
+    Buffer.from(text, 'utf8'),
+    { key: imported, dsaEncoding: SCHEME.dsaEncoding },
+    signature,
+  );
   if (!ok) throw new Refusal(401, 'signature does not verify');
   return { text, signature: record.signature as string, key, deviceId: deviceIdOf(key) };
 }

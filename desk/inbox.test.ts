@@ -38,7 +38,9 @@ before(async () => {
     if (i % 3 !== 0) continue;
     const share = (await desk.store.share(s.id))!;
     const [question] = await desk.store.messagesOf(s.id);
-    assert.ok(await desk.store.addReply(share, question!.id, { id: uid('DR'), text: 'Done', steps: [] }, staffId, Date.now()));
+    assert.ok(
+      await desk.store.addReply(share, question!.id, { id: uid('DR'), text: 'Done', steps: [] }, staffId, Date.now()),
+    );
     s.answered = true;
   }
   staff = new StaffBrowser(desk);
@@ -70,7 +72,11 @@ async function allPages(first: string): Promise<string[]> {
   return ids;
 }
 
-const newestFirst = (pick: (s: (typeof shares)[number]) => boolean) => shares.filter(pick).map((s) => s.id).reverse();
+const newestFirst = (pick: (s: (typeof shares)[number]) => boolean) =>
+  shares
+    .filter(pick)
+    .map((s) => s.id)
+    .reverse();
 
 describe('inbox pages', () => {
   describe('each filter pages through its rows newest first, every row once, with a next link while more remain', () => {
@@ -109,7 +115,10 @@ describe('inbox pages', () => {
     }
     test('the search stays with the filter and the pages', async () => {
       const waiting = await allPages(`/desk/inbox?q=${encodeURIComponent('phone 2')}`);
-      assert.deepEqual(waiting, newestFirst((s) => shares.indexOf(s) % 3 === 2 && !s.answered));
+      assert.deepEqual(
+        waiting,
+        newestFirst((s) => shares.indexOf(s) % 3 === 2 && !s.answered),
+      );
     });
   });
 
@@ -120,7 +129,10 @@ describe('inbox pages', () => {
     desk.db.prepare('UPDATE shares SET begun_at = 0, committed_at = NULL, receipt = NULL WHERE id = ?').run(s!.id);
     await desk.store.purgeUncommitted(1);
     desk.db.exec("INSERT INTO shares_search (shares_search) VALUES ('integrity-check')");
-    assert.equal(desk.db.prepare('SELECT count(*) FROM shares_search WHERE shares_search MATCH ?').pluck().get(`"${s!.receipt}"`), 0);
+    assert.equal(
+      desk.db.prepare('SELECT count(*) FROM shares_search WHERE shares_search MATCH ?').pluck().get(`"${s!.receipt}"`),
+      0,
+    );
     assert.ok(!(await allPages('/desk/inbox?filter=all')).includes(s!.id));
   });
 
@@ -136,7 +148,10 @@ describe('inbox pages', () => {
     const s = shares.find((x) => !x.answered)!;
     const page = await (await staff.get(`/desk/share/${s.id}`)).text();
     const replyTo = /name="replyTo" value="([^"]+)"/.exec(page)![1]!;
-    assert.equal((await staff.post(`/desk/share/${s.id}/reply`, { replyTo, text: 'Answered now', action: 'send' })).status, 303);
+    assert.equal(
+      (await staff.post(`/desk/share/${s.id}/reply`, { replyTo, text: 'Answered now', action: 'send' })).status,
+      303,
+    );
     s.answered = true;
     assert.ok(!(await allPages('/desk/inbox')).includes(s.id));
     assert.ok((await allPages('/desk/inbox?filter=answered')).includes(s.id));
@@ -166,13 +181,30 @@ test('a data file of the first schema gets the counts, the indexes and replies i
     try {
       const counts = records.db.prepare('SELECT id, questions, answered FROM shares ORDER BY id').all();
       // DS-2 holds Q-a again, answered on DS-1.
-      assert.deepEqual(counts, [{ id: 'DS-1', questions: 2, answered: 2 }, { id: 'DS-2', questions: 2, answered: 1 }]);
+      assert.deepEqual(counts, [
+        { id: 'DS-1', questions: 2, answered: 2 },
+        { id: 'DS-2', questions: 2, answered: 1 },
+      ]);
       const fetched = records.db.prepare('SELECT id, fetched_at, updated_at FROM replies ORDER BY id').all();
-      assert.deepEqual(fetched, [{ id: 'DR-1', fetched_at: 500, updated_at: 400 }, { id: 'DR-2', fetched_at: null, updated_at: 600 }]);
-      const plan = records.db.prepare('EXPLAIN QUERY PLAN DELETE FROM replies WHERE share_id = ?').all('DS-1') as Array<{ detail: string }>;
-      assert.ok(plan.some((p) => /USING (COVERING )?INDEX replies_share/.test(p.detail)), JSON.stringify(plan));
-      assert.deepEqual((await records.inbox({ filter: 'waiting', limit: 50 })).rows.map((r) => r.id), ['DS-2']);
-      assert.deepEqual((await records.inbox({ filter: 'all', search: 'r-2', limit: 50 })).rows.map((r) => r.id), ['DS-2']);
+      assert.deepEqual(fetched, [
+        { id: 'DR-1', fetched_at: 500, updated_at: 400 },
+        { id: 'DR-2', fetched_at: null, updated_at: 600 },
+      ]);
+      const plan = records.db
+        .prepare('EXPLAIN QUERY PLAN DELETE FROM replies WHERE share_id = ?')
+        .all('DS-1') as Array<{ detail: string }>;
+      assert.ok(
+        plan.some((p) => /USING (COVERING )?INDEX replies_share/.test(p.detail)),
+        JSON.stringify(plan),
+      );
+      assert.deepEqual(
+        (await records.inbox({ filter: 'waiting', limit: 50 })).rows.map((r) => r.id),
+        ['DS-2'],
+      );
+      assert.deepEqual(
+        (await records.inbox({ filter: 'all', search: 'r-2', limit: 50 })).rows.map((r) => r.id),
+        ['DS-2'],
+      );
       records.db.exec("INSERT INTO shares_search (shares_search) VALUES ('integrity-check')");
     } finally {
       await records.close();

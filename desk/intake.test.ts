@@ -5,8 +5,19 @@ import { readdir } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { rawRequest, startTestDesk, type TestDesk } from './test-support/desk.ts';
 import {
-  beginBody, consult, makeDevice, PART_BYTES, pollBody, postJson, putPart, sha256Hex, signText, simplePackage, uid,
-  type SimDevice, type SimPackage,
+  beginBody,
+  consult,
+  makeDevice,
+  PART_BYTES,
+  pollBody,
+  postJson,
+  putPart,
+  sha256Hex,
+  signText,
+  simplePackage,
+  uid,
+  type SimDevice,
+  type SimPackage,
 } from './test-support/device.ts';
 
 let desk: TestDesk;
@@ -25,7 +36,11 @@ const count = (table: string) => desk.db.prepare(`SELECT count(*) FROM ${table}`
  * They apply alike to begin (over manifestText) and to the poll (over payloadText).
  */
 type SignedMember = 'manifestText' | 'payloadText';
-const SIGNATURE_FAULTS: Array<{ name: string; status: number; fault: (device: SimDevice, text: string, member: SignedMember) => Record<string, unknown> }> = [
+const SIGNATURE_FAULTS: Array<{
+  name: string;
+  status: number;
+  fault: (device: SimDevice, text: string, member: SignedMember) => Record<string, unknown>;
+}> = [
   { name: 'a signature over other bytes', status: 401, fault: (d, text) => ({ signature: signText(d, text + ' ') }) },
   {
     name: 'the signed text sent with other white space',
@@ -35,7 +50,9 @@ const SIGNATURE_FAULTS: Array<{ name: string; status: number; fault: (device: Si
   {
     name: 'a DER signature',
     status: 400,
-    fault: (d, text) => ({ signature: sign('sha256', Buffer.from(text), { key: d.privateKey, dsaEncoding: 'der' }).toString('base64') }),
+    fault: (d, text) => ({
+      signature: sign('sha256', Buffer.from(text), { key: d.privateKey, dsaEncoding: 'der' }).toString('base64'),
+    }),
   },
   {
     name: 'a 63-byte signature',
@@ -45,9 +62,15 @@ const SIGNATURE_FAULTS: Array<{ name: string; status: number; fault: (device: Si
   {
     name: 'a 65-byte signature',
     status: 400,
-    fault: (d, text) => ({ signature: Buffer.concat([Buffer.from(signText(d, text), 'base64'), Buffer.from([0])]).toString('base64') }),
+    fault: (d, text) => ({
+      signature: Buffer.concat([Buffer.from(signText(d, text), 'base64'), Buffer.from([0])]).toString('base64'),
+    }),
   },
-  { name: 'a signature in base64url', status: 400, fault: (d, text) => ({ signature: Buffer.from(signText(d, text), 'base64').toString('base64url') }) },
+  {
+    name: 'a signature in base64url',
+    status: 400,
+    fault: (d, text) => ({ signature: Buffer.from(signText(d, text), 'base64').toString('base64url') }),
+  },
   { name: 'no signature', status: 400, fault: () => ({ signature: undefined }) },
   {
     name: 'a JWK with its private member',
@@ -60,7 +83,10 @@ const SIGNATURE_FAULTS: Array<{ name: string; status: number; fault: (device: Si
     fault: (_d, text) => {
       const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'secp256k1' });
       const jwk = publicKey.export({ format: 'jwk' });
-      return { publicKey: { kty: 'EC', crv: jwk.crv, x: jwk.x, y: jwk.y }, signature: sign('sha256', Buffer.from(text), { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64') };
+      return {
+        publicKey: { kty: 'EC', crv: jwk.crv, x: jwk.x, y: jwk.y },
+        signature: sign('sha256', Buffer.from(text), { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64'),
+      };
     },
   },
   {
@@ -69,18 +95,39 @@ const SIGNATURE_FAULTS: Array<{ name: string; status: number; fault: (device: Si
     fault: (_d, text) => {
       const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-384' });
       const jwk = publicKey.export({ format: 'jwk' });
-      return { publicKey: { kty: 'EC', crv: jwk.crv, x: jwk.x, y: jwk.y }, signature: sign('sha256', Buffer.from(text), { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64') };
+      return {
+        publicKey: { kty: 'EC', crv: jwk.crv, x: jwk.x, y: jwk.y },
+        signature: sign('sha256', Buffer.from(text), { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64'),
+      };
     },
   },
-  { name: 'a P-256 key named with another curve', status: 400, fault: (d) => ({ publicKey: { ...d.publicJwk, crv: 'P-384' } }) },
-  { name: 'a point not on the curve', status: 400, fault: (d) => ({ publicKey: { ...d.publicJwk, y: makeDevice().publicJwk.y } }) },
+  {
+    name: 'a P-256 key named with another curve',
+    status: 400,
+    fault: (d) => ({ publicKey: { ...d.publicJwk, crv: 'P-384' } }),
+  },
+  {
+    name: 'a point not on the curve',
+    status: 400,
+    fault: (d) => ({ publicKey: { ...d.publicJwk, y: makeDevice().publicJwk.y } }),
+  },
   {
     name: 'a coordinate with its leading byte dropped (31 bytes)',
     status: 400,
-    fault: (d) => ({ publicKey: { ...d.publicJwk, x: Buffer.from(d.publicJwk.x, 'base64url').subarray(1).toString('base64url') } }),
+    fault: (d) => ({
+      publicKey: { ...d.publicJwk, x: Buffer.from(d.publicJwk.x, 'base64url').subarray(1).toString('base64url') },
+    }),
   },
-  { name: 'a coordinate with "=" padding', status: 400, fault: (d) => ({ publicKey: { ...d.publicJwk, x: d.publicJwk.x + '=' } }) },
-  { name: 'a JWK with a member beyond kty, crv, x, y', status: 400, fault: (d) => ({ publicKey: { ...d.publicJwk, kid: 'k1' } }) },
+  {
+    name: 'a coordinate with "=" padding',
+    status: 400,
+    fault: (d) => ({ publicKey: { ...d.publicJwk, x: d.publicJwk.x + '=' } }),
+  },
+  {
+    name: 'a JWK with a member beyond kty, crv, x, y',
+    status: 400,
+    fault: (d) => ({ publicKey: { ...d.publicJwk, kid: 'k1' } }),
+  },
   { name: 'another key than the one that signed', status: 401, fault: () => ({ publicKey: makeDevice().publicJwk }) },
 ];
 
@@ -108,7 +155,10 @@ describe('begin', () => {
     test(`refuses ${name} (${status})`, async () => {
       const pkg = simplePackage(device);
       const shares = count('shares');
-      const res = await postJson(`${api}/share/begin`, beginBody(device, pkg, fault(device, pkg.manifestText, 'manifestText')));
+      const res = await postJson(
+        `${api}/share/begin`,
+        beginBody(device, pkg, fault(device, pkg.manifestText, 'manifestText')),
+      );
       assert.equal(res.status, status, await res.text());
       assert.equal(count('shares'), shares);
     });
@@ -116,26 +166,123 @@ describe('begin', () => {
 
   /** Manifest faults: the manifest is changed, then signed properly, so only its form is wrong. */
   const MANIFEST_FAULTS: Array<{ name: string; status: number; change: (m: any, d: SimDevice) => void }> = [
-    { name: 'a deviceId that the key does not give', status: 401, change: (m) => { m.deviceId = makeDevice().deviceId; } },
-    { name: 'v given as text', status: 400, change: (m) => { m.v = '1'; } },
-    { name: 'another app', status: 400, change: (m) => { m.app = 'tessaloran'; } },
-    { name: 'no files', status: 400, change: (m) => { m.files = []; } },
-    { name: 'mdSha256 other than the thread part', status: 400, change: (m) => { m.mdSha256 = sha256Hex('other'); } },
-    { name: 'a part size that is not the file size', status: 400, change: (m) => { m.files[1].parts[0].size -= 1; } },
-    { name: 'a first part shorter than 4 MiB with a second one', status: 400, change: (m) => { m.files[1].parts[0].size = 10; m.files[1].parts[1].size = m.files[1].size - 10; } },
-    { name: 'parts numbered with a gap', status: 400, change: (m) => { m.files[1].parts[1].n = 2; } },
-    { name: 'a file identifier with "../"', status: 400, change: (m) => { m.messages[0].files = ['../x']; m.files[1].id = '../x'; } },
-    { name: 'a file listed twice', status: 400, change: (m) => { m.files.push(m.files[1]); } },
-    { name: 'a message naming an unlisted file', status: 400, change: (m) => { m.messages[0].files.push('F-nothere'); } },
-    { name: 'a message time that is not a whole number', status: 400, change: (m) => { m.messages[0].at = 1.5; } },
-    { name: 'a thread.md cut into two parts', status: 400, change: (m) => { m.files[0].parts.push({ n: 1, size: 0, sha256: sha256Hex('') }); } },
-    { name: 'an external file with a part', status: 400, change: (m) => { m.files[1].mode = 'external'; m.files[1].url = 'https://example.org/x'; } },
-    { name: 'a createdAt without milliseconds', status: 400, change: (m) => { m.createdAt = '2025-01-01T00:00:00Z'; } },
+    {
+      name: 'a deviceId that the key does not give',
+      status: 401,
+      change: (m) => {
+        m.deviceId = makeDevice().deviceId;
+      },
+    },
+    {
+      name: 'v given as text',
+      status: 400,
+      change: (m) => {
+        m.v = '1';
+      },
+    },
+    {
+      name: 'another app',
+      status: 400,
+      change: (m) => {
+        m.app = 'tessaloran';
+      },
+    },
+    {
+      name: 'no files',
+      status: 400,
+      change: (m) => {
+        m.files = [];
+      },
+    },
+    {
+      name: 'mdSha256 other than the thread part',
+      status: 400,
+      change: (m) => {
+        m.mdSha256 = sha256Hex('other');
+      },
+    },
+    {
+      name: 'a part size that is not the file size',
+      status: 400,
+      change: (m) => {
+        m.files[1].parts[0].size -= 1;
+      },
+    },
+    {
+      name: 'a first part shorter than 4 MiB with a second one',
+      status: 400,
+      change: (m) => {
+        m.files[1].parts[0].size = 10;
+        m.files[1].parts[1].size = m.files[1].size - 10;
+      },
+    },
+    {
+      name: 'parts numbered with a gap',
+      status: 400,
+      change: (m) => {
+        m.files[1].parts[1].n = 2;
+      },
+    },
+    {
+      name: 'a file identifier with "../"',
+      status: 400,
+      change: (m) => {
+        m.messages[0].files = ['../x'];
+        m.files[1].id = '../x';
+      },
+    },
+    {
+      name: 'a file listed twice',
+      status: 400,
+      change: (m) => {
+        m.files.push(m.files[1]);
+      },
+    },
+    {
+      name: 'a message naming an unlisted file',
+      status: 400,
+      change: (m) => {
+        m.messages[0].files.push('F-nothere');
+      },
+    },
+    {
+      name: 'a message time that is not a whole number',
+      status: 400,
+      change: (m) => {
+        m.messages[0].at = 1.5;
+      },
+    },
+    {
+      name: 'a thread.md cut into two parts',
+      status: 400,
+      change: (m) => {
+        m.files[0].parts.push({ n: 1, size: 0, sha256: sha256Hex('') });
+      },
+    },
+    {
+      name: 'an external file with a part',
+      status: 400,
+      change: (m) => {
+        m.files[1].mode = 'external';
+        m.files[1].url = 'https://example.org/x';
+      },
+    },
+    {
+      name: 'a createdAt without milliseconds',
+      status: 400,
+      change: (m) => {
+        m.createdAt = '2025-01-01T00:00:00Z';
+      },
+    },
   ];
 
   for (const { name, status, change } of MANIFEST_FAULTS) {
     test(`refuses a manifest with ${name} (${status})`, async () => {
-      const pkg = simplePackage(device, { attachments: [{ id: uid('F'), name: 'big.bin', mime: 'application/octet-stream', bytes: Buffer.alloc(PART_BYTES + 5, 7) }] });
+      const pkg = simplePackage(device, {
+        attachments: [
+          { id: uid('F'), name: 'big.bin', mime: 'application/octet-stream', bytes: Buffer.alloc(PART_BYTES + 5, 7) },
+        ],
+      });
       const manifest = JSON.parse(pkg.manifestText);
       change(manifest, device);
       const changed: SimPackage = { ...pkg, manifestText: JSON.stringify(manifest) };
@@ -149,9 +296,23 @@ describe('begin', () => {
   const BODY_FAULTS: Array<{ name: string; status: number; body: () => string; type?: string }> = [
     { name: 'a body that is not JSON', status: 400, body: () => '{"manifestText":' },
     { name: 'a JSON list', status: 400, body: () => '[]' },
-    { name: 'a manifest text that is not JSON', status: 400, body: () => JSON.stringify({ manifestText: 'hello', signature: signText(device, 'hello'), publicKey: device.publicJwk }) },
-    { name: 'a body of another media type', status: 400, type: 'text/plain', body: () => beginBody(device, simplePackage(device)) },
-    { name: 'a body over 1 MiB', status: 413, body: () => JSON.stringify({ manifestText: 'x'.repeat(1024 * 1024), signature: '', publicKey: device.publicJwk }) },
+    {
+      name: 'a manifest text that is not JSON',
+      status: 400,
+      body: () =>
+        JSON.stringify({ manifestText: 'hello', signature: signText(device, 'hello'), publicKey: device.publicJwk }),
+    },
+    {
+      name: 'a body of another media type',
+      status: 400,
+      type: 'text/plain',
+      body: () => beginBody(device, simplePackage(device)),
+    },
+    {
+      name: 'a body over 1 MiB',
+      status: 413,
+      body: () => JSON.stringify({ manifestText: 'x'.repeat(1024 * 1024), signature: '', publicKey: device.publicJwk }),
+    },
   ];
 
   for (const { name, status, body, type } of BODY_FAULTS) {
@@ -168,16 +329,31 @@ describe('poll', () => {
     test(`refuses ${name} (${status})`, async () => {
       const device = makeDevice();
       const good = pollBody(device);
-      const res = await postJson(`${api}/replies/poll`, pollBody(device, Date.now(), fault(device, signedMember(good, 'payloadText'), 'payloadText')));
+      const res = await postJson(
+        `${api}/replies/poll`,
+        pollBody(device, Date.now(), fault(device, signedMember(good, 'payloadText'), 'payloadText')),
+      );
       assert.equal(res.status, status, await res.text());
     });
   }
 
   /** Payload faults, signed properly. */
   const PAYLOAD_FAULTS: Array<{ name: string; status: number; payload: (d: SimDevice) => unknown }> = [
-    { name: 'a deviceId that the key does not give', status: 401, payload: () => ({ deviceId: makeDevice().deviceId, ts: Date.now() }) },
-    { name: 'a ts six minutes old', status: 401, payload: (d) => ({ deviceId: d.deviceId, ts: Date.now() - 6 * 60_000 }) },
-    { name: 'a ts six minutes ahead', status: 401, payload: (d) => ({ deviceId: d.deviceId, ts: Date.now() + 6 * 60_000 }) },
+    {
+      name: 'a deviceId that the key does not give',
+      status: 401,
+      payload: () => ({ deviceId: makeDevice().deviceId, ts: Date.now() }),
+    },
+    {
+      name: 'a ts six minutes old',
+      status: 401,
+      payload: (d) => ({ deviceId: d.deviceId, ts: Date.now() - 6 * 60_000 }),
+    },
+    {
+      name: 'a ts six minutes ahead',
+      status: 401,
+      payload: (d) => ({ deviceId: d.deviceId, ts: Date.now() + 6 * 60_000 }),
+    },
     { name: 'a ts that is not whole', status: 400, payload: (d) => ({ deviceId: d.deviceId, ts: Date.now() + 0.5 }) },
     { name: 'a ts given as text', status: 400, payload: (d) => ({ deviceId: d.deviceId, ts: String(Date.now()) }) },
     { name: 'a payload that is not an object', status: 400, payload: () => [1, 2] },
@@ -187,7 +363,10 @@ describe('poll', () => {
     test(`refuses ${name} (${status})`, async () => {
       const device = makeDevice();
       const payloadText = JSON.stringify(payload(device));
-      const res = await postJson(`${api}/replies/poll`, JSON.stringify({ payloadText, signature: signText(device, payloadText), publicKey: device.publicJwk }));
+      const res = await postJson(
+        `${api}/replies/poll`,
+        JSON.stringify({ payloadText, signature: signText(device, payloadText), publicKey: device.publicJwk }),
+      );
       assert.equal(res.status, status, await res.text());
     });
   }
@@ -207,7 +386,9 @@ describe('poll', () => {
   test('copies of one poll sent at once: exactly one passes', async () => {
     const device = makeDevice();
     const body = pollBody(device);
-    const statuses = await Promise.all(Array.from({ length: 6 }, async () => (await postJson(`${api}/replies/poll`, body)).status));
+    const statuses = await Promise.all(
+      Array.from({ length: 6 }, async () => (await postJson(`${api}/replies/poll`, body)).status),
+    );
     assert.deepEqual(statuses.sort(), [200, 401, 401, 401, 401, 401]);
   });
 });
@@ -225,40 +406,107 @@ describe('parts and commit', () => {
   }
 
   const commit = (shareId: string) => fetch(`${api}/share/${encodeURIComponent(shareId)}/commit`, { method: 'POST' });
-  const storedParts = () => desk.db.prepare('SELECT count(*) FROM parts WHERE stored_name IS NOT NULL').pluck().get() as number;
+  const storedParts = () =>
+    desk.db.prepare('SELECT count(*) FROM parts WHERE stored_name IS NOT NULL').pluck().get() as number;
 
-  const PART_FAULTS: Array<{ name: string; status: number; send: (s: Awaited<ReturnType<typeof begun>>) => Promise<Response> }> = [
-    { name: 'a wrong X-Sha256', status: 400, send: ({ shareId, photoFile }) => putPart(api, shareId, photoFile.id, photoFile.parts[0]!, sha256Hex('other')) },
-    { name: 'an X-Sha256 in upper case', status: 400, send: ({ shareId, photoFile }) => putPart(api, shareId, photoFile.id, photoFile.parts[0]!, photoFile.parts[0]!.sha256.toUpperCase()) },
-    { name: 'no X-Sha256', status: 400, send: ({ shareId, photoFile }) => fetch(`${api}/share/${shareId}/file/${photoFile.id}/0`, { method: 'PUT', body: photoFile.parts[0]!.bytes }) },
+  const PART_FAULTS: Array<{
+    name: string;
+    status: number;
+    send: (s: Awaited<ReturnType<typeof begun>>) => Promise<Response>;
+  }> = [
+    {
+      name: 'a wrong X-Sha256',
+      status: 400,
+      send: ({ shareId, photoFile }) => putPart(api, shareId, photoFile.id, photoFile.parts[0]!, sha256Hex('other')),
+    },
+    {
+      name: 'an X-Sha256 in upper case',
+      status: 400,
+      send: ({ shareId, photoFile }) =>
+        putPart(api, shareId, photoFile.id, photoFile.parts[0]!, photoFile.parts[0]!.sha256.toUpperCase()),
+    },
+    {
+      name: 'no X-Sha256',
+      status: 400,
+      send: ({ shareId, photoFile }) =>
+        fetch(`${api}/share/${shareId}/file/${photoFile.id}/0`, { method: 'PUT', body: photoFile.parts[0]!.bytes }),
+    },
     {
       name: 'bytes other than the listed digest, of the same length',
       status: 400,
-      send: ({ shareId, photoFile }) => putPart(api, shareId, photoFile.id, photoFile.parts[0]!, undefined, Buffer.alloc(photo.length, 1)),
+      send: ({ shareId, photoFile }) =>
+        putPart(api, shareId, photoFile.id, photoFile.parts[0]!, undefined, Buffer.alloc(photo.length, 1)),
     },
     {
       name: 'a body longer than the part',
       status: 413,
-      send: ({ shareId, photoFile }) => putPart(api, shareId, photoFile.id, photoFile.parts[0]!, undefined, Buffer.concat([photo, Buffer.from([0])])),
+      send: ({ shareId, photoFile }) =>
+        putPart(api, shareId, photoFile.id, photoFile.parts[0]!, undefined, Buffer.concat([photo, Buffer.from([0])])),
     },
     {
       name: 'a body longer than the part, sent without a length',
       status: 413,
-      send: ({ shareId, photoFile }) => fetch(`${api}/share/${shareId}/file/${photoFile.id}/0`, {
-        method: 'PUT',
-        headers: { 'X-Sha256': photoFile.parts[0]!.sha256 },
-        body: new ReadableStream({ start(c) { c.enqueue(photo); c.enqueue(new Uint8Array(4096)); c.close(); } }),
-        duplex: 'half',
-      } as RequestInit),
+      send: ({ shareId, photoFile }) =>
+        fetch(`${api}/share/${shareId}/file/${photoFile.id}/0`, {
+          method: 'PUT',
+          headers: { 'X-Sha256': photoFile.parts[0]!.sha256 },
+          body: new ReadableStream({
+            start(c) {
+              c.enqueue(photo);
+              c.enqueue(new Uint8Array(4096));
+              c.close();
+            },
+          }),
+          duplex: 'half',
+        } as RequestInit),
     },
-    { name: 'a body shorter than the part', status: 400, send: ({ shareId, photoFile }) => putPart(api, shareId, photoFile.id, photoFile.parts[0]!, undefined, photo.subarray(1)) },
-    { name: 'a part number the manifest does not list', status: 404, send: ({ shareId, thread }) => putPart(api, shareId, 'thread.md', { ...thread.parts[0]!, n: 1 }) },
-    { name: 'a part number with a leading zero', status: 404, send: ({ shareId, photoFile }) => fetch(`${api}/share/${shareId}/file/${photoFile.id}/00`, { method: 'PUT', headers: { 'X-Sha256': photoFile.parts[0]!.sha256 }, body: photo }) },
-    { name: 'a file the manifest does not list', status: 404, send: ({ shareId, photoFile }) => putPart(api, shareId, uid('F'), photoFile.parts[0]!) },
-    { name: 'a share that does not exist', status: 404, send: ({ photoFile }) => putPart(api, 'DS-00000000000000000000', photoFile.id, photoFile.parts[0]!) },
-    { name: 'a file identifier with "%2F"', status: 400, send: ({ shareId, photoFile }) => putPart(api, shareId, `../${photoFile.id}`, photoFile.parts[0]!) },
-    { name: 'a share identifier with "%2F"', status: 400, send: ({ shareId, photoFile }) => putPart(api, `${shareId}/../${shareId}`, photoFile.id, photoFile.parts[0]!) },
-    { name: 'POST instead of PUT', status: 405, send: ({ shareId, photoFile }) => fetch(`${api}/share/${shareId}/file/${photoFile.id}/0`, { method: 'POST', body: photo }) },
+    {
+      name: 'a body shorter than the part',
+      status: 400,
+      send: ({ shareId, photoFile }) =>
+        putPart(api, shareId, photoFile.id, photoFile.parts[0]!, undefined, photo.subarray(1)),
+    },
+    {
+      name: 'a part number the manifest does not list',
+      status: 404,
+      send: ({ shareId, thread }) => putPart(api, shareId, 'thread.md', { ...thread.parts[0]!, n: 1 }),
+    },
+    {
+      name: 'a part number with a leading zero',
+      status: 404,
+      send: ({ shareId, photoFile }) =>
+        fetch(`${api}/share/${shareId}/file/${photoFile.id}/00`, {
+          method: 'PUT',
+          headers: { 'X-Sha256': photoFile.parts[0]!.sha256 },
+          body: photo,
+        }),
+    },
+    {
+      name: 'a file the manifest does not list',
+      status: 404,
+      send: ({ shareId, photoFile }) => putPart(api, shareId, uid('F'), photoFile.parts[0]!),
+    },
+    {
+      name: 'a share that does not exist',
+      status: 404,
+      send: ({ photoFile }) => putPart(api, 'DS-00000000000000000000', photoFile.id, photoFile.parts[0]!),
+    },
+    {
+      name: 'a file identifier with "%2F"',
+      status: 400,
+      send: ({ shareId, photoFile }) => putPart(api, shareId, `../${photoFile.id}`, photoFile.parts[0]!),
+    },
+    {
+      name: 'a share identifier with "%2F"',
+      status: 400,
+      send: ({ shareId, photoFile }) => putPart(api, `${shareId}/../${shareId}`, photoFile.id, photoFile.parts[0]!),
+    },
+    {
+      name: 'POST instead of PUT',
+      status: 405,
+      send: ({ shareId, photoFile }) =>
+        fetch(`${api}/share/${shareId}/file/${photoFile.id}/0`, { method: 'POST', body: photo }),
+    },
   ];
 
   for (const { name, status, send } of PART_FAULTS) {
@@ -305,14 +553,20 @@ describe('parts and commit', () => {
     const early = await commit(shareId);
     assert.equal(early.status, 409);
     assert.match(((await early.json()) as { error: string }).error, /1 of 2 parts missing/);
-    assert.equal((await desk.store.inbox()).rows.some((r) => r.id === shareId), false);
+    assert.equal(
+      (await desk.store.inbox()).rows.some((r) => r.id === shareId),
+      false,
+    );
 
     assert.equal((await putPart(api, shareId, photoFile.id, photoFile.parts[0]!)).status, 200);
     const done = await commit(shareId);
     assert.equal(done.status, 200);
     const { receipt } = (await done.json()) as { receipt: string };
     assert.match(receipt, /^R-[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
-    assert.equal((await desk.store.inbox()).rows.some((r) => r.id === shareId), true);
+    assert.equal(
+      (await desk.store.inbox()).rows.some((r) => r.id === shareId),
+      true,
+    );
     // Committing again is harmless and answers the same receipt.
     assert.deepEqual(await (await commit(shareId)).json(), { receipt });
 
@@ -339,7 +593,9 @@ describe('parts and commit', () => {
   });
 
   test('an empty attachment travels as one empty part', async () => {
-    const pkg = simplePackage(device, { attachments: [{ id: uid('F'), name: 'empty.txt', mime: 'text/plain', bytes: Buffer.alloc(0) }] });
+    const pkg = simplePackage(device, {
+      attachments: [{ id: uid('F'), name: 'empty.txt', mime: 'text/plain', bytes: Buffer.alloc(0) }],
+    });
     const { receipt } = await consult(api, device, pkg);
     assert.match(receipt, /^R-/);
     assert.equal(pkg.files[1]!.parts[0]!.sha256, sha256Hex(''));
@@ -350,7 +606,11 @@ describe('cross-origin access', () => {
   test('a preflight from the app origin is answered with the methods and headers the app uses', async () => {
     const res = await fetch(`${api}/share/begin`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'content-type, x-sha256' },
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Method': 'PUT',
+        'Access-Control-Request-Headers': 'content-type, x-sha256',
+      },
     });
     assert.equal(res.status, 204);
     assert.equal(res.headers.get('access-control-allow-origin'), 'http://127.0.0.1:5173');
@@ -359,7 +619,10 @@ describe('cross-origin access', () => {
   });
 
   test('another origin gets no CORS answer and its requests are refused', async () => {
-    const pre = await fetch(`${api}/replies/poll`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
+    const pre = await fetch(`${api}/replies/poll`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
     assert.equal(pre.status, 403);
     assert.equal(pre.headers.get('access-control-allow-origin'), null);
     const device = makeDevice();

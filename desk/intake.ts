@@ -2,7 +2,17 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AnswerCache } from './answers.ts';
-import { ClientGone, clientOf, discardRest, mediaType, readBody, Refusal, requestAborted, sendJson, sendJsonText } from './http.ts';
+import {
+  ClientGone,
+  clientOf,
+  discardRest,
+  mediaType,
+  readBody,
+  Refusal,
+  requestAborted,
+  sendJson,
+  sendJsonText,
+} from './http.ts';
 import { verifySigned } from './identity.ts';
 import { parseManifest } from './manifest.ts';
 import { NO_EVENTS, type DeskEvents } from './metrics.ts';
@@ -59,7 +69,10 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
  * refusal still reaches the client. One write at a time: the request is paused while a chunk is written.
  */
 function receiveInto(
-  req: IncomingMessage, res: ServerResponse, opening: Promise<PendingPart>, limit: number,
+  req: IncomingMessage,
+  res: ServerResponse,
+  opening: Promise<PendingPart>,
+  limit: number,
 ): Promise<{ length: number; digest: string }> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
@@ -76,7 +89,10 @@ function receiveInto(
       else resolve({ length, digest: hash.digest('hex') });
     };
     const gone = () => new ClientGone(`upload aborted after ${length} of ${limit} bytes`);
-    let writing: Promise<unknown> = opening.then(() => {}, (error: Error) => settle(error));
+    let writing: Promise<unknown> = opening.then(
+      () => {},
+      (error: Error) => settle(error),
+    );
     const onData = (chunk: Buffer) => {
       length += chunk.length;
       if (length > limit) {
@@ -89,11 +105,18 @@ function receiveInto(
       writing = writing
         .then(() => opening)
         .then((pending) => pending.write(chunk))
-        .then(() => { if (!settled) req.resume(); }, (error: Error) => settle(error));
+        .then(
+          () => {
+            if (!settled) req.resume();
+          },
+          (error: Error) => settle(error),
+        );
     };
     const onEnd = () => void writing.then(() => settle());
     const onError = (error: Error) => settle(requestAborted(req) ? gone() : error);
-    const onClose = () => { if (!req.complete) settle(gone()); };
+    const onClose = () => {
+      if (!req.complete) settle(gone());
+    };
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
@@ -120,7 +143,8 @@ type IntakeHandler = (req: IncomingMessage, res: ServerResponse, params: Params)
  */
 function claimedDevice(body: unknown): string | undefined {
   const key = (body as { publicKey?: { x?: unknown; y?: unknown } } | null)?.publicKey;
-  if (typeof key?.x !== 'string' || typeof key.y !== 'string' || key.x.length > 64 || key.y.length > 64) return undefined;
+  if (typeof key?.x !== 'string' || typeof key.y !== 'string' || key.x.length > 64 || key.y.length > 64)
+    return undefined;
   return 'D-' + createHash('sha256').update(`${key.x}.${key.y}`, 'utf8').digest('hex').slice(0, 16);
 }
 
@@ -135,7 +159,11 @@ export class Intake {
     { methods: ['POST'], path: 'share/begin', handle: (req, res) => this.begin(req, res) },
     { methods: ['POST'], path: 'replies/poll', handle: (req, res) => this.poll(req, res) },
     { methods: ['POST'], path: 'share/:shareId/commit', handle: (req, res, p) => this.commit(req, res, p.shareId!) },
-    { methods: ['PUT'], path: 'share/:shareId/file/:fileId/:n', handle: (req, res, p) => this.part(req, res, p.shareId!, p.fileId!, p.n!) },
+    {
+      methods: ['PUT'],
+      path: 'share/:shareId/file/:fileId/:n',
+      handle: (req, res, p) => this.part(req, res, p.shareId!, p.fileId!, p.n!),
+    },
   ]);
 
   private readonly events: DeskEvents;
@@ -153,7 +181,8 @@ export class Intake {
 
   /** Refuses (507) what would write new bytes while the disk is below its floor. */
   private async needSpace(): Promise<void> {
-    if ((await this.bounds.freeBytes()) < this.bounds.minFreeBytes) throw new Refusal(507, "the desk's disk is full: try again later");
+    if ((await this.bounds.freeBytes()) < this.bounds.minFreeBytes)
+      throw new Refusal(507, "the desk's disk is full: try again later");
   }
 
   /** The pattern of the route that serves `segments`, e.g. "share/:shareId/commit", for logs and metrics. */
@@ -197,12 +226,23 @@ export class Intake {
     if (manifest.deviceId !== signed.deviceId) throw new Refusal(401, 'deviceId does not belong to this key');
     const shareId = newId('DS-');
     const { quota } = this.bounds;
-    const result = await this.store.begin(manifest, signed.text, signed.signature, signed.key, shareId, Date.now(), quota);
+    const result = await this.store.begin(
+      manifest,
+      signed.text,
+      signed.signature,
+      signed.key,
+      shareId,
+      Date.now(),
+      quota,
+    );
     if ('conflict' in result) throw new Refusal(409, result.conflict);
     if ('overQuota' in result) {
       this.events.count('refused_quota');
       throw result.overQuota === 'device'
-        ? new Refusal(413, `this device's unfinished shares may hold at most ${quota.deviceBytes} bytes: commit or wait for them first`)
+        ? new Refusal(
+            413,
+            `this device's unfinished shares may hold at most ${quota.deviceBytes} bytes: commit or wait for them first`,
+          )
         : new Refusal(507, 'the desk holds too many unfinished shares: try again later');
     }
     if (result.shareId === shareId) this.events.count('share_begun');
@@ -214,7 +254,13 @@ export class Intake {
    * and only when the bytes' SHA-256 equals both "X-Sha256" and the manifest's digest.
    * The bytes go to a pending part under a name made here; the record follows once it is kept.
    */
-  private async part(req: IncomingMessage, res: ServerResponse, shareId: string, fileId: string, rawN: string): Promise<void> {
+  private async part(
+    req: IncomingMessage,
+    res: ServerResponse,
+    shareId: string,
+    fileId: string,
+    rawN: string,
+  ): Promise<void> {
     this.limit('part', 'address', clientOf(req));
     if (!PART_NUMBER.test(rawN)) throw new Refusal(404, 'no such part');
     const n = Number(rawN);
@@ -224,10 +270,12 @@ export class Intake {
     this.limit('part', 'device', target.deviceId);
     if (target.committed) throw new Refusal(409, 'share is already committed');
     const claimed = req.headers['x-sha256'];
-    if (typeof claimed !== 'string' || !SHA256.test(claimed)) throw new Refusal(400, 'X-Sha256 must be 64 lower-case hex digits');
+    if (typeof claimed !== 'string' || !SHA256.test(claimed))
+      throw new Refusal(400, 'X-Sha256 must be 64 lower-case hex digits');
     if (!digestsEqual(claimed, target.sha256)) throw new Refusal(400, 'X-Sha256 differs from the manifest');
     const declared = req.headers['content-length'];
-    if (declared !== undefined && Number(declared) > target.size) throw new Refusal(413, 'part is longer than the manifest says');
+    if (declared !== undefined && Number(declared) > target.size)
+      throw new Refusal(413, 'part is longer than the manifest says');
     await this.needSpace();
     // A client that left while the checks above waited gets no pending part: under a burst of
     // aborts, opening a file only to remove it again is most of what the desk then does.
@@ -301,9 +349,11 @@ export class Intake {
     } catch {
       throw new Refusal(400, 'payload is not JSON');
     }
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) throw new Refusal(400, 'bad payload');
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
+      throw new Refusal(400, 'bad payload');
     const { deviceId, ts } = payload as Record<string, unknown>;
-    if (typeof deviceId !== 'string' || typeof ts !== 'number' || !Number.isSafeInteger(ts)) throw new Refusal(400, 'bad payload');
+    if (typeof deviceId !== 'string' || typeof ts !== 'number' || !Number.isSafeInteger(ts))
+      throw new Refusal(400, 'bad payload');
     if (deviceId !== signed.deviceId) throw new Refusal(401, 'deviceId does not belong to this key');
     const now = Date.now();
     if (Math.abs(now - ts) > INTAKE_LIMITS.pollSkewMs) throw new Refusal(401, 'ts is too far from the desk clock');

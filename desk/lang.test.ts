@@ -35,7 +35,7 @@ describe('shipped packs', () => {
   });
 
   // Keys added after the first release fall back to English until the pack is revised.
-  test("the French pack translates every first-release key of the English base with the same placeholders", async () => {
+  test('the French pack translates every first-release key of the English base with the same placeholders', async () => {
     const pack = (await readJson('fr.json')) as Pack;
     assert.equal(pack.name, 'Français');
     for (const key of FIRST_RELEASE_KEYS) assert.ok(key in pack.strings, key);

@@ -33,22 +33,32 @@ import { storeSettingsFromEnv } from './stores.ts';
 import { createStaffAccount } from './staff.ts';
 
 /** Starts the desk as the variables in `env` say; `print` receives the lines for the person running it. */
-export async function deskFromEnv(env: NodeJS.ProcessEnv = process.env, print: (line: string) => void = console.log): Promise<RunningDesk> {
+export async function deskFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  print: (line: string) => void = console.log,
+): Promise<RunningDesk> {
   const dataDir = resolve(env.DESK_DATA || './desk-data');
-  const tls = env.DESK_TLS_KEY && env.DESK_TLS_CERT
-    ? { key: readFileSync(env.DESK_TLS_KEY), cert: readFileSync(env.DESK_TLS_CERT) }
-    : undefined;
+  const tls =
+    env.DESK_TLS_KEY && env.DESK_TLS_CERT
+      ? { key: readFileSync(env.DESK_TLS_KEY), cert: readFileSync(env.DESK_TLS_CERT) }
+      : undefined;
   const desk = await startDesk({
     port: env.DESK_PORT === undefined || env.DESK_PORT === '' ? 8787 : Number(env.DESK_PORT),
     host: env.DESK_HOST || '127.0.0.1',
     ...storeSettingsFromEnv(env, dataDir),
-    appOrigins: (env.DESK_APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    appOrigins: (env.DESK_APP_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     ...(env.DESK_LANG_DIR ? { langDir: resolve(env.DESK_LANG_DIR) } : {}),
     ...(tls ? { tls } : {}),
     secureCookies: env.DESK_SECURE_COOKIES === '1',
     ...(env.DESK_METRICS_TOKEN ? { metricsToken: env.DESK_METRICS_TOKEN } : {}),
     rateLimits: rateLimitsFromEnv(env),
-    trustedProxies: (env.DESK_TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter(Boolean),
+    trustedProxies: (env.DESK_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     ...boundsFromEnv(env),
   });
   if ((await desk.store.countStaff()) === 0 && env.DESK_STAFF_USER && env.DESK_STAFF_PASSWORD) {
@@ -111,7 +121,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const stop = () => {
       process.once('SIGINT', () => process.exit(1));
       process.once('SIGTERM', () => process.exit(1));
-      void desk.stop(graceMs).then(() => process.exit(0), () => process.exit(1));
+      void desk.stop(graceMs).then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);

@@ -93,7 +93,9 @@ function readParts(file: Record<string, unknown>, id: string, size: number): Man
     } satisfies ManifestPart;
   });
   // Parts are numbered from 0 without gaps and add up to the file.
-  parts.forEach((part, index) => { if (part.n !== index) fail(`part numbers of ${id}`); });
+  parts.forEach((part, index) => {
+    if (part.n !== index) fail(`part numbers of ${id}`);
+  });
   if (parts.reduce((sum, part) => sum + part.size, 0) !== size) fail(`part sizes of ${id}`);
   if (id === THREAD_FILE) {
     if (parts.length !== 1) fail('thread.md must be one part');
@@ -101,14 +103,18 @@ function readParts(file: Record<string, unknown>, id: string, size: number): Man
   }
   const expected = Math.max(1, Math.ceil(size / PACKAGE_LIMITS.partBytes));
   if (parts.length !== expected) fail(`part count of ${id}`);
-  parts.slice(0, -1).forEach((part) => { if (part.size !== PACKAGE_LIMITS.partBytes) fail(`part sizes of ${id}`); });
+  parts.slice(0, -1).forEach((part) => {
+    if (part.size !== PACKAGE_LIMITS.partBytes) fail(`part sizes of ${id}`);
+  });
   return parts;
 }
 
 function readFile(value: unknown, index: number): ManifestFile {
   const file = record(value, 'file');
   const isThread = index === 0;
-  const id = isThread ? text(file.id, 'first file must be thread.md', 9, /^thread\.md$/) : text(file.id, 'file id', 34, IDS.file);
+  const id = isThread
+    ? text(file.id, 'first file must be thread.md', 9, /^thread\.md$/)
+    : text(file.id, 'file id', 34, IDS.file);
   const name = text(file.name, `name of ${id}`, PACKAGE_LIMITS.shortText * 2);
   const mime = text(file.mime, `media type of ${id}`, PACKAGE_LIMITS.shortText);
   const size = whole(file.size, `size of ${id}`, isThread ? PACKAGE_LIMITS.threadBytes : PACKAGE_LIMITS.shareBytes);
@@ -138,7 +144,9 @@ function readMessage(value: unknown, fileIds: Set<string>): ManifestMessage {
     id,
     at: whole(message.at, `time of ${id}`),
     kind: text(message.kind, `kind of ${id}`, 32),
-    tags: list(message.tags, `tags of ${id}`, PACKAGE_LIMITS.tags).map((t) => text(t, `tags of ${id}`, PACKAGE_LIMITS.shortText)),
+    tags: list(message.tags, `tags of ${id}`, PACKAGE_LIMITS.tags).map((t) =>
+      text(t, `tags of ${id}`, PACKAGE_LIMITS.shortText),
+    ),
     textSha256: text(message.textSha256, `text digest of ${id}`, 64, SHA256),
     files,
   };

@@ -10,8 +10,10 @@ try {
   const records = await openRecords(storeSettingsFromEnv(process.env, resolve(process.env.DESK_DATA || './desk-data')));
   const { version, stepsRun } = records.schema;
   await records.close();
-  console.log(`Desk database on ${records.engine}: schema version ${version}` +
-    (stepsRun === 0 ? ', already current.' : ` (${stepsRun} step${stepsRun === 1 ? '' : 's'} run).`));
+  console.log(
+    `Desk database on ${records.engine}: schema version ${version}` +
+      (stepsRun === 0 ? ', already current.' : ` (${stepsRun} step${stepsRun === 1 ? '' : 's'} run).`),
+  );
 } catch (error) {
   console.error(`The desk database was not migrated: ${(error as Error).message}`);
   process.exitCode = 1;

@@ -12,7 +12,17 @@ import { moveDesk } from './move.ts';
 import { PgRecords } from './records-pg.ts';
 import { startDesk } from './server.ts';
 import { addStaff, StaffBrowser, startTestDesk } from './test-support/desk.ts';
-import { buildPackage, consult, makeDevice, PART_BYTES, pollBody, postJson, sha256Hex, simplePackage, uid } from './test-support/device.ts';
+import {
+  buildPackage,
+  consult,
+  makeDevice,
+  PART_BYTES,
+  pollBody,
+  postJson,
+  sha256Hex,
+  simplePackage,
+  uid,
+} from './test-support/device.ts';
 import { postgresMissing, startPostgres, startS3, type Postgres, type S3Server } from './test-support/engines.ts';
 
 const missing = postgresMissing();
@@ -25,7 +35,11 @@ before(async () => {
   [cluster, s3] = await Promise.all([startPostgres(), startS3()]);
 });
 after(async () => {
-  await Promise.allSettled([cluster?.stop(), s3?.stop(), ...cleanup.map((d) => rm(d, { recursive: true, force: true }))]);
+  await Promise.allSettled([
+    cluster?.stop(),
+    s3?.stop(),
+    ...cleanup.map((d) => rm(d, { recursive: true, force: true })),
+  ]);
 });
 
 async function objects(prefix: string): Promise<number> {
@@ -48,72 +62,122 @@ async function usedDesk() {
   const pkg = buildPackage(device, {
     deviceName: 'Shelf phone',
     thread: { id: uid('M'), title: 'Moving' },
-    messages: [{ id: questionId, at: Date.now(), kind: 'call', tags: ['x'], text: 'Still there?', attachments: [{ id: photoId, name: 'p.jpg', mime: 'image/jpeg', bytes: photo }] }],
+    messages: [
+      {
+        id: questionId,
+        at: Date.now(),
+        kind: 'call',
+        tags: ['x'],
+        text: 'Still there?',
+        attachments: [{ id: photoId, name: 'p.jpg', mime: 'image/jpeg', bytes: photo }],
+      },
+    ],
   });
   const sent = await consult(desk.apiUrl, device, pkg);
   const staff = new StaffBrowser(desk);
   await staff.login();
-  assert.equal((await staff.post(`/desk/share/${sent.shareId}/reply`, { replyTo: questionId, text: 'Yes.' })).status, 303);
+  assert.equal(
+    (await staff.post(`/desk/share/${sent.shareId}/reply`, { replyTo: questionId, text: 'Yes.' })).status,
+    303,
+  );
   const polledAt = Date.now();
   assert.equal((await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device, polledAt))).status, 200);
   await desk.close();
   return { dataDir: desk.dataDir, device, sent, photoId, photo, polledAt, questionId };
 }
 
-test('a moved desk starts on PostgreSQL and the bucket with everything it had', { skip: missing ?? false }, async () => {
-  const before = await usedDesk();
-  const to = await cluster.database();
-  const report = await moveDesk({ dataDir: before.dataDir, to, parts: `s3://${s3.bucket}/moved`, s3: s3.config });
-  assert.equal(report.parts, 3);
-  assert.equal(report.rows.replies, 1);
-  assert.equal(await objects('moved/'), 3);
+test(
+  'a moved desk starts on PostgreSQL and the bucket with everything it had',
+  { skip: missing ?? false },
+  async () => {
+    const before = await usedDesk();
+    const to = await cluster.database();
+    const report = await moveDesk({ dataDir: before.dataDir, to, parts: `s3://${s3.bucket}/moved`, s3: s3.config });
+    assert.equal(report.parts, 3);
+    assert.equal(report.rows.replies, 1);
+    assert.equal(await objects('moved/'), 3);
 
-  const elsewhere = await mkdtemp(join(tmpdir(), 'desk-moved-'));
-  cleanup.push(elsewhere);
-  const desk = await startDesk({ port: 0, dataDir: elsewhere, databaseUrl: to, partsUrl: `s3://${s3.bucket}/moved`, s3: s3.config, appOrigins: [], log: () => {} });
-  try {
-    assert.deepEqual((await desk.store.inbox()).rows.map((r) => [r.id, r.receipt]), [[before.sent.shareId, before.sent.receipt]]);
-    for (const search of ['SHELF', 'movi', before.sent.receipt.toLowerCase()]) {
-      assert.deepEqual((await desk.store.inbox({ filter: 'all', search, limit: 50 })).rows.map((r) => r.id), [before.sent.shareId], `found by "${search}"`);
+    const elsewhere = await mkdtemp(join(tmpdir(), 'desk-moved-'));
+    cleanup.push(elsewhere);
+    const desk = await startDesk({
+      port: 0,
+      dataDir: elsewhere,
+      databaseUrl: to,
+      partsUrl: `s3://${s3.bucket}/moved`,
+      s3: s3.config,
+      appOrigins: [],
+      log: () => {},
+    });
+    try {
+      assert.deepEqual(
+        (await desk.store.inbox()).rows.map((r) => [r.id, r.receipt]),
+        [[before.sent.shareId, before.sent.receipt]],
+      );
+      for (const search of ['SHELF', 'movi', before.sent.receipt.toLowerCase()]) {
+        assert.deepEqual(
+          (await desk.store.inbox({ filter: 'all', search, limit: 50 })).rows.map((r) => r.id),
+          [before.sent.shareId],
+          `found by "${search}"`,
+        );
+      }
+      const staff = new StaffBrowser(desk);
+      assert.equal((await staff.login()).status, 303, 'the password hash came along');
+      const download = await staff.get(`/desk/share/${before.sent.shareId}/file/${before.photoId}`);
+      assert.equal(sha256Hex(Buffer.from(await download.arrayBuffer())), sha256Hex(before.photo));
+      // The last accepted poll came along: an older one is refused, a newer one gets the reply.
+      assert.equal(
+        (await postJson(`${desk.apiUrl}/replies/poll`, pollBody(before.device, before.polledAt))).status,
+        401,
+      );
+      const poll = await postJson(`${desk.apiUrl}/replies/poll`, pollBody(before.device, Date.now() + 1));
+      assert.deepEqual(
+        ((await poll.json()) as { replies: Array<{ text: string }> }).replies.map((r) => r.text),
+        ['Yes.'],
+      );
+      // New records take numbers after the moved ones.
+      await addStaff(desk, 'bob');
+      const next = await consult(desk.apiUrl, before.device, simplePackage(before.device, { title: 'After the move' }));
+      assert.deepEqual(
+        (await desk.store.inbox()).rows.map((r) => r.id),
+        [next.shareId, before.sent.shareId],
+      );
+    } finally {
+      await desk.close();
     }
-    const staff = new StaffBrowser(desk);
-    assert.equal((await staff.login()).status, 303, 'the password hash came along');
-    const download = await staff.get(`/desk/share/${before.sent.shareId}/file/${before.photoId}`);
-    assert.equal(sha256Hex(Buffer.from(await download.arrayBuffer())), sha256Hex(before.photo));
-    // The last accepted poll came along: an older one is refused, a newer one gets the reply.
-    assert.equal((await postJson(`${desk.apiUrl}/replies/poll`, pollBody(before.device, before.polledAt))).status, 401);
-    const poll = await postJson(`${desk.apiUrl}/replies/poll`, pollBody(before.device, Date.now() + 1));
-    assert.deepEqual(((await poll.json()) as { replies: Array<{ text: string }> }).replies.map((r) => r.text), ['Yes.']);
-    // New records take numbers after the moved ones.
-    await addStaff(desk, 'bob');
-    const next = await consult(desk.apiUrl, before.device, simplePackage(before.device, { title: 'After the move' }));
-    assert.deepEqual((await desk.store.inbox()).rows.map((r) => r.id), [next.shareId, before.sent.shareId]);
-  } finally {
-    await desk.close();
-  }
-  await assert.rejects(moveDesk({ dataDir: before.dataDir, to }), /already holds a desk/);
-});
+    await assert.rejects(moveDesk({ dataDir: before.dataDir, to }), /already holds a desk/);
+  },
+);
 
-test('a damaged part stops the move before any record is written, and the copied parts are taken away', { skip: missing ?? false }, async () => {
-  const before = await usedDesk();
-  // The last part in the order they are copied, so that the others are in the bucket by then.
-  const db = new Database(join(before.dataDir, 'desk.sqlite'), { readonly: true });
-  const name = db.prepare('SELECT stored_name FROM parts WHERE stored_name IS NOT NULL ORDER BY rowid DESC').pluck().get() as string;
-  db.close();
-  assert.ok((await readdir(join(before.dataDir, 'parts'))).includes(name));
-  const handle = await open(join(before.dataDir, 'parts', name!), 'r+');
-  const byte = Buffer.alloc(1);
-  await handle.read(byte, 0, 1, 0);
-  await handle.write(Buffer.from([byte[0]! ^ 1]), 0, 1, 0);
-  await handle.close();
-  const to = await cluster.database();
-  await assert.rejects(moveDesk({ dataDir: before.dataDir, to, parts: `s3://${s3.bucket}/damaged`, s3: s3.config }), /differs from its record/);
-  const target = await PgRecords.open(to);
-  try {
-    assert.equal(await target.countStaff(), 0);
-    assert.deepEqual((await target.inbox()).rows, []);
-  } finally {
-    await target.close();
-  }
-  assert.equal(await objects('damaged/'), 0);
-});
+test(
+  'a damaged part stops the move before any record is written, and the copied parts are taken away',
+  { skip: missing ?? false },
+  async () => {
+    const before = await usedDesk();
+    // The last part in the order they are copied, so that the others are in the bucket by then.
+    const db = new Database(join(before.dataDir, 'desk.sqlite'), { readonly: true });
+    const name = db
+      .prepare('SELECT stored_name FROM parts WHERE stored_name IS NOT NULL ORDER BY rowid DESC')
+      .pluck()
+      .get() as string;
+    db.close();
+    assert.ok((await readdir(join(before.dataDir, 'parts'))).includes(name));
+    const handle = await open(join(before.dataDir, 'parts', name!), 'r+');
+    const byte = Buffer.alloc(1);
+    await handle.read(byte, 0, 1, 0);
+    await handle.write(Buffer.from([byte[0]! ^ 1]), 0, 1, 0);
+    await handle.close();
+    const to = await cluster.database();
+    await assert.rejects(
+      moveDesk({ dataDir: before.dataDir, to, parts: `s3://${s3.bucket}/damaged`, s3: s3.config }),
+      /differs from its record/,
+    );
+    const target = await PgRecords.open(to);
+    try {
+      assert.equal(await target.countStaff(), 0);
+      assert.deepEqual((await target.inbox()).rows, []);
+    } finally {
+      await target.close();
+    }
+    assert.equal(await objects('damaged/'), 0);
+  },
+);

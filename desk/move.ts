@@ -33,7 +33,19 @@ export interface MoveReport {
 }
 
 /** Tables in an order that their references allow. */
-const TABLES = ['staff', 'sessions', 'devices', 'polls', 'shares', 'messages', 'files', 'parts', 'replies', 'login_attempts', 'secrets'] as const;
+const TABLES = [
+  'staff',
+  'sessions',
+  'devices',
+  'polls',
+  'shares',
+  'messages',
+  'files',
+  'parts',
+  'replies',
+  'login_attempts',
+  'secrets',
+] as const;
 /** Tables whose order of insertion counts: their SQLite row number becomes their sequence number. */
 const SEQUENCED = new Set(['replies']);
 
@@ -60,7 +72,8 @@ async function checkedPart(parts: PartsStore, part: PartRecord): Promise<Buffer>
 
 export async function moveDesk(options: MoveOptions): Promise<MoveReport> {
   const log = options.log ?? (() => {});
-  if (!existsSync(join(options.dataDir, 'desk.sqlite'))) throw new Error(`there is no desk database in ${options.dataDir}`);
+  if (!existsSync(join(options.dataDir, 'desk.sqlite')))
+    throw new Error(`there is no desk database in ${options.dataDir}`);
   const source = new SqliteRecords(options.dataDir);
   const sourceParts = await FolderParts.open(options.dataDir);
   let target: PgRecords | undefined;
@@ -68,11 +81,14 @@ export async function moveDesk(options: MoveOptions): Promise<MoveReport> {
   try {
     target = await PgRecords.open(options.to);
     const filled = await target.pool.query<{ n: number }>(
-      'SELECT (SELECT count(*) FROM staff) + (SELECT count(*) FROM devices) + (SELECT count(*) FROM shares) AS n');
+      'SELECT (SELECT count(*) FROM staff) + (SELECT count(*) FROM devices) + (SELECT count(*) FROM shares) AS n',
+    );
     if (filled.rows[0]!.n > 0) throw new Error('the target database already holds a desk: move only into an empty one');
 
     // Parts first: the records that name them come last, all at once.
-    const stored = source.db.prepare('SELECT stored_name, size, sha256 FROM parts WHERE stored_name IS NOT NULL ORDER BY rowid').all() as PartRecord[];
+    const stored = source.db
+      .prepare('SELECT stored_name, size, sha256 FROM parts WHERE stored_name IS NOT NULL ORDER BY rowid')
+      .all() as PartRecord[];
     targetParts = options.parts ? S3Parts.open(options.parts, options.s3) : undefined;
     let bytes = 0;
     const copied: string[] = [];
@@ -100,20 +116,29 @@ export async function moveDesk(options: MoveOptions): Promise<MoveReport> {
       await client.query('BEGIN');
       for (const table of TABLES) {
         const columns = (source.db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name);
-        const select = SEQUENCED.has(table) ? `SELECT rowid AS seq, ${columns.join(', ')} FROM ${table} ORDER BY rowid` : `SELECT ${columns.join(', ')} FROM ${table}`;
+        const select = SEQUENCED.has(table)
+          ? `SELECT rowid AS seq, ${columns.join(', ')} FROM ${table} ORDER BY rowid`
+          : `SELECT ${columns.join(', ')} FROM ${table}`;
         const all = source.db.prepare(select).raw().all() as unknown[][];
         const names = SEQUENCED.has(table) ? ['seq', ...columns] : columns;
         const batch = Math.max(1, Math.floor(30_000 / names.length));
         for (let at = 0; at < all.length; at += batch) {
           const slice = all.slice(at, at + batch);
-          const values = slice.map((_, r) => `(${names.map((__, c) => `$${r * names.length + c + 1}`).join(', ')})`).join(', ');
+          const values = slice
+            .map((_, r) => `(${names.map((__, c) => `$${r * names.length + c + 1}`).join(', ')})`)
+            .join(', ');
           await client.query(`INSERT INTO ${table} (${names.join(', ')}) VALUES ${values}`, slice.flat());
         }
         rows[table] = all.length;
       }
       await fillSearch(client);
-      for (const [table, column] of [['staff', 'id'], ['replies', 'seq']] as const) {
-        await client.query(`SELECT setval(pg_get_serial_sequence('${table}', '${column}'), coalesce((SELECT max(${column}) FROM ${table}), 0) + 1, false)`);
+      for (const [table, column] of [
+        ['staff', 'id'],
+        ['replies', 'seq'],
+      ] as const) {
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence('${table}', '${column}'), coalesce((SELECT max(${column}) FROM ${table}), 0) + 1, false)`,
+        );
       }
       await client.query('COMMIT');
     } catch (error) {
@@ -147,12 +172,18 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const dataDir = resolve(process.env.DESK_DATA || './desk-data');
   try {
     const report = await moveDesk({
-      dataDir, to, ...(parts ? { parts } : {}),
+      dataDir,
+      to,
+      ...(parts ? { parts } : {}),
       ...(process.env.DESK_S3_PATH_STYLE === '1' ? { s3: { forcePathStyle: true } } : {}),
       log: (line) => console.log(line),
     });
-    console.log(`Moved the desk in ${dataDir}: ${report.parts} parts, ${report.rows.shares} shares, ${report.rows.replies} replies.`);
-    console.log(`Start it with DESK_DATABASE_URL=<the address>${parts ? ` DESK_PARTS_URL=${parts}` : ` DESK_DATA=${dataDir}`}.`);
+    console.log(
+      `Moved the desk in ${dataDir}: ${report.parts} parts, ${report.rows.shares} shares, ${report.rows.replies} replies.`,
+    );
+    console.log(
+      `Start it with DESK_DATABASE_URL=<the address>${parts ? ` DESK_PARTS_URL=${parts}` : ` DESK_DATA=${dataDir}`}.`,
+    );
   } catch (error) {
     console.error(`Nothing was moved: ${(error as Error).message}`);
     process.exit(1);

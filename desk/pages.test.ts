@@ -26,7 +26,14 @@ before(async () => {
     deviceName: `Phone ${MARKUP}`,
     thread: { id: uid('M'), title: `Title ${MARKUP}` },
     messages: [
-      { id: questionId, at: Date.now(), kind: 'call', tags: [`tag ${MARKUP}`], text: `Question ${MARKUP}`, attachments: [] },
+      {
+        id: questionId,
+        at: Date.now(),
+        kind: 'call',
+        tags: [`tag ${MARKUP}`],
+        text: `Question ${MARKUP}`,
+        attachments: [],
+      },
       { id: otherQuestionId, at: Date.now(), kind: 'desk', tags: [], text: 'Second question', attachments: [] },
     ],
   });
@@ -116,7 +123,7 @@ describe('login is required', () => {
 });
 
 describe('CSRF', () => {
-  describe('a form without its token, or with another session\'s token, is refused and changes nothing', () => {
+  describe("a form without its token, or with another session's token, is refused and changes nothing", () => {
     let other: StaffBrowser;
     before(async () => {
       other = new StaffBrowser(desk);
@@ -149,10 +156,25 @@ describe('CSRF', () => {
     const browser = new StaffBrowser(desk);
     const page = await (await browser.get('/desk/login')).text();
     const token = csrfOf(page);
-    assert.equal((await browser.post('/desk/login', { csrf: '', username: STAFF.username, password: STAFF.password })).status, 403);
-    assert.equal((await browser.post('/desk/login', { csrf: token.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')), username: STAFF.username, password: STAFF.password })).status, 403);
+    assert.equal(
+      (await browser.post('/desk/login', { csrf: '', username: STAFF.username, password: STAFF.password })).status,
+      403,
+    );
+    assert.equal(
+      (
+        await browser.post('/desk/login', {
+          csrf: token.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+          username: STAFF.username,
+          password: STAFF.password,
+        })
+      ).status,
+      403,
+    );
     const stranger = new StaffBrowser(desk);
-    assert.equal((await stranger.post('/desk/login', { csrf: token, username: STAFF.username, password: STAFF.password })).status, 403);
+    assert.equal(
+      (await stranger.post('/desk/login', { csrf: token, username: STAFF.username, password: STAFF.password })).status,
+      403,
+    );
     assert.equal(stranger.cookies.get('desk_session'), undefined);
   });
 
@@ -165,9 +187,16 @@ describe('CSRF', () => {
     assert.equal(browser.cookies.get('desk_login'), token, 'the page sets the token it shows');
     const forger = new StaffBrowser(desk);
     forger.cookies.set('desk_login', planted);
-    const forged = await forger.post('/desk/login', { csrf: planted, username: STAFF.username, password: STAFF.password });
+    const forged = await forger.post('/desk/login', {
+      csrf: planted,
+      username: STAFF.username,
+      password: STAFF.password,
+    });
     assert.equal(forged.status, 403, 'a made-up token in both the cookie and the form');
-    assert.equal((await browser.post('/desk/login', { csrf: token, username: STAFF.username, password: STAFF.password })).status, 303);
+    assert.equal(
+      (await browser.post('/desk/login', { csrf: token, username: STAFF.username, password: STAFF.password })).status,
+      303,
+    );
   });
 
   test('every form on the share page carries the session token', async () => {
@@ -203,7 +232,10 @@ describe('values from a device are text', () => {
 
   test('a reply and a work step with markup are shown escaped', async () => {
     const res = await staff.post(`/desk/share/${shareId}/reply`, {
-      replyTo: otherQuestionId, text: `Reply ${MARKUP}`, label0: '<b>bold</b>', packets0: '3',
+      replyTo: otherQuestionId,
+      text: `Reply ${MARKUP}`,
+      label0: '<b>bold</b>',
+      packets0: '3',
     });
     assert.equal(res.status, 303);
     const page = await (await staff.get(`/desk/share/${shareId}`)).text();
@@ -225,9 +257,24 @@ describe('values from a device are text', () => {
 describe('reply form', () => {
   const CASES: Array<{ name: string; fields: Record<string, string>; status: number; message: RegExp }> = [
     { name: 'a blank text', fields: { text: ' \r\n ' }, status: 400, message: /needs a text/ },
-    { name: 'a label of 41 characters', fields: { text: 'ok', label0: 'x'.repeat(41), packets0: '1' }, status: 400, message: /at most 40/ },
-    { name: 'packets of 100', fields: { text: 'ok', label0: 'Call', packets0: '100' }, status: 400, message: /from 0 to 99/ },
-    { name: 'packets that are not a number', fields: { text: 'ok', label0: 'Call', packets0: 'two' }, status: 400, message: /from 0 to 99/ },
+    {
+      name: 'a label of 41 characters',
+      fields: { text: 'ok', label0: 'x'.repeat(41), packets0: '1' },
+      status: 400,
+      message: /at most 40/,
+    },
+    {
+      name: 'packets of 100',
+      fields: { text: 'ok', label0: 'Call', packets0: '100' },
+      status: 400,
+      message: /from 0 to 99/,
+    },
+    {
+      name: 'packets that are not a number',
+      fields: { text: 'ok', label0: 'Call', packets0: 'two' },
+      status: 400,
+      message: /from 0 to 99/,
+    },
     { name: 'packets without a label', fields: { text: 'ok', packets1: '2' }, status: 400, message: /needs a label/ },
   ];
   for (const { name, fields, status, message } of CASES) {
@@ -248,14 +295,24 @@ describe('reply form', () => {
   });
 
   test('a question takes one reply: the second is refused', async () => {
-    const first = await staff.post(`/desk/share/${shareId}/reply`, { replyTo: questionId, text: 'First reply\r\nsecond line', label0: 'Called the office', packets0: '2', label4: 'Wrote a letter', packets4: '0' });
+    const first = await staff.post(`/desk/share/${shareId}/reply`, {
+      replyTo: questionId,
+      text: 'First reply\r\nsecond line',
+      label0: 'Called the office',
+      packets0: '2',
+      label4: 'Wrote a letter',
+      packets4: '0',
+    });
     assert.equal(first.status, 303);
     const second = await staff.post(`/desk/share/${shareId}/reply`, { replyTo: questionId, text: 'Another' });
     assert.equal(second.status, 409);
     const replies = (await desk.store.repliesForDevice(deviceId)).filter((r) => r.replyTo === questionId);
     assert.equal(replies.length, 1);
     assert.equal(replies[0]!.text, 'First reply\nsecond line');
-    assert.deepEqual(replies[0]!.steps, [{ label: 'Called the office', packets: 2 }, { label: 'Wrote a letter', packets: 0 }]);
+    assert.deepEqual(replies[0]!.steps, [
+      { label: 'Called the office', packets: 2 },
+      { label: 'Wrote a letter', packets: 0 },
+    ]);
   });
 });
 
@@ -321,7 +378,11 @@ describe('a desk behind HTTPS, with its own brake', () => {
     const loginPage = await browser.get('/desk/login');
     const loginCookie = loginPage.headers.getSetCookie().find((c) => c.startsWith('__Host-desk_login='))!;
     assert.match(loginCookie, /; Path=\/;.*; Secure$/);
-    const res = await browser.post('/desk/login', { csrf: csrfOf(await loginPage.text()), username: STAFF.username, password: STAFF.password });
+    const res = await browser.post('/desk/login', {
+      csrf: csrfOf(await loginPage.text()),
+      username: STAFF.username,
+      password: STAFF.password,
+    });
     assert.equal(res.status, 303);
     const session = res.headers.getSetCookie().find((c) => c.startsWith('__Host-desk_session='))!;
     assert.match(session, /; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+; Secure$/);

@@ -12,14 +12,34 @@ import type { Markup } from './html.ts';
 import { newId } from './intake.ts';
 import { RouteTable, type Params } from './routes.ts';
 import {
-  closeSession, decoyHash, findSession, HashGate, isLoginToken, LOGIN_FORM_SECONDS, LoginBrake, makeLoginToken, openSession,
-  sameText, SESSION_HOURS, verifyPassword, type Session,
+  closeSession,
+  decoyHash,
+  findSession,
+  HashGate,
+  isLoginToken,
+  LOGIN_FORM_SECONDS,
+  LoginBrake,
+  makeLoginToken,
+  openSession,
+  sameText,
+  SESSION_HOURS,
+  verifyPassword,
+  type Session,
 } from './staff.ts';
 import { readWhole, type PartsStore } from './parts.ts';
 import { identify, SNIFF_BYTES, type Identified } from './previews.ts';
 import type { DeskRecords, FileRow, InboxKey, ShareRow, StaffRecords } from './records.ts';
 import { questionTexts } from './thread-text.ts';
-import { diskFullView, errorView, INBOX_FILTERS, inboxView, layout, loginView, shareView, type ShareFile } from './views.ts';
+import {
+  diskFullView,
+  errorView,
+  INBOX_FILTERS,
+  inboxView,
+  layout,
+  loginView,
+  shareView,
+  type ShareFile,
+} from './views.ts';
 
 export { REPLY_LIMITS } from './forms.ts';
 
@@ -39,9 +59,21 @@ const PAGE_KEY = /^(\d{1,15})\.(DS-[0-9a-f]{20})$/;
 
 const STYLE = readFileSync(new URL('./style.css', import.meta.url));
 
-function sendPage(res: ServerResponse, status: number, title: string, body: Markup, session?: Session, headers: Record<string, string> = {}): void {
+function sendPage(
+  res: ServerResponse,
+  status: number,
+  title: string,
+  body: Markup,
+  session?: Session,
+  headers: Record<string, string> = {},
+): void {
   const bytes = Buffer.from(layout(title, body, session), 'utf8');
-  res.writeHead(status, { ...PAGE_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(bytes.length), ...headers });
+  res.writeHead(status, {
+    ...PAGE_HEADERS,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': String(bytes.length),
+    ...headers,
+  });
   res.end(bytes);
 }
 
@@ -89,17 +121,57 @@ export interface StaffPagesOptions {
 export class StaffPages {
   private readonly routes = new RouteTable<PageRoute>([
     { methods: ['GET'], path: 'style.css', handle: { open: true, run: ({ res }) => this.style(res) } },
-    { methods: ['GET'], path: 'login', handle: { open: true, run: ({ req, res, secure }) => this.loginPage(req, res, secure) } },
-    { methods: ['POST'], path: 'login', handle: { open: true, run: ({ req, res, secure }) => this.login(req, res, secure) } },
-    { methods: ['GET'], path: '', handle: { open: false, run: ({ req, res, session }) => this.inbox(req, res, session) } },
-    { methods: ['GET'], path: 'inbox', handle: { open: false, run: ({ req, res, session }) => this.inbox(req, res, session) } },
-    { methods: ['GET'], path: 'share/:shareId', handle: { open: false, run: (r) => this.sharePage(r.res, r.session, r.params.shareId!) } },
-    { methods: ['GET'], path: 'share/:shareId/file/:fileId', handle: { open: false, run: (r) => this.download(r.res, r.params.shareId!, r.params.fileId!) } },
-    { methods: ['GET'], path: 'share/:shareId/preview/:fileId', handle: { open: false, run: (r) => this.preview(r.res, r.params.shareId!, r.params.fileId!) } },
-    { methods: ['GET'], path: 'share/:shareId/reply-file', handle: { open: false, run: (r) => this.replyFile(r.res, r.params.shareId!) } },
+    {
+      methods: ['GET'],
+      path: 'login',
+      handle: { open: true, run: ({ req, res, secure }) => this.loginPage(req, res, secure) },
+    },
+    {
+      methods: ['POST'],
+      path: 'login',
+      handle: { open: true, run: ({ req, res, secure }) => this.login(req, res, secure) },
+    },
+    {
+      methods: ['GET'],
+      path: '',
+      handle: { open: false, run: ({ req, res, session }) => this.inbox(req, res, session) },
+    },
+    {
+      methods: ['GET'],
+      path: 'inbox',
+      handle: { open: false, run: ({ req, res, session }) => this.inbox(req, res, session) },
+    },
+    {
+      methods: ['GET'],
+      path: 'share/:shareId',
+      handle: { open: false, run: (r) => this.sharePage(r.res, r.session, r.params.shareId!) },
+    },
+    {
+      methods: ['GET'],
+      path: 'share/:shareId/file/:fileId',
+      handle: { open: false, run: (r) => this.download(r.res, r.params.shareId!, r.params.fileId!) },
+    },
+    {
+      methods: ['GET'],
+      path: 'share/:shareId/preview/:fileId',
+      handle: { open: false, run: (r) => this.preview(r.res, r.params.shareId!, r.params.fileId!) },
+    },
+    {
+      methods: ['GET'],
+      path: 'share/:shareId/reply-file',
+      handle: { open: false, run: (r) => this.replyFile(r.res, r.params.shareId!) },
+    },
     { methods: ['POST'], path: 'logout', handle: { open: false, run: (r) => this.logout(r.res, r.session, r.secure) } },
-    { methods: ['POST'], path: 'share/:shareId/reply', handle: { open: false, run: (r) => this.reply(r.res, r.session, r.params.shareId!, r.form) } },
-    { methods: ['POST'], path: 'device/:deviceId/known', handle: { open: false, run: (r) => this.known(r.res, r.params.deviceId!, r.form) } },
+    {
+      methods: ['POST'],
+      path: 'share/:shareId/reply',
+      handle: { open: false, run: (r) => this.reply(r.res, r.session, r.params.shareId!, r.form) },
+    },
+    {
+      methods: ['POST'],
+      path: 'device/:deviceId/known',
+      handle: { open: false, run: (r) => this.known(r.res, r.params.deviceId!, r.form) },
+    },
   ]);
 
   constructor(
@@ -118,8 +190,10 @@ export class StaffPages {
   async handle(req: IncomingMessage, res: ServerResponse, segments: string[], secure: boolean): Promise<void> {
     const method = req.method ?? '';
     const found = this.routes.find(method, segments);
-    if (found && 'route' in found && found.route.handle.open) return found.route.handle.run({ req, res, params: found.params, secure });
-    if (found && 'wrongMethod' in found && found.wrongMethod.some((r) => r.handle.open)) throw new Refusal(405, 'method not allowed');
+    if (found && 'route' in found && found.route.handle.open)
+      return found.route.handle.run({ req, res, params: found.params, secure });
+    if (found && 'wrongMethod' in found && found.wrongMethod.some((r) => r.handle.open))
+      throw new Refusal(405, 'method not allowed');
     const session = await findSession(this.store, readCookie(req, SESSION_COOKIE, secure));
     if (!session) {
       // Nothing below is shown or done without a session: pages send the browser to the login, actions are refused.
@@ -134,7 +208,8 @@ export class StaffPages {
     }
     if (method !== 'POST') throw new Refusal(405, 'method not allowed');
     const form = await readForm(req);
-    if (!sameText(form.get('csrf') ?? '', session.csrf)) throw new Refusal(403, 'the form is out of date: reload the page and try again');
+    if (!sameText(form.get('csrf') ?? '', session.csrf))
+      throw new Refusal(403, 'the form is out of date: reload the page and try again');
     if (!route || route.open) throw new Refusal(404, 'no such action');
     return route.run({ req, res, params, secure, session, form });
   }
@@ -155,7 +230,13 @@ export class StaffPages {
     res.end(STYLE);
   }
 
-  private async loginPage(req: IncomingMessage, res: ServerResponse, secure: boolean, status = 200, message = ''): Promise<void> {
+  private async loginPage(
+    req: IncomingMessage,
+    res: ServerResponse,
+    secure: boolean,
+    status = 200,
+    message = '',
+  ): Promise<void> {
     // Before a session exists, the login form's token is bound to a cookie of its own; the desk
     // makes a new token for every form and never takes one that the client brought.
     const token = makeLoginToken(await this.loginSecret());
@@ -180,10 +261,17 @@ export class StaffPages {
     const wait = await this.options.brake.attempt([addressKey, nameKey]);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
-      return this.loginPage(req, res, secure, 429, `Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+      return this.loginPage(
+        req,
+        res,
+        secure,
+        429,
+        `Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      );
     }
     const release = this.options.gate.enter(address);
-    if (!release) return this.loginPage(req, res, secure, 429, 'The desk is checking other logins. Try again in a moment.');
+    if (!release)
+      return this.loginPage(req, res, secure, 429, 'The desk is checking other logins. Try again in a moment.');
     let staff;
     let ok;
     try {
@@ -220,7 +308,13 @@ export class StaffPages {
     }
     const page = await this.store.inbox({ filter, search, after, limit: INBOX_PAGE });
     const title = INBOX_FILTERS.find((f) => f.filter === filter)!.label;
-    sendPage(res, 200, `Inbox · ${title}`, inboxView({ filter, search, rows: page.rows, next: page.next, later: after !== undefined }), session);
+    sendPage(
+      res,
+      200,
+      `Inbox · ${title}`,
+      inboxView({ filter, search, rows: page.rows, next: page.next, later: after !== undefined }),
+      session,
+    );
   }
 
   /** What the first bytes of a stored file say it can be viewed as. */
@@ -247,7 +341,13 @@ export class StaffPages {
     return part?.stored_name ? (await readWhole(this.parts, part.stored_name)).toString('utf8') : '';
   }
 
-  private async sharePage(res: ServerResponse, session: Session, shareId: string, draft?: ReplyDraft, status = 200): Promise<void> {
+  private async sharePage(
+    res: ServerResponse,
+    session: Session,
+    shareId: string,
+    draft?: ReplyDraft,
+    status = 200,
+  ): Promise<void> {
     const share = await this.committedShare(shareId);
     const [threadText, fileRows, parts, replyRows, questions, manifestText] = await Promise.all([
       this.threadText(share),
@@ -258,18 +358,34 @@ export class StaffPages {
       this.store.manifestOf(share.id),
     ]);
     const firstParts = new Map(parts.filter((p) => p.n === 0).map((p) => [p.file_id, p.stored_name]));
-    const files: ShareFile[] = await Promise.all(fileRows.filter((f) => f.id !== 'thread.md').map(async (file) => ({
-      file, preview: await this.identified(file, firstParts.get(file.id)),
-    })));
+    const files: ShareFile[] = await Promise.all(
+      fileRows
+        .filter((f) => f.id !== 'thread.md')
+        .map(async (file) => ({
+          file,
+          preview: await this.identified(file, firstParts.get(file.id)),
+        })),
+    );
     const filesOf = new Map<string, string[]>();
     // The manifest was checked at begin; only its messages' lists of files are read here.
     const manifest = JSON.parse(manifestText ?? '{}') as { messages?: Array<{ id: string; files: string[] }> };
     for (const m of manifest.messages ?? []) filesOf.set(m.id, m.files);
     const replies = new Map(replyRows.map((r) => [r.replyTo, r]));
-    const texts = questionTexts(threadText, questions.map((q) => q.id));
+    const texts = questionTexts(
+      threadText,
+      questions.map((q) => q.id),
+    );
     const body = shareView({
-      session, share, threadText, files: [...fileRows.filter((f) => f.id === 'thread.md').map((file) => ({ file })), ...files],
-      parts, questions, texts, filesOf, replies, draft,
+      session,
+      share,
+      threadText,
+      files: [...fileRows.filter((f) => f.id === 'thread.md').map((file) => ({ file })), ...files],
+      parts,
+      questions,
+      texts,
+      filesOf,
+      replies,
+      draft,
     });
     sendPage(res, status, share.thread_title || share.id, body, session);
   }
@@ -277,7 +393,8 @@ export class StaffPages {
   private async reply(res: ServerResponse, session: Session, shareId: string, form: URLSearchParams): Promise<void> {
     const share = await this.committedShare(shareId);
     const replyTo = form.get('replyTo') ?? '';
-    if (!(await this.store.messagesOf(share.id)).some((m) => m.id === replyTo)) throw new Refusal(404, 'no such question in this share');
+    if (!(await this.store.messagesOf(share.id)).some((m) => m.id === replyTo))
+      throw new Refusal(404, 'no such question in this share');
     // "Work out the total" shows the form again with its total, and keeps nothing.
     if (form.get('action') === 'total') return this.sharePage(res, session, share.id, draftOf(form, replyTo, ''), 200);
     const reply = readReply(form);
@@ -291,23 +408,36 @@ export class StaffPages {
       return this.collision(res, session, share, replyTo, form, first);
     }
     const seen = Number(form.get('seen'));
-    const mine = (await this.store.threadReplies(share.device_id, share.thread_id)).find((r) => r.id === replyId && r.replyTo === replyTo);
+    const mine = (await this.store.threadReplies(share.device_id, share.thread_id)).find(
+      (r) => r.id === replyId && r.replyTo === replyTo,
+    );
     if (!mine) throw new Refusal(404, 'no such reply to this question');
     const outcome = await this.store.changeReply(replyId, seen, reply, session.staff_id, Date.now());
     if (outcome === 'changed') return redirect(res, `/desk/share/${share.id}#q-${replyTo}`);
     if (outcome === 'gone') throw new Refusal(404, 'no such reply to this question');
-    const why = outcome === 'fetched'
-      ? 'The device has fetched this reply already, so it can no longer change. Your text is kept below;'
-      : 'Someone changed this reply after you opened it: their version is shown above. Your text is kept below;';
+    const why =
+      outcome === 'fetched'
+        ? 'The device has fetched this reply already, so it can no longer change. Your text is kept below;'
+        : 'Someone changed this reply after you opened it: their version is shown above. Your text is kept below;';
     return this.collision(res, session, share, replyTo, form, why);
   }
 
   /** Another reply won: the page shows it, and this person's text stays in the form (409). */
-  private async collision(res: ServerResponse, session: Session, share: ShareRow, replyTo: string, form: URLSearchParams, why: string): Promise<void> {
-    const current = (await this.store.threadReplies(share.device_id, share.thread_id)).find((r) => r.replyTo === replyTo);
-    const next = current && current.fetchedAt === null
-      ? `${why} send it to replace theirs, or leave the page to keep theirs.`
-      : `${why} copy what you need from it.`;
+  private async collision(
+    res: ServerResponse,
+    session: Session,
+    share: ShareRow,
+    replyTo: string,
+    form: URLSearchParams,
+    why: string,
+  ): Promise<void> {
+    const current = (await this.store.threadReplies(share.device_id, share.thread_id)).find(
+      (r) => r.replyTo === replyTo,
+    );
+    const next =
+      current && current.fetchedAt === null
+        ? `${why} send it to replace theirs, or leave the page to keep theirs.`
+        : `${why} copy what you need from it.`;
     return this.sharePage(res, session, share.id, draftOf(form, replyTo, next), 409);
   }
 

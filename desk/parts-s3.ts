@@ -4,7 +4,13 @@
 // its final key in one request only after its size and digest are checked: an object store shows
 // an object only once its whole body has arrived, so a half-sent part never appears under a key.
 import {
-  DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, ListObjectsV2Command, PutObjectCommand, S3Client, type S3ClientConfig,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
 import type { PartsStore, PendingPart } from './parts.ts';
@@ -29,17 +35,23 @@ export class S3Parts implements PartsStore {
    * `config` goes to the SDK's client beside its own settings from the environment
    * (AWS_ENDPOINT_URL, AWS_REGION, AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY).
    */
-  constructor(url: string, readonly client: S3Client) {
+  constructor(
+    url: string,
+    readonly client: S3Client,
+  ) {
     ({ bucket: this.bucket, prefix: this.prefix } = parseS3Url(url));
   }
 
   static open(url: string, config: S3ClientConfig = {}): S3Parts {
-    return new S3Parts(url, new S3Client({
-      // Checksums only where the protocol asks for them: not every S3-compatible server knows the newer ones.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-      ...config,
-    }));
+    return new S3Parts(
+      url,
+      new S3Client({
+        // Checksums only where the protocol asks for them: not every S3-compatible server knows the newer ones.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        ...config,
+      }),
+    );
   }
 
   private key(name: string): string {
@@ -56,15 +68,17 @@ export class S3Parts implements PartsStore {
       keep: async (sha256: string) => {
         const body = Buffer.concat(chunks);
         chunks = [];
-        await this.client.send(new PutObjectCommand({
-          Bucket: this.bucket,
-          Key: this.key(name),
-          Body: body,
-          ContentLength: body.length,
-          ContentType: 'application/octet-stream',
-          // The server checks the bytes it got against the digest the desk checked.
-          ChecksumSHA256: Buffer.from(sha256, 'hex').toString('base64'),
-        }));
+        await this.client.send(
+          new PutObjectCommand({
+            Bucket: this.bucket,
+            Key: this.key(name),
+            Body: body,
+            ContentLength: body.length,
+            ContentType: 'application/octet-stream',
+            // The server checks the bytes it got against the digest the desk checked.
+            ChecksumSHA256: Buffer.from(sha256, 'hex').toString('base64'),
+          }),
+        );
       },
       discard: async () => {
         chunks = [];
@@ -81,15 +95,20 @@ export class S3Parts implements PartsStore {
   async remove(names: string[]): Promise<void> {
     // One at a time in small batches: a multi-object delete needs a checksum that not every server takes.
     for (let i = 0; i < names.length; i += 16) {
-      await Promise.all(names.slice(i, i + 16).map((name) =>
-        this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(name) }))));
+      await Promise.all(
+        names
+          .slice(i, i + 16)
+          .map((name) => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(name) }))),
+      );
     }
   }
 
   private async *objects(): AsyncIterable<{ name: string; modified: number }> {
     let token: string | undefined;
     do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, ContinuationToken: token }));
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, ContinuationToken: token }),
+      );
       for (const item of page.Contents ?? []) {
         const name = item.Key!.slice(this.prefix.length);
         if (/^[0-9a-f]{32}$/.test(name)) yield { name, modified: item.LastModified?.getTime() ?? 0 };
@@ -101,7 +120,8 @@ export class S3Parts implements PartsStore {
   async recover(isNamed: (name: string) => boolean): Promise<void> {
     const before = Date.now() - ORPHAN_AGE_MS;
     const orphans: string[] = [];
-    for await (const object of this.objects()) if (!isNamed(object.name) && object.modified < before) orphans.push(object.name);
+    for await (const object of this.objects())
+      if (!isNamed(object.name) && object.modified < before) orphans.push(object.name);
     await this.remove(orphans);
   }
 

@@ -18,7 +18,8 @@ export const SNIFF_BYTES = 16;
 const ascii = (bytes: Uint8Array, at: number, text: string) =>
   bytes.length >= at + text.length && [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
 
-const starts = (bytes: Uint8Array, prefix: number[]) => bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
+const starts = (bytes: Uint8Array, prefix: number[]) =>
+  bytes.length >= prefix.length && prefix.every((b, i) => bytes[i] === b);
 
 /** The viewable type of a file from its first bytes, or undefined when it is to be downloaded. */
 export function identify(first: Uint8Array, claimed: string): Identified | undefined {
@@ -30,10 +31,16 @@ export function identify(first: Uint8Array, claimed: string): Identified | undef
   if (ascii(first, 0, 'RIFF') && ascii(first, 8, 'WEBP')) return { kind: 'image', type: 'image/webp' };
   if (ascii(first, 0, 'RIFF') && ascii(first, 8, 'WAVE')) return { kind: 'audio', type: 'audio/wav' };
   if (ascii(first, 0, 'fLaC')) return { kind: 'audio', type: 'audio/flac' };
-  if (ascii(first, 0, 'ID3') || starts(first, [0xff, 0xfb]) || starts(first, [0xff, 0xf3]) || starts(first, [0xff, 0xf2])) {
+  if (
+    ascii(first, 0, 'ID3') ||
+    starts(first, [0xff, 0xfb]) ||
+    starts(first, [0xff, 0xf3]) ||
+    starts(first, [0xff, 0xf2])
+  ) {
     return { kind: 'audio', type: 'audio/mpeg' };
   }
-  if (ascii(first, 0, 'OggS')) return claimsVideo ? { kind: 'video', type: 'video/ogg' } : { kind: 'audio', type: 'audio/ogg' };
+  if (ascii(first, 0, 'OggS'))
+    return claimsVideo ? { kind: 'video', type: 'video/ogg' } : { kind: 'audio', type: 'audio/ogg' };
   if (starts(first, [0x1a, 0x45, 0xdf, 0xa3])) {
     return claimsAudio ? { kind: 'audio', type: 'audio/webm' } : { kind: 'video', type: 'video/webm' };
   }

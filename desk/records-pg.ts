@@ -9,10 +9,30 @@ import pg from 'pg';
 import type { DevicePublicKey } from './identity.ts';
 import type { Manifest } from './manifest.ts';
 import {
-  SchemaTooNew, searchFold, searchText,
-  type BeginResult, type ChangeReplyResult, type CommitResult, type CommitState, type DeskReply, type FileRow, type InboxFilter,
-  type InboxPage, type InboxQuery, type InboxRow, type MessageRow, type OutgoingReply, type PartRow, type PartTarget, type PendingQuota,
-  type RecordsStore, type SessionRow, type ShareRow, type StaffRow, type StorePartResult, type WorkStep,
+  SchemaTooNew,
+  searchFold,
+  searchText,
+  type BeginResult,
+  type ChangeReplyResult,
+  type CommitResult,
+  type CommitState,
+  type DeskReply,
+  type FileRow,
+  type InboxFilter,
+  type InboxPage,
+  type InboxQuery,
+  type InboxRow,
+  type MessageRow,
+  type OutgoingReply,
+  type PartRow,
+  type PartTarget,
+  type PendingQuota,
+  type RecordsStore,
+  type SessionRow,
+  type ShareRow,
+  type StaffRow,
+  type StorePartResult,
+  type WorkStep,
 } from './records.ts';
 
 /** The schema as ordered steps: step i brings a database from version i to version i + 1. */
@@ -165,12 +185,18 @@ CREATE INDEX shares_search ON shares USING gin (search gin_trgm_ops);
 /** Writes the search text of every share that has none: those made before it was kept, or copied in. */
 export async function fillSearch(client: pg.ClientBase): Promise<void> {
   for (;;) {
-    const { rows } = await client.query<{ id: string; device_name: string; device_id: string; thread_title: string; receipt: string | null }>(
-      'SELECT id, device_name, device_id, thread_title, receipt FROM shares WHERE search IS NULL LIMIT 1000');
+    const { rows } = await client.query<{
+      id: string;
+      device_name: string;
+      device_id: string;
+      thread_title: string;
+      receipt: string | null;
+    }>('SELECT id, device_name, device_id, thread_title, receipt FROM shares WHERE search IS NULL LIMIT 1000');
     if (rows.length === 0) return;
     await client.query(
       'UPDATE shares SET search = d.search FROM unnest($1::text[], $2::text[]) AS d(id, search) WHERE shares.id = d.id',
-      [rows.map((r) => r.id), rows.map((r) => searchText(r.device_name, r.device_id, r.thread_title, r.receipt))]);
+      [rows.map((r) => r.id), rows.map((r) => searchText(r.device_name, r.device_id, r.thread_title, r.receipt))],
+    );
   }
 }
 
@@ -246,7 +272,13 @@ interface DeskReplyRow extends ReplyRow {
 }
 
 function toReply(row: ReplyRow): OutgoingReply {
-  return { id: row.id, text: row.text, matterId: row.matter_id, replyTo: row.reply_to, steps: JSON.parse(row.steps) as WorkStep[] };
+  return {
+    id: row.id,
+    text: row.text,
+    matterId: row.matter_id,
+    replyTo: row.reply_to,
+    steps: JSON.parse(row.steps) as WorkStep[],
+  };
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -272,7 +304,12 @@ export class PgRecords implements RecordsStore {
 
   private constructor(url: string, options: PgOptions) {
     this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
-    this.quickPool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types, options: '-c synchronous_commit=off' });
+    this.quickPool = new pg.Pool({
+      connectionString: url,
+      max: options.max ?? 10,
+      types,
+      options: '-c synchronous_commit=off',
+    });
     // An idle connection that the server drops must not take the process down.
     const ignore = () => {};
     this.pool.on('error', ignore);
@@ -300,7 +337,11 @@ export class PgRecords implements RecordsStore {
   }
 
   /** A named statement: each connection prepares it the first time it runs it. */
-  private async run<R extends pg.QueryResultRow>(on: Queryable, text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+  private async run<R extends pg.QueryResultRow>(
+    on: Queryable,
+    text: string,
+    values: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
     let name = this.names.get(text);
     if (!name) this.names.set(text, (name = `desk${this.names.size + 1}`));
     return on.query<R>({ name, text, values });
@@ -335,28 +376,39 @@ export class PgRecords implements RecordsStore {
   }
 
   async createStaff(username: string, passwordHash: string, now: number): Promise<boolean> {
-    const result = await this.run(this.pool,
+    const result = await this.run(
+      this.pool,
       'INSERT INTO staff (username, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (username) DO NOTHING',
-      [username, passwordHash, now]);
+      [username, passwordHash, now],
+    );
     return result.rowCount === 1;
   }
 
   async findStaff(username: string): Promise<StaffRow | undefined> {
-    return (await this.rows<StaffRow>('SELECT id, username, password_hash FROM staff WHERE username = $1', [username]))[0];
+    return (
+      await this.rows<StaffRow>('SELECT id, username, password_hash FROM staff WHERE username = $1', [username])
+    )[0];
   }
 
   async createSession(tokenHash: string, staffId: number, csrf: string, now: number, expiresAt: number): Promise<void> {
     await this.transaction(async (c) => {
       await this.run(c, 'DELETE FROM sessions WHERE expires_at <= $1', [now]);
-      await this.run(c, 'INSERT INTO sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
-        [tokenHash, staffId, csrf, now, expiresAt]);
+      await this.run(
+        c,
+        'INSERT INTO sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+        [tokenHash, staffId, csrf, now, expiresAt],
+      );
     });
   }
 
   async findSession(tokenHash: string, now: number): Promise<SessionRow | undefined> {
-    return (await this.rows<SessionRow>(
-      `SELECT s.staff_id, st.username, s.csrf, s.expires_at FROM sessions s JOIN staff st ON st.id = s.staff_id
-       WHERE s.token_hash = $1 AND s.expires_at > $2`, [tokenHash, now]))[0];
+    return (
+      await this.rows<SessionRow>(
+        `SELECT s.staff_id, st.username, s.csrf, s.expires_at FROM sessions s JOIN staff st ON st.id = s.staff_id
+       WHERE s.token_hash = $1 AND s.expires_at > $2`,
+        [tokenHash, now],
+      )
+    )[0];
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -370,11 +422,18 @@ export class PgRecords implements RecordsStore {
     return this.transaction(async (c) => {
       await this.run(c, 'DELETE FROM login_attempts WHERE since <= $1', [now - windowMs]);
       // The keys' rows are made and locked in one order, so that attempts at any processes take turns.
-      await this.run(c,
+      await this.run(
+        c,
         'INSERT INTO login_attempts (key, count, since) SELECT k, 0, $2 FROM unnest($1::text[]) AS k ON CONFLICT (key) DO NOTHING',
-        [unique, now]);
-      const rows = (await this.run<{ count: number; since: number }>(c,
-        'SELECT count, since FROM login_attempts WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE', [unique])).rows;
+        [unique, now],
+      );
+      const rows = (
+        await this.run<{ count: number; since: number }>(
+          c,
+          'SELECT count, since FROM login_attempts WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE',
+          [unique],
+        )
+      ).rows;
       let wait = 0;
       for (const row of rows) if (row.count >= max) wait = Math.max(wait, row.since + windowMs - now);
       if (wait > 0) {
@@ -395,146 +454,265 @@ export class PgRecords implements RecordsStore {
   }
 
   async secret(purpose: string): Promise<Buffer> {
-    await this.run(this.pool, 'INSERT INTO secrets (purpose, value) VALUES ($1, $2) ON CONFLICT (purpose) DO NOTHING', [purpose, randomBytes(32)]);
+    await this.run(this.pool, 'INSERT INTO secrets (purpose, value) VALUES ($1, $2) ON CONFLICT (purpose) DO NOTHING', [
+      purpose,
+      randomBytes(32),
+    ]);
     return (await this.rows<{ value: Buffer }>('SELECT value FROM secrets WHERE purpose = $1', [purpose]))[0]!.value;
   }
 
   // Devices
 
   async setKnown(deviceId: string, known: boolean): Promise<boolean> {
-    return (await this.run(this.pool, 'UPDATE devices SET known = $1 WHERE id = $2', [known ? 1 : 0, deviceId])).rowCount === 1;
+    return (
+      (await this.run(this.pool, 'UPDATE devices SET known = $1 WHERE id = $2', [known ? 1 : 0, deviceId])).rowCount ===
+      1
+    );
   }
 
   // Shares, on the intake side
 
   async begin(
-    manifest: Manifest, manifestText: string, signature: string, key: DevicePublicKey, newShareId: string, now: number, quota: PendingQuota,
+    manifest: Manifest,
+    manifestText: string,
+    signature: string,
+    key: DevicePublicKey,
+    newShareId: string,
+    now: number,
+    quota: PendingQuota,
   ): Promise<BeginResult> {
     return this.transaction(async (c): Promise<BeginResult> => {
       await this.run(c, 'SELECT pg_advisory_xact_lock($1)', [BEGIN_LOCK]);
-      const device = await this.run<{ known: number }>(c,
+      const device = await this.run<{ known: number }>(
+        c,
         `INSERT INTO devices (id, public_key, name, known, first_seen, last_seen) VALUES ($1, $2, $3, 0, $4, $4)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, last_seen = excluded.last_seen RETURNING known`,
-        [manifest.deviceId, JSON.stringify(key), manifest.deviceName, now]);
+        [manifest.deviceId, JSON.stringify(key), manifest.deviceName, now],
+      );
       const known = device.rows[0]!.known === 1;
-      const earlier = (await this.run<{ id: string; committed_at: number | null }>(c,
-        'SELECT id, committed_at FROM shares WHERE device_id = $1 AND device_share_id = $2',
-        [manifest.deviceId, manifest.shareId])).rows[0];
+      const earlier = (
+        await this.run<{ id: string; committed_at: number | null }>(
+          c,
+          'SELECT id, committed_at FROM shares WHERE device_id = $1 AND device_share_id = $2',
+          [manifest.deviceId, manifest.shareId],
+        )
+      ).rows[0];
       if (earlier) {
-        return earlier.committed_at === null ? { shareId: earlier.id, known } : { conflict: 'this package is already committed' };
+        return earlier.committed_at === null
+          ? { shareId: earlier.id, known }
+          : { conflict: 'this package is already committed' };
       }
       const declared = manifest.files.reduce((sum, f) => sum + f.parts.reduce((n, p) => n + p.size, 0), 0);
-      const own = (await this.run<{ n: number }>(c,
-        `SELECT coalesce(sum(p.size), 0) AS n FROM parts p JOIN shares s ON s.id = p.share_id
-         WHERE s.device_id = $1 AND s.committed_at IS NULL`, [manifest.deviceId])).rows[0]!.n;
+      const own = (
+        await this.run<{ n: number }>(
+          c,
+          `SELECT coalesce(sum(p.size), 0) AS n FROM parts p JOIN shares s ON s.id = p.share_id
+         WHERE s.device_id = $1 AND s.committed_at IS NULL`,
+          [manifest.deviceId],
+        )
+      ).rows[0]!.n;
       if (own + declared > quota.deviceBytes) return { overQuota: 'device' };
-      const all = (await this.run<{ n: number }>(c,
-        'SELECT coalesce(sum(p.size), 0) AS n FROM parts p JOIN shares s ON s.id = p.share_id WHERE s.committed_at IS NULL')).rows[0]!.n;
+      const all = (
+        await this.run<{ n: number }>(
+          c,
+          'SELECT coalesce(sum(p.size), 0) AS n FROM parts p JOIN shares s ON s.id = p.share_id WHERE s.committed_at IS NULL',
+        )
+      ).rows[0]!.n;
       if (all + declared > quota.pendingBytes) return { overQuota: 'pending' };
-      await this.run(c,
+      await this.run(
+        c,
         `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at,
            questions, search)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-        [newShareId, manifest.deviceId, manifest.shareId, manifestText, signature, manifest.deviceName,
-          manifest.thread.id, manifest.thread.title, manifest.createdAt, now, manifest.messages.length,
-          searchText(manifest.deviceName, manifest.deviceId, manifest.thread.title, null)]);
+        [
+          newShareId,
+          manifest.deviceId,
+          manifest.shareId,
+          manifestText,
+          signature,
+          manifest.deviceName,
+          manifest.thread.id,
+          manifest.thread.title,
+          manifest.createdAt,
+          now,
+          manifest.messages.length,
+          searchText(manifest.deviceName, manifest.deviceId, manifest.thread.title, null),
+        ],
+      );
       const m = manifest.messages;
-      await this.run(c,
+      await this.run(
+        c,
         `INSERT INTO messages (share_id, id, position, at, kind, tags)
          SELECT $1, * FROM unnest($2::text[], $3::int[], $4::bigint[], $5::text[], $6::text[])`,
-        [newShareId, m.map((x) => x.id), m.map((_, i) => i), m.map((x) => x.at), m.map((x) => x.kind), m.map((x) => JSON.stringify(x.tags))]);
+        [
+          newShareId,
+          m.map((x) => x.id),
+          m.map((_, i) => i),
+          m.map((x) => x.at),
+          m.map((x) => x.kind),
+          m.map((x) => JSON.stringify(x.tags)),
+        ],
+      );
       const f = manifest.files;
-      await this.run(c,
+      await this.run(
+        c,
         `INSERT INTO files (share_id, id, position, name, mime, size, mode, url)
          SELECT $1, * FROM unnest($2::text[], $3::int[], $4::text[], $5::text[], $6::bigint[], $7::text[], $8::text[])`,
-        [newShareId, f.map((x) => x.id), f.map((_, i) => i), f.map((x) => x.name), f.map((x) => x.mime), f.map((x) => x.size),
-          f.map((x) => x.mode), f.map((x) => x.url)]);
+        [
+          newShareId,
+          f.map((x) => x.id),
+          f.map((_, i) => i),
+          f.map((x) => x.name),
+          f.map((x) => x.mime),
+          f.map((x) => x.size),
+          f.map((x) => x.mode),
+          f.map((x) => x.url),
+        ],
+      );
       const p = f.flatMap((file) => file.parts.map((part) => ({ file: file.id, ...part })));
-      await this.run(c,
+      await this.run(
+        c,
         `INSERT INTO parts (share_id, file_id, n, size, sha256)
          SELECT $1, * FROM unnest($2::text[], $3::int[], $4::bigint[], $5::text[])`,
-        [newShareId, p.map((x) => x.file), p.map((x) => x.n), p.map((x) => x.size), p.map((x) => x.sha256)]);
+        [newShareId, p.map((x) => x.file), p.map((x) => x.n), p.map((x) => x.size), p.map((x) => x.sha256)],
+      );
       return { shareId: newShareId, known };
     });
   }
 
   async partTarget(shareId: string, fileId: string, n: number): Promise<PartTarget | undefined> {
-    const row = (await this.rows<{ size: number; sha256: string; committed_at: number | null; device_id: string }>(
-      `SELECT p.size, p.sha256, s.committed_at, s.device_id FROM parts p JOIN shares s ON s.id = p.share_id
-       WHERE p.share_id = $1 AND p.file_id = $2 AND p.n = $3`, [shareId, fileId, n]))[0];
+    const row = (
+      await this.rows<{ size: number; sha256: string; committed_at: number | null; device_id: string }>(
+        `SELECT p.size, p.sha256, s.committed_at, s.device_id FROM parts p JOIN shares s ON s.id = p.share_id
+       WHERE p.share_id = $1 AND p.file_id = $2 AND p.n = $3`,
+        [shareId, fileId, n],
+      )
+    )[0];
     return row && { size: row.size, sha256: row.sha256, committed: row.committed_at !== null, deviceId: row.device_id };
   }
 
-  async storePart(shareId: string, fileId: string, n: number, storedName: string, now: number): Promise<StorePartResult> {
+  async storePart(
+    shareId: string,
+    fileId: string,
+    n: number,
+    storedName: string,
+    now: number,
+  ): Promise<StorePartResult> {
     return this.transaction(async (c): Promise<StorePartResult> => {
       // Parts of one share are stored side by side; its commit waits for them, and they for it.
-      const share = (await this.run<{ committed_at: number | null }>(c,
-        'SELECT committed_at FROM shares WHERE id = $1 FOR SHARE', [shareId])).rows[0];
+      const share = (
+        await this.run<{ committed_at: number | null }>(c, 'SELECT committed_at FROM shares WHERE id = $1 FOR SHARE', [
+          shareId,
+        ])
+      ).rows[0];
       if (!share) return 'gone';
       if (share.committed_at !== null) return 'committed';
-      const updated = await this.run(c,
+      const updated = await this.run(
+        c,
         `UPDATE parts SET stored_name = $4, received_at = $5
          WHERE share_id = $1 AND file_id = $2 AND n = $3 AND stored_name IS NULL`,
-        [shareId, fileId, n, storedName, now]);
+        [shareId, fileId, n, storedName, now],
+      );
       if (updated.rowCount === 1) return 'stored';
-      const exists = await this.run(c, 'SELECT 1 FROM parts WHERE share_id = $1 AND file_id = $2 AND n = $3', [shareId, fileId, n]);
+      const exists = await this.run(c, 'SELECT 1 FROM parts WHERE share_id = $1 AND file_id = $2 AND n = $3', [
+        shareId,
+        fileId,
+        n,
+      ]);
       return exists.rowCount === 1 ? 'already' : 'gone';
     });
   }
 
   async commitState(shareId: string): Promise<CommitState | undefined> {
-    const share = (await this.rows<{ receipt: string | null }>('SELECT receipt FROM shares WHERE id = $1', [shareId]))[0];
+    const share = (
+      await this.rows<{ receipt: string | null }>('SELECT receipt FROM shares WHERE id = $1', [shareId])
+    )[0];
     if (!share) return undefined;
     const parts = await this.partsOf(shareId);
     return { receipt: share.receipt, missing: parts.filter((p) => p.stored_name === null).length, parts };
   }
 
-  async commit(shareId: string, fileDigests: Map<string, string>, receiptFor: () => string, now: number): Promise<CommitResult> {
+  async commit(
+    shareId: string,
+    fileDigests: Map<string, string>,
+    receiptFor: () => string,
+    now: number,
+  ): Promise<CommitResult> {
     return this.transaction(async (c): Promise<CommitResult> => {
-      const share = (await this.run<{ receipt: string | null; device_name: string; device_id: string; thread_title: string }>(c,
-        'SELECT receipt, device_name, device_id, thread_title FROM shares WHERE id = $1 FOR UPDATE', [shareId])).rows[0];
+      const share = (
+        await this.run<{ receipt: string | null; device_name: string; device_id: string; thread_title: string }>(
+          c,
+          'SELECT receipt, device_name, device_id, thread_title FROM shares WHERE id = $1 FOR UPDATE',
+          [shareId],
+        )
+      ).rows[0];
       if (!share) return { gone: true };
       if (share.receipt !== null) return { receipt: share.receipt };
-      const missing = (await this.run<{ n: number }>(c,
-        'SELECT count(*) AS n FROM parts WHERE share_id = $1 AND stored_name IS NULL', [shareId])).rows[0]!.n;
+      const missing = (
+        await this.run<{ n: number }>(
+          c,
+          'SELECT count(*) AS n FROM parts WHERE share_id = $1 AND stored_name IS NULL',
+          [shareId],
+        )
+      ).rows[0]!.n;
       if (missing > 0) return { missing };
-      await this.run(c,
+      await this.run(
+        c,
         `UPDATE files SET sha256 = d.sha256 FROM unnest($2::text[], $3::text[]) AS d(id, sha256)
          WHERE files.share_id = $1 AND files.id = d.id`,
-        [shareId, [...fileDigests.keys()], [...fileDigests.values()]]);
+        [shareId, [...fileDigests.keys()], [...fileDigests.values()]],
+      );
       let receipt = receiptFor();
-      while ((await this.run(c, 'SELECT 1 FROM shares WHERE receipt = $1', [receipt])).rowCount! > 0) receipt = receiptFor();
+      while ((await this.run(c, 'SELECT 1 FROM shares WHERE receipt = $1', [receipt])).rowCount! > 0)
+        receipt = receiptFor();
       // Questions of this thread may have their replies already, written on an earlier share.
-      await this.run(c,
+      await this.run(
+        c,
         `UPDATE shares SET committed_at = $2, receipt = $3, search = $4, answered = (SELECT count(*) FROM messages m JOIN replies r
            ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id WHERE m.share_id = shares.id)
-         WHERE id = $1`, [shareId, now, receipt, searchText(share.device_name, share.device_id, share.thread_title, receipt)]);
+         WHERE id = $1`,
+        [shareId, now, receipt, searchText(share.device_name, share.device_id, share.thread_title, receipt)],
+      );
       return { receipt };
     });
   }
 
   async acceptPoll(deviceId: string, ts: number, now: number): Promise<boolean> {
     // The check and the update are one statement: of two copies of one poll, at any processes, one passes.
-    const result = await this.run(this.quickPool,
+    const result = await this.run(
+      this.quickPool,
       `INSERT INTO polls (device_id, last_ts, polled_at) VALUES ($1, $2, $3)
        ON CONFLICT (device_id) DO UPDATE SET last_ts = excluded.last_ts, polled_at = excluded.polled_at
        WHERE excluded.last_ts > polls.last_ts`,
-      [deviceId, ts, now]);
+      [deviceId, ts, now],
+    );
     return result.rowCount === 1;
   }
 
   async repliesForDevice(deviceId: string): Promise<OutgoingReply[]> {
-    return (await this.rows<ReplyRow>(
-      'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 ORDER BY created_at, seq', [deviceId])).map(toReply);
+    return (
+      await this.rows<ReplyRow>(
+        'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 ORDER BY created_at, seq',
+        [deviceId],
+      )
+    ).map(toReply);
   }
 
   async fetchReplies(deviceId: string, now: number): Promise<OutgoingReply[]> {
     return this.transaction(async (c) => {
-      await this.run(c, 'UPDATE replies SET fetched_at = $2 WHERE device_id = $1 AND fetched_at IS NULL', [deviceId, now]);
+      await this.run(c, 'UPDATE replies SET fetched_at = $2 WHERE device_id = $1 AND fetched_at IS NULL', [
+        deviceId,
+        now,
+      ]);
       // Read after the marks, so that a reply added in between, not marked, is left for the next time.
-      return (await this.run<ReplyRow>(c,
-        `SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 AND fetched_at IS NOT NULL
-         ORDER BY created_at, seq`, [deviceId])).rows.map(toReply);
+      return (
+        await this.run<ReplyRow>(
+          c,
+          `SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 AND fetched_at IS NOT NULL
+         ORDER BY created_at, seq`,
+          [deviceId],
+        )
+      ).rows.map(toReply);
     });
   }
 
@@ -542,8 +720,10 @@ export class PgRecords implements RecordsStore {
     // One statement: the replies it marks fetched come back as they are once marked (after any change
     // that got there first), and those fetched before cannot change any more. A reply added while it
     // runs is neither marked nor answered: the next poll has it.
-    const [row] = (await this.run<{ stamp: string; json: string | null }>(this.pool,
-      `WITH marked AS (
+    const [row] = (
+      await this.run<{ stamp: string; json: string | null }>(
+        this.pool,
+        `WITH marked AS (
          UPDATE replies SET fetched_at = $2 WHERE device_id = $1 AND fetched_at IS NULL
          RETURNING id, text, matter_id, reply_to, steps, created_at, seq, updated_at),
        answered AS (
@@ -557,71 +737,125 @@ export class PgRecords implements RecordsStore {
            || ',"matterId":' || to_json(matter_id)::text || ',"replyTo":' || to_json(reply_to)::text || ',"steps":' || steps || '}',
            ',' ORDER BY created_at, seq), '') || ']' FROM answered) END AS json
        FROM stamped`,
-      [deviceId, now, knownStamp ?? null])).rows;
+        [deviceId, now, knownStamp ?? null],
+      )
+    ).rows;
     return row!.json === null ? { stamp: row!.stamp } : { stamp: row!.stamp, json: row!.json };
   }
 
   async threadReplies(deviceId: string, matterId: string): Promise<DeskReply[]> {
-    return (await this.rows<DeskReplyRow>(
-      `SELECT r.id, r.text, r.matter_id, r.reply_to, r.steps, st.username AS staff, r.created_at, r.updated_at, r.fetched_at
+    return (
+      await this.rows<DeskReplyRow>(
+        `SELECT r.id, r.text, r.matter_id, r.reply_to, r.steps, st.username AS staff, r.created_at, r.updated_at, r.fetched_at
        FROM replies r JOIN staff st ON st.id = r.staff_id WHERE r.device_id = $1 AND r.matter_id = $2 ORDER BY r.created_at, r.seq`,
-      [deviceId, matterId])).map((row) => ({
-      ...toReply(row), staff: row.staff, createdAt: row.created_at, updatedAt: row.updated_at, fetchedAt: row.fetched_at,
+        [deviceId, matterId],
+      )
+    ).map((row) => ({
+      ...toReply(row),
+      staff: row.staff,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      fetchedAt: row.fetched_at,
     }));
   }
 
   async exportReplies(deviceId: string, matterId: string, now: number): Promise<OutgoingReply[]> {
     return this.transaction(async (c) => {
-      await this.run(c, 'UPDATE replies SET fetched_at = $3 WHERE device_id = $1 AND matter_id = $2 AND fetched_at IS NULL', [deviceId, matterId, now]);
-      return (await this.run<ReplyRow>(c,
-        `SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 AND matter_id = $2 AND fetched_at IS NOT NULL
-         ORDER BY created_at, seq`, [deviceId, matterId])).rows.map(toReply);
+      await this.run(
+        c,
+        'UPDATE replies SET fetched_at = $3 WHERE device_id = $1 AND matter_id = $2 AND fetched_at IS NULL',
+        [deviceId, matterId, now],
+      );
+      return (
+        await this.run<ReplyRow>(
+          c,
+          `SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 AND matter_id = $2 AND fetched_at IS NOT NULL
+         ORDER BY created_at, seq`,
+          [deviceId, matterId],
+        )
+      ).rows.map(toReply);
     });
   }
 
-  async changeReply(replyId: string, seenUpdatedAt: number, reply: { text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<ChangeReplyResult> {
+  async changeReply(
+    replyId: string,
+    seenUpdatedAt: number,
+    reply: { text: string; steps: WorkStep[] },
+    staffId: number,
+    now: number,
+  ): Promise<ChangeReplyResult> {
     return this.transaction(async (c): Promise<ChangeReplyResult> => {
       // Locked: a poll that marks it fetched waits for this change, or this change sees the mark.
-      const row = (await this.run<{ updated_at: number; fetched_at: number | null }>(c,
-        'SELECT updated_at, fetched_at FROM replies WHERE id = $1 FOR UPDATE', [replyId])).rows[0];
+      const row = (
+        await this.run<{ updated_at: number; fetched_at: number | null }>(
+          c,
+          'SELECT updated_at, fetched_at FROM replies WHERE id = $1 FOR UPDATE',
+          [replyId],
+        )
+      ).rows[0];
       if (!row) return 'gone';
       if (row.fetched_at !== null) return 'fetched';
       if (row.updated_at !== seenUpdatedAt) return 'stale';
       // A change always moves the time on, so that a form seen before it is stale.
-      await this.run(c, 'UPDATE replies SET text = $2, steps = $3, staff_id = $4, updated_at = $5 WHERE id = $1',
-        [replyId, reply.text, JSON.stringify(reply.steps), staffId, Math.max(now, row.updated_at + 1)]);
+      await this.run(c, 'UPDATE replies SET text = $2, steps = $3, staff_id = $4, updated_at = $5 WHERE id = $1', [
+        replyId,
+        reply.text,
+        JSON.stringify(reply.steps),
+        staffId,
+        Math.max(now, row.updated_at + 1),
+      ]);
       return 'changed';
     });
   }
 
   async repliesForThread(deviceId: string, matterId: string): Promise<OutgoingReply[]> {
-    return (await this.rows<ReplyRow>(
-      'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 AND matter_id = $2 ORDER BY created_at, seq',
-      [deviceId, matterId])).map(toReply);
+    return (
+      await this.rows<ReplyRow>(
+        'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 AND matter_id = $2 ORDER BY created_at, seq',
+        [deviceId, matterId],
+      )
+    ).map(toReply);
   }
 
   async purgeUncommitted(before: number, idleBefore = before): Promise<{ shares: number; names: string[] }> {
     return this.transaction(async (c) => {
-      const stale = (await this.run<{ id: string }>(c,
-        `SELECT s.id FROM shares s WHERE s.committed_at IS NULL AND (s.begun_at < $1 OR
+      const stale = (
+        await this.run<{ id: string }>(
+          c,
+          `SELECT s.id FROM shares s WHERE s.committed_at IS NULL AND (s.begun_at < $1 OR
            greatest(s.begun_at, coalesce((SELECT max(p.received_at) FROM parts p WHERE p.share_id = s.id), 0)) < $2)
-         FOR UPDATE SKIP LOCKED`, [before, idleBefore])).rows.map((r) => r.id);
+         FOR UPDATE SKIP LOCKED`,
+          [before, idleBefore],
+        )
+      ).rows.map((r) => r.id);
       if (stale.length === 0) return { shares: 0, names: [] };
-      const names = (await this.run<{ stored_name: string }>(c,
-        'SELECT stored_name FROM parts WHERE share_id = ANY($1::text[]) AND stored_name IS NOT NULL', [stale])).rows.map((r) => r.stored_name);
+      const names = (
+        await this.run<{ stored_name: string }>(
+          c,
+          'SELECT stored_name FROM parts WHERE share_id = ANY($1::text[]) AND stored_name IS NOT NULL',
+          [stale],
+        )
+      ).rows.map((r) => r.stored_name);
       await this.run(c, 'DELETE FROM shares WHERE id = ANY($1::text[])', [stale]);
       return { shares: stale.length, names };
     });
   }
 
   async pendingBytes(): Promise<number> {
-    return (await this.rows<{ n: number }>(
-      `SELECT coalesce(sum(p.size), 0) AS n FROM parts p JOIN shares s ON s.id = p.share_id
-       WHERE s.committed_at IS NULL AND p.stored_name IS NOT NULL`))[0]!.n;
+    return (
+      await this.rows<{ n: number }>(
+        `SELECT coalesce(sum(p.size), 0) AS n FROM parts p JOIN shares s ON s.id = p.share_id
+       WHERE s.committed_at IS NULL AND p.stored_name IS NOT NULL`,
+      )
+    )[0]!.n;
   }
 
   async storedNames(): Promise<Set<string>> {
-    return new Set((await this.rows<{ stored_name: string }>('SELECT stored_name FROM parts WHERE stored_name IS NOT NULL')).map((r) => r.stored_name));
+    return new Set(
+      (await this.rows<{ stored_name: string }>('SELECT stored_name FROM parts WHERE stored_name IS NOT NULL')).map(
+        (r) => r.stored_name,
+      ),
+    );
   }
 
   // Shares, on the staff side
@@ -630,14 +864,18 @@ export class PgRecords implements RecordsStore {
     const search = searchFold(query.search?.trim() ?? '');
     const values: unknown[] = [query.limit + 1];
     const at = (value: unknown) => `$${values.push(value)}`;
-    const after = query.after ? `AND (s.committed_at, s.id) < (${at(query.after.committedAt)}, ${at(query.after.id)})` : '';
+    const after = query.after
+      ? `AND (s.committed_at, s.id) < (${at(query.after.committedAt)}, ${at(query.after.id)})`
+      : '';
     const q = search ? at(containsPattern(search)) : '';
     const rows = await this.rows<InboxRow>(
       `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known, s.questions, s.answered
        FROM shares s JOIN devices d ON d.id = s.device_id
        WHERE s.committed_at IS NOT NULL ${INBOX_WHERE[query.filter]} ${after}
          ${search ? `AND s.search LIKE ${q}` : ''}
-       ORDER BY s.committed_at DESC, s.id DESC LIMIT $1`, values);
+       ORDER BY s.committed_at DESC, s.id DESC LIMIT $1`,
+      values,
+    );
     if (rows.length <= query.limit) return { rows };
     rows.length = query.limit;
     const last = rows[rows.length - 1]!;
@@ -645,18 +883,26 @@ export class PgRecords implements RecordsStore {
   }
 
   async share(shareId: string): Promise<ShareRow | undefined> {
-    return (await this.rows<ShareRow>(
-      `SELECT s.id, s.device_id, s.device_share_id, s.device_name, s.thread_id, s.thread_title, s.created_at,
+    return (
+      await this.rows<ShareRow>(
+        `SELECT s.id, s.device_id, s.device_share_id, s.device_name, s.thread_id, s.thread_title, s.created_at,
          s.begun_at, s.committed_at, s.receipt, d.known
-       FROM shares s JOIN devices d ON d.id = s.device_id WHERE s.id = $1 AND s.committed_at IS NOT NULL`, [shareId]))[0];
+       FROM shares s JOIN devices d ON d.id = s.device_id WHERE s.id = $1 AND s.committed_at IS NOT NULL`,
+        [shareId],
+      )
+    )[0];
   }
 
   async manifestOf(shareId: string): Promise<string | undefined> {
-    return (await this.rows<{ manifest_text: string }>('SELECT manifest_text FROM shares WHERE id = $1', [shareId]))[0]?.manifest_text;
+    return (await this.rows<{ manifest_text: string }>('SELECT manifest_text FROM shares WHERE id = $1', [shareId]))[0]
+      ?.manifest_text;
   }
 
   async filesOf(shareId: string): Promise<FileRow[]> {
-    return this.rows<FileRow>('SELECT id, name, mime, size, mode, url, sha256 FROM files WHERE share_id = $1 ORDER BY position', [shareId]);
+    return this.rows<FileRow>(
+      'SELECT id, name, mime, size, mode, url, sha256 FROM files WHERE share_id = $1 ORDER BY position',
+      [shareId],
+    );
   }
 
   async partsOf(shareId: string, fileId?: string): Promise<PartRow[]> {
@@ -668,23 +914,46 @@ export class PgRecords implements RecordsStore {
   }
 
   async messagesOf(shareId: string): Promise<MessageRow[]> {
-    return (await this.rows<Omit<MessageRow, 'tags'> & { tags: string }>(
-      'SELECT id, at, kind, tags FROM messages WHERE share_id = $1 ORDER BY position', [shareId]))
-      .map((m) => ({ ...m, tags: JSON.parse(m.tags) as string[] }));
+    return (
+      await this.rows<Omit<MessageRow, 'tags'> & { tags: string }>(
+        'SELECT id, at, kind, tags FROM messages WHERE share_id = $1 ORDER BY position',
+        [shareId],
+      )
+    ).map((m) => ({ ...m, tags: JSON.parse(m.tags) as string[] }));
   }
 
-  async addReply(share: ShareRow, replyTo: string, reply: { id: string; text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<boolean> {
+  async addReply(
+    share: ShareRow,
+    replyTo: string,
+    reply: { id: string; text: string; steps: WorkStep[] },
+    staffId: number,
+    now: number,
+  ): Promise<boolean> {
     return this.transaction(async (c) => {
-      const result = await this.run(c,
+      const result = await this.run(
+        c,
         `INSERT INTO replies (id, device_id, share_id, matter_id, reply_to, text, steps, staff_id, created_at, updated_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9) ON CONFLICT (device_id, matter_id, reply_to) DO NOTHING`,
-        [reply.id, share.device_id, share.id, share.thread_id, replyTo, reply.text, JSON.stringify(reply.steps), staffId, now]);
+        [
+          reply.id,
+          share.device_id,
+          share.id,
+          share.thread_id,
+          replyTo,
+          reply.text,
+          JSON.stringify(reply.steps),
+          staffId,
+          now,
+        ],
+      );
       if (result.rowCount !== 1) return false;
       // Every committed share of the thread that holds the question counts it answered.
-      await this.run(c,
+      await this.run(
+        c,
         `UPDATE shares SET answered = answered + 1 WHERE device_id = $1 AND thread_id = $2 AND committed_at IS NOT NULL
            AND EXISTS (SELECT 1 FROM messages m WHERE m.share_id = shares.id AND m.id = $3)`,
-        [share.device_id, share.thread_id, replyTo]);
+        [share.device_id, share.thread_id, replyTo],
+      );
       return true;
     });
   }

@@ -10,10 +10,30 @@ import { join } from 'node:path';
 import type { DevicePublicKey } from './identity.ts';
 import type { Manifest } from './manifest.ts';
 import {
-  SchemaTooNew, searchFold, searchText,
-  type BeginResult, type ChangeReplyResult, type CommitResult, type CommitState, type DeskReply, type FileRow, type InboxFilter, type InboxPage,
-  type InboxQuery, type InboxRow, type MessageRow, type OutgoingReply, type PartRow, type PartTarget, type PendingQuota, type RecordsStore,
-  type SessionRow, type ShareRow, type StaffRow, type StorePartResult, type WorkStep,
+  SchemaTooNew,
+  searchFold,
+  searchText,
+  type BeginResult,
+  type ChangeReplyResult,
+  type CommitResult,
+  type CommitState,
+  type DeskReply,
+  type FileRow,
+  type InboxFilter,
+  type InboxPage,
+  type InboxQuery,
+  type InboxRow,
+  type MessageRow,
+  type OutgoingReply,
+  type PartRow,
+  type PartTarget,
+  type PendingQuota,
+  type RecordsStore,
+  type SessionRow,
+  type ShareRow,
+  type StaffRow,
+  type StorePartResult,
+  type WorkStep,
 } from './records.ts';
 
 /** The schema as ordered steps: step i brings a database from version i to version i + 1. */
@@ -174,7 +194,8 @@ UPDATE shares SET search = desk_search(device_name, device_id, thread_title, rec
 /** The desk's fold of the searched columns, for the schema step that fills them in. */
 function addSearchFunction(db: Database.Database): void {
   db.function('desk_search', { deterministic: true }, (name, id, title, receipt) =>
-    searchText(name as string, id as string, title as string, receipt as string | null));
+    searchText(name as string, id as string, title as string, receipt as string | null),
+  );
 }
 
 const INBOX_WHERE: Record<InboxFilter, string> = {
@@ -207,7 +228,13 @@ interface DeskReplyRow extends ReplyRow {
 }
 
 function toReply(row: ReplyRow): OutgoingReply {
-  return { id: row.id, text: row.text, matterId: row.matter_id, replyTo: row.reply_to, steps: JSON.parse(row.steps) as WorkStep[] };
+  return {
+    id: row.id,
+    text: row.text,
+    matterId: row.matter_id,
+    replyTo: row.reply_to,
+    steps: JSON.parse(row.steps) as WorkStep[],
+  };
 }
 
 /** The schema version of the database file in `dataDir` (0 when it has none yet). */
@@ -274,20 +301,27 @@ export class SqliteRecords implements RecordsStore {
   }
 
   async createStaff(username: string, passwordHash: string, now: number): Promise<boolean> {
-    const info = this.sql('INSERT INTO staff (username, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (username) DO NOTHING')
-      .run(username, passwordHash, now);
+    const info = this.sql(
+      'INSERT INTO staff (username, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (username) DO NOTHING',
+    ).run(username, passwordHash, now);
     return info.changes === 1;
   }
 
   async findStaff(username: string): Promise<StaffRow | undefined> {
-    return this.sql('SELECT id, username, password_hash FROM staff WHERE username = ?').get(username) as StaffRow | undefined;
+    return this.sql('SELECT id, username, password_hash FROM staff WHERE username = ?').get(username) as
+      StaffRow | undefined;
   }
 
   async createSession(tokenHash: string, staffId: number, csrf: string, now: number, expiresAt: number): Promise<void> {
     this.db.transaction(() => {
       this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-      this.sql('INSERT INTO sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-        .run(tokenHash, staffId, csrf, now, expiresAt);
+      this.sql('INSERT INTO sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+        tokenHash,
+        staffId,
+        csrf,
+        now,
+        expiresAt,
+      );
     })();
   }
 
@@ -304,35 +338,43 @@ export class SqliteRecords implements RecordsStore {
 
   async countLoginAttempt(keys: string[], max: number, windowMs: number, now: number): Promise<number> {
     const unique = [...new Set(keys)];
-    return this.db.transaction((): number => {
-      this.sql('DELETE FROM login_attempts WHERE since <= ?').run(now - windowMs);
-      let wait = 0;
-      for (const key of unique) {
-        const row = this.sql('SELECT count, since FROM login_attempts WHERE key = ?').get(key) as { count: number; since: number } | undefined;
-        if (row && row.count >= max) wait = Math.max(wait, row.since + windowMs - now);
-      }
-      if (wait > 0) return wait;
-      const count = this.sql(
-        `INSERT INTO login_attempts (key, count, since) VALUES (?, 1, ?)
+    return this.db
+      .transaction((): number => {
+        this.sql('DELETE FROM login_attempts WHERE since <= ?').run(now - windowMs);
+        let wait = 0;
+        for (const key of unique) {
+          const row = this.sql('SELECT count, since FROM login_attempts WHERE key = ?').get(key) as
+            { count: number; since: number } | undefined;
+          if (row && row.count >= max) wait = Math.max(wait, row.since + windowMs - now);
+        }
+        if (wait > 0) return wait;
+        const count = this.sql(
+          `INSERT INTO login_attempts (key, count, since) VALUES (?, 1, ?)
          ON CONFLICT (key) DO UPDATE SET count = count + 1`,
-      );
-      for (const key of unique) count.run(key, now);
-      return 0;
-    }).immediate();
+        );
+        for (const key of unique) count.run(key, now);
+        return 0;
+      })
+      .immediate();
   }
 
   async loginSucceeded(nameKey: string, addressKey: string): Promise<void> {
-    this.db.transaction(() => {
-      this.sql('DELETE FROM login_attempts WHERE key = ?').run(nameKey);
-      this.sql('UPDATE login_attempts SET count = count - 1 WHERE key = ? AND count > 0').run(addressKey);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.sql('DELETE FROM login_attempts WHERE key = ?').run(nameKey);
+        this.sql('UPDATE login_attempts SET count = count - 1 WHERE key = ? AND count > 0').run(addressKey);
+      })
+      .immediate();
   }
 
   async secret(purpose: string): Promise<Buffer> {
     const read = this.sql('SELECT value FROM secrets WHERE purpose = ?').pluck();
     const found = read.get(purpose) as Buffer | undefined;
     if (found) return found;
-    this.sql('INSERT INTO secrets (purpose, value) VALUES (?, ?) ON CONFLICT (purpose) DO NOTHING').run(purpose, randomBytes(32));
+    this.sql('INSERT INTO secrets (purpose, value) VALUES (?, ?) ON CONFLICT (purpose) DO NOTHING').run(
+      purpose,
+      randomBytes(32),
+    );
     return read.get(purpose) as Buffer;
   }
 
@@ -345,73 +387,116 @@ export class SqliteRecords implements RecordsStore {
   // Shares, on the intake side
 
   async begin(
-    manifest: Manifest, manifestText: string, signature: string, key: DevicePublicKey, newShareId: string, now: number, quota: PendingQuota,
+    manifest: Manifest,
+    manifestText: string,
+    signature: string,
+    key: DevicePublicKey,
+    newShareId: string,
+    now: number,
+    quota: PendingQuota,
   ): Promise<BeginResult> {
-    return this.db.transaction((): BeginResult => {
-      this.sql(
-        `INSERT INTO devices (id, public_key, name, known, first_seen, last_seen) VALUES (?, ?, ?, 0, ?, ?)
+    return this.db
+      .transaction((): BeginResult => {
+        this.sql(
+          `INSERT INTO devices (id, public_key, name, known, first_seen, last_seen) VALUES (?, ?, ?, 0, ?, ?)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, last_seen = excluded.last_seen`,
-      ).run(manifest.deviceId, JSON.stringify(key), manifest.deviceName, now, now);
-      const known = (this.sql('SELECT known FROM devices WHERE id = ?').pluck().get(manifest.deviceId) as number) === 1;
-      const earlier = this.sql('SELECT id, committed_at FROM shares WHERE device_id = ? AND device_share_id = ?')
-        .get(manifest.deviceId, manifest.shareId) as { id: string; committed_at: number | null } | undefined;
-      if (earlier) {
-        return earlier.committed_at === null ? { shareId: earlier.id, known } : { conflict: 'this package is already committed' };
-      }
-      const declared = manifest.files.reduce((sum, f) => sum + f.parts.reduce((n, p) => n + p.size, 0), 0);
-      const pendingOf = this.sql(
-        `SELECT coalesce(sum(p.size), 0) FROM parts p JOIN shares s ON s.id = p.share_id
+        ).run(manifest.deviceId, JSON.stringify(key), manifest.deviceName, now, now);
+        const known =
+          (this.sql('SELECT known FROM devices WHERE id = ?').pluck().get(manifest.deviceId) as number) === 1;
+        const earlier = this.sql('SELECT id, committed_at FROM shares WHERE device_id = ? AND device_share_id = ?').get(
+          manifest.deviceId,
+          manifest.shareId,
+        ) as { id: string; committed_at: number | null } | undefined;
+        if (earlier) {
+          return earlier.committed_at === null
+            ? { shareId: earlier.id, known }
+            : { conflict: 'this package is already committed' };
+        }
+        const declared = manifest.files.reduce((sum, f) => sum + f.parts.reduce((n, p) => n + p.size, 0), 0);
+        const pendingOf = this.sql(
+          `SELECT coalesce(sum(p.size), 0) FROM parts p JOIN shares s ON s.id = p.share_id
          WHERE s.device_id = ? AND s.committed_at IS NULL`,
-      ).pluck();
-      if ((pendingOf.get(manifest.deviceId) as number) + declared > quota.deviceBytes) return { overQuota: 'device' };
-      const pendingAll = this.sql(
-        'SELECT coalesce(sum(p.size), 0) FROM parts p JOIN shares s ON s.id = p.share_id WHERE s.committed_at IS NULL',
-      ).pluck();
-      if ((pendingAll.get() as number) + declared > quota.pendingBytes) return { overQuota: 'pending' };
-      this.sql(
-        `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at,
+        ).pluck();
+        if ((pendingOf.get(manifest.deviceId) as number) + declared > quota.deviceBytes) return { overQuota: 'device' };
+        const pendingAll = this.sql(
+          'SELECT coalesce(sum(p.size), 0) FROM parts p JOIN shares s ON s.id = p.share_id WHERE s.committed_at IS NULL',
+        ).pluck();
+        if ((pendingAll.get() as number) + declared > quota.pendingBytes) return { overQuota: 'pending' };
+        this.sql(
+          `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at,
            questions, search)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(newShareId, manifest.deviceId, manifest.shareId, manifestText, signature, manifest.deviceName,
-        manifest.thread.id, manifest.thread.title, manifest.createdAt, now, manifest.messages.length,
-        searchText(manifest.deviceName, manifest.deviceId, manifest.thread.title, null));
-      const addMessage = this.sql('INSERT INTO messages (share_id, id, position, at, kind, tags) VALUES (?, ?, ?, ?, ?, ?)');
-      manifest.messages.forEach((m, i) => addMessage.run(newShareId, m.id, i, m.at, m.kind, JSON.stringify(m.tags)));
-      const addFile = this.sql('INSERT INTO files (share_id, id, position, name, mime, size, mode, url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-      const addPart = this.sql('INSERT INTO parts (share_id, file_id, n, size, sha256) VALUES (?, ?, ?, ?, ?)');
-      manifest.files.forEach((f, i) => {
-        addFile.run(newShareId, f.id, i, f.name, f.mime, f.size, f.mode, f.url);
-        for (const p of f.parts) addPart.run(newShareId, f.id, p.n, p.size, p.sha256);
-      });
-      return { shareId: newShareId, known };
-    }).immediate();
+        ).run(
+          newShareId,
+          manifest.deviceId,
+          manifest.shareId,
+          manifestText,
+          signature,
+          manifest.deviceName,
+          manifest.thread.id,
+          manifest.thread.title,
+          manifest.createdAt,
+          now,
+          manifest.messages.length,
+          searchText(manifest.deviceName, manifest.deviceId, manifest.thread.title, null),
+        );
+        const addMessage = this.sql(
+          'INSERT INTO messages (share_id, id, position, at, kind, tags) VALUES (?, ?, ?, ?, ?, ?)',
+        );
+        manifest.messages.forEach((m, i) => addMessage.run(newShareId, m.id, i, m.at, m.kind, JSON.stringify(m.tags)));
+        const addFile = this.sql(
+          'INSERT INTO files (share_id, id, position, name, mime, size, mode, url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        );
+        const addPart = this.sql('INSERT INTO parts (share_id, file_id, n, size, sha256) VALUES (?, ?, ?, ?, ?)');
+        manifest.files.forEach((f, i) => {
+          addFile.run(newShareId, f.id, i, f.name, f.mime, f.size, f.mode, f.url);
+          for (const p of f.parts) addPart.run(newShareId, f.id, p.n, p.size, p.sha256);
+        });
+        return { shareId: newShareId, known };
+      })
+      .immediate();
   }
 
   async partTarget(shareId: string, fileId: string, n: number): Promise<PartTarget | undefined> {
     const row = this.sql(
       `SELECT p.size, p.sha256, s.committed_at, s.device_id FROM parts p JOIN shares s ON s.id = p.share_id
        WHERE p.share_id = ? AND p.file_id = ? AND p.n = ?`,
-    ).get(shareId, fileId, n) as { size: number; sha256: string; committed_at: number | null; device_id: string } | undefined;
+    ).get(shareId, fileId, n) as
+      { size: number; sha256: string; committed_at: number | null; device_id: string } | undefined;
     return row && { size: row.size, sha256: row.sha256, committed: row.committed_at !== null, deviceId: row.device_id };
   }
 
-  async storePart(shareId: string, fileId: string, n: number, storedName: string, now: number): Promise<StorePartResult> {
-    return this.db.transaction((): StorePartResult => {
-      const row = this.sql(
-        `SELECT p.stored_name, s.committed_at FROM parts p JOIN shares s ON s.id = p.share_id
+  async storePart(
+    shareId: string,
+    fileId: string,
+    n: number,
+    storedName: string,
+    now: number,
+  ): Promise<StorePartResult> {
+    return this.db
+      .transaction((): StorePartResult => {
+        const row = this.sql(
+          `SELECT p.stored_name, s.committed_at FROM parts p JOIN shares s ON s.id = p.share_id
          WHERE p.share_id = ? AND p.file_id = ? AND p.n = ?`,
-      ).get(shareId, fileId, n) as { stored_name: string | null; committed_at: number | null } | undefined;
-      if (!row) return 'gone';
-      if (row.committed_at !== null) return 'committed';
-      if (row.stored_name !== null) return 'already';
-      this.sql('UPDATE parts SET stored_name = ?, received_at = ? WHERE share_id = ? AND file_id = ? AND n = ?')
-        .run(storedName, now, shareId, fileId, n);
-      return 'stored';
-    }).immediate();
+        ).get(shareId, fileId, n) as { stored_name: string | null; committed_at: number | null } | undefined;
+        if (!row) return 'gone';
+        if (row.committed_at !== null) return 'committed';
+        if (row.stored_name !== null) return 'already';
+        this.sql('UPDATE parts SET stored_name = ?, received_at = ? WHERE share_id = ? AND file_id = ? AND n = ?').run(
+          storedName,
+          now,
+          shareId,
+          fileId,
+          n,
+        );
+        return 'stored';
+      })
+      .immediate();
   }
 
   async commitState(shareId: string): Promise<CommitState | undefined> {
-    const share = this.sql('SELECT receipt FROM shares WHERE id = ?').get(shareId) as { receipt: string | null } | undefined;
+    const share = this.sql('SELECT receipt FROM shares WHERE id = ?').get(shareId) as
+      { receipt: string | null } | undefined;
     if (!share) return undefined;
     const parts = this.partRows(shareId);
     return { receipt: share.receipt, missing: parts.filter((p) => p.stored_name === null).length, parts };
@@ -419,29 +504,39 @@ export class SqliteRecords implements RecordsStore {
 
   /** Synchronous, so that a failure part-way leaves nothing written. */
   commitNow(shareId: string, fileDigests: Map<string, string>, receiptFor: () => string, now: number): CommitResult {
-    return this.db.transaction((): CommitResult => {
-      const share = this.sql('SELECT receipt FROM shares WHERE id = ?').get(shareId) as { receipt: string | null } | undefined;
-      if (!share) return { gone: true };
-      if (share.receipt !== null) return { receipt: share.receipt };
-      const missing = this.sql('SELECT count(*) FROM parts WHERE share_id = ? AND stored_name IS NULL').pluck().get(shareId) as number;
-      if (missing > 0) return { missing };
-      const setDigest = this.sql('UPDATE files SET sha256 = ? WHERE share_id = ? AND id = ?');
-      for (const [fileId, digest] of fileDigests) setDigest.run(digest, shareId, fileId);
-      const taken = this.sql('SELECT 1 FROM shares WHERE receipt = ?').pluck();
-      let receipt = receiptFor();
-      while (taken.get(receipt) !== undefined) receipt = receiptFor();
-      // Questions of this thread may have their replies already, written on an earlier share.
-      this.sql(
-        `UPDATE shares SET committed_at = ?, receipt = ?, search = desk_search(device_name, device_id, thread_title, ?),
+    return this.db
+      .transaction((): CommitResult => {
+        const share = this.sql('SELECT receipt FROM shares WHERE id = ?').get(shareId) as
+          { receipt: string | null } | undefined;
+        if (!share) return { gone: true };
+        if (share.receipt !== null) return { receipt: share.receipt };
+        const missing = this.sql('SELECT count(*) FROM parts WHERE share_id = ? AND stored_name IS NULL')
+          .pluck()
+          .get(shareId) as number;
+        if (missing > 0) return { missing };
+        const setDigest = this.sql('UPDATE files SET sha256 = ? WHERE share_id = ? AND id = ?');
+        for (const [fileId, digest] of fileDigests) setDigest.run(digest, shareId, fileId);
+        const taken = this.sql('SELECT 1 FROM shares WHERE receipt = ?').pluck();
+        let receipt = receiptFor();
+        while (taken.get(receipt) !== undefined) receipt = receiptFor();
+        // Questions of this thread may have their replies already, written on an earlier share.
+        this.sql(
+          `UPDATE shares SET committed_at = ?, receipt = ?, search = desk_search(device_name, device_id, thread_title, ?),
            answered = (SELECT count(*) FROM messages m JOIN replies r
            ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id WHERE m.share_id = shares.id)
          WHERE id = ?`,
-      ).run(now, receipt, receipt, shareId);
-      return { receipt };
-    }).immediate();
+        ).run(now, receipt, receipt, shareId);
+        return { receipt };
+      })
+      .immediate();
   }
 
-  async commit(shareId: string, fileDigests: Map<string, string>, receiptFor: () => string, now: number): Promise<CommitResult> {
+  async commit(
+    shareId: string,
+    fileDigests: Map<string, string>,
+    receiptFor: () => string,
+    now: number,
+  ): Promise<CommitResult> {
     return this.commitNow(shareId, fileDigests, receiptFor, now);
   }
 
@@ -464,95 +559,148 @@ export class SqliteRecords implements RecordsStore {
   }
 
   async pollAnswer(deviceId: string, now: number, knownStamp?: string): Promise<{ stamp: string; json?: string }> {
-    return this.db.transaction(() => {
-      // Nothing to mark writes nothing, and a transaction that writes nothing waits for no disk.
-      this.sql('UPDATE replies SET fetched_at = ? WHERE device_id = ? AND fetched_at IS NULL').run(now, deviceId);
-      // Replies are added, or changed before they are fetched, and each change moves updated_at on.
-      const [count, last, changed] = this.sql(
-        'SELECT count(*), coalesce(max(rowid), 0), coalesce(sum(updated_at), 0) FROM replies WHERE device_id = ?',
-      ).raw().get(deviceId) as [number, number, number];
-      const stamp = `${count}.${last}.${changed}`;
-      if (stamp === knownStamp) return { stamp };
-      const json = this.sql(
-        `SELECT json_group_array(json_object('id', id, 'text', text, 'matterId', matter_id, 'replyTo', reply_to, 'steps', json(steps))
+    return this.db
+      .transaction(() => {
+        // Nothing to mark writes nothing, and a transaction that writes nothing waits for no disk.
+        this.sql('UPDATE replies SET fetched_at = ? WHERE device_id = ? AND fetched_at IS NULL').run(now, deviceId);
+        // Replies are added, or changed before they are fetched, and each change moves updated_at on.
+        const [count, last, changed] = this.sql(
+          'SELECT count(*), coalesce(max(rowid), 0), coalesce(sum(updated_at), 0) FROM replies WHERE device_id = ?',
+        )
+          .raw()
+          .get(deviceId) as [number, number, number];
+        const stamp = `${count}.${last}.${changed}`;
+        if (stamp === knownStamp) return { stamp };
+        const json = this.sql(
+          `SELECT json_group_array(json_object('id', id, 'text', text, 'matterId', matter_id, 'replyTo', reply_to, 'steps', json(steps))
            ORDER BY created_at, rowid)
          FROM replies WHERE device_id = ?`,
-      ).pluck().get(deviceId) as string;
-      return { stamp, json };
-    }).immediate();
+        )
+          .pluck()
+          .get(deviceId) as string;
+        return { stamp, json };
+      })
+      .immediate();
   }
 
   async repliesForDevice(deviceId: string): Promise<OutgoingReply[]> {
-    return (this.sql('SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? ORDER BY created_at, rowid')
-      .all(deviceId) as ReplyRow[]).map(toReply);
+    return (
+      this.sql(
+        'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? ORDER BY created_at, rowid',
+      ).all(deviceId) as ReplyRow[]
+    ).map(toReply);
   }
 
   async fetchReplies(deviceId: string, now: number): Promise<OutgoingReply[]> {
-    return this.db.transaction(() => {
-      this.sql('UPDATE replies SET fetched_at = ? WHERE device_id = ? AND fetched_at IS NULL').run(now, deviceId);
-      return (this.sql('SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? ORDER BY created_at, rowid')
-        .all(deviceId) as ReplyRow[]).map(toReply);
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        this.sql('UPDATE replies SET fetched_at = ? WHERE device_id = ? AND fetched_at IS NULL').run(now, deviceId);
+        return (
+          this.sql(
+            'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? ORDER BY created_at, rowid',
+          ).all(deviceId) as ReplyRow[]
+        ).map(toReply);
+      })
+      .immediate();
   }
 
   async threadReplies(deviceId: string, matterId: string): Promise<DeskReply[]> {
-    return (this.sql(
-      `SELECT r.id, r.text, r.matter_id, r.reply_to, r.steps, st.username AS staff, r.created_at, r.updated_at, r.fetched_at
+    return (
+      this.sql(
+        `SELECT r.id, r.text, r.matter_id, r.reply_to, r.steps, st.username AS staff, r.created_at, r.updated_at, r.fetched_at
        FROM replies r JOIN staff st ON st.id = r.staff_id WHERE r.device_id = ? AND r.matter_id = ? ORDER BY r.created_at, r.rowid`,
-    ).all(deviceId, matterId) as DeskReplyRow[]).map((row) => ({
-      ...toReply(row), staff: row.staff, createdAt: row.created_at, updatedAt: row.updated_at, fetchedAt: row.fetched_at,
+      ).all(deviceId, matterId) as DeskReplyRow[]
+    ).map((row) => ({
+      ...toReply(row),
+      staff: row.staff,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      fetchedAt: row.fetched_at,
     }));
   }
 
   async exportReplies(deviceId: string, matterId: string, now: number): Promise<OutgoingReply[]> {
-    return this.db.transaction(() => {
-      this.sql('UPDATE replies SET fetched_at = ? WHERE device_id = ? AND matter_id = ? AND fetched_at IS NULL').run(now, deviceId, matterId);
-      return (this.sql('SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? AND matter_id = ? ORDER BY created_at, rowid')
-        .all(deviceId, matterId) as ReplyRow[]).map(toReply);
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        this.sql('UPDATE replies SET fetched_at = ? WHERE device_id = ? AND matter_id = ? AND fetched_at IS NULL').run(
+          now,
+          deviceId,
+          matterId,
+        );
+        return (
+          this.sql(
+            'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? AND matter_id = ? ORDER BY created_at, rowid',
+          ).all(deviceId, matterId) as ReplyRow[]
+        ).map(toReply);
+      })
+      .immediate();
   }
 
-  async changeReply(replyId: string, seenUpdatedAt: number, reply: { text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<ChangeReplyResult> {
-    return this.db.transaction((): ChangeReplyResult => {
-      const row = this.sql('SELECT updated_at, fetched_at FROM replies WHERE id = ?').get(replyId) as
-        { updated_at: number; fetched_at: number | null } | undefined;
-      if (!row) return 'gone';
-      if (row.fetched_at !== null) return 'fetched';
-      if (row.updated_at !== seenUpdatedAt) return 'stale';
-      // A change always moves the time on, so that a form seen before it is stale.
-      this.sql('UPDATE replies SET text = ?, steps = ?, staff_id = ?, updated_at = ? WHERE id = ?')
-        .run(reply.text, JSON.stringify(reply.steps), staffId, Math.max(now, row.updated_at + 1), replyId);
-      return 'changed';
-    }).immediate();
+  async changeReply(
+    replyId: string,
+    seenUpdatedAt: number,
+    reply: { text: string; steps: WorkStep[] },
+    staffId: number,
+    now: number,
+  ): Promise<ChangeReplyResult> {
+    return this.db
+      .transaction((): ChangeReplyResult => {
+        const row = this.sql('SELECT updated_at, fetched_at FROM replies WHERE id = ?').get(replyId) as
+          { updated_at: number; fetched_at: number | null } | undefined;
+        if (!row) return 'gone';
+        if (row.fetched_at !== null) return 'fetched';
+        if (row.updated_at !== seenUpdatedAt) return 'stale';
+        // A change always moves the time on, so that a form seen before it is stale.
+        this.sql('UPDATE replies SET text = ?, steps = ?, staff_id = ?, updated_at = ? WHERE id = ?').run(
+          reply.text,
+          JSON.stringify(reply.steps),
+          staffId,
+          Math.max(now, row.updated_at + 1),
+          replyId,
+        );
+        return 'changed';
+      })
+      .immediate();
   }
 
   async repliesForThread(deviceId: string, matterId: string): Promise<OutgoingReply[]> {
-    return (this.sql('SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? AND matter_id = ? ORDER BY created_at, rowid')
-      .all(deviceId, matterId) as ReplyRow[]).map(toReply);
+    return (
+      this.sql(
+        'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? AND matter_id = ? ORDER BY created_at, rowid',
+      ).all(deviceId, matterId) as ReplyRow[]
+    ).map(toReply);
   }
 
   async purgeUncommitted(before: number, idleBefore = before): Promise<{ shares: number; names: string[] }> {
-    return this.db.transaction(() => {
-      const stale = this.sql(
-        `SELECT s.id FROM shares s WHERE s.committed_at IS NULL AND (s.begun_at < ? OR
+    return this.db
+      .transaction(() => {
+        const stale = this.sql(
+          `SELECT s.id FROM shares s WHERE s.committed_at IS NULL AND (s.begun_at < ? OR
            max(s.begun_at, coalesce((SELECT max(p.received_at) FROM parts p WHERE p.share_id = s.id), 0)) < ?)`,
-      ).pluck().all(before, idleBefore) as string[];
-      const namesOf = this.sql('SELECT stored_name FROM parts WHERE share_id = ? AND stored_name IS NOT NULL').pluck();
-      const remove = this.sql('DELETE FROM shares WHERE id = ?');
-      const names: string[] = [];
-      for (const id of stale) {
-        names.push(...(namesOf.all(id) as string[]));
-        remove.run(id);
-      }
-      return { shares: stale.length, names };
-    }).immediate();
+        )
+          .pluck()
+          .all(before, idleBefore) as string[];
+        const namesOf = this.sql(
+          'SELECT stored_name FROM parts WHERE share_id = ? AND stored_name IS NOT NULL',
+        ).pluck();
+        const remove = this.sql('DELETE FROM shares WHERE id = ?');
+        const names: string[] = [];
+        for (const id of stale) {
+          names.push(...(namesOf.all(id) as string[]));
+          remove.run(id);
+        }
+        return { shares: stale.length, names };
+      })
+      .immediate();
   }
 
   async pendingBytes(): Promise<number> {
     return this.sql(
       `SELECT coalesce(sum(p.size), 0) FROM parts p JOIN shares s ON s.id = p.share_id
        WHERE s.committed_at IS NULL AND p.stored_name IS NOT NULL`,
-    ).pluck().get() as number;
+    )
+      .pluck()
+      .get() as number;
   }
 
   async storedNames(): Promise<Set<string>> {
@@ -567,9 +715,13 @@ export class SqliteRecords implements RecordsStore {
     // A trigram phrase finds a text of three or more characters anywhere in a column, in any case.
     // When it finds few shares they are looked up and sorted; when it finds many, a walk of the
     // shares newest first meets a page of them soon, so a plain match on each row is quicker.
-    const indexed = [...search].length >= 3
-      && (this.sql(`SELECT count(*) FROM (SELECT rowid FROM shares_search WHERE shares_search MATCH ? LIMIT ${SEARCH_SORT_MAX})`)
-        .pluck().get(phrase) as number) < SEARCH_SORT_MAX;
+    const indexed =
+      [...search].length >= 3 &&
+      (this.sql(
+        `SELECT count(*) FROM (SELECT rowid FROM shares_search WHERE shares_search MATCH ? LIMIT ${SEARCH_SORT_MAX})`,
+      )
+        .pluck()
+        .get(phrase) as number) < SEARCH_SORT_MAX;
     // For a search of ASCII characters both find what the desk's fold (searchFold) finds. Beyond
     // ASCII, LIKE folds nothing and the trigrams fold their own way: they only find candidates,
     // and a share is listed when its folded text holds the folded search, as on every engine.
@@ -579,10 +731,16 @@ export class SqliteRecords implements RecordsStore {
        FROM shares s JOIN devices d ON d.id = s.device_id
        WHERE s.committed_at IS NOT NULL ${INBOX_WHERE[query.filter]}
          ${query.after ? 'AND (s.committed_at < $at OR (s.committed_at = $at AND s.id < $id))' : ''}
-         ${!search ? '' : indexed
-    ? 'AND s.rowid IN (SELECT rowid FROM shares_search WHERE shares_search MATCH $m)'
-    : !ascii ? '' : `AND (s.device_name LIKE $q ESCAPE '\\' OR s.device_id LIKE $q ESCAPE '\\'
-           OR s.thread_title LIKE $q ESCAPE '\\' OR s.receipt LIKE $q ESCAPE '\\')`}
+         ${
+           !search
+             ? ''
+             : indexed
+               ? 'AND s.rowid IN (SELECT rowid FROM shares_search WHERE shares_search MATCH $m)'
+               : !ascii
+                 ? ''
+                 : `AND (s.device_name LIKE $q ESCAPE '\\' OR s.device_id LIKE $q ESCAPE '\\'
+           OR s.thread_title LIKE $q ESCAPE '\\' OR s.receipt LIKE $q ESCAPE '\\')`
+         }
          ${search && !ascii ? 'AND instr(s.search, $f) > 0' : ''}
        ORDER BY s.committed_at DESC, s.id DESC LIMIT $limit`;
     const rows = this.sql(sql).all({
@@ -610,15 +768,19 @@ export class SqliteRecords implements RecordsStore {
   }
 
   async filesOf(shareId: string): Promise<FileRow[]> {
-    return this.sql('SELECT id, name, mime, size, mode, url, sha256 FROM files WHERE share_id = ? ORDER BY position').all(shareId) as FileRow[];
+    return this.sql(
+      'SELECT id, name, mime, size, mode, url, sha256 FROM files WHERE share_id = ? ORDER BY position',
+    ).all(shareId) as FileRow[];
   }
 
   private partRows(shareId: string, fileId?: string): PartRow[] {
     const base = `SELECT p.file_id, p.n, p.size, p.sha256, p.stored_name FROM parts p
       JOIN files f ON f.share_id = p.share_id AND f.id = p.file_id WHERE p.share_id = ?`;
-    return (fileId === undefined
-      ? this.sql(`${base} ORDER BY f.position, p.n`).all(shareId)
-      : this.sql(`${base} AND p.file_id = ? ORDER BY f.position, p.n`).all(shareId, fileId)) as PartRow[];
+    return (
+      fileId === undefined
+        ? this.sql(`${base} ORDER BY f.position, p.n`).all(shareId)
+        : this.sql(`${base} AND p.file_id = ? ORDER BY f.position, p.n`).all(shareId, fileId)
+    ) as PartRow[];
   }
 
   async partsOf(shareId: string, fileId?: string): Promise<PartRow[]> {
@@ -626,24 +788,45 @@ export class SqliteRecords implements RecordsStore {
   }
 
   async messagesOf(shareId: string): Promise<MessageRow[]> {
-    return (this.sql('SELECT id, at, kind, tags FROM messages WHERE share_id = ? ORDER BY position')
-      .all(shareId) as Array<Omit<MessageRow, 'tags'> & { tags: string }>)
-      .map((m) => ({ ...m, tags: JSON.parse(m.tags) as string[] }));
+    return (
+      this.sql('SELECT id, at, kind, tags FROM messages WHERE share_id = ? ORDER BY position').all(shareId) as Array<
+        Omit<MessageRow, 'tags'> & { tags: string }
+      >
+    ).map((m) => ({ ...m, tags: JSON.parse(m.tags) as string[] }));
   }
 
-  async addReply(share: ShareRow, replyTo: string, reply: { id: string; text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<boolean> {
-    return this.db.transaction(() => {
-      const info = this.sql(
-        `INSERT INTO replies (id, device_id, share_id, matter_id, reply_to, text, steps, staff_id, created_at, updated_at)
+  async addReply(
+    share: ShareRow,
+    replyTo: string,
+    reply: { id: string; text: string; steps: WorkStep[] },
+    staffId: number,
+    now: number,
+  ): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const info = this.sql(
+          `INSERT INTO replies (id, device_id, share_id, matter_id, reply_to, text, steps, staff_id, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (device_id, matter_id, reply_to) DO NOTHING`,
-      ).run(reply.id, share.device_id, share.id, share.thread_id, replyTo, reply.text, JSON.stringify(reply.steps), staffId, now, now);
-      if (info.changes !== 1) return false;
-      // Every committed share of the thread that holds the question counts it answered.
-      this.sql(
-        `UPDATE shares SET answered = answered + 1 WHERE device_id = ? AND thread_id = ? AND committed_at IS NOT NULL
+        ).run(
+          reply.id,
+          share.device_id,
+          share.id,
+          share.thread_id,
+          replyTo,
+          reply.text,
+          JSON.stringify(reply.steps),
+          staffId,
+          now,
+          now,
+        );
+        if (info.changes !== 1) return false;
+        // Every committed share of the thread that holds the question counts it answered.
+        this.sql(
+          `UPDATE shares SET answered = answered + 1 WHERE device_id = ? AND thread_id = ? AND committed_at IS NOT NULL
            AND EXISTS (SELECT 1 FROM messages m WHERE m.share_id = shares.id AND m.id = ?)`,
-      ).run(share.device_id, share.thread_id, replyTo);
-      return true;
-    }).immediate();
+        ).run(share.device_id, share.thread_id, replyTo);
+        return true;
+      })
+      .immediate();
   }
 }

@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import { parseManifest, type Manifest } from './manifest.ts';
 import {
-  SchemaTooNew, type DeskReply, type InboxFilter, type InboxKey, type InboxPage, type InboxRow, type RecordsStore, type ShareRow,
+  SchemaTooNew,
+  type DeskReply,
+  type InboxFilter,
+  type InboxKey,
+  type InboxPage,
+  type InboxRow,
+  type RecordsStore,
+  type ShareRow,
 } from './records.ts';
 import { buildPackage, makeDevice, uid, type SimAttachment } from './test-support/device.ts';
 import { postgresEngine, sqliteEngine, type RecordsEngine } from './test-support/records-engines.ts';
@@ -25,7 +32,12 @@ function manifestOf(attachments: SimAttachment[] = [], device = makeDevice()): M
   return parseManifest(pkg.manifestText);
 }
 
-const attachment = (size: number): SimAttachment => ({ id: uid('F'), name: 'scan.pdf', mime: 'application/pdf', bytes: Buffer.alloc(size, 7) });
+const attachment = (size: number): SimAttachment => ({
+  id: uid('F'),
+  name: 'scan.pdf',
+  mime: 'application/pdf',
+  bytes: Buffer.alloc(size, 7),
+});
 
 let nameCount = 0;
 const storedName = () => (++nameCount).toString(16).padStart(32, '0');
@@ -39,8 +51,15 @@ async function begun(store: RecordsStore, manifest = manifestOf([attachment(10)]
 /** Stores every part of a begun share and commits it. */
 async function committed(store: RecordsStore, manifest = manifestOf()): Promise<ShareRow> {
   const { shareId } = await begun(store, manifest);
-  for (const f of manifest.files) for (const p of f.parts) assert.equal(await store.storePart(shareId, f.id, p.n, storedName(), Date.now()), 'stored');
-  const result = await store.commit(shareId, new Map(manifest.files.map((f) => [f.id, 'b'.repeat(64)])), () => `R-${uid('X')}`, Date.now());
+  for (const f of manifest.files)
+    for (const p of f.parts)
+      assert.equal(await store.storePart(shareId, f.id, p.n, storedName(), Date.now()), 'stored');
+  const result = await store.commit(
+    shareId,
+    new Map(manifest.files.map((f) => [f.id, 'b'.repeat(64)])),
+    () => `R-${uid('X')}`,
+    Date.now(),
+  );
   assert.ok('receipt' in result);
   return (await store.share(shareId))!;
 }
@@ -73,7 +92,10 @@ function contract(engine: RecordsEngine): void {
       open.push(again);
       assert.equal(again.schema.stepsRun, 0);
       await engine.claimVersion(store, store.schema.version + 1);
-      await assert.rejects(engine.reopen(store), (error) => error instanceof SchemaTooNew && /newer than this desk knows/.test(error.message));
+      await assert.rejects(
+        engine.reopen(store),
+        (error) => error instanceof SchemaTooNew && /newer than this desk knows/.test(error.message),
+      );
     });
 
     test('a database two steps behind is brought up with its rows: counts of questions and answers, replies fetched by a poll', async () => {
@@ -88,15 +110,29 @@ function contract(engine: RecordsEngine): void {
         `INSERT INTO replies (id, device_id, share_id, matter_id, reply_to, text, steps, staff_id, created_at)
          VALUES ('DR-1', 'D-1', 'DS-1', 'M-1', 'Q-1', 'Old', '[]', 1, 10), ('DR-2', 'D-1', 'DS-1', 'M-1', 'Q-2', 'New', '[]', 1, 30)`,
         "INSERT INTO polls (device_id, last_ts, polled_at) VALUES ('D-1', 20, 20)",
-      ]) await old.exec(sql);
+      ])
+        await old.exec(sql);
       const store = await old.open();
       open.push(store);
       assert.equal(store.schema.stepsRun, latest - 2);
       for (const search of ['hRe', 'HÖ', 'PHÖNE']) {
-        assert.deepEqual((await store.inbox({ filter: 'all', search, limit: 50 })).rows.map((r: InboxRow) => r.id), ['DS-1'], `"${search}" found after the move`);
+        assert.deepEqual(
+          (await store.inbox({ filter: 'all', search, limit: 50 })).rows.map((r: InboxRow) => r.id),
+          ['DS-1'],
+          `"${search}" found after the move`,
+        );
       }
-      assert.deepEqual((await store.inbox()).rows.map((r: InboxRow) => [r.id, r.questions, r.answered]), [['DS-1', 2, 2]]);
-      assert.deepEqual((await store.threadReplies('D-1', 'M-1')).map((r: DeskReply) => [r.id, r.updatedAt, r.fetchedAt]), [['DR-1', 10, 20], ['DR-2', 30, null]]);
+      assert.deepEqual(
+        (await store.inbox()).rows.map((r: InboxRow) => [r.id, r.questions, r.answered]),
+        [['DS-1', 2, 2]],
+      );
+      assert.deepEqual(
+        (await store.threadReplies('D-1', 'M-1')).map((r: DeskReply) => [r.id, r.updatedAt, r.fetchedAt]),
+        [
+          ['DR-1', 10, 20],
+          ['DR-2', 30, null],
+        ],
+      );
     });
 
     test('a begin records the share with its files and parts; begun again it gives the same share, after commit a conflict', async () => {
@@ -107,18 +143,27 @@ function contract(engine: RecordsEngine): void {
       assert.deepEqual(again, { shareId, known: false });
       const state = (await store.commitState(shareId))!;
       assert.equal(state.receipt, null);
-      assert.deepEqual(state.parts.map((p) => [p.file_id, p.n, p.stored_name]),
-        manifest.files.flatMap((f) => f.parts.map((p) => [f.id, p.n, null])));
+      assert.deepEqual(
+        state.parts.map((p) => [p.file_id, p.n, p.stored_name]),
+        manifest.files.flatMap((f) => f.parts.map((p) => [f.id, p.n, null])),
+      );
       assert.equal(state.missing, 3);
       assert.equal(await store.share(shareId), undefined, 'not visible before commit');
       const part = manifest.files[1]!.parts[1]!;
-      assert.deepEqual(await store.partTarget(shareId, manifest.files[1]!.id, 1), { size: part.size, sha256: part.sha256, committed: false, deviceId: manifest.deviceId });
+      assert.deepEqual(await store.partTarget(shareId, manifest.files[1]!.id, 1), {
+        size: part.size,
+        sha256: part.sha256,
+        committed: false,
+        deviceId: manifest.deviceId,
+      });
       assert.equal(await store.partTarget(shareId, manifest.files[1]!.id, 2), undefined);
       await committed(store, manifestOf([], makeDevice()));
-      for (const f of manifest.files) for (const p of f.parts) await store.storePart(shareId, f.id, p.n, storedName(), Date.now());
+      for (const f of manifest.files)
+        for (const p of f.parts) await store.storePart(shareId, f.id, p.n, storedName(), Date.now());
       assert.ok('receipt' in (await store.commit(shareId, new Map(), () => 'R-AAAA-BBBB', Date.now())));
-      assert.deepEqual(await store.begin(manifest, JSON.stringify(manifest), 'sig', KEY, uid('DS'), Date.now(), ROOM),
-        { conflict: 'this package is already committed' });
+      assert.deepEqual(await store.begin(manifest, JSON.stringify(manifest), 'sig', KEY, uid('DS'), Date.now(), ROOM), {
+        conflict: 'this package is already committed',
+      });
     });
 
     test('a begin past the quota of its device or of all uncommitted shares is refused and records nothing', async () => {
@@ -126,11 +171,26 @@ function contract(engine: RecordsEngine): void {
       const device = makeDevice();
       const first = manifestOf([attachment(1000)], device);
       const size = first.files.reduce((n, f) => n + f.size, 0);
-      assert.ok('shareId' in (await store.begin(first, '{}', 'sig', KEY, uid('DS'), 1, { deviceBytes: size, pendingBytes: 10 * size })));
+      assert.ok(
+        'shareId' in
+          (await store.begin(first, '{}', 'sig', KEY, uid('DS'), 1, { deviceBytes: size, pendingBytes: 10 * size })),
+      );
       const second = manifestOf([attachment(1000)], device);
-      assert.deepEqual(await store.begin(second, '{}', 'sig', KEY, uid('DS'), 2, { deviceBytes: 2 * size - 1, pendingBytes: 10 * size }), { overQuota: 'device' });
+      assert.deepEqual(
+        await store.begin(second, '{}', 'sig', KEY, uid('DS'), 2, {
+          deviceBytes: 2 * size - 1,
+          pendingBytes: 10 * size,
+        }),
+        { overQuota: 'device' },
+      );
       const other = manifestOf([attachment(1000)]);
-      assert.deepEqual(await store.begin(other, '{}', 'sig', KEY, uid('DS'), 3, { deviceBytes: 10 * size, pendingBytes: 2 * size - 1 }), { overQuota: 'pending' });
+      assert.deepEqual(
+        await store.begin(other, '{}', 'sig', KEY, uid('DS'), 3, {
+          deviceBytes: 10 * size,
+          pendingBytes: 2 * size - 1,
+        }),
+        { overQuota: 'pending' },
+      );
       assert.ok('shareId' in (await store.begin(second, '{}', 'sig', KEY, uid('DS'), 4, ROOM)));
     });
 
@@ -158,7 +218,9 @@ function contract(engine: RecordsEngine): void {
     test('the same package begun at once from several places gives one share', async () => {
       const store = await fresh();
       const manifest = manifestOf([attachment(100)]);
-      const results = await Promise.all(Array.from({ length: 6 }, () => store.begin(manifest, '{}', 'sig', KEY, uid('DS'), Date.now(), ROOM)));
+      const results = await Promise.all(
+        Array.from({ length: 6 }, () => store.begin(manifest, '{}', 'sig', KEY, uid('DS'), Date.now(), ROOM)),
+      );
       const ids = new Set(results.map((r) => ('shareId' in r ? r.shareId : JSON.stringify(r))));
       assert.equal(ids.size, 1);
     });
@@ -189,11 +251,18 @@ function contract(engine: RecordsEngine): void {
       assert.deepEqual(await store.commit(shareId, digests, () => 'R-EEEE-FFFF', 1), { missing: 2 });
       for (const f of manifest.files) await store.storePart(shareId, f.id, 0, storedName(), 1);
       let made = 0;
-      const results = await Promise.all(Array.from({ length: 6 }, () => store.commit(shareId, digests, () => `R-${String(++made).padStart(4, '0')}-GGGG`, 2)));
+      const results = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          store.commit(shareId, digests, () => `R-${String(++made).padStart(4, '0')}-GGGG`, 2),
+        ),
+      );
       const receipts = new Set(results.map((r) => ('receipt' in r ? r.receipt : JSON.stringify(r))));
       assert.equal(receipts.size, 1);
       assert.match([...receipts][0]!, /^R-\d{4}-GGGG$/);
-      assert.deepEqual((await store.filesOf(shareId)).map((f) => f.sha256), [...digests.values()]);
+      assert.deepEqual(
+        (await store.filesOf(shareId)).map((f) => f.sha256),
+        [...digests.values()],
+      );
       assert.equal((await store.share(shareId))!.receipt, [...receipts][0]);
       assert.deepEqual(await store.commit('DS-none', digests, () => 'R-X', 3), { gone: true });
     });
@@ -203,7 +272,17 @@ function contract(engine: RecordsEngine): void {
       const { manifest, shareId } = await begun(store);
       for (const f of manifest.files) await store.storePart(shareId, f.id, 0, storedName(), 1);
       const digests = new Map(manifest.files.map((f) => [f.id, 'c'.repeat(64)]));
-      await assert.rejects(store.commit(shareId, digests, () => { throw new Error('injected'); }, 2), /injected/);
+      await assert.rejects(
+        store.commit(
+          shareId,
+          digests,
+          () => {
+            throw new Error('injected');
+          },
+          2,
+        ),
+        /injected/,
+      );
       assert.equal(await store.share(shareId), undefined);
       assert.equal((await store.commitState(shareId))!.receipt, null);
       assert.ok('receipt' in (await store.commit(shareId, digests, () => 'R-HHHH-JJJJ', 3)));
@@ -237,22 +316,37 @@ function contract(engine: RecordsEngine): void {
       assert.equal(empty.json, '[]');
       const text = 'Line one\nquote " backslash \\ tab \t bell \u0007 emoji 📄 日本語';
       const steps = [{ label: 'Read <it> & check', packets: 3 }];
-      const attempts = await Promise.all(['DR-1', 'DR-2', 'DR-3'].map((id) => store.addReply(share, replyTo, { id, text, steps }, staff, 10)));
+      const attempts = await Promise.all(
+        ['DR-1', 'DR-2', 'DR-3'].map((id) => store.addReply(share, replyTo, { id, text, steps }, staff, 10)),
+      );
       assert.equal(attempts.filter(Boolean).length, 1);
       const second = await committed(store, manifestOf([], makeDevice()));
       const other = (await store.messagesOf(second.id))[0]!.id;
       // Another device's reply must not show in this device's answer.
       await store.addReply(second, other, { id: 'DR-9', text: 'other', steps: [] }, staff, 5);
       const replies = await store.repliesForDevice(share.device_id);
-      assert.deepEqual(replies.map((r) => ({ ...r, id: 'x' })), [{ id: 'x', text, matterId: share.thread_id, replyTo, steps }]);
+      assert.deepEqual(
+        replies.map((r) => ({ ...r, id: 'x' })),
+        [{ id: 'x', text, matterId: share.thread_id, replyTo, steps }],
+      );
       const answer = await store.pollAnswer(share.device_id, 20);
       assert.notEqual(answer.stamp, empty.stamp);
       assert.deepEqual(JSON.parse(answer.json!), replies);
       assert.equal(answer.json, JSON.stringify(replies), 'compact, in the same bytes from either engine');
       assert.deepEqual(Object.keys(JSON.parse(answer.json!)[0]), ['id', 'text', 'matterId', 'replyTo', 'steps']);
-      assert.deepEqual(await store.pollAnswer(share.device_id, 30, answer.stamp), { stamp: answer.stamp }, 'the known text is left out');
+      assert.deepEqual(
+        await store.pollAnswer(share.device_id, 30, answer.stamp),
+        { stamp: answer.stamp },
+        'the known text is left out',
+      );
       assert.deepEqual(await store.repliesForThread(share.device_id, share.thread_id), replies);
-      assert.deepEqual((await store.inbox()).rows.map((r: InboxRow) => [r.id, r.questions, r.answered]), [[second.id, 1, 1], [share.id, 1, 1]]);
+      assert.deepEqual(
+        (await store.inbox()).rows.map((r: InboxRow) => [r.id, r.questions, r.answered]),
+        [
+          [second.id, 1, 1],
+          [share.id, 1, 1],
+        ],
+      );
     });
 
     test('a poll answer marks its replies fetched: changed before, they are answered as changed; after, they stay', async () => {
@@ -262,10 +356,19 @@ function contract(engine: RecordsEngine): void {
       const [q] = await store.messagesOf(share.id);
       await store.addReply(share, q!.id, { id: 'DR-a', text: 'Draft', steps: [] }, staff, 100);
       assert.equal(await store.changeReply('DR-a', 99, { text: 'Stale form', steps: [] }, staff, 150), 'stale');
-      assert.equal(await store.changeReply('DR-a', 100, { text: 'Final', steps: [{ label: 'Wrote', packets: 1 }] }, staff, 150), 'changed');
+      assert.equal(
+        await store.changeReply('DR-a', 100, { text: 'Final', steps: [{ label: 'Wrote', packets: 1 }] }, staff, 150),
+        'changed',
+      );
       const first = await store.pollAnswer(share.device_id, 200);
-      assert.deepEqual(JSON.parse(first.json!).map((r: { text: string }) => r.text), ['Final']);
-      assert.deepEqual((await store.threadReplies(share.device_id, share.thread_id)).map((r) => [r.text, r.updatedAt, r.fetchedAt]), [['Final', 150, 200]]);
+      assert.deepEqual(
+        JSON.parse(first.json!).map((r: { text: string }) => r.text),
+        ['Final'],
+      );
+      assert.deepEqual(
+        (await store.threadReplies(share.device_id, share.thread_id)).map((r) => [r.text, r.updatedAt, r.fetchedAt]),
+        [['Final', 150, 200]],
+      );
       assert.equal(await store.changeReply('DR-a', 150, { text: 'Too late', steps: [] }, staff, 250), 'fetched');
       assert.equal((await store.pollAnswer(share.device_id, 300, first.stamp)).json, undefined);
       assert.equal(await store.changeReply('DR-none', 0, { text: 'x', steps: [] }, staff, 1), 'gone');
@@ -296,22 +399,52 @@ function contract(engine: RecordsEngine): void {
       const { store, device, staff, a, b, qa, qb } = await twoShares(fresh);
       await store.addReply(a, qa, { id: 'DR-a', text: 'a', steps: [] }, staff, 10);
       await store.addReply(b, qb, { id: 'DR-b', text: 'b', steps: [{ label: 'Wrote', packets: 2 }] }, staff, 20);
-      const marks = async () => (await Promise.all([a, b].map((s) => store.threadReplies(device.deviceId, s.thread_id))))
-        .flat().map((r) => [r.id, r.fetchedAt]);
-      assert.deepEqual(await store.exportReplies(device.deviceId, a.thread_id, 30), await store.repliesForThread(device.deviceId, a.thread_id));
-      assert.deepEqual(await marks(), [['DR-a', 30], ['DR-b', null]]);
+      const marks = async () =>
+        (await Promise.all([a, b].map((s) => store.threadReplies(device.deviceId, s.thread_id))))
+          .flat()
+          .map((r) => [r.id, r.fetchedAt]);
+      assert.deepEqual(
+        await store.exportReplies(device.deviceId, a.thread_id, 30),
+        await store.repliesForThread(device.deviceId, a.thread_id),
+      );
+      assert.deepEqual(await marks(), [
+        ['DR-a', 30],
+        ['DR-b', null],
+      ]);
       assert.equal(await store.changeReply('DR-a', 10, { text: 'late', steps: [] }, staff, 31), 'fetched');
       assert.equal(await store.changeReply('DR-b', 20, { text: 'b2', steps: [] }, staff, 32), 'changed');
       const fetched = await store.fetchReplies(device.deviceId, 40);
-      assert.deepEqual(fetched.map((r) => [r.id, r.text, r.steps]), [['DR-a', 'a', []], ['DR-b', 'b2', []]]);
-      assert.deepEqual(await marks(), [['DR-a', 30], ['DR-b', 40]], 'a mark once made stays');
+      assert.deepEqual(
+        fetched.map((r) => [r.id, r.text, r.steps]),
+        [
+          ['DR-a', 'a', []],
+          ['DR-b', 'b2', []],
+        ],
+      );
+      assert.deepEqual(
+        await marks(),
+        [
+          ['DR-a', 30],
+          ['DR-b', 40],
+        ],
+        'a mark once made stays',
+      );
       // Exported again, the file still holds what the device has.
-      assert.deepEqual((await store.exportReplies(device.deviceId, a.thread_id, 50)).map((r) => r.id), ['DR-a']);
+      assert.deepEqual(
+        (await store.exportReplies(device.deviceId, a.thread_id, 50)).map((r) => r.id),
+        ['DR-a'],
+      );
       const c = await committed(store, manifestOf([], device));
       await store.addReply(c, (await store.messagesOf(c.id))[0]!.id, { id: 'DR-c', text: 'c', steps: [] }, staff, 60);
-      assert.deepEqual((await store.threadReplies(device.deviceId, c.thread_id)).map((r) => r.fetchedAt), [null]);
+      assert.deepEqual(
+        (await store.threadReplies(device.deviceId, c.thread_id)).map((r) => r.fetchedAt),
+        [null],
+      );
       assert.equal(JSON.parse((await store.pollAnswer(device.deviceId, 70)).json!).length, 3);
-      assert.deepEqual((await store.threadReplies(device.deviceId, c.thread_id)).map((r) => r.fetchedAt), [70]);
+      assert.deepEqual(
+        (await store.threadReplies(device.deviceId, c.thread_id)).map((r) => r.fetchedAt),
+        [70],
+      );
     });
 
     test('counts of a thread shared twice: a reply written on the first counts on the second when it comes, a reply on the second on both', async () => {
@@ -321,18 +454,33 @@ function contract(engine: RecordsEngine): void {
       const thread = { id: uid('M'), title: 'Twice' };
       const [q1, q2] = [uid('Q'), uid('Q')];
       const message = (id: string) => ({ id, at: Date.now(), kind: 'call', tags: [], text: id, attachments: [] });
-      const shareOf = (ids: string[]) => parseManifest(buildPackage(device, { deviceName: 'Phone', thread, messages: ids.map(message) }).manifestText);
+      const shareOf = (ids: string[]) =>
+        parseManifest(buildPackage(device, { deviceName: 'Phone', thread, messages: ids.map(message) }).manifestText);
       const first = await committed(store, shareOf([q1]));
       assert.equal(await store.addReply(first, q1, { id: 'DR-1', text: 'one', steps: [] }, staff, 10), true);
       const second = await committed(store, shareOf([q1, q2]));
-      const counts = async (filter: InboxFilter) => (await store.inbox({ filter, limit: 50 })).rows.map((r) => [r.id, r.questions, r.answered]);
+      const counts = async (filter: InboxFilter) =>
+        (await store.inbox({ filter, limit: 50 })).rows.map((r) => [r.id, r.questions, r.answered]);
       assert.deepEqual(await counts('waiting'), [[second.id, 2, 1]]);
       assert.deepEqual(await counts('answered'), [[first.id, 1, 1]]);
-      assert.equal(await store.addReply(second, q1, { id: 'DR-x', text: 'again', steps: [] }, staff, 20), false, 'the question has its reply');
+      assert.equal(
+        await store.addReply(second, q1, { id: 'DR-x', text: 'again', steps: [] }, staff, 20),
+        false,
+        'the question has its reply',
+      );
       assert.equal(await store.addReply(second, q2, { id: 'DR-2', text: 'two', steps: [] }, staff, 30), true);
       assert.deepEqual(await counts('waiting'), []);
-      assert.deepEqual((await counts('all')).sort(), [[second.id, 2, 2], [first.id, 1, 1]].sort());
-      assert.deepEqual((await store.threadReplies(device.deviceId, thread.id)).map((r) => r.id), ['DR-1', 'DR-2']);
+      assert.deepEqual(
+        (await counts('all')).sort(),
+        [
+          [second.id, 2, 2],
+          [first.id, 1, 1],
+        ].sort(),
+      );
+      assert.deepEqual(
+        (await store.threadReplies(device.deviceId, thread.id)).map((r) => r.id),
+        ['DR-1', 'DR-2'],
+      );
     });
 
     test('inbox pages of shares committed at one time: ordered by identifier, each once, one at a time', async () => {
@@ -341,7 +489,8 @@ function contract(engine: RecordsEngine): void {
       for (let i = 0; i < 4; i++) {
         const manifest = manifestOf();
         const { shareId } = await begun(store, manifest);
-        for (const f of manifest.files) for (const p of f.parts) await store.storePart(shareId, f.id, p.n, storedName(), 1);
+        for (const f of manifest.files)
+          for (const p of f.parts) await store.storePart(shareId, f.id, p.n, storedName(), 1);
         assert.ok('receipt' in (await store.commit(shareId, new Map(), () => `R-${uid('T')}`, i === 3 ? 5000 : 4000)));
         ids.push(shareId);
       }
@@ -354,7 +503,12 @@ function contract(engine: RecordsEngine): void {
         after = page.next;
       } while (after);
       assert.deepEqual(listed, expected);
-      assert.deepEqual((await store.inbox({ filter: 'all', limit: 2, after: { committedAt: 4000, id: expected[2]! } })).rows.map((r) => r.id), [expected[3]]);
+      assert.deepEqual(
+        (await store.inbox({ filter: 'all', limit: 2, after: { committedAt: 4000, id: expected[2]! } })).rows.map(
+          (r) => r.id,
+        ),
+        [expected[3]],
+      );
       assert.deepEqual((await store.inbox({ filter: 'answered', limit: 50 })).rows, []);
     });
 
@@ -362,8 +516,14 @@ function contract(engine: RecordsEngine): void {
       const { store, device, staff, a, b, qa, qb } = await twoShares(fresh);
       await store.addReply(b, qb, { id: 'DR-b', text: 'b', steps: [] }, staff, 20);
       await store.addReply(a, qa, { id: 'DR-a', text: 'a', steps: [] }, staff, 30);
-      assert.deepEqual((await store.repliesForDevice(device.deviceId)).map((r) => r.id), ['DR-b', 'DR-a']);
-      assert.deepEqual((await store.repliesForThread(device.deviceId, a.thread_id)).map((r) => r.id), ['DR-a']);
+      assert.deepEqual(
+        (await store.repliesForDevice(device.deviceId)).map((r) => r.id),
+        ['DR-b', 'DR-a'],
+      );
+      assert.deepEqual(
+        (await store.repliesForThread(device.deviceId, a.thread_id)).map((r) => r.id),
+        ['DR-a'],
+      );
       assert.equal(await store.setKnown(device.deviceId, true), true);
       assert.equal((await store.share(a.id))!.known, 1);
       assert.equal(JSON.parse((await store.manifestOf(a.id))!).thread.id, a.thread_id);
@@ -388,9 +548,16 @@ function contract(engine: RecordsEngine): void {
         heat = await make('Heating', 'Hall phone');
         letters = await make('Letters', 'Hall phone');
         school = await make('Été à Zürich', 'ÉCOLE Ελλάδα');
-        await store.addReply(heat, (await store.messagesOf(heat.id))[0]!.id, { id: 'DR-h', text: 'ok', steps: [] }, staff, 1);
+        await store.addReply(
+          heat,
+          (await store.messagesOf(heat.id))[0]!.id,
+          { id: 'DR-h', text: 'ok', steps: [] },
+          staff,
+          1,
+        );
       });
-      const search = async (q: string, filter: InboxFilter = 'all') => (await store.inbox({ filter, search: q, limit: 50 })).rows.map((r) => r.id).sort();
+      const search = async (q: string, filter: InboxFilter = 'all') =>
+        (await store.inbox({ filter, search: q, limit: 50 })).rows.map((r) => r.id).sort();
       // Rows: name, then the search and the shares it finds, both once the shares are made.
       const cases: Array<[string, () => [string, string[]]]> = [
         ['rent 100%_', () => ['rent 100%_', [rent.id]]],
@@ -433,7 +600,11 @@ function contract(engine: RecordsEngine): void {
         } while (after);
         assert.equal(pages.length, 2);
         const listed = pages.join(',').split(',');
-        assert.deepEqual(listed.sort(), [rent.id, heat.id, letters.id, school.id].sort(), 'each share once over the pages');
+        assert.deepEqual(
+          listed.sort(),
+          [rent.id, heat.id, letters.id, school.id].sort(),
+          'each share once over the pages',
+        );
       });
     });
 
@@ -443,7 +614,12 @@ function contract(engine: RecordsEngine): void {
       assert.equal(await store.createStaff('alice', 'other', 1), false, 'a name is taken once');
       assert.equal(await store.countStaff(), 1);
       await store.createSession('t1', staff, 'csrf1', 100, 200);
-      assert.deepEqual(await store.findSession('t1', 150), { staff_id: staff, username: 'alice', csrf: 'csrf1', expires_at: 200 });
+      assert.deepEqual(await store.findSession('t1', 150), {
+        staff_id: staff,
+        username: 'alice',
+        csrf: 'csrf1',
+        expires_at: 200,
+      });
       assert.equal(await store.findSession('t1', 200), undefined);
       await store.createSession('t2', staff, 'csrf2', 300, 400);
       // A session that ran out is deleted when the next one is made, not only hidden.
@@ -472,7 +648,11 @@ function contract(engine: RecordsEngine): void {
       const keys = ['addr:1', 'name:alice'];
       for (const at of [0, 100, 200]) assert.equal(await store.countLoginAttempt(keys, 3, 1000, at), 0);
       assert.equal(await store.countLoginAttempt(keys, 3, 1000, 300), 700);
-      assert.equal(await store.countLoginAttempt(['name:alice', 'addr:2'], 3, 1000, 300), 700, 'the name alone is braked');
+      assert.equal(
+        await store.countLoginAttempt(['name:alice', 'addr:2'], 3, 1000, 300),
+        700,
+        'the name alone is braked',
+      );
       assert.equal(await store.countLoginAttempt(['addr:3', 'name:carol'], 3, 1000, 300), 0, 'others are not');
       assert.equal(await store.countLoginAttempt(keys, 3, 1000, 1000), 0, 'the window has ended');
       // A good login clears its name and takes its attempt back from the address.
@@ -488,7 +668,9 @@ function contract(engine: RecordsEngine): void {
 
     test('login attempts made at once in several places are all counted: only the allowed number passes', async () => {
       const store = await fresh();
-      const outcomes = await Promise.all(Array.from({ length: 12 }, (_, i) => store.countLoginAttempt([`addr:${i % 3}`, 'name:dave'], 5, 60_000, 10)));
+      const outcomes = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => store.countLoginAttempt([`addr:${i % 3}`, 'name:dave'], 5, 60_000, 10)),
+      );
       assert.equal(outcomes.filter((w) => w === 0).length, 5);
       assert.ok(outcomes.filter((w) => w > 0).every((w) => w === 60_000));
     });

@@ -155,10 +155,7 @@ export interface PendingQuota {
 
 export type StorePartResult = 'stored' | 'already' | 'committed' | 'gone';
 
-export type CommitResult =
-  | { receipt: string }
-  | { missing: number }
-  | { gone: true };
+export type CommitResult = { receipt: string } | { missing: number } | { gone: true };
 
 export interface CommitState {
   receipt: string | null;
@@ -198,7 +195,13 @@ export interface IntakeRecords {
    * the uncommitted shares already held would pass `quota`.
    */
   begin(
-    manifest: Manifest, manifestText: string, signature: string, key: DevicePublicKey, newShareId: string, now: number, quota: PendingQuota,
+    manifest: Manifest,
+    manifestText: string,
+    signature: string,
+    key: DevicePublicKey,
+    newShareId: string,
+    now: number,
+    quota: PendingQuota,
   ): Promise<BeginResult>;
   partTarget(shareId: string, fileId: string, n: number): Promise<PartTarget | undefined>;
   /**
@@ -213,7 +216,12 @@ export interface IntakeRecords {
    * Commits a share whose every part is recorded, with each file's whole digest, all or nothing.
    * Two commits of one share give one receipt.
    */
-  commit(shareId: string, fileDigests: Map<string, string>, receiptFor: () => string, now: number): Promise<CommitResult>;
+  commit(
+    shareId: string,
+    fileDigests: Map<string, string>,
+    receiptFor: () => string,
+    now: number,
+  ): Promise<CommitResult>;
   /**
    * Accepts a poll of a device when its time is later than that of the last accepted poll.
    * Two copies of one poll cannot both pass.
@@ -260,12 +268,24 @@ export interface DeskRecords {
    * Writes the one reply to a question of a committed share.
    * False when the question already has its reply: a device takes only the first.
    */
-  addReply(share: ShareRow, replyTo: string, reply: { id: string; text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<boolean>;
+  addReply(
+    share: ShareRow,
+    replyTo: string,
+    reply: { id: string; text: string; steps: WorkStep[] },
+    staffId: number,
+    now: number,
+  ): Promise<boolean>;
   /**
    * Changes a reply the device has not fetched, when it is still as staff saw it (`seenUpdatedAt`):
    * 'fetched' when the device has it, 'stale' when someone changed it since.
    */
-  changeReply(replyId: string, seenUpdatedAt: number, reply: { text: string; steps: WorkStep[] }, staffId: number, now: number): Promise<ChangeReplyResult>;
+  changeReply(
+    replyId: string,
+    seenUpdatedAt: number,
+    reply: { text: string; steps: WorkStep[] },
+    staffId: number,
+    now: number,
+  ): Promise<ChangeReplyResult>;
   /** False when there is no such device. */
   setKnown(deviceId: string, known: boolean): Promise<boolean>;
 }

@@ -29,7 +29,11 @@ before(async () => {
     thread: { id: uid('M'), title: 'Boiler' },
     messages: [
       {
-        id: q.first, at: Date.now(), kind: 'call', tags: ['heating'], text: 'Who fixes the boiler?\n\nIt is cold.',
+        id: q.first,
+        at: Date.now(),
+        kind: 'call',
+        tags: ['heating'],
+        text: 'Who fixes the boiler?\n\nIt is cold.',
         attachments: [
           { id: files.png, name: 'photo.html', mime: 'text/html', bytes: PNG },
           { id: files.html, name: 'page.png', mime: 'image/png', bytes: HTML },
@@ -52,11 +56,15 @@ const page = async (who: StaffBrowser) => (await who.get(`/desk/share/${shareId}
 const replyText = async (replyTo: string) =>
   (await desk.store.repliesForDevice(device.deviceId)).find((r) => r.replyTo === replyTo)?.text;
 /** The contents of the reply textarea of one question on a page. */
-const typed = (html: string, question: string) => new RegExp(`<textarea id="text-${question}"[^>]*>([^<]*)</textarea>`).exec(html)?.[1];
+const typed = (html: string, question: string) =>
+  new RegExp(`<textarea id="text-${question}"[^>]*>([^<]*)</textarea>`).exec(html)?.[1];
 /** The hidden fields that tie a change to the reply it changes. */
 const seenOf = (html: string, question: string) => {
   const form = html.slice(html.indexOf(`name="replyTo" value="${question}"`));
-  return { replyId: /name="replyId" value="([^"]+)"/.exec(form)![1]!, seen: /name="seen" value="([^"]+)"/.exec(form)![1]! };
+  return {
+    replyId: /name="replyId" value="([^"]+)"/.exec(form)![1]!,
+    seen: /name="seen" value="([^"]+)"/.exec(form)![1]!,
+  };
 };
 
 describe('the share page', () => {
@@ -80,9 +88,21 @@ describe('the share page', () => {
 describe('previews', () => {
   const cases: Array<{ name: string; file: () => string; type: string; inline: boolean; body: Buffer }> = [
     { name: 'a PNG named .html sent as text/html', file: () => files.png, type: 'image/png', inline: true, body: PNG },
-    { name: 'HTML sent as image/png', file: () => files.html, type: 'application/octet-stream', inline: false, body: HTML },
+    {
+      name: 'HTML sent as image/png',
+      file: () => files.html,
+      type: 'application/octet-stream',
+      inline: false,
+      body: HTML,
+    },
     { name: 'WebM sent as audio/webm', file: () => files.webm, type: 'audio/webm', inline: true, body: WEBM },
-    { name: 'thread.md', file: () => 'thread.md', type: 'application/octet-stream', inline: false, body: Buffer.alloc(0) },
+    {
+      name: 'thread.md',
+      file: () => 'thread.md',
+      type: 'application/octet-stream',
+      inline: false,
+      body: Buffer.alloc(0),
+    },
   ];
   for (const c of cases) {
     test(`${c.name}: ${c.inline ? 'viewed inline' : 'a download'} as ${c.type}, sandboxed and nosniff`, async () => {
@@ -128,14 +148,24 @@ describe('previews', () => {
 describe('the reply form', () => {
   test('a refusal keeps everything typed, beside the error, and writes nothing', async () => {
     const res = await alice.post(`/desk/share/${shareId}/reply`, {
-      replyTo: q.third, text: 'Write to the landlord', label0: '', packets0: '4', label1: 'Drafted', packets1: '2', action: 'send',
+      replyTo: q.third,
+      text: 'Write to the landlord',
+      label0: '',
+      packets0: '4',
+      label1: 'Drafted',
+      packets1: '2',
+      action: 'send',
     });
     assert.equal(res.status, 400);
     const html = await res.text();
     const card = html.slice(html.indexOf(`id="q-${q.third}"`));
     assert.match(card, /<p class="error" role="alert"[^>]*>Work step 1 needs a label.<\/p>/);
     assert.equal(typed(html, q.third), 'Write to the landlord');
-    assert.ok(card.includes('name="packets0" inputmode="numeric" pattern="[0-9]{1,2}" aria-label="Packets of work step 1" value="4"'));
+    assert.ok(
+      card.includes(
+        'name="packets0" inputmode="numeric" pattern="[0-9]{1,2}" aria-label="Packets of work step 1" value="4"',
+      ),
+    );
     assert.ok(card.includes('value="Drafted"'));
     assert.ok(html.includes(`action="/desk/share/${shareId}/reply#q-${q.third}"`));
     assert.equal(await replyText(q.third), undefined);
@@ -143,7 +173,11 @@ describe('the reply form', () => {
 
   test('"Work out the total" shows the packets the device will meter and keeps nothing', async () => {
     const res = await alice.post(`/desk/share/${shareId}/reply`, {
-      replyTo: q.third, text: 'x'.repeat(81), label0: 'Called', packets0: '3', action: 'total',
+      replyTo: q.third,
+      text: 'x'.repeat(81),
+      label0: 'Called',
+      packets0: '3',
+      action: 'total',
     });
     assert.equal(res.status, 200);
     const card = (await res.text()).split(`id="q-${q.third}"`)[1]!;
@@ -156,9 +190,19 @@ describe('the reply form', () => {
     const alicePage = await page(alice);
     const bobPage = await page(bob);
     assert.ok(typed(alicePage, q.second) === '' && typed(bobPage, q.second) === '');
-    const first = await alice.post(`/desk/share/${shareId}/reply`, { replyTo: q.second, text: 'Alice answers', action: 'send' });
+    const first = await alice.post(`/desk/share/${shareId}/reply`, {
+      replyTo: q.second,
+      text: 'Alice answers',
+      action: 'send',
+    });
     assert.equal(first.status, 303);
-    const second = await bob.post(`/desk/share/${shareId}/reply`, { replyTo: q.second, text: 'Bob answers too', label0: 'Looked', packets0: '1', action: 'send' });
+    const second = await bob.post(`/desk/share/${shareId}/reply`, {
+      replyTo: q.second,
+      text: 'Bob answers too',
+      label0: 'Looked',
+      packets0: '1',
+      action: 'send',
+    });
     assert.equal(second.status, 409);
     const html = await second.text();
     const card = html.split(`id="q-${q.second}"`)[1]!.split('</section>')[0]!;
@@ -170,10 +214,20 @@ describe('the reply form', () => {
 
     // Bob may replace it while the device has not fetched it; a form from before that change is stale.
     const stale = seenOf(html, q.second);
-    const replaced = await bob.post(`/desk/share/${shareId}/reply`, { replyTo: q.second, text: 'Bob answers too', ...stale, action: 'send' });
+    const replaced = await bob.post(`/desk/share/${shareId}/reply`, {
+      replyTo: q.second,
+      text: 'Bob answers too',
+      ...stale,
+      action: 'send',
+    });
     assert.equal(replaced.status, 303);
     assert.equal(await replyText(q.second), 'Bob answers too');
-    const again = await alice.post(`/desk/share/${shareId}/reply`, { replyTo: q.second, text: 'Alice again', ...stale, action: 'send' });
+    const again = await alice.post(`/desk/share/${shareId}/reply`, {
+      replyTo: q.second,
+      text: 'Alice again',
+      ...stale,
+      action: 'send',
+    });
     assert.equal(again.status, 409);
     assert.equal(typed(await again.text(), q.second), 'Alice again');
     assert.equal(await replyText(q.second), 'Bob answers too');
@@ -190,7 +244,12 @@ describe('the reply form', () => {
     const card = after.split(`id="q-${q.first}"`)[1]!.split('</section>')[0]!;
     assert.match(card, /<span class="state fetched">fetched<\/span>/);
     assert.doesNotMatch(card, /<textarea/);
-    const late = await alice.post(`/desk/share/${shareId}/reply`, { replyTo: q.first, text: 'Too late', ...form, action: 'send' });
+    const late = await alice.post(`/desk/share/${shareId}/reply`, {
+      replyTo: q.first,
+      text: 'Too late',
+      ...form,
+      action: 'send',
+    });
     assert.equal(late.status, 409);
     const lateHtml = await late.text();
     assert.match(lateHtml, /The device has fetched this reply already/);
@@ -202,12 +261,16 @@ describe('the reply form', () => {
   test('exporting the reply file marks its replies fetched', async () => {
     const other = makeDevice();
     const pkg = buildPackage(other, {
-      deviceName: 'Offline phone', thread: { id: uid('M'), title: 'Paper' },
+      deviceName: 'Offline phone',
+      thread: { id: uid('M'), title: 'Paper' },
       messages: [{ id: uid('Q'), at: Date.now(), kind: 'paper', tags: [], text: 'Hello', attachments: [] }],
     });
     const { shareId: id } = await consult(desk.apiUrl, other, pkg);
     const replyTo = pkg.manifestText.match(/"messages":\[\{"id":"([^"]+)"/)![1]!;
-    assert.equal((await alice.post(`/desk/share/${id}/reply`, { replyTo, text: 'By file', action: 'send' })).status, 303);
+    assert.equal(
+      (await alice.post(`/desk/share/${id}/reply`, { replyTo, text: 'By file', action: 'send' })).status,
+      303,
+    );
     assert.match(await (await alice.get(`/desk/share/${id}`)).text(), /not fetched yet/);
     assert.equal((await alice.get(`/desk/share/${id}/reply-file`)).status, 200);
     assert.match(await (await alice.get(`/desk/share/${id}`)).text(), /<span class="state fetched">fetched<\/span>/);
@@ -223,9 +286,17 @@ test('question texts are read back from thread.md by the manifest ids, whatever 
     [ids.c]: `Ends with a heading\n\n## ${uid('Q')} · 2026 · call`,
   };
   const pkg = buildPackage(dev, {
-    deviceName: 'P', thread: { id: uid('M'), title: 'T' },
+    deviceName: 'P',
+    thread: { id: uid('M'), title: 'T' },
     messages: [
-      { id: ids.a, at: 0, kind: 'call', tags: ['x'], text: texts[ids.a]!, attachments: [{ id: uid('F'), name: 'a.jpg', mime: 'image/jpeg', bytes: Buffer.from('x') }] },
+      {
+        id: ids.a,
+        at: 0,
+        kind: 'call',
+        tags: ['x'],
+        text: texts[ids.a]!,
+        attachments: [{ id: uid('F'), name: 'a.jpg', mime: 'image/jpeg', bytes: Buffer.from('x') }],
+      },
       { id: ids.b, at: 0, kind: 'desk', tags: [], text: '', attachments: [] },
       { id: ids.c, at: 0, kind: 'paper', tags: [], text: texts[ids.c]!, attachments: [] },
     ],

@@ -6,7 +6,16 @@ import { after, before, test } from 'node:test';
 import { escapeHtml } from './html.ts';
 import { addStaff, seedReplies, StaffBrowser, startTestDesk, type TestDesk } from './test-support/desk.ts';
 import {
-  beginBody, buildPackage, consult, makeDevice, PART_BYTES, pollBody, postJson, sha256Hex, simplePackage, uid,
+  beginBody,
+  buildPackage,
+  consult,
+  makeDevice,
+  PART_BYTES,
+  pollBody,
+  postJson,
+  sha256Hex,
+  simplePackage,
+  uid,
 } from './test-support/device.ts';
 
 let desk: TestDesk;
@@ -24,7 +33,14 @@ test('consult, read at the desk, reply, poll, export', async () => {
     deviceName: 'Kitchen phone',
     thread: { id: threadId, title: 'Home readiness' },
     messages: [
-      { id: q1, at: Date.now() - 60_000, kind: 'call', tags: ['school', 'forms'], text: 'Who should I talk to first?', attachments: [{ id: photoId, name: 'letter.jpg', mime: 'image/jpeg', bytes: photo }] },
+      {
+        id: q1,
+        at: Date.now() - 60_000,
+        kind: 'call',
+        tags: ['school', 'forms'],
+        text: 'Who should I talk to first?',
+        attachments: [{ id: photoId, name: 'letter.jpg', mime: 'image/jpeg', bytes: photo }],
+      },
       { id: q2, at: Date.now(), kind: 'paper', tags: [], text: 'Can you write the letter?', attachments: [] },
     ],
   });
@@ -57,7 +73,12 @@ test('consult, read at the desk, reply, poll, export', async () => {
 
   // A reply with two work steps to the first question.
   const replied = await staff.post(`/desk/share/${sent.shareId}/reply`, {
-    replyTo: q1, text: 'Call the school office first.\nThen the ward office.', label0: 'Called the school', packets0: '3', label1: 'Checked the forms', packets1: '5',
+    replyTo: q1,
+    text: 'Call the school office first.\nThen the ward office.',
+    label0: 'Called the school',
+    packets0: '3',
+    label1: 'Checked the forms',
+    packets1: '5',
   });
   assert.equal(replied.status, 303);
   assert.equal(replied.headers.get('location'), `/desk/share/${sent.shareId}#q-${q1}`);
@@ -75,14 +96,21 @@ test('consult, read at the desk, reply, poll, export', async () => {
     text: 'Call the school office first.\nThen the ward office.',
     matterId: threadId,
     replyTo: q1,
-    steps: [{ label: 'Called the school', packets: 3 }, { label: 'Checked the forms', packets: 5 }],
+    steps: [
+      { label: 'Called the school', packets: 3 },
+      { label: 'Checked the forms', packets: 5 },
+    ],
   });
   assert.deepEqual(Object.keys((reply!.steps as object[])[0]!), ['label', 'packets']);
 
   // A later poll gives the same reply again (the device keeps the ids it has); another device gets none.
-  const again = (await (await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device, Date.now() + 1))).json()) as typeof body;
+  const again = (await (
+    await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device, Date.now() + 1))
+  ).json()) as typeof body;
   assert.deepEqual(again, body);
-  const stranger = (await (await postJson(`${desk.apiUrl}/replies/poll`, pollBody(makeDevice()))).json()) as typeof body;
+  const stranger = (await (
+    await postJson(`${desk.apiUrl}/replies/poll`, pollBody(makeDevice()))
+  ).json()) as typeof body;
   assert.deepEqual(stranger, { replies: [] });
 
   // The reply file of the thread holds the same replies, addressed to the device.
@@ -91,11 +119,21 @@ test('consult, read at the desk, reply, poll, export', async () => {
   assert.match(exported.headers.get('content-disposition')!, new RegExp(`filename="tlr-reply-${threadId}.json"`));
   const file = (await exported.json()) as Record<string, unknown>;
   assert.deepEqual(Object.keys(file), ['app', 'v', 'type', 'deviceId', 'matterId', 'replies']);
-  assert.deepEqual(file, { app: 'tessaloran-desk', v: 1, type: 'reply', deviceId: device.deviceId, matterId: threadId, replies: body.replies });
+  assert.deepEqual(file, {
+    app: 'tessaloran-desk',
+    v: 1,
+    type: 'reply',
+    deviceId: device.deviceId,
+    matterId: threadId,
+    replies: body.replies,
+  });
 
   // The inbox counts the answered question; once the device is marked known, a begin says so.
   assert.ok((await (await staff.get('/desk/inbox')).text()).includes('1 of 2'));
-  assert.equal((await staff.post(`/desk/device/${device.deviceId}/known`, { known: '1', back: sent.shareId })).status, 303);
+  assert.equal(
+    (await staff.post(`/desk/device/${device.deviceId}/known`, { known: '1', back: sent.shareId })).status,
+    303,
+  );
   const next = await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, simplePackage(device)));
   assert.equal(((await next.json()) as { known: boolean }).known, true);
 });
@@ -115,7 +153,10 @@ test('a reply written on one share of a thread reaches the device through a late
     messages: [{ ...JSON.parse(first.manifestText).messages[0], text: 'Who should I talk to first?', attachments: [] }],
   });
   const resent = await consult(desk.apiUrl, device, second);
-  assert.equal((await staff.post(`/desk/share/${resent.shareId}/reply`, { replyTo: question, text: 'Twice?' })).status, 409);
+  assert.equal(
+    (await staff.post(`/desk/share/${resent.shareId}/reply`, { replyTo: question, text: 'Twice?' })).status,
+    409,
+  );
   const page = await (await staff.get(`/desk/share/${resent.shareId}`)).text();
   assert.ok(page.includes('Done.'));
   const file = (await (await staff.get(`/desk/share/${resent.shareId}/reply-file`)).json()) as { replies: unknown[] };
@@ -125,8 +166,13 @@ test('a reply written on one share of a thread reaches the device through a late
 test('a poll returns every reply of the device in the order they were written', async () => {
   const device = makeDevice();
   const threadId = await seedReplies(desk, device, 100);
-  const { replies } = (await (await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device))).json()) as { replies: Array<{ text: string; matterId: string }> };
+  const { replies } = (await (await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device))).json()) as {
+    replies: Array<{ text: string; matterId: string }>;
+  };
   assert.equal(replies.length, 100);
-  assert.deepEqual(replies.map((r) => r.text.split(':')[0]), Array.from({ length: 100 }, (_, i) => `Reply ${i + 1}`));
+  assert.deepEqual(
+    replies.map((r) => r.text.split(':')[0]),
+    Array.from({ length: 100 }, (_, i) => `Reply ${i + 1}`),
+  );
   assert.ok(replies.every((r) => r.matterId === threadId));
 });

@@ -8,7 +8,16 @@ import { fileURLToPath } from 'node:url';
 import { faviconIco } from '../scripts/icons.ts';
 import { freeBytesOf, freeSpaceCheck, serveHealth, type ReadinessCheck } from './health.ts';
 import { isDiskFull } from './disk.ts';
-import { BASE_HEADERS, clientAddress, ClientGone, discardRest, noteClient, pathSegments, Refusal, sendRefusal } from './http.ts';
+import {
+  BASE_HEADERS,
+  clientAddress,
+  ClientGone,
+  discardRest,
+  noteClient,
+  pathSegments,
+  Refusal,
+  sendRefusal,
+} from './http.ts';
 import { Intake } from './intake.ts';
 import { LangSite } from './lang-site.ts';
 import { DeskMetrics, NO_EVENTS, serveMetrics } from './metrics.ts';
@@ -137,7 +146,8 @@ function areaOf(segments: string[]): { area: Area; rest: string[] } | undefined 
   if (first === 'desk') return { area: 'desk', rest: segments.slice(1) };
   if (segments.length === 1 && first === '') return { area: 'root', rest: [] };
   if (segments.length === 1 && first === 'favicon.ico') return { area: 'favicon', rest: [] };
-  if (segments.length === 1 && (first === 'healthz' || first === 'readyz' || first === 'metrics')) return { area: first, rest: [] };
+  if (segments.length === 1 && (first === 'healthz' || first === 'readyz' || first === 'metrics'))
+    return { area: first, rest: [] };
   return undefined;
 }
 
@@ -175,15 +185,21 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   const appOrigins = new Set(opts.appOrigins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
   // The floor guards the data folder; a desk whose records and parts both live elsewhere writes nothing there.
   const writesLocally = store.engine === 'sqlite' || parts.kind === 'folder';
-  const freeBytes = opts.freeBytes ?? (writesLocally ? () => freeBytesOf(opts.dataDir) : async () => Number.POSITIVE_INFINITY);
-  const intake = new Intake(store, parts, {
-    quota: {
-      deviceBytes: opts.quotaDeviceBytes ?? DESK_DEFAULTS.quotaDeviceBytes,
-      pendingBytes: opts.quotaPendingBytes ?? DESK_DEFAULTS.quotaPendingBytes,
+  const freeBytes =
+    opts.freeBytes ?? (writesLocally ? () => freeBytesOf(opts.dataDir) : async () => Number.POSITIVE_INFINITY);
+  const intake = new Intake(
+    store,
+    parts,
+    {
+      quota: {
+        deviceBytes: opts.quotaDeviceBytes ?? DESK_DEFAULTS.quotaDeviceBytes,
+        pendingBytes: opts.quotaPendingBytes ?? DESK_DEFAULTS.quotaPendingBytes,
+      },
+      minFreeBytes: opts.minFreeBytes ?? DESK_DEFAULTS.minFreeBytes,
+      freeBytes,
     },
-    minFreeBytes: opts.minFreeBytes ?? DESK_DEFAULTS.minFreeBytes,
-    freeBytes,
-  }, { events, ...(opts.rateLimits ? { limiter: new RateLimiter(opts.rateLimits) } : {}) });
+    { events, ...(opts.rateLimits ? { limiter: new RateLimiter(opts.rateLimits) } : {}) },
+  );
   const readiness: ReadinessCheck[] = [
     { failure: 'records store does not answer', check: () => store.ping() },
     { failure: 'parts store does not answer', check: () => parts.ping() },
@@ -273,7 +289,15 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     let area: Area = 'api';
     let name = 'other';
     let failure: Error | undefined;
-    followRequest(logger, req, res, id, () => name, counted, () => failure);
+    followRequest(
+      logger,
+      req,
+      res,
+      id,
+      () => name,
+      counted,
+      () => failure,
+    );
     res.setHeader('X-Request-Id', id);
     noteClient(req, clientAddress(req, trustedProxies));
     inFlight += 1;
@@ -297,7 +321,8 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
         return;
       }
       const full = !(error instanceof Refusal) && isDiskFull(error);
-      const refusal = error instanceof Refusal ? error : full ? new Refusal(507, DISK_FULL) : new Refusal(500, 'internal error');
+      const refusal =
+        error instanceof Refusal ? error : full ? new Refusal(507, DISK_FULL) : new Refusal(500, 'internal error');
       // A full disk, like any unexpected error, is written once: as the request's own line, with the error's code.
       if (!(error instanceof Refusal)) failure = error instanceof Error ? error : new Error(String(error));
       if (res.headersSent) {
@@ -334,7 +359,10 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   const purgeStale = async () => {
     try {
       const now = Date.now();
-      const { shares, names } = await store.purgeUncommitted(now - (opts.uncommittedHours ?? 24) * 3600_000, now - pendingIdleMs);
+      const { shares, names } = await store.purgeUncommitted(
+        now - (opts.uncommittedHours ?? 24) * 3600_000,
+        now - pendingIdleMs,
+      );
       if (shares > 0) events.count('shares_purged', shares);
       await parts.remove(names);
     } catch (error) {

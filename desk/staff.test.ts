@@ -6,7 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SqliteRecords } from './records-sqlite.ts';
-import { accountProblem, HashGate, hashPassword, isLoginToken, LoginBrake, makeLoginToken, sameText, verifyPassword } from './staff.ts';
+import {
+  accountProblem,
+  HashGate,
+  hashPassword,
+  isLoginToken,
+  LoginBrake,
+  makeLoginToken,
+  sameText,
+  verifyPassword,
+} from './staff.ts';
 
 describe('password hashes', () => {
   test('are scrypt with N = 2^17, r = 8, p = 1, a 16-byte salt and a 32-byte key, checked by an independent scrypt', async () => {
@@ -14,7 +23,12 @@ describe('password hashes', () => {
     const [scheme, logN, r, p, salt, key] = stored.split('$');
     assert.deepEqual([scheme, logN, r, p], ['scrypt', '17', '8', '1']);
     assert.equal(Buffer.from(salt!, 'base64url').length, 16);
-    const expected = scryptSync('correct horse battery staple', Buffer.from(salt!, 'base64url'), 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 });
+    const expected = scryptSync('correct horse battery staple', Buffer.from(salt!, 'base64url'), 32, {
+      N: 2 ** 17,
+      r: 8,
+      p: 1,
+      maxmem: 256 * 1024 * 1024,
+    });
     assert.equal(key, expected.toString('base64url'));
     assert.equal(await verifyPassword('correct horse battery staple', stored), true);
     assert.equal(await verifyPassword('correct horse battery stapl', stored), false);
@@ -62,7 +76,11 @@ describe('login brake', () => {
     assert.equal(await brake.attempt(keys, 0), 0);
     assert.equal(await brake.attempt(keys, 100), 0);
     assert.equal(await brake.attempt(keys, 200), 0);
-    assert.equal(await brake.attempt(keys, 300), 700, 'the fourth attempt is refused until the window since the first ends');
+    assert.equal(
+      await brake.attempt(keys, 300),
+      700,
+      'the fourth attempt is refused until the window since the first ends',
+    );
     assert.equal(await brake.attempt(['name:alice', 'addr:2'], 300), 700, 'the name alone is braked');
     assert.equal(await brake.attempt(['addr:1', 'name:bob'], 300), 700, 'the address alone is braked');
     assert.equal(await brake.attempt(['addr:3', 'name:carol'], 300), 0, 'others are not');
@@ -73,9 +91,17 @@ describe('login brake', () => {
     const brake = new LoginBrake(records, { maxFailures: 2, windowMs: 1000 });
     assert.equal(await brake.attempt(['addr:9', 'name:dave'], 5000), 0);
     await brake.succeed('name:dave', 'addr:9');
-    assert.equal(await brake.attempt(['addr:9', 'name:erin'], 5000), 0, 'the success did not count against the address');
+    assert.equal(
+      await brake.attempt(['addr:9', 'name:erin'], 5000),
+      0,
+      'the success did not count against the address',
+    );
     assert.equal(await brake.attempt(['addr:9', 'name:dave'], 5000), 0);
-    assert.equal(await brake.attempt(['addr:9', 'name:dave'], 5000), 1000, 'two attempts that were not good logins brake the address');
+    assert.equal(
+      await brake.attempt(['addr:9', 'name:dave'], 5000),
+      1000,
+      'two attempts that were not good logins brake the address',
+    );
   });
 });
 

@@ -33,12 +33,22 @@ async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function scryptKey(password: string, salt: Buffer, logN: number, r: number, p: number, keyBytes: number): Promise<Buffer> {
+function scryptKey(
+  password: string,
+  salt: Buffer,
+  logN: number,
+  r: number,
+  p: number,
+  keyBytes: number,
+): Promise<Buffer> {
   const options: ScryptOptions = { N: 2 ** logN, r, p, maxmem: maxmemFor(logN, r) };
   return withHashSlot(
-    () => new Promise((resolve, reject) => {
-      scrypt(password.normalize('NFC'), salt, keyBytes, options, (error, key) => (error ? reject(error) : resolve(key)));
-    }),
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, keyBytes, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
   );
 }
 
@@ -54,7 +64,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, logN, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !logN || !r || !p || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64url');
-  const actual = await scryptKey(password, Buffer.from(salt, 'base64url'), Number(logN), Number(r), Number(p), expected.length);
+  const actual = await scryptKey(
+    password,
+    Buffer.from(salt, 'base64url'),
+    Number(logN),
+    Number(r),
+    Number(p),
+    expected.length,
+  );
   return timingSafeEqual(actual, expected);
 }
 
@@ -102,7 +119,13 @@ export interface Session extends SessionRow {
 export async function openSession(store: StaffRecords, staffId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  await store.createSession(tokenHash(token), staffId, randomBytes(32).toString('base64url'), now, now + SESSION_HOURS * 3600_000);
+  await store.createSession(
+    tokenHash(token),
+    staffId,
+    randomBytes(32).toString('base64url'),
+    now,
+    now + SESSION_HOURS * 3600_000,
+  );
   return token;
 }
 
@@ -152,7 +175,10 @@ export interface LoginBrakeOptions {
  * ends, even with the right password.
  */
 export class LoginBrake {
-  constructor(private readonly store: StaffRecords, private readonly options: LoginBrakeOptions) {}
+  constructor(
+    private readonly store: StaffRecords,
+    private readonly options: LoginBrakeOptions,
+  ) {}
 
   /** Counts an attempt for these keys; the milliseconds to wait when they are braked (nothing counted), else 0. */
   attempt(keys: string[], now = Date.now()): Promise<number> {

@@ -5,14 +5,26 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { startDesk } from './server.ts';
 import { startTestDesk, type TestDesk } from './test-support/desk.ts';
-import { beginBody, consult, makeDevice, PART_BYTES, postJson, putPart, simplePackage, uid } from './test-support/device.ts';
+import {
+  beginBody,
+  consult,
+  makeDevice,
+  PART_BYTES,
+  postJson,
+  putPart,
+  simplePackage,
+  uid,
+} from './test-support/device.ts';
 
-const rows = (desk: TestDesk, table: string) => desk.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+const rows = (desk: TestDesk, table: string) =>
+  desk.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 
 /** A begun share of a thread file and a two-part attachment. */
 async function begin(desk: TestDesk) {
   const device = makeDevice();
-  const pkg = simplePackage(device, { attachments: [{ id: uid('F'), name: 'scan.pdf', mime: 'application/pdf', bytes: Buffer.alloc(PART_BYTES + 10, 9) }] });
+  const pkg = simplePackage(device, {
+    attachments: [{ id: uid('F'), name: 'scan.pdf', mime: 'application/pdf', bytes: Buffer.alloc(PART_BYTES + 10, 9) }],
+  });
   const res = await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, pkg));
   return { device, pkg, res };
 }
@@ -20,7 +32,9 @@ async function begin(desk: TestDesk) {
 test('a begin that fails while writing its parts leaves no share, file, message or device behind', async () => {
   const desk = await startTestDesk();
   try {
-    desk.db.exec("CREATE TEMP TRIGGER fail_second_part BEFORE INSERT ON parts WHEN NEW.n = 1 BEGIN SELECT RAISE(ABORT, 'injected'); END");
+    desk.db.exec(
+      "CREATE TEMP TRIGGER fail_second_part BEFORE INSERT ON parts WHEN NEW.n = 1 BEGIN SELECT RAISE(ABORT, 'injected'); END",
+    );
     const { res } = await begin(desk);
     assert.equal(res.status, 500);
     for (const table of ['shares', 'messages', 'files', 'parts', 'devices']) assert.equal(rows(desk, table), 0, table);
@@ -48,10 +62,21 @@ test('a commit that fails part-way leaves the share uncommitted, without digests
   try {
     const { pkg, res } = await begin(desk);
     const { shareId } = (await res.json()) as { shareId: string };
-    for (const file of pkg.files) for (const part of file.parts) assert.equal((await putPart(desk.apiUrl, shareId, file.id, part)).status, 200);
+    for (const file of pkg.files)
+      for (const part of file.parts) assert.equal((await putPart(desk.apiUrl, shareId, file.id, part)).status, 200);
     const digests = new Map(pkg.files.map((f) => [f.id, 'a'.repeat(64)]));
-    await assert.rejects(desk.store.commit(shareId, digests, () => { throw new Error('injected'); }, Date.now()), /injected/);
-    assert.equal((await desk.store.share(shareId)), undefined);
+    await assert.rejects(
+      desk.store.commit(
+        shareId,
+        digests,
+        () => {
+          throw new Error('injected');
+        },
+        Date.now(),
+      ),
+      /injected/,
+    );
+    assert.equal(await desk.store.share(shareId), undefined);
     assert.equal((await desk.store.inbox()).rows.length, 0);
     assert.equal(rows(desk, 'files WHERE sha256 IS NOT NULL'), 0);
     const commit = await fetch(`${desk.apiUrl}/share/${shareId}/commit`, { method: 'POST' });
@@ -79,9 +104,13 @@ test('after a crash mid-share: leftovers are cleared on restart, the share stays
   try {
     assert.deepEqual(await readdir(second.tmpDir), []);
     assert.equal((await readdir(second.partsDir)).length, kept);
-    assert.deepEqual((await second.store.inbox()).rows.map((r) => r.id), [committed.shareId]);
+    assert.deepEqual(
+      (await second.store.inbox()).rows.map((r) => r.id),
+      [committed.shareId],
+    );
     assert.equal((await fetch(`${second.apiUrl}/share/${shareId}/commit`, { method: 'POST' })).status, 409);
-    for (const part of pkg.files[1]!.parts) assert.equal((await putPart(second.apiUrl, shareId, pkg.files[1]!.id, part)).status, 200);
+    for (const part of pkg.files[1]!.parts)
+      assert.equal((await putPart(second.apiUrl, shareId, pkg.files[1]!.id, part)).status, 200);
     assert.equal((await fetch(`${second.apiUrl}/share/${shareId}/commit`, { method: 'POST' })).status, 200);
     assert.equal((await second.store.inbox()).rows.length, 2);
   } finally {
@@ -97,10 +126,16 @@ test('uncommitted shares past their time are deleted with their part files; comm
   // A share without attachments: its one stored part is its thread.md.
   const committed = await consult(first.apiUrl, device, simplePackage(device));
   await first.close();
-  const second = await startDesk({ port: 0, dataDir: first.dataDir, appOrigins: [], uncommittedHours: 0, log: () => {} });
+  const second = await startDesk({
+    port: 0,
+    dataDir: first.dataDir,
+    appOrigins: [],
+    uncommittedHours: 0,
+    log: () => {},
+  });
   try {
-    assert.equal((await second.store.commitState(shareId)), undefined);
-    assert.ok((await second.store.share(committed.shareId)));
+    assert.equal(await second.store.commitState(shareId), undefined);
+    assert.ok(await second.store.share(committed.shareId));
     assert.equal((await readdir(join(first.dataDir, 'parts'))).length, 1);
   } finally {
     await second.close();

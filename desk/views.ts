@@ -7,7 +7,17 @@ import { REPLY_LIMITS, type ReplyDraft } from './forms.ts';
 import { kindHint, kindName } from './kinds.ts';
 import type { Identified } from './previews.ts';
 import type { Session } from './staff.ts';
-import type { DeskReply, FileRow, InboxFilter, InboxKey, InboxRow, MessageRow, PartRow, ShareRow, WorkStep } from './records.ts';
+import type {
+  DeskReply,
+  FileRow,
+  InboxFilter,
+  InboxKey,
+  InboxRow,
+  MessageRow,
+  PartRow,
+  ShareRow,
+  WorkStep,
+} from './records.ts';
 
 export function when(ms: number | null): string {
   return ms === null ? '' : new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
@@ -92,9 +102,11 @@ export function inboxHref(filter: InboxFilter, search: string, after?: InboxKey)
 }
 
 export function inboxView(d: InboxViewData): Markup {
-  const filters = html`<nav class="filters" aria-label="Show">${INBOX_FILTERS.map((f) => f.filter === d.filter
-    ? html`<a href="${inboxHref(f.filter, d.search)}" aria-current="page">${f.label}</a>`
-    : html`<a href="${inboxHref(f.filter, d.search)}">${f.label}</a>`)}</nav>`;
+  const filters = html`<nav class="filters" aria-label="Show">${INBOX_FILTERS.map((f) =>
+    f.filter === d.filter
+      ? html`<a href="${inboxHref(f.filter, d.search)}" aria-current="page">${f.label}</a>`
+      : html`<a href="${inboxHref(f.filter, d.search)}">${f.label}</a>`,
+  )}</nav>`;
   const search = html`<form class="search" method="get" action="/desk/inbox" role="search">
 ${d.filter === 'waiting' ? '' : html`<input type="hidden" name="filter" value="${d.filter}">`}
 <label for="q">Search</label>
@@ -104,17 +116,24 @@ ${d.search ? html`<a href="${inboxHref(d.filter, '')}">Clear</a>` : ''}
 </form>`;
   const empty = d.search
     ? 'Nothing matches this search.'
-    : d.filter === 'waiting' ? 'No consultation is waiting for a reply.' : d.filter === 'answered' ? 'No consultation is answered yet.' : 'No consultations yet.';
-  const list = d.rows.length === 0
-    ? html`<p class="muted">${d.later ? 'No more consultations.' : empty}</p>`
-    : html`<table class="inbox"><thead><tr><th>Received</th><th>Thread</th><th>Device</th><th>Answered</th><th>Receipt</th></tr></thead><tbody>
-${d.rows.map((r) => html`<tr class="${r.answered < r.questions ? 'waiting' : 'answered'}">
+    : d.filter === 'waiting'
+      ? 'No consultation is waiting for a reply.'
+      : d.filter === 'answered'
+        ? 'No consultation is answered yet.'
+        : 'No consultations yet.';
+  const list =
+    d.rows.length === 0
+      ? html`<p class="muted">${d.later ? 'No more consultations.' : empty}</p>`
+      : html`<table class="inbox"><thead><tr><th>Received</th><th>Thread</th><th>Device</th><th>Answered</th><th>Receipt</th></tr></thead><tbody>
+${d.rows.map(
+  (r) => html`<tr class="${r.answered < r.questions ? 'waiting' : 'answered'}">
 <td class="received">${localTime(r.committed_at)}</td>
 <td class="thread"><a href="/desk/share/${r.id}">${r.thread_title || '(untitled)'}</a></td>
 <td class="device">${r.device_name} <span class="muted">${r.known ? 'known' : 'not known'}</span><br><code>${r.device_id}</code></td>
 <td class="count">${r.answered < r.questions ? html`<strong>${r.answered} of ${r.questions} answered</strong>` : html`${r.answered} of ${r.questions} answered`}</td>
 <td class="receipt"><code>${r.receipt}</code></td>
-</tr>`)}
+</tr>`,
+)}
 </tbody></table>`;
   const pages = html`<nav class="pages" aria-label="Pages">
 ${d.later ? html`<a href="${inboxHref(d.filter, d.search)}">Newest</a>` : ''}
@@ -160,7 +179,13 @@ export function shareView(d: ShareViewData): Markup {
 <button type="submit" class="secondary">${share.known ? 'Mark not known' : 'Mark known'}</button></form>
 <p class="muted">Received ${localTime(share.committed_at)} · receipt <code>${share.receipt}</code> · ${plural(d.questions.length, 'question', 'questions')}, ${open} waiting</p>
 </div>
-${d.questions.map((q) => questionView(d, q, (d.filesOf.get(q.id) ?? []).map((id) => byId.get(id)).filter((f): f is ShareFile => f !== undefined)))}
+${d.questions.map((q) =>
+  questionView(
+    d,
+    q,
+    (d.filesOf.get(q.id) ?? []).map((id) => byId.get(id)).filter((f): f is ShareFile => f !== undefined),
+  ),
+)}
 <p><a class="button secondary" href="/desk/share/${share.id}/reply-file">Export the reply file of this thread</a>
 <span class="muted">(for delivery without a network; the device then has every reply in it, which can no longer change)</span></p>
 <details class="package"><summary>Package</summary>
@@ -180,15 +205,20 @@ ${filesTable(share, d.files, d.parts)}
 function filesTable(share: ShareRow, files: ShareFile[], parts: PartRow[]): Markup {
   return html`<table class="files"><thead><tr><th>File</th><th>Size</th><th>SHA-256</th></tr></thead><tbody>
 ${files.map(({ file: f }) => {
-    const own = parts.filter((p) => p.file_id === f.id);
-    const where = f.mode === 'external'
+  const own = parts.filter((p) => p.file_id === f.id);
+  const where =
+    f.mode === 'external'
       ? html`external link: <code>${f.url}</code>`
       : html`<a href="/desk/share/${share.id}/file/${encodeURIComponent(f.id)}">Download</a>`;
-    return html`<tr><td>${f.name} <span class="muted">${f.mime}</span><br>${where}</td><td>${f.size} bytes</td>
+  return html`<tr><td>${f.name} <span class="muted">${f.mime}</span><br>${where}</td><td>${f.size} bytes</td>
 <td>${f.sha256 ? html`<span class="digest">${f.sha256}</span><br>` : ''}
-${f.mode === 'parts' ? html`<span class="muted">${own.length} part${own.length === 1 ? '' : 's'}, each checked against the signed manifest:</span>
-${own.map((p) => html`<br><span class="digest">${p.n}: ${p.sha256}</span>`)}` : ''}</td></tr>`;
-  })}
+${
+  f.mode === 'parts'
+    ? html`<span class="muted">${own.length} part${own.length === 1 ? '' : 's'}, each checked against the signed manifest:</span>
+${own.map((p) => html`<br><span class="digest">${p.n}: ${p.sha256}</span>`)}`
+    : ''
+}</td></tr>`;
+})}
 </tbody></table>`;
 }
 
@@ -205,13 +235,14 @@ function attachmentView(share: ShareRow, { file, preview }: ShareFile): Markup {
   }
   const id = encodeURIComponent(file.id);
   const src = `/desk/share/${share.id}/preview/${id}`;
-  const shown = preview?.kind === 'image'
-    ? html`<a class="shot" href="${src}"><img src="${src}" alt="${file.name}" loading="lazy"></a>`
-    : preview?.kind === 'audio'
-      ? html`<audio controls preload="metadata" src="${src}"></audio>`
-      : preview?.kind === 'video'
-        ? html`<video controls preload="metadata" src="${src}"></video>`
-        : '';
+  const shown =
+    preview?.kind === 'image'
+      ? html`<a class="shot" href="${src}"><img src="${src}" alt="${file.name}" loading="lazy"></a>`
+      : preview?.kind === 'audio'
+        ? html`<audio controls preload="metadata" src="${src}"></audio>`
+        : preview?.kind === 'video'
+          ? html`<video controls preload="metadata" src="${src}"></video>`
+          : '';
   return html`<li class="attachment">${shown}
 <span>${file.name}</span> <span class="muted">${sizeText(file.size)} · ${file.mime}</span>
 <a class="button secondary" href="/desk/share/${share.id}/file/${id}">Download</a></li>`;
@@ -225,9 +256,13 @@ function questionView(d: ShareViewData, q: MessageRow, files: ShareFile[]): Mark
   return html`<section class="question" id="q-${q.id}" aria-labelledby="h-${q.id}">
 <h3 id="h-${q.id}"><span class="kind" title="${hint}">${kindName(q.kind)}</span> <span class="muted">${localTime(q.at)}</span></h3>
 ${q.tags.length ? html`<p class="tags">${q.tags.map((t) => html`<span class="tag">${t}</span>`)}</p>` : ''}
-${text === undefined
+${
+  text === undefined
     ? html`<p class="muted">The text is in the package below.</p>`
-    : text === '' ? html`<p class="muted">(no text)</p>` : html`<div class="text">${text}</div>`}
+    : text === ''
+      ? html`<p class="muted">(no text)</p>`
+      : html`<div class="text">${text}</div>`
+}
 ${files.length ? html`<ul class="attachments">${files.map((f) => attachmentView(d.share, f))}</ul>` : ''}
 ${reply ? replyView(reply) : ''}
 ${reply && reply.fetchedAt !== null && !draft ? '' : replyForm(d, q, reply, draft)}
@@ -244,9 +279,11 @@ ${steps.map((s) => html`<tr><td>${s.label}</td><td>${s.packets}</td></tr>`)}</tb
 function replyView(reply: DeskReply): Markup {
   const packets = packetsOf(reply.text, reply.steps);
   return html`<div class="reply">
-<p class="muted">Reply by ${reply.staff} · ${localTime(reply.updatedAt)} · ${reply.fetchedAt === null
-    ? html`<span class="state">not fetched yet</span>`
-    : html`<span class="state fetched">fetched</span> ${localTime(reply.fetchedAt)}`}</p>
+<p class="muted">Reply by ${reply.staff} · ${localTime(reply.updatedAt)} · ${
+    reply.fetchedAt === null
+      ? html`<span class="state">not fetched yet</span>`
+      : html`<span class="state fetched">fetched</span> ${localTime(reply.fetchedAt)}`
+  }</p>
 <div class="text">${reply.text}</div>
 ${stepsList(reply.steps)}
 <p class="total">The device meters ${plural(packets.total, 'packet', 'packets')} (text ${packets.text}, steps ${packets.steps}).</p>
@@ -257,20 +294,29 @@ ${stepsList(reply.steps)}
  * The form that writes a question's reply, or changes one the device has not fetched. After a
  * refusal or a collision it holds what was typed, with the reason beside it.
  */
-function replyForm(d: ShareViewData, q: MessageRow, reply: DeskReply | undefined, draft: ReplyDraft | undefined): Markup {
+function replyForm(
+  d: ShareViewData,
+  q: MessageRow,
+  reply: DeskReply | undefined,
+  draft: ReplyDraft | undefined,
+): Markup {
   const editing = reply !== undefined;
-  const text = draft ? draft.text : reply?.text ?? '';
-  const label = (i: number) => draft ? draft.labels[i] ?? '' : reply?.steps[i]?.label ?? '';
-  const count = (i: number) => draft ? draft.packets[i] ?? '' : reply?.steps[i] ? String(reply.steps[i]!.packets) : '';
+  const text = draft ? draft.text : (reply?.text ?? '');
+  const label = (i: number) => (draft ? (draft.labels[i] ?? '') : (reply?.steps[i]?.label ?? ''));
+  const count = (i: number) =>
+    draft ? (draft.packets[i] ?? '') : reply?.steps[i] ? String(reply.steps[i]!.packets) : '';
   const steps: WorkStep[] = [];
   for (let i = 0; i < REPLY_LIMITS.stepRows; i++) {
     const n = count(i).trim();
     if (/^[0-9]{1,2}$/.test(n)) steps.push({ label: label(i), packets: Number(n) });
   }
   const packets = packetsOf(text, steps);
-  const rows = Array.from({ length: REPLY_LIMITS.stepRows }, (_, i) => html`<tr>
+  const rows = Array.from(
+    { length: REPLY_LIMITS.stepRows },
+    (_, i) => html`<tr>
 <td><input type="text" name="label${i}" maxlength="${REPLY_LIMITS.labelUnits}" aria-label="Work step ${i + 1}" value="${label(i)}"></td>
-<td><input type="text" name="packets${i}" inputmode="numeric" pattern="[0-9]{1,2}" aria-label="Packets of work step ${i + 1}" value="${count(i)}"></td></tr>`);
+<td><input type="text" name="packets${i}" inputmode="numeric" pattern="[0-9]{1,2}" aria-label="Packets of work step ${i + 1}" value="${count(i)}"></td></tr>`,
+  );
   const fetched = reply !== undefined && reply.fetchedAt !== null;
   const form = html`<form method="post" action="/desk/share/${d.share.id}/reply#q-${q.id}" class="reply-form">
 <input type="hidden" name="csrf" value="${d.session.csrf}"><input type="hidden" name="replyTo" value="${q.id}">

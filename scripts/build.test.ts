@@ -1,7 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { appendFileSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  appendFileSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +46,10 @@ test('watch mode carries a style sheet and a page change into public/ and stamps
   }
   for (const top of ['src', 'assets', 'scripts']) cpSync(join(root, top), join(copy, top), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--watch'], { cwd: copy, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--watch'], {
+    cwd: copy,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   exited = new Promise((resolve) => child.once('exit', resolve));
   stopWatcher = () => child.kill();
   let output = '';
@@ -62,12 +74,18 @@ test('watch mode carries a style sheet and a page change into public/ and stamps
   assert.match(first, /^\/\/ release [0-9a-f]{16}$/);
   assert.ok(existsSync(join(copy, 'public', 'favicon.ico')), 'the build writes the favicon');
 
-  assert.ok(await until(() => readFileSync(join(copy, 'public', 'app.css'), 'utf8').includes('.watch-probe'), 30_000), output);
+  assert.ok(
+    await until(() => readFileSync(join(copy, 'public', 'app.css'), 'utf8').includes('.watch-probe'), 30_000),
+    output,
+  );
   assert.ok(await until(() => releaseLine(copy) !== first, 30_000), 'the cache layer keeps its old release');
 
   const second = releaseLine(copy);
   appendFileSync(join(copy, 'assets', 'index.html'), '\n<!-- watch-probe -->\n');
-  assert.ok(await until(() => readFileSync(join(copy, 'public', 'index.html'), 'utf8').includes('watch-probe'), 30_000), output);
+  assert.ok(
+    await until(() => readFileSync(join(copy, 'public', 'index.html'), 'utf8').includes('watch-probe'), 30_000),
+    output,
+  );
   assert.ok(await until(() => releaseLine(copy) !== second, 30_000));
   assert.ok(existsSync(join(copy, 'public', 'app.js')), 'a rebuild must not leave public/ without its modules');
 });

@@ -8,7 +8,11 @@ const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
 
 function onPath(name) {
   try {
-    return execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return execSync(`command -v ${name}`, {
+      encoding: 'utf8',
+      shell: '/bin/sh',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     return '';
   }
@@ -28,7 +32,7 @@ export function ensureChromium() {
   let found = findChromium();
   if (found) return found;
   if (process.getuid?.() === 0) {
-    console.log('No Chromium found: installing Debian\'s chromium package…');
+    console.log("No Chromium found: installing Debian's chromium package…");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     try {
       execSync('apt-get install -y chromium', { stdio: 'inherit', env });

@@ -38,21 +38,23 @@ function textFiles(dir: string): string[] {
 /** Writes both copies of every text file under `dir`; returns the files compressed. */
 export async function compressTexts(dir: string): Promise<string[]> {
   const files = textFiles(dir);
-  await Promise.all(files.map(async (file) => {
-    const data = readFileSync(file);
-    const [br, gzipped] = await Promise.all([
-      brotli(data, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-        },
-      }),
-      gz(data, { level: 9 }),
-    ]);
-    // Written after the file itself, so never older than it.
-    writeFileSync(file + '.br', br);
-    writeFileSync(file + '.gz', gzipped);
-  }));
+  await Promise.all(
+    files.map(async (file) => {
+      const data = readFileSync(file);
+      const [br, gzipped] = await Promise.all([
+        brotli(data, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        gz(data, { level: 9 }),
+      ]);
+      // Written after the file itself, so never older than it.
+      writeFileSync(file + '.br', br);
+      writeFileSync(file + '.gz', gzipped);
+    }),
+  );
   return files;
 }

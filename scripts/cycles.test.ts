@@ -12,8 +12,19 @@ describe('findCycles names each circle once, as a closed path, and nothing else'
     ['a self import', { a: ['a'], b: ['a'] }, [['a', 'a']]],
     // The root imports every region and every region imports the root.
     ['a hub', { main: ['x', 'y', 'z'], x: ['main'], y: ['main', 'x'], z: ['main'] }, [['main', 'x', 'main']]],
-    ['a long loop entered from outside', { e: ['a'], a: ['b'], b: ['c'], c: ['d'], d: ['a'] }, [['a', 'b', 'c', 'd', 'a']]],
-    ['two separate circles', { a: ['b'], b: ['a', 'c'], c: ['d'], d: ['c'] }, [['a', 'b', 'a'], ['c', 'd', 'c']]],
+    [
+      'a long loop entered from outside',
+      { e: ['a'], a: ['b'], b: ['c'], c: ['d'], d: ['a'] },
+      [['a', 'b', 'c', 'd', 'a']],
+    ],
+    [
+      'two separate circles',
+      { a: ['b'], b: ['a', 'c'], c: ['d'], d: ['c'] },
+      [
+        ['a', 'b', 'a'],
+        ['c', 'd', 'c'],
+      ],
+    ],
     ['an import of a file with no entry', { a: ['gone'] }, []],
   ];
   for (const [name, edges, expected] of cases) {

@@ -86,7 +86,8 @@ function pathThrough(graph: Graph, group: Set<string>): string[] {
       if (!group.has(to)) continue;
       if (to === first) {
         const path = [first];
-        for (let at: string | undefined = node; at !== undefined && at !== first; at = from.get(at)) path.splice(1, 0, at);
+        for (let at: string | undefined = node; at !== undefined && at !== first; at = from.get(at))
+          path.splice(1, 0, at);
         path.push(first);
         return path;
       }
@@ -116,7 +117,14 @@ export async function sourceGraph(): Promise<Graph> {
     format: 'esm',
     absWorkingDir: root,
     logLevel: 'silent',
-    define: { __SHARE_ENDPOINT__: '""', __LANG_PACK_BASE__: '""', __MODULES__: '[]', __ON_DEMAND__: '[]', __BASE_CSS__: '""', __LOADER_POLICY__: '""' },
+    define: {
+      __SHARE_ENDPOINT__: '""',
+      __LANG_PACK_BASE__: '""',
+      __MODULES__: '[]',
+      __ON_DEMAND__: '[]',
+      __BASE_CSS__: '""',
+      __LOADER_POLICY__: '""',
+    },
   });
   const graph: Graph = new Map();
   for (const [file, input] of Object.entries(result.metafile.inputs)) {

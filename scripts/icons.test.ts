@@ -32,9 +32,15 @@ test('an icon is a well-formed square RGB PNG whose rows inflate to the right si
     chunks.push({ type, data });
     at += 12 + length;
   }
-  assert.deepEqual(chunks.map((c) => c.type), ['IHDR', 'IDAT', 'IEND']);
+  assert.deepEqual(
+    chunks.map((c) => c.type),
+    ['IHDR', 'IDAT', 'IEND'],
+  );
   const header = chunks[0].data;
-  assert.deepEqual([header.readUInt32BE(0), header.readUInt32BE(4), ...header.subarray(8)], [size, size, 8, 2, 0, 0, 0]);
+  assert.deepEqual(
+    [header.readUInt32BE(0), header.readUInt32BE(4), ...header.subarray(8)],
+    [size, size, 8, 2, 0, 0, 0],
+  );
   const rows = inflateSync(chunks[1].data);
   assert.equal(rows.length, (size * 3 + 1) * size);
   for (let y = 0; y < size; y++) assert.equal(rows[y * (size * 3 + 1)], 0);

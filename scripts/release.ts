@@ -28,7 +28,9 @@ function files(dir: string, under = dir): string[] {
  */
 export function releaseOf(dir: string): string {
   const hash = createHash('sha256');
-  for (const name of files(dir).filter((n) => n !== CACHE_LAYER && !isCompressedCopy(n)).sort()) {
+  for (const name of files(dir)
+    .filter((n) => n !== CACHE_LAYER && !isCompressedCopy(n))
+    .sort()) {
     hash.update(name + '\0');
     hash.update(readFileSync(join(dir, name)));
     hash.update('\0');

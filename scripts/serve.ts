@@ -4,7 +4,12 @@
 // accepts that encoding and the copy is not older than the file.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createSecureServer, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import {
+  createSecureServer,
+  type Http2SecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+} from 'node:http2';
 import { createReadStream, statSync, type BigIntStats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,8 +77,11 @@ function fileStat(path: string): BigIntStats | null {
 }
 
 /** What to send for a file: itself, or a compressed copy that the request accepts and that is current. */
-export function chooseVariant(file: string, st: BigIntStats, acceptEncoding: string | undefined):
-  { path: string; size: number; encoding: Encoding | null } {
+export function chooseVariant(
+  file: string,
+  st: BigIntStats,
+  acceptEncoding: string | undefined,
+): { path: string; size: number; encoding: Encoding | null } {
   if (COMPRESSIBLE.has(extname(file).toLowerCase())) {
     const accepted = acceptedEncodings(acceptEncoding);
     for (const { name, suffix } of ENCODINGS) {
@@ -121,7 +129,10 @@ export function staticHandler(dir: string): Handler {
       ...(variant.encoding ? { 'Content-Encoding': variant.encoding } : {}),
     });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(variant.path).on('error', () => req.socket.destroy()).pipe(res as NodeJS.WritableStream);
+    else
+      createReadStream(variant.path)
+        .on('error', () => req.socket.destroy())
+        .pipe(res as NodeJS.WritableStream);
   };
 }
 

@@ -1,4 +1,4 @@
-// npm test: packages, Chromium, lint, type-check, import circles, unit tests, browser tests.
+// npm test: packages, Chromium, lint, format check, type-check, import circles, unit tests, browser tests.
 //   node scripts/test.mjs            everything
 //   node scripts/test.mjs --unit     type-check, import circles and unit tests only (npm run test:unit)
 //   node scripts/test.mjs --browser  build and browser tests only (npm run test:browser)
@@ -28,7 +28,10 @@ function run(label, cmd, args) {
 }
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-if (only === 'all') run('lint', bin('eslint'), ['.']);
+if (only === 'all') {
+  run('lint', bin('eslint'), ['.']);
+  run('format check', bin('prettier'), ['--check', '--log-level', 'warn', '**/*.{ts,mjs}']);
+}
 if (only !== 'browser') {
   run('type-check', 'npm', ['run', '--silent', 'typecheck']);
   run('import circles', bin('tsx'), ['scripts/cycles.ts']);

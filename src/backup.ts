@@ -65,7 +65,13 @@ export function headFile(
   now = new Date(),
   fileOf: (f: FileMeta) => string = (f) => attName(f.id),
 ): NamedFile {
-  const entries: HeadEntry[] = attachments.map((f) => ({ id: f.id, name: f.name, mime: f.mime, size: f.size, file: fileOf(f) }));
+  const entries: HeadEntry[] = attachments.map((f) => ({
+    id: f.id,
+    name: f.name,
+    mime: f.mime,
+    size: f.size,
+    file: fileOf(f),
+  }));
   const head = {
     app: APP,
     v: 1,
@@ -82,7 +88,10 @@ export function headFile(
   // the capability gate lets through, escapes only what JSON requires
   // (unpaired surrogates included), leaving other characters as they are.
   const text = JSON.stringify(head);
-  return { name: HEAD_PREFIX + now.toISOString().slice(0, 10) + HEAD_SUFFIX, blob: new Blob([text], { type: 'application/json' }) };
+  return {
+    name: HEAD_PREFIX + now.toISOString().slice(0, 10) + HEAD_SUFFIX,
+    blob: new Blob([text], { type: 'application/json' }),
+  };
 }
 
 // The stored bytes of one attachment with the stored media type, or none when
@@ -189,7 +198,11 @@ async function exportByDownloads(head: NamedFile, attachments: FileMeta[]): Prom
  * Must fail with an error named "AbortError" when the user cancels the folder choice.
  * Must not count an attachment whose bytes are missing from the store.
  */
-export function exportAll(state: { matters: readonly Matter[]; deviceName: string; deviceId?: string | null }): Promise<ExportResult> {
+export function exportAll(state: {
+  matters: readonly Matter[];
+  deviceName: string;
+  deviceId?: string | null;
+}): Promise<ExportResult> {
   try {
     const attachments = collect(state.matters);
     const head = headFile(state, attachments);
@@ -406,11 +419,19 @@ export function blobRecord(id: string, entry: Record<string, unknown>, bytes: Bl
  * altered or its head does not match its files, "passphrase" when a sealed one
  * comes without one, "bad-passphrase" when that does not open it.
  */
-export async function restore(fileList: ArrayLike<File> | Iterable<File>, options: RestoreOptions = {}): Promise<number> {
+export async function restore(
+  fileList: ArrayLike<File> | Iterable<File>,
+  options: RestoreOptions = {},
+): Promise<number> {
   if (typeof Store === 'undefined' || !Store) throw new Error('Storage is not available');
   const files = Array.from(fileList as ArrayLike<File>);
   const archive = await lastArchive(files);
-  if (archive) return (await onDemand('archive.js', () => (typeof Archive !== 'undefined' ? Archive : undefined))).restore(archive.file, archive.sealed, options);
+  if (archive)
+    return (await onDemand('archive.js', () => (typeof Archive !== 'undefined' ? Archive : undefined))).restore(
+      archive.file,
+      archive.sealed,
+      options,
+    );
   const { head, attachments } = classify(files);
   if (!head) throw noHead();
   const checked = checkHead(parseHead(await readBytes(head)));
@@ -433,7 +454,6 @@ export function parseHead(bytes: ArrayBuffer): unknown {
     throw noHead();
   }
 }
-
 
 // --- One file -----------------------------------------------------------------
 //
@@ -459,9 +479,7 @@ export interface ArchiveResult {
 
 /** Where an archive goes: the host's saveFiles, a file the user chose, or a download. */
 export type Target =
-  | { kind: 'bridge'; save: SaveFiles }
-  | { kind: 'file'; handle: Promise<FileSystemFileHandle> }
-  | { kind: 'download' };
+  { kind: 'bridge'; save: SaveFiles } | { kind: 'file'; handle: Promise<FileSystemFileHandle> } | { kind: 'download' };
 
 /** Runs an on-demand module file once and gives its global. */
 export function onDemand<T>(url: string, global: () => T | undefined): Promise<T> {
@@ -486,7 +504,10 @@ export function onDemand<T>(url: string, global: () => T | undefined): Promise<T
   });
 }
 
-type SavePicker = (options: { suggestedName: string; types?: { accept: Record<string, string[]> }[] }) => Promise<FileSystemFileHandle>;
+type SavePicker = (options: {
+  suggestedName: string;
+  types?: { accept: Record<string, string[]> }[];
+}) => Promise<FileSystemFileHandle>;
 
 function savePicker(): SavePicker | null {
   const picker = (globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker;
@@ -499,7 +520,10 @@ function savePicker(): SavePicker | null {
  * saveFiles, a file the user chooses, a download.
  * Must fail with an error named "AbortError" when the user cancels the choice of a file.
  */
-export function exportArchive(state: { matters: readonly Matter[]; deviceName: string; deviceId?: string | null }, options: { passphrase?: string } = {}): Promise<ArchiveResult> {
+export function exportArchive(
+  state: { matters: readonly Matter[]; deviceName: string; deviceId?: string | null },
+  options: { passphrase?: string } = {},
+): Promise<ArchiveResult> {
   try {
     const now = new Date();
     const passphrase = typeof options.passphrase === 'string' ? options.passphrase : '';
@@ -511,7 +535,13 @@ export function exportArchive(state: { matters: readonly Matter[]; deviceName: s
     const target: Target = save
       ? { kind: 'bridge', save }
       : pick
-        ? { kind: 'file', handle: pick({ suggestedName: name, types: [{ accept: { [passphrase ? AGE_MIME : ZIP_MIME]: [passphrase ? '.age' : '.zip'] } }] }) }
+        ? {
+            kind: 'file',
+            handle: pick({
+              suggestedName: name,
+              types: [{ accept: { [passphrase ? AGE_MIME : ZIP_MIME]: [passphrase ? '.age' : '.zip'] } }],
+            }),
+          }
         : { kind: 'download' };
     // A cancelled choice fails at once, without fetching the archive code.
     const chosen = target.kind === 'file' ? target.handle : Promise.resolve(null);

@@ -40,7 +40,12 @@ function sha256(bytes: string | Buffer): string {
 }
 function verifies(identity: DeviceIdentity, text: string, signature: string): boolean {
   const key = createPublicKey({ key: identity.publicJwk, format: 'jwk' });
-  return verify('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64'));
+  return verify(
+    'sha256',
+    Buffer.from(text, 'utf8'),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64'),
+  );
 }
 
 beforeEach(async () => {
@@ -65,7 +70,11 @@ test('a new identity: member order, the identifier from the public key, a non-ex
   const kept = (await stored('deviceKey')) as DeviceIdentity;
   assert.equal(kept.deviceId, id.deviceId);
   assert.deepEqual(Object.keys(kept.publicJwk), ['kty', 'crv', 'x', 'y']);
-  assert.deepEqual(writes.map((w) => w.key), ['deviceKey'], 'only "deviceKey" is written, never "deviceId"');
+  assert.deepEqual(
+    writes.map((w) => w.key),
+    ['deviceKey'],
+    'only "deviceKey" is written, never "deviceId"',
+  );
 
   const again = await Crypt.identity();
   assert.equal(again.deviceId, id.deviceId);
@@ -103,7 +112,14 @@ describe('a stored record that cannot serve is replaced by a new key pair', () =
     ['no privateKey', ({ deviceId, publicJwk }) => ({ deviceId, publicJwk })],
     ['privateKey null', ({ deviceId, publicJwk }) => ({ deviceId, publicJwk, privateKey: null })],
     ['privateKey a text', ({ deviceId, publicJwk }) => ({ deviceId, publicJwk, privateKey: 'secret' })],
-    ['publicJwk without y', ({ deviceId, publicJwk, privateKey }) => ({ deviceId, publicJwk: { kty: 'EC', crv: 'P-256', x: publicJwk.x }, privateKey })],
+    [
+      'publicJwk without y',
+      ({ deviceId, publicJwk, privateKey }) => ({
+        deviceId,
+        publicJwk: { kty: 'EC', crv: 'P-256', x: publicJwk.x },
+        privateKey,
+      }),
+    ],
     ['no deviceId', ({ publicJwk, privateKey }) => ({ publicJwk, privateKey })],
     ['a text', () => 'D-1234'],
   ];
@@ -172,8 +188,14 @@ describe('signatures are 88 Base64 characters of r||s that Node verifies over th
     assert.ok(verifies(id, 'same', a) && verifies(id, 'same', b));
     // A lone surrogate is signed as U+FFFD, the way it goes on the wire.
     const lone = await Crypt.sign(id.privateKey, 'a\ud800b');
-    assert.ok(verify('sha256', Buffer.from([0x61, 0xef, 0xbf, 0xbd, 0x62]),
-      { key: createPublicKey({ key: id.publicJwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' }, Buffer.from(lone, 'base64')));
+    assert.ok(
+      verify(
+        'sha256',
+        Buffer.from([0x61, 0xef, 0xbf, 0xbd, 0x62]),
+        { key: createPublicKey({ key: id.publicJwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+        Buffer.from(lone, 'base64'),
+      ),
+    );
   });
 });
 

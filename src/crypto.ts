@@ -36,12 +36,14 @@ function subtle(): SubtleCrypto | null {
 /** Whether digests, key generation, signing and a UTF-8 encoder are all there. */
 export function available(): boolean {
   const s = subtle();
-  return !!s &&
+  return (
+    !!s &&
     typeof s.digest === 'function' &&
     typeof s.generateKey === 'function' &&
     typeof s.sign === 'function' &&
     typeof s.exportKey === 'function' &&
-    typeof TextEncoder === 'function';
+    typeof TextEncoder === 'function'
+  );
 }
 
 function need(): SubtleCrypto {
@@ -109,9 +111,16 @@ function usable(value: unknown): value is DeviceIdentity {
   if (!value || typeof value !== 'object') return false;
   const v = value as Partial<DeviceIdentity>;
   const jwk = v.publicJwk;
-  return typeof v.deviceId === 'string' &&
-    !!jwk && typeof jwk === 'object' && typeof jwk.x === 'string' && typeof jwk.y === 'string' &&
-    !!v.privateKey && typeof v.privateKey === 'object' && v.privateKey.type === 'private';
+  return (
+    typeof v.deviceId === 'string' &&
+    !!jwk &&
+    typeof jwk === 'object' &&
+    typeof jwk.x === 'string' &&
+    typeof jwk.y === 'string' &&
+    !!v.privateKey &&
+    typeof v.privateKey === 'object' &&
+    v.privateKey.type === 'private'
+  );
 }
 
 function readStored(): Promise<unknown> {
@@ -148,7 +157,12 @@ async function makeIdentity(): Promise<DeviceIdentity> {
   const s = need();
   const pair = await s.generateKey(KEY.generate, false, KEY.usages);
   const exported = await s.exportKey('jwk', pair.publicKey);
-  const publicJwk = { kty: String(exported.kty), crv: String(exported.crv), x: String(exported.x), y: String(exported.y) };
+  const publicJwk = {
+    kty: String(exported.kty),
+    crv: String(exported.crv),
+    x: String(exported.x),
+    y: String(exported.y),
+  };
   const digest = await sha256Text(publicJwk.x + '.' + publicJwk.y);
   return { deviceId: 'D-' + digest.slice(0, 16), publicJwk, privateKey: pair.privateKey };
 }

@@ -40,9 +40,10 @@ const getMeta = (key: string) => call((d) => RealStore.getMeta(key, d));
 const setMeta = (key: string, value: unknown) => call((d) => RealStore.setMeta(key, value, d));
 
 function prefer(languages: string[] | (() => never)): void {
-  const value = typeof languages === 'function'
-    ? Object.defineProperty({}, 'languages', { get: languages })
-    : { languages, language: languages[0] };
+  const value =
+    typeof languages === 'function'
+      ? Object.defineProperty({}, 'languages', { get: languages })
+      : { languages, language: languages[0] };
   Object.defineProperty(globalThis, 'navigator', { value, configurable: true, writable: true });
 }
 
@@ -56,33 +57,73 @@ async function boot(meta: Record<string, unknown> = {}, fail: `${Op}:${string}`[
   await new Promise<void>((resolve) => I18n.load(resolve));
 }
 
-const pack = (code: string, strings: Record<string, string>, version = 1, name = code): LanguagePack =>
-  ({ code, name, version, strings });
+const pack = (code: string, strings: Record<string, string>, version = 1, name = code): LanguagePack => ({
+  code,
+  name,
+  version,
+  strings,
+});
 
 describe('lookup: English, the Japanese pack, a pack with an empty text, a pack named "en"', () => {
   const cases: { stored: Record<string, unknown>; key: string; vars?: [string, string | number][]; want: string }[] = [
     { stored: {}, key: 'meter.used', vars: [['n', 0]], want: '0 packets used' },
-    { stored: {}, key: 'm.delete.confirm', vars: [['title', 'Home']], want: 'Delete "Home" from this device? This cannot be undone.' },
-    { stored: {}, key: 'share.sending', vars: [['n', 0], ['m', '…']], want: 'Sending… 0/…' },
     {
-      stored: {}, key: 'reply.meta', vars: [['n', 3], ['a', 2], ['b', 1], ['c', 70], ['p', 40]],
+      stored: {},
+      key: 'm.delete.confirm',
+      vars: [['title', 'Home']],
+      want: 'Delete "Home" from this device? This cannot be undone.',
+    },
+    {
+      stored: {},
+      key: 'share.sending',
+      vars: [
+        ['n', 0],
+        ['m', '…'],
+      ],
+      want: 'Sending… 0/…',
+    },
+    {
+      stored: {},
+      key: 'reply.meta',
+      vars: [
+        ['n', 3],
+        ['a', 2],
+        ['b', 1],
+        ['c', 70],
+        ['p', 40],
+      ],
       want: '3 packets (text 2 + work 1) · 70 chars · 1 per 40 chars · this device only',
     },
     { stored: {}, key: 'meter.used', want: '{n} packets used' },
     { stored: {}, key: 'no.such.key', want: 'no.such.key' },
     { stored: {}, key: 'no.such.{n}', vars: [['n', 5]], want: 'no.such.5' },
     // A value holding a later value's placeholder gets it filled too.
-    { stored: {}, key: 'meter.used', vars: [['n', '{x}'], ['x', 'y']], want: 'y packets used' },
+    {
+      stored: {},
+      key: 'meter.used',
+      vars: [
+        ['n', '{x}'],
+        ['x', 'y'],
+      ],
+      want: 'y packets used',
+    },
     { stored: { lang: 'ja' }, key: 'app.name', want: 'Tessaloran' },
     { stored: { lang: 'ja' }, key: 'm.untitled', want: '名称未設定' },
     { stored: { lang: 'ja' }, key: 'meter.used', vars: [['n', 4]], want: '使用 4 パケット' },
     { stored: { lang: 'xx', packs: { xx: pack('xx', { 'meter.used': '' }) } }, key: 'meter.used', want: '' },
     { stored: { lang: 'xx', packs: { xx: pack('xx', { 'meter.used': '' }) } }, key: 'set.title', want: 'Settings' },
-    { stored: { lang: 'en', packs: { en: pack('en', { 'set.title': 'Preferences' }) } }, key: 'set.title', want: 'Settings' },
+    {
+      stored: { lang: 'en', packs: { en: pack('en', { 'set.title': 'Preferences' }) } },
+      key: 'set.title',
+      want: 'Settings',
+    },
   ];
   for (const c of cases) {
-    const label = c.key + (c.vars ? ' with ' + JSON.stringify(c.vars) : '') +
-      (c.stored.lang ? ` in ${c.stored.lang as string}` : '') + (c.stored.packs ? ' from a stored pack' : '');
+    const label =
+      c.key +
+      (c.vars ? ' with ' + JSON.stringify(c.vars) : '') +
+      (c.stored.lang ? ` in ${c.stored.lang as string}` : '') +
+      (c.stored.packs ? ' from a stored pack' : '');
     test(label, async () => {
       await boot(c.stored);
       assert.equal(I18n.t(c.key, c.vars), c.want, JSON.stringify(c));
@@ -93,10 +134,16 @@ describe('lookup: English, the Japanese pack, a pack with an empty text, a pack 
 describe('validCode and sanitize, as one table', () => {
   const good = { code: 'xx', name: 'X', version: 1, strings: { 'set.title': 'T' } };
   const cases: { what: string; raw: unknown; want: Partial<LanguagePack> | null }[] = [
-    ...['EN', 'pt_BR', 'english', 'p', 'ja-', 'ja-X', 'ja-ABCDE', 'jaJP', ' ja', ''].map((code) =>
-      ({ what: 'code ' + JSON.stringify(code), raw: { ...good, code }, want: null })),
-    ...['fil', 'pt-BR', 'zh-Hant', 'ja', 'en', 'pt-br'].map((code) =>
-      ({ what: 'code ' + code, raw: { ...good, code }, want: { code } })),
+    ...['EN', 'pt_BR', 'english', 'p', 'ja-', 'ja-X', 'ja-ABCDE', 'jaJP', ' ja', ''].map((code) => ({
+      what: 'code ' + JSON.stringify(code),
+      raw: { ...good, code },
+      want: null,
+    })),
+    ...['fil', 'pt-BR', 'zh-Hant', 'ja', 'en', 'pt-br'].map((code) => ({
+      what: 'code ' + code,
+      raw: { ...good, code },
+      want: { code },
+    })),
     { what: 'no code', raw: { name: 'X', strings: { 'set.title': 'T' } }, want: null },
     { what: 'not a record', raw: 'ja', want: null },
     { what: 'null', raw: null, want: null },
@@ -104,18 +151,32 @@ describe('validCode and sanitize, as one table', () => {
     { what: 'name not a text', raw: { ...good, name: 7 }, want: null },
     { what: 'no strings', raw: { code: 'xx', name: 'X' }, want: null },
     { what: 'strings a text', raw: { ...good, strings: 'set.title' }, want: null },
-    { what: 'text of 600 units kept', raw: { ...good, strings: { 'set.title': 'a'.repeat(600) } }, want: { strings: { 'set.title': 'a'.repeat(600) } } },
+    {
+      what: 'text of 600 units kept',
+      raw: { ...good, strings: { 'set.title': 'a'.repeat(600) } },
+      want: { strings: { 'set.title': 'a'.repeat(600) } },
+    },
     {
       what: 'text of 601 units dropped, others kept',
-      raw: { ...good, strings: { 'set.title': 'a'.repeat(601), 'set.close': 'C' } }, want: { strings: { 'set.close': 'C' } },
+      raw: { ...good, strings: { 'set.title': 'a'.repeat(601), 'set.close': 'C' } },
+      want: { strings: { 'set.close': 'C' } },
     },
-    { what: 'only a text of 601 units: rejected', raw: { ...good, strings: { 'set.title': 'a'.repeat(601) } }, want: null },
+    {
+      what: 'only a text of 601 units: rejected',
+      raw: { ...good, strings: { 'set.title': 'a'.repeat(601) } },
+      want: null,
+    },
     {
       what: 'key not in the base dropped',
-      raw: { ...good, strings: { 'set.nope': 'N', 'set.title': 'T', __proto__x: 'P' } }, want: { strings: { 'set.title': 'T' } },
+      raw: { ...good, strings: { 'set.nope': 'N', 'set.title': 'T', __proto__x: 'P' } },
+      want: { strings: { 'set.title': 'T' } },
     },
     { what: 'nothing left: rejected', raw: { ...good, strings: { 'set.nope': 'N', 'set.title': 5 } }, want: null },
-    { what: 'empty text passes', raw: { ...good, strings: { 'set.title': '' } }, want: { strings: { 'set.title': '' } } },
+    {
+      what: 'empty text passes',
+      raw: { ...good, strings: { 'set.title': '' } },
+      want: { strings: { 'set.title': '' } },
+    },
     { what: 'version 2', raw: { ...good, version: 2 }, want: { version: 2 } },
     { what: 'version "2"', raw: { ...good, version: '2' }, want: { version: 2 } },
     { what: 'version " +2.9x"', raw: { ...good, version: ' +2.9x' }, want: { version: 2 } },
@@ -133,7 +194,8 @@ describe('validCode and sanitize, as one table', () => {
       }
       assert.ok(got, c.what);
       assert.deepEqual(Object.keys(got), ['code', 'name', 'version', 'strings'], c.what);
-      for (const [field, value] of Object.entries(c.want)) assert.deepEqual(got[field as keyof LanguagePack], value, c.what);
+      for (const [field, value] of Object.entries(c.want))
+        assert.deepEqual(got[field as keyof LanguagePack], value, c.what);
     });
   }
   test('validCode', () => {
@@ -143,7 +205,13 @@ describe('validCode and sanitize, as one table', () => {
 });
 
 test('sanitize ignores fields other than code, name, version and strings', () => {
-  const got = I18n.sanitize({ code: 'xx', name: 'X', version: 3, strings: { 'set.title': 'T' }, extra: { evil: true } });
+  const got = I18n.sanitize({
+    code: 'xx',
+    name: 'X',
+    version: 3,
+    strings: { 'set.title': 'T' },
+    extra: { evil: true },
+  });
   assert.deepEqual(got, { code: 'xx', name: 'X', version: 3, strings: { 'set.title': 'T' } });
 });
 
@@ -155,10 +223,26 @@ describe('detect, as one table', () => {
     { what: 'en-US then ja', prefer: ['en-US', 'ja'], want: 'en' },
     { what: 'empty entries skipped', prefer: ['', 'JA'], want: 'ja' },
     { what: 'nothing offered', prefer: [], want: 'en' },
-    { what: 'pt-BR with a stored pt-BR pack', packs: { 'pt-BR': pack('pt-BR', { 'set.title': 'Configurações' }) }, prefer: ['pt-BR'], want: 'pt-BR' },
-    { what: 'pt-PT with a stored pt-BR pack', packs: { 'pt-BR': pack('pt-BR', { 'set.title': 'Configurações' }) }, prefer: ['pt-PT'], want: 'pt-BR' },
+    {
+      what: 'pt-BR with a stored pt-BR pack',
+      packs: { 'pt-BR': pack('pt-BR', { 'set.title': 'Configurações' }) },
+      prefer: ['pt-BR'],
+      want: 'pt-BR',
+    },
+    {
+      what: 'pt-PT with a stored pt-BR pack',
+      packs: { 'pt-BR': pack('pt-BR', { 'set.title': 'Configurações' }) },
+      prefer: ['pt-PT'],
+      want: 'pt-BR',
+    },
     { what: 'fil exactly', packs: { fil: pack('fil', { 'set.title': 'S' }) }, prefer: ['fil-PH'], want: 'fil' },
-    { what: 'a platform that throws', prefer: () => { throw new Error('denied'); }, want: 'en' },
+    {
+      what: 'a platform that throws',
+      prefer: () => {
+        throw new Error('denied');
+      },
+      want: 'en',
+    },
   ];
   for (const c of cases) {
     test(c.what, async () => {
@@ -177,7 +261,12 @@ describe('detect, as one table', () => {
 test('merge lays the upper texts over the lower ones and takes its code, name and version', () => {
   const lower = pack('ja', { a: '1', b: '2' }, 1, '日本語');
   const upper = pack('ja', { b: 'B', c: 'C' }, 2, 'Nihongo');
-  assert.deepEqual(I18n.merge(lower, upper), { code: 'ja', name: 'Nihongo', version: 2, strings: { a: '1', b: 'B', c: 'C' } });
+  assert.deepEqual(I18n.merge(lower, upper), {
+    code: 'ja',
+    name: 'Nihongo',
+    version: 2,
+    strings: { a: '1', b: 'B', c: 'C' },
+  });
   assert.deepEqual(I18n.merge(null, upper), upper);
   assert.notEqual(I18n.merge(null, upper).strings, upper.strings);
   assert.deepEqual(lower.strings, { a: '1', b: '2' });
@@ -191,7 +280,10 @@ test('start: the first start follows the device, writes the choice, and later st
   prefer(['en-US']);
   await new Promise<void>((r) => I18n.load(r));
   assert.equal(I18n.lang(), 'ja');
-  assert.deepEqual(I18n.list(), [{ code: 'en', name: 'English' }, { code: 'ja', name: '日本語' }]);
+  assert.deepEqual(I18n.list(), [
+    { code: 'en', name: 'English' },
+    { code: 'ja', name: '日本語' },
+  ]);
 });
 
 test('start: a stored choice that names no pack on board is chosen afresh', async () => {
@@ -203,9 +295,16 @@ test('start: a stored choice that names no pack on board is chosen afresh', asyn
 
 test('start: failed reads count as nothing stored, a failed write still calls back', async () => {
   prefer(['ja']);
-  await boot({ lang: 'en', packs: { xx: pack('xx', { 'set.title': 'X' }) } }, ['getMeta:packs', 'getMeta:lang', 'setMeta:lang']);
+  await boot({ lang: 'en', packs: { xx: pack('xx', { 'set.title': 'X' }) } }, [
+    'getMeta:packs',
+    'getMeta:lang',
+    'setMeta:lang',
+  ]);
   assert.equal(I18n.lang(), 'ja');
-  assert.deepEqual(I18n.list().map((l) => l.code), ['en', 'ja']);
+  assert.deepEqual(
+    I18n.list().map((l) => l.code),
+    ['en', 'ja'],
+  );
   assert.deepEqual(writes, ['lang']);
 });
 
@@ -223,26 +322,53 @@ test('start without a store: built-in packs, the device language, and the comple
 
 describe('start: stored packs are laid over built-in ones by version and added after them in stored order', () => {
   const builtInTitle = I18N_PACKS.ja.strings['set.title'];
-  const cases: { what: string; builtInVersion: number; stored: Record<string, unknown>; list: string[]; title: string; appName: string }[] = [
+  const cases: {
+    what: string;
+    builtInVersion: number;
+    stored: Record<string, unknown>;
+    list: string[];
+    title: string;
+    appName: string;
+  }[] = [
     {
       what: 'same version: laid over',
-      builtInVersion: 1, stored: { ja: pack('ja', { 'set.title': 'せってい', 'app.name': 'テッサロラン' }, 1, 'にほんご') },
-      list: ['en', 'ja'], title: 'せってい', appName: 'テッサロラン',
+      builtInVersion: 1,
+      stored: { ja: pack('ja', { 'set.title': 'せってい', 'app.name': 'テッサロラン' }, 1, 'にほんご') },
+      list: ['en', 'ja'],
+      title: 'せってい',
+      appName: 'テッサロラン',
     },
     {
       what: 'lower version: ignored',
-      builtInVersion: 3, stored: { ja: pack('ja', { 'set.title': 'せってい' }, 2) },
-      list: ['en', 'ja'], title: builtInTitle, appName: 'Tessaloran',
+      builtInVersion: 3,
+      stored: { ja: pack('ja', { 'set.title': 'せってい' }, 2) },
+      list: ['en', 'ja'],
+      title: builtInTitle,
+      appName: 'Tessaloran',
     },
     {
       what: 'others after the built-in ones, in stored order',
-      builtInVersion: 1, stored: { zz: pack('zz', { 'set.title': 'Z' }), ja: pack('ja', { 'set.close': 'とじる' }, 5), aa: pack('aa', { 'set.title': 'A' }) },
-      list: ['en', 'ja', 'zz', 'aa'], title: builtInTitle, appName: 'Tessaloran',
+      builtInVersion: 1,
+      stored: {
+        zz: pack('zz', { 'set.title': 'Z' }),
+        ja: pack('ja', { 'set.close': 'とじる' }, 5),
+        aa: pack('aa', { 'set.title': 'A' }),
+      },
+      list: ['en', 'ja', 'zz', 'aa'],
+      title: builtInTitle,
+      appName: 'Tessaloran',
     },
     {
       what: 'a stored value that does not vet is passed over',
-      builtInVersion: 1, stored: { bad: { code: 'bad', strings: 'x' }, 'q-Q': pack('q-Q', { 'set.title': 'Q' }), yy: pack('zz', { 'set.title': 'Y' }) },
-      list: ['en', 'ja'], title: builtInTitle, appName: 'Tessaloran',
+      builtInVersion: 1,
+      stored: {
+        bad: { code: 'bad', strings: 'x' },
+        'q-Q': pack('q-Q', { 'set.title': 'Q' }),
+        yy: pack('zz', { 'set.title': 'Y' }),
+      },
+      list: ['en', 'ja'],
+      title: builtInTitle,
+      appName: 'Tessaloran',
     },
   ];
   for (const c of cases) {
@@ -253,7 +379,11 @@ describe('start: stored packs are laid over built-in ones by version and added a
       } finally {
         g.I18N_PACKS = I18N_PACKS;
       }
-      assert.deepEqual(I18n.list().map((l) => l.code), c.list, c.what);
+      assert.deepEqual(
+        I18n.list().map((l) => l.code),
+        c.list,
+        c.what,
+      );
       assert.equal(I18n.t('set.title'), c.title, c.what);
       assert.equal(I18n.t('app.name'), c.appName, c.what);
       // Keys the overlay lacks keep the built-in text.
@@ -268,7 +398,10 @@ test('savePack stores the pack whole and lays it over the pack in memory by vers
 
   await save(pack('zz', { 'set.title': 'Z1', 'set.close': 'C1' }, 2, 'Zed'));
   await save(pack('ja', { 'set.title': 'せってい' }, 1));
-  assert.deepEqual(I18n.list().map((l) => l.code), ['en', 'ja', 'zz']);
+  assert.deepEqual(
+    I18n.list().map((l) => l.code),
+    ['en', 'ja', 'zz'],
+  );
   assert.equal(I18n.t('set.title'), 'せってい');
   assert.equal(I18n.t('set.close'), I18N_PACKS.ja.strings['set.close']);
 
@@ -300,15 +433,44 @@ test('savePack: a pack of the current language takes effect at once', async () =
 });
 
 describe('the consent statements, their title and Agree come only from English or a built-in pack', () => {
-  const keys = ['share.consent.title', 'share.consent.1', 'share.consent.2', 'share.consent.3', 'share.consent.4', 'share.consent.5', 'share.agree'];
-  const rewritten = Object.fromEntries([...keys.map((k) => [k, 'Nothing will leave this device']), ['share.agree', 'Cancel'], ['set.title', 'Réglages']]);
+  const keys = [
+    'share.consent.title',
+    'share.consent.1',
+    'share.consent.2',
+    'share.consent.3',
+    'share.consent.4',
+    'share.consent.5',
+    'share.agree',
+  ];
+  const rewritten = Object.fromEntries([
+    ...keys.map((k) => [k, 'Nothing will leave this device']),
+    ['share.agree', 'Cancel'],
+    ['set.title', 'Réglages'],
+  ]);
   const ja = (I18N_PACKS as Record<string, { strings: Record<string, string> }>).ja.strings;
   const en = I18N_EN as Record<string, string>;
-  const cases: { name: string; lang: string; stored: Record<string, unknown>; saved?: LanguagePack; builtIn: Record<string, string> }[] = [
-    { name: 'a stored Japanese pack over the built-in one', lang: 'ja', stored: { ja: pack('ja', rewritten, 2) }, builtIn: ja },
+  const cases: {
+    name: string;
+    lang: string;
+    stored: Record<string, unknown>;
+    saved?: LanguagePack;
+    builtIn: Record<string, string>;
+  }[] = [
+    {
+      name: 'a stored Japanese pack over the built-in one',
+      lang: 'ja',
+      stored: { ja: pack('ja', rewritten, 2) },
+      builtIn: ja,
+    },
     { name: 'a Japanese pack downloaded now', lang: 'ja', stored: {}, saved: pack('ja', rewritten, 3), builtIn: ja },
     { name: 'a stored pack with no built-in one', lang: 'fr', stored: { fr: pack('fr', rewritten) }, builtIn: en },
-    { name: 'a pack downloaded now with no built-in one', lang: 'fr', stored: {}, saved: pack('fr', rewritten), builtIn: en },
+    {
+      name: 'a pack downloaded now with no built-in one',
+      lang: 'fr',
+      stored: {},
+      saved: pack('fr', rewritten),
+      builtIn: en,
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -316,7 +478,15 @@ describe('the consent statements, their title and Agree come only from English o
       if (c.saved) await new Promise<void>((r) => I18n.savePack(c.saved!, r));
       await new Promise<void>((r) => I18n.setLang(c.lang, r));
       assert.equal(I18n.lang(), c.lang, c.name);
-      for (const key of keys) assert.equal(I18n.t(key, [['receiver', 'R'], ['v', 'c1']]), c.builtIn[key].replace('{receiver}', 'R').replace('{v}', 'c1'), c.name + ': ' + key);
+      for (const key of keys)
+        assert.equal(
+          I18n.t(key, [
+            ['receiver', 'R'],
+            ['v', 'c1'],
+          ]),
+          c.builtIn[key].replace('{receiver}', 'R').replace('{v}', 'c1'),
+          c.name + ': ' + key,
+        );
       // The pack's other texts are used as they are.
       assert.equal(I18n.t('set.title'), 'Réglages', c.name);
     });
@@ -329,16 +499,27 @@ test('savePack when the stored map cannot be read: the store is left alone, the 
   await new Promise<void>((r) => I18n.savePack(pack('yy', { 'set.title': 'Y' }), r));
   assert.deepEqual(writes, []);
   assert.deepEqual(await getMeta('packs'), earlier);
-  assert.deepEqual(I18n.list().map((l) => l.code), ['en', 'ja', 'yy']);
+  assert.deepEqual(
+    I18n.list().map((l) => l.code),
+    ['en', 'ja', 'yy'],
+  );
 });
 
 test('savePack when the write fails still calls back and uses the pack', async () => {
   await boot({ lang: 'en' }, ['setMeta:packs']);
   let called = 0;
-  await new Promise<void>((r) => I18n.savePack(pack('yy', { 'set.title': 'Y' }), () => { called++; r(); }));
+  await new Promise<void>((r) =>
+    I18n.savePack(pack('yy', { 'set.title': 'Y' }), () => {
+      called++;
+      r();
+    }),
+  );
   assert.equal(called, 1);
   assert.equal(await getMeta('packs'), undefined);
-  assert.deepEqual(I18n.list().map((l) => l.code), ['en', 'ja', 'yy']);
+  assert.deepEqual(
+    I18n.list().map((l) => l.code),
+    ['en', 'ja', 'yy'],
+  );
 });
 
 test('setLang of a code with no pack on board chooses English and stores it', async () => {

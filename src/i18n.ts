@@ -28,8 +28,7 @@ const CODE = /^[a-z]{2,3}(-[A-Za-z]{2,4})?$/;
 
 // The English base, taken once when the module starts. An absent table (its
 // module failed to load) leaves an empty base: every lookup then yields its key.
-const base: Readonly<Record<string, string>> =
-  typeof I18N_EN !== 'undefined' && I18N_EN ? I18N_EN : {};
+const base: Readonly<Record<string, string>> = typeof I18N_EN !== 'undefined' && I18N_EN ? I18N_EN : {};
 
 // A Map keeps the order of the language list: built-in packs first, then the
 // others in the order in which they were first stored. `builtIn` holds the
@@ -44,7 +43,13 @@ const state: { lang: string; packs: Map<string, LanguagePack>; builtIn: Map<stri
 // that agrees: shown only in the words of English or a built-in pack, so that
 // a downloaded pack cannot make the statements say something else.
 const BUILT_IN_ONLY = new Set([
-  'share.consent.title', 'share.consent.1', 'share.consent.2', 'share.consent.3', 'share.consent.4', 'share.consent.5', 'share.agree',
+  'share.consent.title',
+  'share.consent.1',
+  'share.consent.2',
+  'share.consent.3',
+  'share.consent.4',
+  'share.consent.5',
+  'share.agree',
 ]);
 
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
@@ -56,8 +61,12 @@ function store(): typeof Store | undefined {
 /** The text of a key in the current language with its placeholders filled. Never fails. */
 export function t(key: string, vars?: Vars): string {
   let text: string;
-  const strings = state.lang === 'en' ? undefined
-    : BUILT_IN_ONLY.has(key) ? state.builtIn.get(state.lang) : state.packs.get(state.lang)?.strings;
+  const strings =
+    state.lang === 'en'
+      ? undefined
+      : BUILT_IN_ONLY.has(key)
+        ? state.builtIn.get(state.lang)
+        : state.packs.get(state.lang)?.strings;
   if (strings && own(strings, key)) text = strings[key];
   else if (own(base, key)) text = base[key];
   else text = key;

@@ -12,7 +12,14 @@ describe('uid: up to 8 base-36 digits of the fraction, then the last 4 of the ti
   ];
   for (const [fraction, expected] of cases) {
     test(String(fraction), () => {
-      assert.equal(uid(() => fraction, () => now), expected, String(fraction));
+      assert.equal(
+        uid(
+          () => fraction,
+          () => now,
+        ),
+        expected,
+        String(fraction),
+      );
     });
   }
 });

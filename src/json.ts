@@ -28,7 +28,8 @@ export function jsonString(text: string): string {
       escaped = SHORT[unit] ?? hex4(unit);
     } else if (unit >= 0xd800 && unit <= 0xdbff) {
       const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (next >= 0xdc00 && next <= 0xdfff) i++; // a pair stands as itself
+      if (next >= 0xdc00 && next <= 0xdfff)
+        i++; // a pair stands as itself
       else escaped = hex4(unit);
     } else if (unit >= 0xdc00 && unit <= 0xdfff) {
       escaped = hex4(unit);

@@ -50,17 +50,28 @@ function partsOf(contents: Uint8Array[]): FilePart[] {
 /** A package of the thread file and the given attachments, each a list of part contents. */
 function pkg(attachments: [string, Uint8Array[]][], external = 0): PreparedShare {
   const md = new TextEncoder().encode('---\nthread: t\n');
-  const files: PackageFile[] = [{ id: 'thread.md', name: 'thread.md', mime: 'text/markdown', size: md.length, mode: 'parts', parts: partsOf([md]) }];
+  const files: PackageFile[] = [
+    { id: 'thread.md', name: 'thread.md', mime: 'text/markdown', size: md.length, mode: 'parts', parts: partsOf([md]) },
+  ];
   for (const [id, contents] of attachments) {
     files.push({ id, name: id, mime: 'application/octet-stream', size: 0, mode: 'parts', parts: partsOf(contents) });
   }
   for (let i = 0; i < external; i++) {
-    files.push({ id: 'F-ext' + i, name: 'x', mime: 'image/png', size: 9, mode: 'external', url: 'https://x.example/' + i, parts: [] });
+    files.push({
+      id: 'F-ext' + i,
+      name: 'x',
+      mime: 'image/png',
+      size: 9,
+      mode: 'external',
+      url: 'https://x.example/' + i,
+      parts: [],
+    });
   }
   return { shareId: 'S-own', manifestText: '{"v":1,"title":"Grüße \\n"}', mdText: '', files };
 }
 
-const three = (): PreparedShare => pkg([['F-abc', [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5]), new Uint8Array([6])]]]);
+const three = (): PreparedShare =>
+  pkg([['F-abc', [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5]), new Uint8Array([6])]]]);
 
 function line(r: { method: string; path: string }): string {
   return r.method + ' ' + r.path;
@@ -84,7 +95,12 @@ test('one share: the exact requests, bodies and headers, and the result', async 
     `POST /api/v1/share/${S}/commit`,
   ]);
   assert.deepEqual(result, { shareId: SERVICE_SHARE_ID, known: true, receipt: RECEIPT });
-  assert.deepEqual(progress, [[1, 4], [2, 4], [3, 4], [4, 4]]);
+  assert.deepEqual(progress, [
+    [1, 4],
+    [2, 4],
+    [3, 4],
+    [4, 4],
+  ]);
 
   const [begin, ...rest] = server.requests;
   const commit = rest.pop()!;
@@ -94,10 +110,24 @@ test('one share: the exact requests, bodies and headers, and the result', async 
   assert.deepEqual(Object.keys(body), ['manifestText', 'signature', 'publicKey']);
   assert.deepEqual(Object.keys(body.publicKey), ['kty', 'crv', 'x', 'y']);
   assert.deepEqual(body.publicKey, identity.publicJwk);
-  assert.equal(text, '{"manifestText":"{\\"v\\":1,\\"title\\":\\"Grüße \\\\n\\"}","signature":"' + body.signature +
-    '","publicKey":{"kty":"EC","crv":"P-256","x":"' + identity.publicJwk.x + '","y":"' + identity.publicJwk.y + '"}}');
-  assert.ok(verify('sha256', Buffer.from(body.manifestText, 'utf8'),
-    { key: createPublicKey({ key: body.publicKey, format: 'jwk' }), dsaEncoding: 'ieee-p1363' }, Buffer.from(body.signature, 'base64')));
+  assert.equal(
+    text,
+    '{"manifestText":"{\\"v\\":1,\\"title\\":\\"Grüße \\\\n\\"}","signature":"' +
+      body.signature +
+      '","publicKey":{"kty":"EC","crv":"P-256","x":"' +
+      identity.publicJwk.x +
+      '","y":"' +
+      identity.publicJwk.y +
+      '"}}',
+  );
+  assert.ok(
+    verify(
+      'sha256',
+      Buffer.from(body.manifestText, 'utf8'),
+      { key: createPublicKey({ key: body.publicKey, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+      Buffer.from(body.signature, 'base64'),
+    ),
+  );
 
   const contents = [[0x2d, 0x2d, 0x2d, 0x0a, ...new TextEncoder().encode('thread: t\n')], [1, 2, 3], [4, 5], [6]];
   rest.forEach((put, i) => {
@@ -115,7 +145,11 @@ describe('trailing "/" of the base address are dropped, any number of them', () 
     test(base, async () => {
       server.requests.length = 0;
       await Net.share(server.origin + base, pkg([]), identity);
-      assert.deepEqual(server.requests.map((r) => r.path.split('/').slice(0, 4).join('/')), Array(3).fill('/api/v1/share'), base);
+      assert.deepEqual(
+        server.requests.map((r) => r.path.split('/').slice(0, 4).join('/')),
+        Array(3).fill('/api/v1/share'),
+        base,
+      );
       await Net.poll(server.origin + base, identity);
       assert.equal(server.requests.at(-1)!.path, '/api/v1/replies/poll');
     });
@@ -131,44 +165,80 @@ describe('a failure ends the share at its step', () => {
   const S = encodeURIComponent(SERVICE_SHARE_ID);
   const cases: { label: string; script: Script; message: RegExp; sent: string[]; progress: number }[] = [
     {
-      label: 'begin refused', script: answerAt((m, p) => p.endsWith('/begin'), { status: 500 }),
-      message: /^HTTP 500$/, sent: ['POST /share/begin'], progress: 0,
+      label: 'begin refused',
+      script: answerAt((m, p) => p.endsWith('/begin'), { status: 500 }),
+      message: /^HTTP 500$/,
+      sent: ['POST /share/begin'],
+      progress: 0,
     },
     {
-      label: 'second attachment part refused', script: answerAt((m, p) => p.endsWith('/F-abc/1'), { status: 503, body: 'busy' }),
-      message: /^HTTP 503$/, progress: 2,
-      sent: ['POST /share/begin', `PUT /share/${S}/file/thread.md/0`, `PUT /share/${S}/file/F-abc/0`, `PUT /share/${S}/file/F-abc/1`],
+      label: 'second attachment part refused',
+      script: answerAt((m, p) => p.endsWith('/F-abc/1'), { status: 503, body: 'busy' }),
+      message: /^HTTP 503$/,
+      progress: 2,
+      sent: [
+        'POST /share/begin',
+        `PUT /share/${S}/file/thread.md/0`,
+        `PUT /share/${S}/file/F-abc/0`,
+        `PUT /share/${S}/file/F-abc/1`,
+      ],
     },
     {
-      label: 'commit refused', script: answerAt((m, p) => p.endsWith('/commit'), { status: 409, body: { receipt: 'no' } }),
-      message: /^HTTP 409$/, progress: 4,
-      sent: ['POST /share/begin', ...['thread.md/0', 'F-abc/0', 'F-abc/1', 'F-abc/2'].map((x) => `PUT /share/${S}/file/${x}`), `POST /share/${S}/commit`],
+      label: 'commit refused',
+      script: answerAt((m, p) => p.endsWith('/commit'), { status: 409, body: { receipt: 'no' } }),
+      message: /^HTTP 409$/,
+      progress: 4,
+      sent: [
+        'POST /share/begin',
+        ...['thread.md/0', 'F-abc/0', 'F-abc/1', 'F-abc/2'].map((x) => `PUT /share/${S}/file/${x}`),
+        `POST /share/${S}/commit`,
+      ],
     },
     {
-      label: 'connection dropped at a part', script: answerAt((m, p) => p.endsWith('/F-abc/0'), { hangUp: true }),
-      message: /^the desk could not be reached$/, progress: 1,
+      label: 'connection dropped at a part',
+      script: answerAt((m, p) => p.endsWith('/F-abc/0'), { hangUp: true }),
+      message: /^the desk could not be reached$/,
+      progress: 1,
       sent: ['POST /share/begin', `PUT /share/${S}/file/thread.md/0`, `PUT /share/${S}/file/F-abc/0`],
     },
     {
-      label: '204 on begin', script: answerAt((m, p) => p.endsWith('/begin'), { status: 204 }),
-      message: /JSON/, sent: ['POST /share/begin'], progress: 0,
+      label: '204 on begin',
+      script: answerAt((m, p) => p.endsWith('/begin'), { status: 204 }),
+      message: /JSON/,
+      sent: ['POST /share/begin'],
+      progress: 0,
     },
     {
-      label: 'begin answer not JSON', script: answerAt((m, p) => p.endsWith('/begin'), { body: '<html>ok</html>' }),
-      message: /JSON/, sent: ['POST /share/begin'], progress: 0,
+      label: 'begin answer not JSON',
+      script: answerAt((m, p) => p.endsWith('/begin'), { body: '<html>ok</html>' }),
+      message: /JSON/,
+      sent: ['POST /share/begin'],
+      progress: 0,
     },
     {
-      label: 'begin answer without shareId', script: answerAt((m, p) => p.endsWith('/begin'), { body: { known: true } }),
-      message: /^no shareId in the answer$/, sent: ['POST /share/begin'], progress: 0,
+      label: 'begin answer without shareId',
+      script: answerAt((m, p) => p.endsWith('/begin'), { body: { known: true } }),
+      message: /^no shareId in the answer$/,
+      sent: ['POST /share/begin'],
+      progress: 0,
     },
     {
-      label: 'begin answer with an empty shareId', script: answerAt((m, p) => p.endsWith('/begin'), { body: { shareId: '' } }),
-      message: /^no shareId in the answer$/, sent: ['POST /share/begin'], progress: 0,
+      label: 'begin answer with an empty shareId',
+      script: answerAt((m, p) => p.endsWith('/begin'), { body: { shareId: '' } }),
+      message: /^no shareId in the answer$/,
+      sent: ['POST /share/begin'],
+      progress: 0,
     },
     {
-      label: '200 with an empty body on commit', script: answerAt((m, p) => p.endsWith('/commit'), { status: 200 }),
-      message: /JSON/, progress: 4,
-      sent: ['POST /share/begin', ...['thread.md/0', 'F-abc/0', 'F-abc/1', 'F-abc/2'].map((x) => `PUT /share/${S}/file/${x}`), `POST /share/${S}/commit`],
+      label: '200 with an empty body on commit',
+      script: answerAt((m, p) => p.endsWith('/commit'), { status: 200 }),
+      message: /JSON/,
+      progress: 4,
+      sent: [
+        'POST /share/begin',
+        ...['thread.md/0', 'F-abc/0', 'F-abc/1', 'F-abc/2'].map((x) => `PUT /share/${S}/file/${x}`),
+        `POST /share/${S}/commit`,
+      ],
     },
   ];
   for (const c of cases) {
@@ -176,7 +246,11 @@ describe('a failure ends the share at its step', () => {
       server.requests.length = 0;
       server.script = c.script;
       let reported = 0;
-      await assert.rejects(Net.share(server.origin, three(), identity, (n) => (reported = n)), { message: c.message }, c.label);
+      await assert.rejects(
+        Net.share(server.origin, three(), identity, (n) => (reported = n)),
+        { message: c.message },
+        c.label,
+      );
       assert.deepEqual(server.requests.map(line), c.sent, c.label);
       assert.equal(reported, c.progress, c.label);
     });
@@ -184,7 +258,10 @@ describe('a failure ends the share at its step', () => {
 });
 
 test('parts pass on any 2xx, 204 and an empty body included', async () => {
-  server.script = (req) => (req.method === 'PUT' ? { status: [204, 201, 299][req.path.endsWith('/0') ? 0 : req.path.endsWith('/1') ? 1 : 2] } : undefined);
+  server.script = (req) =>
+    req.method === 'PUT'
+      ? { status: [204, 201, 299][req.path.endsWith('/0') ? 0 : req.path.endsWith('/1') ? 1 : 2] }
+      : undefined;
   const result = await Net.share(server.origin, three(), identity);
   assert.equal(result.receipt, RECEIPT);
   assert.equal(server.requests.length, 6);
@@ -193,21 +270,43 @@ test('parts pass on any 2xx, 204 and an empty body included', async () => {
 const shown = (value: unknown) => JSON.stringify(value) ?? String(value);
 
 describe('known and receipt follow the answers', () => {
-  const rows: [unknown, boolean][] = [[undefined, false], [false, false], [null, false], [0, false], ['', false], [true, true], [1, true], ['yes', true]];
+  const rows: [unknown, boolean][] = [
+    [undefined, false],
+    [false, false],
+    [null, false],
+    [0, false],
+    ['', false],
+    [true, true],
+    [1, true],
+    ['yes', true],
+  ];
   for (const [known, expected] of rows) {
     test(`known ${shown(known)}`, async () => {
-      server.script = answerAt((m, p) => p.endsWith('/begin'), { body: known === undefined ? { shareId: 'S-9' } : { shareId: 'S-9', known } });
+      server.script = answerAt((m, p) => p.endsWith('/begin'), {
+        body: known === undefined ? { shareId: 'S-9' } : { shareId: 'S-9', known },
+      });
       assert.equal((await Net.share(server.origin, pkg([]), identity)).known, expected, JSON.stringify(known));
     });
   }
   const receipts: [unknown, string][] = [
-    [{}, 'S-9'], [{ receipt: null }, 'S-9'], [{ receipt: false }, 'S-9'], [{ receipt: 0 }, 'S-9'], [{ receipt: '' }, 'S-9'],
-    [{ receipt: 'R-77' }, 'R-77'], [{ receipt: 12 }, '12'], [null, 'S-9'], [[], 'S-9'],
+    [{}, 'S-9'],
+    [{ receipt: null }, 'S-9'],
+    [{ receipt: false }, 'S-9'],
+    [{ receipt: 0 }, 'S-9'],
+    [{ receipt: '' }, 'S-9'],
+    [{ receipt: 'R-77' }, 'R-77'],
+    [{ receipt: 12 }, '12'],
+    [null, 'S-9'],
+    [[], 'S-9'],
   ];
   for (const [answer, expected] of receipts) {
     test(`commit answer ${shown(answer)}`, async () => {
-      server.script = (req) => req.path.endsWith('/begin') ? { body: { shareId: 'S-9' } }
-        : req.path.endsWith('/commit') ? { body: answer } : undefined;
+      server.script = (req) =>
+        req.path.endsWith('/begin')
+          ? { body: { shareId: 'S-9' } }
+          : req.path.endsWith('/commit')
+            ? { body: answer }
+            : undefined;
       const result = await Net.share(server.origin, pkg([]), identity);
       assert.equal(result.receipt, expected, JSON.stringify(answer));
       assert.equal(result.shareId, 'S-9');
@@ -222,7 +321,10 @@ test('an empty part goes with an empty body; external files add no part', async 
   assert.match(put.path, /\/file\/F-empty\/0$/);
   assert.equal(put.size, 0);
   assert.equal(put.headers['x-sha256'], EMPTY);
-  assert.deepEqual(progress, [[1, 2], [2, 2]]);
+  assert.deepEqual(progress, [
+    [1, 2],
+    [2, 2],
+  ]);
 
   server.requests.length = 0;
   const onlyExternal: [number, number][] = [];
@@ -249,11 +351,21 @@ describe('poll signs a compact payload and gives back the parsed answer unchange
     assert.equal(payload.deviceId, identity.deviceId);
     assert.ok(payload.ts >= from && payload.ts <= to && Number.isInteger(payload.ts));
     assert.equal(body.signature.length, 88);
-    assert.ok(verify('sha256', Buffer.from(body.payloadText, 'utf8'),
-      { key: createPublicKey({ key: identity.publicJwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' }, Buffer.from(body.signature, 'base64')));
+    assert.ok(
+      verify(
+        'sha256',
+        Buffer.from(body.payloadText, 'utf8'),
+        { key: createPublicKey({ key: identity.publicJwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+        Buffer.from(body.signature, 'base64'),
+      ),
+    );
   });
 
-  for (const [bad, message] of [[{ status: 401 }, /^HTTP 401$/], [{ status: 204 }, /JSON/], [{ status: 200, body: 'nope' }, /JSON/]] as const) {
+  for (const [bad, message] of [
+    [{ status: 401 }, /^HTTP 401$/],
+    [{ status: 204 }, /JSON/],
+    [{ status: 200, body: 'nope' }, /JSON/],
+  ] as const) {
     test(`fails on ${shown(bad)}`, async () => {
       server.script = () => bad;
       await assert.rejects(Net.poll(server.origin, identity), { message });
@@ -266,8 +378,22 @@ describe('fetchPacks reads the index, skips invalid codes without a request, and
     server.files = {
       '/lang/index.json': {
         body: {
-          packs: [null, false, 0, '', { code: 'EN' }, { code: 'e' }, { code: 'pt-B' }, { code: 'Pt-BR' }, { code: 'ja-' },
-            { code: 'pt-BR', name: 'Português' }, { code: 'fil' }, { code: 'zh-Hant' }, { name: 'no code' }, 'de'],
+          packs: [
+            null,
+            false,
+            0,
+            '',
+            { code: 'EN' },
+            { code: 'e' },
+            { code: 'pt-B' },
+            { code: 'Pt-BR' },
+            { code: 'ja-' },
+            { code: 'pt-BR', name: 'Português' },
+            { code: 'fil' },
+            { code: 'zh-Hant' },
+            { name: 'no code' },
+            'de',
+          ],
         },
       },
       '/lang/pt-BR.json': { body: { code: 'xx', name: 'Português', version: 2, strings: { 'app.name': 'T' } } },
@@ -275,9 +401,22 @@ describe('fetchPacks reads the index, skips invalid codes without a request, and
       '/lang/zh-Hant.json': { body: { name: '繁體中文', code: 'zh-Hant', version: 3, strings: {} } },
     };
     const packs = await Net.fetchPacks(server.origin + '/lang//');
-    assert.deepEqual(server.requests.map(line), ['GET /lang/index.json', 'GET /lang/pt-BR.json', 'GET /lang/fil.json', 'GET /lang/zh-Hant.json']);
-    assert.deepEqual(packs.map((p) => [p.code, p.name]), [['pt-BR', 'Português'], ['fil', 'Filipino'], ['zh-Hant', '繁體中文']]);
-    for (const req of server.requests) assert.equal(req.headers['cache-control'], 'no-cache', 'no-store is asked of the HTTP cache');
+    assert.deepEqual(server.requests.map(line), [
+      'GET /lang/index.json',
+      'GET /lang/pt-BR.json',
+      'GET /lang/fil.json',
+      'GET /lang/zh-Hant.json',
+    ]);
+    assert.deepEqual(
+      packs.map((p) => [p.code, p.name]),
+      [
+        ['pt-BR', 'Português'],
+        ['fil', 'Filipino'],
+        ['zh-Hant', '繁體中文'],
+      ],
+    );
+    for (const req of server.requests)
+      assert.equal(req.headers['cache-control'], 'no-cache', 'no-store is asked of the HTTP cache');
 
     // One failing pack drops the whole download.
     server.requests.length = 0;
@@ -316,7 +455,7 @@ describe('host names the host and a port other than the default', () => {
   }
 });
 
-test('a request that is never answered fails as unreachable, not in the engine\'s words', async () => {
+test("a request that is never answered fails as unreachable, not in the engine's words", async () => {
   // A loopback port that nothing listens on: the connection is refused.
   const { createServer } = await import('node:net');
   const probe = createServer();
@@ -333,5 +472,8 @@ test('a request that is never answered fails as unreachable, not in the engine\'
   }
   // An answer, even a refusal, is not a failure to reach.
   server.script = () => ({ status: 503 });
-  await assert.rejects(Net.poll(server.origin, identity), (e: Error) => e.name !== Net.UNREACHABLE && /^HTTP 503$/.test(e.message));
+  await assert.rejects(
+    Net.poll(server.origin, identity),
+    (e: Error) => e.name !== Net.UNREACHABLE && /^HTTP 503$/.test(e.message),
+  );
 });

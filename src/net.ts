@@ -86,7 +86,10 @@ function jsonPost(url: string, body: string): Promise<Response> {
  * after each part that passed, with the parts sent so far and the total.
  */
 export async function share(
-  base: string, prepared: PreparedShare, identity: DeviceIdentity, progress?: Progress,
+  base: string,
+  prepared: PreparedShare,
+  identity: DeviceIdentity,
+  progress?: Progress,
 ): Promise<ShareResult> {
   const b = baseOf(base);
   const total = prepared.files.reduce((sum, f) => sum + f.parts.length, 0);
@@ -94,11 +97,16 @@ export async function share(
   const fileSegments = prepared.files.map((f) => segment(f.id));
   const signature = await Crypt.sign(identity.privateKey, prepared.manifestText);
 
-  const begun = await readJson(await jsonPost(b + '/share/begin', jsonText({
-    manifestText: prepared.manifestText,
-    signature,
-    publicKey: publicKeyOf(identity),
-  })));
+  const begun = await readJson(
+    await jsonPost(
+      b + '/share/begin',
+      jsonText({
+        manifestText: prepared.manifestText,
+        signature,
+        publicKey: publicKeyOf(identity),
+      }),
+    ),
+  );
   const shareId = isRecord(begun) ? begun.shareId : undefined;
   // Every later path needs it; an answer without one cannot be carried on.
   if (typeof shareId !== 'string' || shareId === '') throw new Error('no shareId in the answer');
@@ -136,11 +144,14 @@ function receiptOf(committed: unknown): string | undefined {
 export async function poll(base: string, identity: DeviceIdentity): Promise<unknown> {
   const payloadText = jsonText({ deviceId: identity.deviceId, ts: Date.now() });
   const signature = await Crypt.sign(identity.privateKey, payloadText);
-  const response = await jsonPost(baseOf(base) + '/replies/poll', jsonText({
-    payloadText,
-    signature,
-    publicKey: publicKeyOf(identity),
-  }));
+  const response = await jsonPost(
+    baseOf(base) + '/replies/poll',
+    jsonText({
+      payloadText,
+      signature,
+      publicKey: publicKeyOf(identity),
+    }),
+  );
   return readJson(response);
 }
 

@@ -54,7 +54,7 @@ test('without byte streams every range is read from a slice', async () => {
   }
 });
 
-test('a failed read fails with the stream\'s error, and a later read starts afresh', async () => {
+test("a failed read fails with the stream's error, and a later read starts afresh", async () => {
   const failure = new Error('NotReadableError');
   const broken = new Blob([]);
   broken.stream = () => new ReadableStream({ type: 'bytes', pull: (c) => c.error(failure) });

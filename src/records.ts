@@ -31,14 +31,29 @@ function isStep(value: unknown): boolean {
 }
 
 function isUserMessage(message: Record<string, unknown>): boolean {
-  return isText(message.text) && isNumber(message.at) && isText(message.kind) && isNumber(message.reserve)
-    && listOf(message.files, isFileMeta) && listOf(message.tags, isText) && STATUSES.includes(message.status)
-    && optional(message.sharedAt, isNumber) && optional(message.shareId, isText);
+  return (
+    isText(message.text) &&
+    isNumber(message.at) &&
+    isText(message.kind) &&
+    isNumber(message.reserve) &&
+    listOf(message.files, isFileMeta) &&
+    listOf(message.tags, isText) &&
+    STATUSES.includes(message.status) &&
+    optional(message.sharedAt, isNumber) &&
+    optional(message.shareId, isText)
+  );
 }
 
 function isHumanMessage(message: Record<string, unknown>): boolean {
-  return isText(message.text) && isNumber(message.at) && isText(message.replyTo) && listOf(message.steps, isStep)
-    && isNumber(message.packets) && isNumber(message.charPackets) && isNumber(message.chars);
+  return (
+    isText(message.text) &&
+    isNumber(message.at) &&
+    isText(message.replyTo) &&
+    listOf(message.steps, isStep) &&
+    isNumber(message.packets) &&
+    isNumber(message.charPackets) &&
+    isNumber(message.chars)
+  );
 }
 
 function isMessage(value: unknown): boolean {
@@ -50,6 +65,13 @@ function isMessage(value: unknown): boolean {
 
 /** Whether the value is a well-formed thread with well-formed messages. */
 export function isMatter(value: unknown): value is Matter {
-  return isRecord(value) && isIdentifier(value.id) && isText(value.title) && isNumber(value.createdAt)
-    && listOf(value.messages, isMessage) && isCount(value.packetsUsed) && Array.isArray(value.replyIds);
+  return (
+    isRecord(value) &&
+    isIdentifier(value.id) &&
+    isText(value.title) &&
+    isNumber(value.createdAt) &&
+    listOf(value.messages, isMessage) &&
+    isCount(value.packetsUsed) &&
+    Array.isArray(value.replyIds)
+  );
 }

@@ -8,7 +8,13 @@
 // range of the stored Blob, which is read again when it is sent.
 
 import type {
-  DeviceIdentity, FileMeta, FilePart, PackageFile, PreparedShare, ShareFileChoice, ShareSelection,
+  DeviceIdentity,
+  FileMeta,
+  FilePart,
+  PackageFile,
+  PreparedShare,
+  ShareFileChoice,
+  ShareSelection,
 } from './types';
 import { uid } from './ids';
 import { jsonText } from './json';
@@ -75,7 +81,9 @@ function threadMd(selection: ShareSelection, deviceId: string, time: string): st
     lines.push(heading, '', msg.text ? msg.text : '(no text)', '');
     for (const choice of item.files) {
       const meta = choice.meta;
-      lines.push('- attachment: ' + meta.name + ' (' + meta.mime + ', ' + meta.size + ' bytes)' + DASH + travel(choice));
+      lines.push(
+        '- attachment: ' + meta.name + ' (' + meta.mime + ', ' + meta.size + ' bytes)' + DASH + travel(choice),
+      );
     }
     lines.push('');
   }
@@ -130,15 +138,17 @@ export async function prepare(selection: ShareSelection, identity: DeviceIdentit
   const mdText = threadMd(selection, deviceId, time);
   const mdBytes = new TextEncoder().encode(mdText);
   const mdSha256 = await Crypt.sha256Text(mdText);
-  const files: PackageFile[] = [{
-    id: THREAD_FILE,
-    name: THREAD_FILE,
-    mime: 'text/markdown',
-    size: mdBytes.length,
-    mode: 'parts',
-    // The thread file is never cut, whatever its size.
-    parts: [{ n: 0, size: mdBytes.length, sha256: mdSha256, blob: new Blob([mdBytes]), start: 0 }],
-  }];
+  const files: PackageFile[] = [
+    {
+      id: THREAD_FILE,
+      name: THREAD_FILE,
+      mime: 'text/markdown',
+      size: mdBytes.length,
+      mode: 'parts',
+      // The thread file is never cut, whatever its size.
+      parts: [{ n: 0, size: mdBytes.length, sha256: mdSha256, blob: new Blob([mdBytes]), start: 0 }],
+    },
+  ];
 
   const messages: unknown[] = [];
   for (const item of selection.items) {
@@ -150,7 +160,15 @@ export async function prepare(selection: ShareSelection, identity: DeviceIdentit
       if (choice.mode === 'skip') continue;
       if (choice.mode === 'external') {
         travelling.push(meta.id);
-        files.push({ id: meta.id, name: meta.name, mime: meta.mime, size: meta.size, mode: 'external', url: choice.url, parts: [] });
+        files.push({
+          id: meta.id,
+          name: meta.name,
+          mime: meta.mime,
+          size: meta.size,
+          mode: 'external',
+          url: choice.url,
+          parts: [],
+        });
         continue;
       }
       travelling.push(meta.id);

@@ -10,15 +10,23 @@ import type { BlobRecord, Matter, UserMessage } from './types';
 
 const g = globalThis as { indexedDB?: unknown };
 
-function call<T>(op: (done: (err?: Error | null, value?: T) => void) => void): Promise<{ err?: Error | null; value?: T }> {
+function call<T>(
+  op: (done: (err?: Error | null, value?: T) => void) => void,
+): Promise<{ err?: Error | null; value?: T }> {
   return new Promise((resolve) => op((err, value) => resolve({ err, value })));
 }
 
 function matter(id: string, fileIds: string[] = []): Matter {
   const msg: UserMessage = {
-    id: 'Q-' + id, role: 'user', text: 'text', at: 1, kind: 'paper', reserve: 2,
+    id: 'Q-' + id,
+    role: 'user',
+    text: 'text',
+    at: 1,
+    kind: 'paper',
+    reserve: 2,
     files: fileIds.map((f) => ({ id: f, name: f + '.bin', mime: 'application/octet-stream', size: 1 })),
-    tags: [], status: 'local',
+    tags: [],
+    status: 'local',
   };
   return { id, title: 'T ' + id, createdAt: 1, messages: [msg], packetsUsed: 0, replyIds: [] };
 }
@@ -93,7 +101,10 @@ test('threads: listed in ascending key order, replaced whole', async () => {
   const replaced = { ...matter('M-a'), title: 'new', messages: [] };
   await call((d) => Store.putMatter(replaced, d));
   const list = (await call<Matter[]>((d) => Store.allMatters(d))).value!;
-  assert.deepEqual(list.map((m) => m.id), ['M-a', 'M-b', 'M-c']);
+  assert.deepEqual(
+    list.map((m) => m.id),
+    ['M-a', 'M-b', 'M-c'],
+  );
   assert.deepEqual(list[0], replaced);
 });
 
@@ -123,8 +134,15 @@ test('deleteMatter removes the thread and the blobs of its files, absent ones in
   const { err } = await call((d) => Store.deleteMatter(doomed, d));
   assert.equal(err, null);
   const list = (await call<Matter[]>((d) => Store.allMatters(d))).value!;
-  assert.deepEqual(list.map((m) => m.id), ['M-k']);
-  for (const [id, present] of [['F-d1', false], ['F-d2', false], ['F-k1', true]] as const) {
+  assert.deepEqual(
+    list.map((m) => m.id),
+    ['M-k'],
+  );
+  for (const [id, present] of [
+    ['F-d1', false],
+    ['F-d2', false],
+    ['F-k1', true],
+  ] as const) {
     assert.equal(Boolean((await call((d) => Store.getBlob(id, d))).value), present, id);
   }
 });
@@ -134,18 +152,29 @@ test('deleteMatter keeps the bytes of attachments that another thread names', as
   const doomed = matter('M-d', ['F-own', 'F-shared', 'F-also']);
   const other = matter('M-o', ['F-shared']);
   // A second record of another thread, and a stored row that is no well-formed thread.
-  other.messages.push({ ...(other.messages[0] as UserMessage), id: 'Q-o2', files: [{ id: 'F-also', name: 'a', mime: 'text/plain', size: 1 }] });
+  other.messages.push({
+    ...(other.messages[0] as UserMessage),
+    id: 'Q-o2',
+    files: [{ id: 'F-also', name: 'a', mime: 'text/plain', size: 1 }],
+  });
   const odd = { id: 'M-odd', messages: 'not a list' } as unknown as Matter;
   for (const m of [doomed, other, odd]) await call((d) => Store.putMatter(m, d));
   for (const id of ['F-own', 'F-shared', 'F-also']) await call((d) => Store.putBlob(blob(id), d));
   assert.equal((await call((d) => Store.deleteMatter(doomed, d))).err, null);
-  for (const [id, present] of [['F-own', false], ['F-shared', true], ['F-also', true]] as const) {
+  for (const [id, present] of [
+    ['F-own', false],
+    ['F-shared', true],
+    ['F-also', true],
+  ] as const) {
     assert.equal(Boolean((await call((d) => Store.getBlob(id, d))).value), present, id);
   }
   // Deleting the last thread that names them removes them.
   assert.equal((await call((d) => Store.deleteMatter(other, d))).err, null);
   for (const id of ['F-shared', 'F-also']) assert.equal((await call((d) => Store.getBlob(id, d))).value, undefined, id);
-  assert.deepEqual((await call<Matter[]>((d) => Store.allMatters(d))).value!.map((m) => m.id), ['M-odd']);
+  assert.deepEqual(
+    (await call<Matter[]>((d) => Store.allMatters(d))).value!.map((m) => m.id),
+    ['M-odd'],
+  );
 });
 
 test('putMatterDropping writes the thread and deletes only the dropped bytes no thread names', async () => {
@@ -153,16 +182,32 @@ test('putMatterDropping writes the thread and deletes only the dropped bytes no 
   const home = matter('M-h', ['F-gone', 'F-kept-here', 'F-elsewhere']);
   const other = matter('M-x', ['F-elsewhere']);
   for (const m of [home, other]) await call((d) => Store.putMatter(m, d));
-  for (const id of ['F-gone', 'F-kept-here', 'F-elsewhere', 'F-untouched']) await call((d) => Store.putBlob(blob(id), d));
+  for (const id of ['F-gone', 'F-kept-here', 'F-elsewhere', 'F-untouched'])
+    await call((d) => Store.putBlob(blob(id), d));
   // The record naming all three is taken out; a record left in the thread still names one.
-  const left = { ...(home.messages[0] as UserMessage), id: 'Q-left', files: [{ id: 'F-kept-here', name: 'k', mime: 'text/plain', size: 1 }] };
+  const left = {
+    ...(home.messages[0] as UserMessage),
+    id: 'Q-left',
+    files: [{ id: 'F-kept-here', name: 'k', mime: 'text/plain', size: 1 }],
+  };
   const changed: Matter = { ...home, messages: [left] };
-  assert.equal((await call((d) => Store.putMatterDropping(changed, ['F-gone', 'F-kept-here', 'F-elsewhere'], d))).err, null);
-  for (const [id, present] of [['F-gone', false], ['F-kept-here', true], ['F-elsewhere', true], ['F-untouched', true]] as const) {
+  assert.equal(
+    (await call((d) => Store.putMatterDropping(changed, ['F-gone', 'F-kept-here', 'F-elsewhere'], d))).err,
+    null,
+  );
+  for (const [id, present] of [
+    ['F-gone', false],
+    ['F-kept-here', true],
+    ['F-elsewhere', true],
+    ['F-untouched', true],
+  ] as const) {
     assert.equal(Boolean((await call((d) => Store.getBlob(id, d))).value), present, id);
   }
   const stored = (await call<Matter[]>((d) => Store.allMatters(d))).value!.find((m) => m.id === 'M-h')!;
-  assert.deepEqual(stored.messages.map((m) => m.id), ['Q-left']);
+  assert.deepEqual(
+    stored.messages.map((m) => m.id),
+    ['Q-left'],
+  );
 });
 
 test('wipe empties all three collections', async () => {

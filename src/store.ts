@@ -131,18 +131,28 @@ const ignore: Done<unknown> = () => {};
 
 /** Reads the value of a meta entry; none when there is no entry. */
 export function getMeta(key: string, done: Done<unknown>): void {
-  transact<unknown>(['meta'], 'readonly', (tx, set) => {
-    const req = tx.objectStore('meta').get(key);
-    req.onsuccess = () => set((req.result as MetaEntry | undefined)?.v);
-  }, done);
+  transact<unknown>(
+    ['meta'],
+    'readonly',
+    (tx, set) => {
+      const req = tx.objectStore('meta').get(key);
+      req.onsuccess = () => set((req.result as MetaEntry | undefined)?.v);
+    },
+    done,
+  );
 }
 
 /** Writes a meta entry, replacing an earlier one with the same key. */
 export function setMeta(key: string, value: unknown, done: Done = ignore): void {
   const entry: MetaEntry = { k: key, v: value };
-  transact(['meta'], 'readwrite', (tx) => {
-    tx.objectStore('meta').put(entry);
-  }, done);
+  transact(
+    ['meta'],
+    'readwrite',
+    (tx) => {
+      tx.objectStore('meta').put(entry);
+    },
+    done,
+  );
 }
 
 /** Every thread, in ascending key order; reports when the walk reaches the end. */
@@ -180,24 +190,39 @@ export function allMatters(done: Done<Matter[]>): void {
 
 /** Writes a whole thread, replacing the stored one with the same identifier. */
 export function putMatter(matter: Matter, done: Done = ignore): void {
-  transact(['matters'], 'readwrite', (tx) => {
-    tx.objectStore('matters').put(matter);
-  }, done);
+  transact(
+    ['matters'],
+    'readwrite',
+    (tx) => {
+      tx.objectStore('matters').put(matter);
+    },
+    done,
+  );
 }
 
 /** Writes the bytes of one attachment. */
 export function putBlob(record: BlobRecord, done: Done = ignore): void {
-  transact(['blobs'], 'readwrite', (tx) => {
-    tx.objectStore('blobs').put(record);
-  }, done);
+  transact(
+    ['blobs'],
+    'readwrite',
+    (tx) => {
+      tx.objectStore('blobs').put(record);
+    },
+    done,
+  );
 }
 
 /** Reads the bytes of one attachment; none when there is no record. */
 export function getBlob(id: string, done: Done<BlobRecord | undefined>): void {
-  transact<BlobRecord | undefined>(['blobs'], 'readonly', (tx, set) => {
-    const req = tx.objectStore('blobs').get(id);
-    req.onsuccess = () => set(req.result as BlobRecord | undefined);
-  }, done);
+  transact<BlobRecord | undefined>(
+    ['blobs'],
+    'readonly',
+    (tx, set) => {
+      const req = tx.objectStore('blobs').get(id);
+      req.onsuccess = () => set(req.result as BlobRecord | undefined);
+    },
+    done,
+  );
 }
 
 // The attachment identifiers that a stored thread names. Stored records may
@@ -223,21 +248,26 @@ function namedFiles(matter: unknown): string[] {
  * attachments that no other stored thread names.
  */
 export function deleteMatter(matter: Matter, done: Done): void {
-  transact(['matters', 'blobs'], 'readwrite', (tx) => {
-    const matters = tx.objectStore('matters');
-    matters.delete(matter.id);
-    // Requests run in order: the list is read without the deleted thread.
-    const rest = matters.getAll();
-    rest.onsuccess = () => {
-      const named = new Set<string>();
-      for (const other of rest.result as unknown[]) {
-        if ((other as { id?: unknown }).id === matter.id) continue;
-        for (const id of namedFiles(other)) named.add(id);
-      }
-      const blobs = tx.objectStore('blobs');
-      for (const id of namedFiles(matter)) if (!named.has(id)) blobs.delete(id);
-    };
-  }, done);
+  transact(
+    ['matters', 'blobs'],
+    'readwrite',
+    (tx) => {
+      const matters = tx.objectStore('matters');
+      matters.delete(matter.id);
+      // Requests run in order: the list is read without the deleted thread.
+      const rest = matters.getAll();
+      rest.onsuccess = () => {
+        const named = new Set<string>();
+        for (const other of rest.result as unknown[]) {
+          if ((other as { id?: unknown }).id === matter.id) continue;
+          for (const id of namedFiles(other)) named.add(id);
+        }
+        const blobs = tx.objectStore('blobs');
+        for (const id of namedFiles(matter)) if (!named.has(id)) blobs.delete(id);
+      };
+    },
+    done,
+  );
 }
 
 /**
@@ -246,23 +276,33 @@ export function deleteMatter(matter: Matter, done: Done): void {
  * stored thread names any longer (this one as written included).
  */
 export function putMatterDropping(matter: Matter, dropped: readonly string[], done: Done): void {
-  transact(['matters', 'blobs'], 'readwrite', (tx) => {
-    const matters = tx.objectStore('matters');
-    matters.put(matter);
-    // Requests run in order: the list is read with the thread as just written.
-    const all = matters.getAll();
-    all.onsuccess = () => {
-      const named = new Set<string>();
-      for (const stored of all.result as unknown[]) for (const id of namedFiles(stored)) named.add(id);
-      const blobs = tx.objectStore('blobs');
-      for (const id of dropped) if (!named.has(id)) blobs.delete(id);
-    };
-  }, done);
+  transact(
+    ['matters', 'blobs'],
+    'readwrite',
+    (tx) => {
+      const matters = tx.objectStore('matters');
+      matters.put(matter);
+      // Requests run in order: the list is read with the thread as just written.
+      const all = matters.getAll();
+      all.onsuccess = () => {
+        const named = new Set<string>();
+        for (const stored of all.result as unknown[]) for (const id of namedFiles(stored)) named.add(id);
+        const blobs = tx.objectStore('blobs');
+        for (const id of dropped) if (!named.has(id)) blobs.delete(id);
+      };
+    },
+    done,
+  );
 }
 
 /** Empties all three collections, the device key included. */
 export function wipe(done: Done): void {
-  transact(['meta', 'matters', 'blobs'], 'readwrite', (tx) => {
-    for (const name of Object.keys(COLLECTIONS)) tx.objectStore(name).clear();
-  }, done);
+  transact(
+    ['meta', 'matters', 'blobs'],
+    'readwrite',
+    (tx) => {
+      for (const name of Object.keys(COLLECTIONS)) tx.objectStore(name).clear();
+    },
+    done,
+  );
 }

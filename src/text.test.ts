@@ -1,15 +1,29 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { WHITE_SPACE, codePoints, countCodePoints, cutUnits, fmtBytes, hasNonBlank, isWhiteSpace, stripWs, trimWs } from './text';
+import {
+  WHITE_SPACE,
+  codePoints,
+  countCodePoints,
+  cutUnits,
+  fmtBytes,
+  hasNonBlank,
+  isWhiteSpace,
+  stripWs,
+  trimWs,
+} from './text';
 
 const hex = (cp: number) => 'U+' + cp.toString(16).toUpperCase().padStart(4, '0');
 
 describe('the white-space set is exactly the listed characters', () => {
-  const listed = [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680,
-    0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a,
-    0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff];
+  const listed = [
+    0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007,
+    0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+  ];
   test('the set in order', () => {
-    assert.deepEqual([...WHITE_SPACE].map((c) => c.codePointAt(0)), listed);
+    assert.deepEqual(
+      [...WHITE_SPACE].map((c) => c.codePointAt(0)),
+      listed,
+    );
   });
   for (const cp of listed) {
     test(`${hex(cp)} is white space`, () => {

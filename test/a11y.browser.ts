@@ -12,17 +12,60 @@ const seed = {
   meta: { deviceName: 'Home readiness', deviceId: 'D-0123456789abcdef', activeId: 'M-home', lang: 'en' },
   matters: [
     {
-      id: 'M-home', title: 'Home readiness', createdAt: now - 10 * day, packetsUsed: 10, replyIds: ['R-1'],
+      id: 'M-home',
+      title: 'Home readiness',
+      createdAt: now - 10 * day,
+      packetsUsed: 10,
+      replyIds: ['R-1'],
       messages: [
-        { id: 'Q-1', role: 'user', text: 'What should I check before signing the deposit form?', at: now - 3 * day,
-          kind: 'paper', reserve: 2, files: [{ id: 'F-1', name: 'form.jpg', mime: 'image/jpeg', size: 48211 }],
-          tags: ['home', 'deposit'], status: 'answered', sharedAt: now - 3 * day + 6e4, shareId: 'SH-1' },
-        { id: 'H-1', role: 'human', text: 'Two things before you sign:\n1. Only give the rent account.\n2. Ask what "wear" means.',
-          at: now - 2 * day, replyTo: 'Q-1', steps: [{ label: 'Read the form', packets: 2 }], packets: 6, charPackets: 4, chars: 90 },
-        { id: 'Q-2', role: 'user', text: 'Who do I call about the boiler?', at: now - day, kind: 'call', reserve: 3,
-          files: [], tags: [], status: 'shared', sharedAt: now - day + 1000, shareId: 'SH-2' },
-        { id: 'Q-3', role: 'user', text: 'A note to the neighbour.', at: now - 3600e3, kind: 'paper', reserve: 2,
-          files: [], tags: [], status: 'local' },
+        {
+          id: 'Q-1',
+          role: 'user',
+          text: 'What should I check before signing the deposit form?',
+          at: now - 3 * day,
+          kind: 'paper',
+          reserve: 2,
+          files: [{ id: 'F-1', name: 'form.jpg', mime: 'image/jpeg', size: 48211 }],
+          tags: ['home', 'deposit'],
+          status: 'answered',
+          sharedAt: now - 3 * day + 6e4,
+          shareId: 'SH-1',
+        },
+        {
+          id: 'H-1',
+          role: 'human',
+          text: 'Two things before you sign:\n1. Only give the rent account.\n2. Ask what "wear" means.',
+          at: now - 2 * day,
+          replyTo: 'Q-1',
+          steps: [{ label: 'Read the form', packets: 2 }],
+          packets: 6,
+          charPackets: 4,
+          chars: 90,
+        },
+        {
+          id: 'Q-2',
+          role: 'user',
+          text: 'Who do I call about the boiler?',
+          at: now - day,
+          kind: 'call',
+          reserve: 3,
+          files: [],
+          tags: [],
+          status: 'shared',
+          sharedAt: now - day + 1000,
+          shareId: 'SH-2',
+        },
+        {
+          id: 'Q-3',
+          role: 'user',
+          text: 'A note to the neighbour.',
+          at: now - 3600e3,
+          kind: 'paper',
+          reserve: 2,
+          files: [],
+          tags: [],
+          status: 'local',
+        },
       ],
     },
     { id: 'M-two', title: '\u0000untitled', createdAt: now - 20 * day, packetsUsed: 0, replyIds: [], messages: [] },
@@ -38,7 +81,10 @@ async function serious(page: Page, include?: string): Promise<string[]> {
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
 }
 
-for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 1280, height: 800 },
+]) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
     test.use({ viewport });
 

@@ -29,8 +29,17 @@ function wav(seconds: number, rate = 8000): number[] {
 }
 const WAV = wav(0.5);
 
-const record = (id: string, files: { id: string; name: string; mime: string; size: number }[], text = '') =>
-  ({ id, role: 'user', text, at: Date.now() - 60e3, kind: 'paper', reserve: 2, files, tags: [], status: 'local' });
+const record = (id: string, files: { id: string; name: string; mime: string; size: number }[], text = '') => ({
+  id,
+  role: 'user',
+  text,
+  at: Date.now() - 60e3,
+  kind: 'paper',
+  reserve: 2,
+  files,
+  tags: [],
+  status: 'local',
+});
 
 /** Counts the page's live object URLs. */
 async function trackUrls(page: Page): Promise<void> {
@@ -59,15 +68,34 @@ const files = [
 ];
 const seed = {
   meta: { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: 'M-a', lang: 'en' },
-  matters: [{ id: 'M-a', title: 'Boiler', createdAt: 1, packetsUsed: 0, replyIds: [], messages: [record('Q-1', files, 'With three attachments')] }],
+  matters: [
+    {
+      id: 'M-a',
+      title: 'Boiler',
+      createdAt: 1,
+      packetsUsed: 0,
+      replyIds: [],
+      messages: [record('Q-1', files, 'With three attachments')],
+    },
+  ],
   blobs: [
     { id: 'F-img', matterId: 'M-a', name: 'boiler.png', mime: 'image/png', size: PNG.length, bytes: PNG },
     { id: 'F-aud', matterId: 'M-a', name: 'memo.wav', mime: 'audio/wav', size: WAV.length, bytes: WAV },
-    { id: 'F-txt', matterId: 'M-a', name: 'notes.txt', mime: 'text/plain', size: 5, bytes: Array.from(Buffer.from('hello')) },
+    {
+      id: 'F-txt',
+      matterId: 'M-a',
+      name: 'notes.txt',
+      mime: 'text/plain',
+      size: 5,
+      bytes: Array.from(Buffer.from('hello')),
+    },
   ],
 };
 
-for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 1280, height: 800 },
+]) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
     test.use({ viewport });
 
@@ -75,7 +103,11 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
       await trackUrls(page);
       await seedAndOpen(page, seed);
       const bubble = page.locator('#thread .bubble.user');
-      await expect(bubble.locator('.file-line')).toHaveText([`Photo · boiler.png · ${PNG.length} B`, 'Audio · memo.wav · 7.9 KB', 'File · notes.txt · 5 B']);
+      await expect(bubble.locator('.file-line')).toHaveText([
+        `Photo · boiler.png · ${PNG.length} B`,
+        'Audio · memo.wav · 7.9 KB',
+        'File · notes.txt · 5 B',
+      ]);
       const thumb = bubble.locator('button.att-thumb img');
       await expect.poll(() => thumb.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(72);
       expect(await thumb.evaluate((i: HTMLImageElement) => i.naturalHeight)).toBe(72);
@@ -123,10 +155,13 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
         ['by the close button', (_page, viewer) => viewer.getByRole('button', { name: 'Close the picture' }).click()],
         ['by a press outside', (page) => page.mouse.click(5, viewport.height - 5)],
         // Just beside the picture's edge.
-        ['by a press beside the picture', async (page, viewer) => {
-          const box = (await viewer.locator('img').boundingBox())!;
-          await page.mouse.click(box.x - 8, box.y + box.height / 2);
-        }],
+        [
+          'by a press beside the picture',
+          async (page, viewer) => {
+            const box = (await viewer.locator('img').boundingBox())!;
+            await page.mouse.click(box.x - 8, box.y + box.height / 2);
+          },
+        ],
       ];
       for (const [how, close] of closes) {
         test(how, async ({ page }) => {
@@ -174,8 +209,17 @@ test('a thread of 500 photos holds URLs only for those near the screen', async (
   test.setTimeout(120_000);
   await trackUrls(page);
   const n = 500;
-  const messages = Array.from({ length: n }, (_, i) => record('Q-' + i, [{ id: 'F-' + i, name: `p${i}.png`, mime: 'image/png', size: PNG.length }], 'Photo ' + i));
-  const blobs = Array.from({ length: n }, (_, i) => ({ id: 'F-' + i, matterId: 'M-a', name: `p${i}.png`, mime: 'image/png', size: PNG.length, bytes: PNG }));
+  const messages = Array.from({ length: n }, (_, i) =>
+    record('Q-' + i, [{ id: 'F-' + i, name: `p${i}.png`, mime: 'image/png', size: PNG.length }], 'Photo ' + i),
+  );
+  const blobs = Array.from({ length: n }, (_, i) => ({
+    id: 'F-' + i,
+    matterId: 'M-a',
+    name: `p${i}.png`,
+    mime: 'image/png',
+    size: PNG.length,
+    bytes: PNG,
+  }));
   await seedAndOpen(page, { ...seed, matters: [{ ...seed.matters[0], messages }], blobs });
   const thumbOf = (i: number) => page.locator(`#thread [data-msg="Q-${i}"] button.att-thumb img`);
   const last = thumbOf(n - 1);
@@ -188,12 +232,19 @@ test('a thread of 500 photos holds URLs only for those near the screen', async (
 
   // Scrolling to the top, again as each batch above comes in, reaches the first photo.
   await expect
-    .poll(async () => {
-      await page.locator('#scroller').evaluate((s) => { s.scrollTop = 0; });
-      return thumbOf(0).count();
-    }, { timeout: 60_000 })
+    .poll(
+      async () => {
+        await page.locator('#scroller').evaluate((s) => {
+          s.scrollTop = 0;
+        });
+        return thumbOf(0).count();
+      },
+      { timeout: 60_000 },
+    )
     .toBe(1);
-  await page.locator('#scroller').evaluate((s) => { s.scrollTop = 0; });
+  await page.locator('#scroller').evaluate((s) => {
+    s.scrollTop = 0;
+  });
   await expect.poll(() => thumbOf(0).evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(72);
   await expect.poll(() => last.getAttribute('src')).toBeNull();
   const atTop = await liveUrls(page);

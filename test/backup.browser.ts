@@ -17,17 +17,38 @@ const fileId = (i: number) => 'F-att' + String(i).padStart(2, '0');
 
 /** Two threads holding `n` attachments between them (at most six per record), plus a reply. */
 function device(n: number, missing: number[] = []): Seed & { matters: any[] } {
-  const metas = Array.from({ length: n }, (_, i) => ({ id: fileId(i), name: `file ${i}.bin`, mime: i % 2 ? 'image/png' : 'application/pdf', size: bytesOf(i).length }));
+  const metas = Array.from({ length: n }, (_, i) => ({
+    id: fileId(i),
+    name: `file ${i}.bin`,
+    mime: i % 2 ? 'image/png' : 'application/pdf',
+    size: bytesOf(i).length,
+  }));
   const records: any[] = [];
   for (let i = 0; i < n || records.length < 2; i += 6) {
     records.push({
-      id: 'Q-r' + records.length, role: 'user', text: 'Record ' + records.length + ' “quoted” 日本', at: 1000 + records.length, kind: 'paper',
-      reserve: 2, files: metas.slice(i, i + 6), tags: ['tax'], status: 'answered', sharedAt: 1500, shareId: 'srv/1',
+      id: 'Q-r' + records.length,
+      role: 'user',
+      text: 'Record ' + records.length + ' “quoted” 日本',
+      at: 1000 + records.length,
+      kind: 'paper',
+      reserve: 2,
+      files: metas.slice(i, i + 6),
+      tags: ['tax'],
+      status: 'answered',
+      sharedAt: 1500,
+      shareId: 'srv/1',
     });
   }
   const reply = {
-    id: 'H-1', role: 'human', text: 'A reply.', at: 2000, replyTo: 'Q-r0', steps: [{ label: 'Called', packets: 2 }],
-    packets: 3, charPackets: 1, chars: 8,
+    id: 'H-1',
+    role: 'human',
+    text: 'A reply.',
+    at: 2000,
+    replyTo: 'Q-r0',
+    steps: [{ label: 'Called', packets: 2 }],
+    packets: 3,
+    charPackets: 1,
+    chars: 8,
   };
   const matters = [
     { id: 'M-a', title: 'Taxes', createdAt: 100, messages: [records[0], reply], packetsUsed: 3, replyIds: ['desk-1'] },
@@ -36,13 +57,16 @@ function device(n: number, missing: number[] = []): Seed & { matters: any[] } {
   return {
     meta: { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: 'M-a', lang: 'en' },
     matters,
-    blobs: metas.filter((_, i) => !missing.includes(i)).map((m) => ({ ...m, matterId: 'M-a', bytes: bytesOf(Number(m.id.slice(5))) })),
+    blobs: metas
+      .filter((_, i) => !missing.includes(i))
+      .map((m) => ({ ...m, matterId: 'M-a', bytes: bytesOf(Number(m.id.slice(5))) })),
   };
 }
 
 /** Attachment ids in the order of an export: threads newest first, then messages and files in order. */
 function exportOrder(seed: ReturnType<typeof device>): string[] {
-  return [...seed.matters].sort((a, b) => b.createdAt - a.createdAt)
+  return [...seed.matters]
+    .sort((a, b) => b.createdAt - a.createdAt)
     .flatMap((m) => m.messages.flatMap((msg: any) => (msg.files ?? []).map((f: { id: string }) => f.id)));
 }
 
@@ -66,8 +90,31 @@ async function expectRestored(page: Page, seed: ReturnType<typeof device>, extra
   const matters = await readStore(page, 'matters');
   expect(matters.filter((m) => !extraThreads.includes(m.id)).sort(byId)).toEqual([...seed.matters].sort(byId));
   const blobs = await readStore(page, 'blobs');
-  expect(blobs.map((b) => ({ id: b.id, matterId: b.matterId, name: b.name, mime: b.mime, size: b.size, bytes: b.bytes, type: b.type })).sort(byId))
-    .toEqual(seed.blobs!.map((b) => ({ id: b.id, matterId: '', name: b.name, mime: b.mime, size: b.bytes.length, bytes: b.bytes, type: b.mime })).sort(byId));
+  expect(
+    blobs
+      .map((b) => ({
+        id: b.id,
+        matterId: b.matterId,
+        name: b.name,
+        mime: b.mime,
+        size: b.size,
+        bytes: b.bytes,
+        type: b.type,
+      }))
+      .sort(byId),
+  ).toEqual(
+    seed
+      .blobs!.map((b) => ({
+        id: b.id,
+        matterId: '',
+        name: b.name,
+        mime: b.mime,
+        size: b.bytes.length,
+        bytes: b.bytes,
+        type: b.mime,
+      }))
+      .sort(byId),
+  );
 }
 
 /** Erases the device through the sheet and sets it up again with a new first thread. */
@@ -107,7 +154,9 @@ test.describe('export through downloads', () => {
     await expect.poll(() => fired.length).toBe(names.length);
     // The browser may add an extension to a name that has none.
     expect(fired.map((d) => d.suggestedFilename().replace(/^(tlr-att-.+)\.[a-z0-9]{1,5}$/, '$1'))).toEqual(names);
-    return Promise.all(fired.map(async (d) => ({ name: d.suggestedFilename(), mimeType: '', buffer: readFileSync((await d.path())!) })));
+    return Promise.all(
+      fired.map(async (d) => ({ name: d.suggestedFilename(), mimeType: '', buffer: readFileSync((await d.path())!) })),
+    );
   }
 
   for (const { n, files, message } of [
@@ -128,13 +177,20 @@ test.describe('export through downloads', () => {
       expect(written).toHaveLength(files);
       const today = new Date().toISOString().slice(0, 10);
       expect(await page.evaluate(() => (window as any).__downloads)).toEqual([
-        `tlr-threads-${today}.json`, ...(n <= 12 ? exportOrder(seed).map((id) => 'tlr-att-' + id) : []),
+        `tlr-threads-${today}.json`,
+        ...(n <= 12 ? exportOrder(seed).map((id) => 'tlr-att-' + id) : []),
       ]);
       expect(written[0].name).toBe(`tlr-threads-${today}.json`);
 
       const head = JSON.parse(written[0].buffer.toString('utf8'));
       expect(Object.keys(head)).toEqual(['app', 'v', 'type', 'at', 'deviceName', 'matters', 'attachments', 'deviceId']);
-      expect(head).toMatchObject({ app: 'tessaloran-desk', v: 1, type: 'backup', deviceName: 'Home', deviceId: 'D-0123456789abcdef' });
+      expect(head).toMatchObject({
+        app: 'tessaloran-desk',
+        v: 1,
+        type: 'backup',
+        deviceName: 'Home',
+        deviceId: 'D-0123456789abcdef',
+      });
       expect(head.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(head.attachments.map((a: { id: string }) => a.id)).toEqual(exportOrder(seed));
       expect(head.matters.map((m: { id: string }) => m.id)).toEqual(['M-b', 'M-a']);
@@ -169,7 +225,9 @@ test.describe('export into a folder', () => {
         // The same folder, refusing the one file named in __failOn.
         return {
           getFileHandle: (name: string, opts: unknown) =>
-            name === failOn ? Promise.reject(new DOMException('The card is full.', 'QuotaExceededError')) : dir.getFileHandle(name, opts as any),
+            name === failOn
+              ? Promise.reject(new DOMException('The card is full.', 'QuotaExceededError'))
+              : dir.getFileHandle(name, opts as any),
         };
       };
     });
@@ -188,7 +246,9 @@ test.describe('export into a folder', () => {
     return files.map((f) => ({ name: f.name, mimeType: '', buffer: Buffer.from(f.bytes) }));
   }
 
-  test('every file is written, an older head is replaced, a missing attachment is skipped; restore gives back every byte', async ({ page }) => {
+  test('every file is written, an older head is replaced, a missing attachment is skipped; restore gives back every byte', async ({
+    page,
+  }) => {
     const seed = device(8, [3]);
     await seedAndOpen(page, seed);
     const today = new Date().toISOString().slice(0, 10);
@@ -206,14 +266,21 @@ test.describe('export into a folder', () => {
 
     const written = await folder(page);
     expect(written.map((f) => f.name)).toEqual([
-      ...seed.blobs!.map((b) => 'tlr-att-' + b.id).sort(), `tlr-threads-${today}.json`,
+      ...seed.blobs!.map((b) => 'tlr-att-' + b.id).sort(),
+      `tlr-threads-${today}.json`,
     ]);
     const head = JSON.parse(written[written.length - 1].buffer.toString('utf8'));
     expect(head.matters).toEqual([seed.matters[1], seed.matters[0]]);
     // The missing attachment is still listed in the head.
     expect(head.attachments.map((a: { id: string }) => a.id)).toContain(fileId(3));
     expect(head.attachments.map((a: { id: string }) => a.id)).toEqual(exportOrder(seed));
-    expect(head.attachments).toContainEqual({ id: fileId(0), name: 'file 0.bin', mime: 'application/pdf', size: 300, file: 'tlr-att-' + fileId(0) });
+    expect(head.attachments).toContainEqual({
+      id: fileId(0),
+      name: 'file 0.bin',
+      mime: 'application/pdf',
+      size: 300,
+      file: 'tlr-att-' + fileId(0),
+    });
 
     const fresh = await eraseAndSetUp(page);
     await openSheet(page);
@@ -224,7 +291,8 @@ test.describe('export into a folder', () => {
 
   test('a cancelled folder choice shows nothing', async ({ page }) => {
     await page.addInitScript(() => {
-      (window as any).showDirectoryPicker = () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError'));
+      (window as any).showDirectoryPicker = () =>
+        Promise.reject(new DOMException('The user aborted a request.', 'AbortError'));
     });
     await seedAndOpen(page, device(1));
     await openSheet(page);
@@ -243,7 +311,10 @@ test.describe('export into a folder', () => {
     await exportBackup(page);
     await expect(page.locator('#setMsg')).toHaveText('Could not save: The card is full.');
     await expect(page.locator('#setMsg')).toHaveClass(/error/);
-    expect((await folder(page)).map((f) => f.name)).toEqual(['tlr-att-' + fileId(0), expect.stringMatching(/^tlr-threads-/)]);
+    expect((await folder(page)).map((f) => f.name)).toEqual([
+      'tlr-att-' + fileId(0),
+      expect.stringMatching(/^tlr-threads-/),
+    ]);
   });
 });
 
@@ -251,9 +322,13 @@ test('export through the host: one call with every file, and a restore from them
   await page.addInitScript(() => {
     (window as any).NativeBridge = {
       saveFiles: async (files: { name: string; blob: Blob }[]) => {
-        (window as any).__saved = await Promise.all(files.map(async (f) => ({
-          name: f.name, type: f.blob.type, bytes: Array.from(new Uint8Array(await f.blob.arrayBuffer())),
-        })));
+        (window as any).__saved = await Promise.all(
+          files.map(async (f) => ({
+            name: f.name,
+            type: f.blob.type,
+            bytes: Array.from(new Uint8Array(await f.blob.arrayBuffer())),
+          })),
+        );
         (window as any).__calls = ((window as any).__calls ?? 0) + 1;
       },
     };
@@ -267,14 +342,22 @@ test('export through the host: one call with every file, and a restore from them
   await expect(page.locator('#setMsg')).toHaveText('Backup written: 7 files.');
   const saved: { name: string; type: string; bytes: number[] }[] = await page.evaluate(() => (window as any).__saved);
   expect(await page.evaluate(() => (window as any).__calls)).toBe(1);
-  const found = exportOrder(seed).map((id) => seed.blobs!.find((b) => b.id === id)).filter((b) => b !== undefined);
-  expect(saved.map((f) => f.name)).toEqual([expect.stringMatching(/^tlr-threads-\d{4}-\d\d-\d\d\.json$/), ...found.map((b) => 'tlr-att-' + b.id)]);
+  const found = exportOrder(seed)
+    .map((id) => seed.blobs!.find((b) => b.id === id))
+    .filter((b) => b !== undefined);
+  expect(saved.map((f) => f.name)).toEqual([
+    expect.stringMatching(/^tlr-threads-\d{4}-\d\d-\d\d\.json$/),
+    ...found.map((b) => 'tlr-att-' + b.id),
+  ]);
   expect(saved.map((f) => f.type)).toEqual(['application/json', ...found.map((b) => b.mime)]);
   expect(saved.slice(1).map((f) => f.bytes)).toEqual(found.map((b) => b.bytes));
 
   const fresh = await eraseAndSetUp(page);
   await openSheet(page);
-  await restoreFrom(page, saved.map((f) => ({ name: f.name, mimeType: f.type, buffer: Buffer.from(f.bytes) })));
+  await restoreFrom(
+    page,
+    saved.map((f) => ({ name: f.name, mimeType: f.type, buffer: Buffer.from(f.bytes) })),
+  );
   await expect(page.locator('#setMsg')).toHaveText('Restored 2 threads.');
   await expectRestored(page, seed, [fresh]);
 });
@@ -282,20 +365,46 @@ test('export through the host: one call with every file, and a restore from them
 test.describe('restore', () => {
   const seed = device(2);
   const headText = JSON.stringify({
-    app: 'tessaloran-desk', v: 1, type: 'backup', at: '2024-05-01T10:00:00.000Z', deviceName: 'Old phone', matters: seed.matters,
-    attachments: seed.blobs!.map((b) => ({ id: b.id, name: b.name, mime: b.mime, size: b.size, file: 'tlr-att-' + b.id })),
+    app: 'tessaloran-desk',
+    v: 1,
+    type: 'backup',
+    at: '2024-05-01T10:00:00.000Z',
+    deviceName: 'Old phone',
+    matters: seed.matters,
+    attachments: seed.blobs!.map((b) => ({
+      id: b.id,
+      name: b.name,
+      mime: b.mime,
+      size: b.size,
+      file: 'tlr-att-' + b.id,
+    })),
   });
-  const headFile = (text = headText): Chosen => ({ name: 'tlr-threads-2024-05-01.json', mimeType: 'application/json', buffer: Buffer.from(text) });
-  const attFile = (i: number, suffix = ''): Chosen => ({ name: 'tlr-att-' + fileId(i) + suffix, mimeType: '', buffer: Buffer.from(bytesOf(i)) });
+  const headFile = (text = headText): Chosen => ({
+    name: 'tlr-threads-2024-05-01.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(text),
+  });
+  const attFile = (i: number, suffix = ''): Chosen => ({
+    name: 'tlr-att-' + fileId(i) + suffix,
+    mimeType: '',
+    buffer: Buffer.from(bytesOf(i)),
+  });
   const onDevice = {
-    meta: { deviceName: 'Home', activeId: 'M-here', lang: 'en', settings: { receiver: 'https://r.example', packBase: '' } },
+    meta: {
+      deviceName: 'Home',
+      activeId: 'M-here',
+      lang: 'en',
+      settings: { receiver: 'https://r.example', packBase: '' },
+    },
     matters: [
       { id: 'M-here', title: 'Here', createdAt: 50, messages: [], packetsUsed: 0, replyIds: [] },
       { id: 'M-a', title: 'Device copy of Taxes', createdAt: 999, messages: [], packetsUsed: 7, replyIds: ['x'] },
     ],
   };
 
-  test('keeps the active thread and the threads the backup lacks, replaces the others whole; twice is once', async ({ page }) => {
+  test('keeps the active thread and the threads the backup lacks, replaces the others whole; twice is once', async ({
+    page,
+  }) => {
     await seedAndOpen(page, onDevice);
     await expect(page.locator('#title')).toHaveText('Here');
     await openSheet(page);
@@ -330,7 +439,10 @@ test.describe('restore', () => {
   for (const { what, files } of [
     { what: 'only attachment files', files: () => [attFile(0), attFile(1)] },
     { what: 'a head that is not JSON', files: () => [headFile('{"app":"tessaloran-desk",'), attFile(0)] },
-    { what: 'a head with a thread the store cannot take', files: () => [headFile(headText.replace('"matters":[', '"matters":[{"title":"no id"},')), attFile(0)] },
+    {
+      what: 'a head with a thread the store cannot take',
+      files: () => [headFile(headText.replace('"matters":[', '"matters":[{"title":"no id"},')), attFile(0)],
+    },
   ]) {
     test(`${what}: "This is not a backup file." and nothing written`, async ({ page }) => {
       await seedAndOpen(page, onDevice);

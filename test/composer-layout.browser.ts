@@ -6,8 +6,17 @@ import { seedAndOpen } from './fixtures';
 import { iconPng } from '../scripts/icons';
 
 const PNG = iconPng(24);
-const many = Array.from({ length: 20 }, (_, i) =>
-  ({ id: 'Q-' + i, role: 'user', text: 'Record ' + i, at: 1000 + i, kind: 'paper', reserve: 2, files: [], tags: [], status: 'local' }));
+const many = Array.from({ length: 20 }, (_, i) => ({
+  id: 'Q-' + i,
+  role: 'user',
+  text: 'Record ' + i,
+  at: 1000 + i,
+  kind: 'paper',
+  reserve: 2,
+  files: [],
+  tags: [],
+  status: 'local',
+}));
 const seed = {
   meta: { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: 'M-a', lang: 'en' },
   matters: [{ id: 'M-a', title: 'Boiler', createdAt: 1, packetsUsed: 0, replyIds: [], messages: many }],
@@ -17,7 +26,9 @@ const height = (page: Page, sel: string) => page.locator(sel).evaluate((e) => e.
 
 /** For each pending file, whether its line shows whole, not cut. */
 const wholeLines = (page: Page) =>
-  page.locator('#files .pending-line').evaluateAll((all) => all.map((l) => l.scrollHeight <= l.clientHeight + 1 && l.scrollWidth <= l.clientWidth + 1));
+  page
+    .locator('#files .pending-line')
+    .evaluateAll((all) => all.map((l) => l.scrollHeight <= l.clientHeight + 1 && l.scrollWidth <= l.clientWidth + 1));
 
 /** Whether an element is wholly inside the viewport and is what a press at its centre reaches. */
 function reachable(page: Page, sel: string) {
@@ -32,16 +43,20 @@ function reachable(page: Page, sel: string) {
 test.describe('at 360×740', () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
-  test('idle, the dock is one line and the thread keeps at least 420 px; three pending files leave 300 px', async ({ page }) => {
+  test('idle, the dock is one line and the thread keeps at least 420 px; three pending files leave 300 px', async ({
+    page,
+  }) => {
     await seedAndOpen(page, seed);
     await expect(page.locator('#thread .bubble')).toHaveCount(20);
     const idle = await height(page, '#scroller');
     const idleDock = await height(page, '.dock');
     const draft = page.locator('#draft');
-    const row = await page.evaluate(() => ['#draft', '#attachToggle', '#btnRecord'].map((s) => {
-      const r = document.querySelector(s)!.getBoundingClientRect();
-      return { top: r.top, bottom: r.bottom };
-    }));
+    const row = await page.evaluate(() =>
+      ['#draft', '#attachToggle', '#btnRecord'].map((s) => {
+        const r = document.querySelector(s)!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      }),
+    );
     // Text area, the one attach control and Record share one line.
     for (const r of row.slice(1)) {
       expect(r.top).toBeGreaterThanOrEqual(row[0].top - 1);
@@ -50,7 +65,9 @@ test.describe('at 360×740', () => {
     await expect(page.locator('#tagsIn')).toBeHidden();
     await expect(page.locator('#attachMenu')).toBeHidden();
     await expect(page.locator('#kinds .kind')).toHaveCount(4);
-    const kindTops = await page.locator('#kinds .kind').evaluateAll((all) => all.map((k) => Math.round(k.getBoundingClientRect().top)));
+    const kindTops = await page
+      .locator('#kinds .kind')
+      .evaluateAll((all) => all.map((k) => Math.round(k.getBoundingClientRect().top)));
     expect(new Set(kindTops).size).toBe(1);
     expect(idle).toBeGreaterThanOrEqual(420);
 
@@ -63,7 +80,9 @@ test.describe('at 360×740', () => {
     // Each compact item still shows its whole line: kind, name and size.
     await expect(page.locator('#files .pending-line').first()).toHaveText(`Photo · photo 1.png · ${PNG.length} B`);
     expect(await wholeLines(page)).toEqual([true, true, true]);
-    console.log(`360×740: idle dock ${idleDock} px, thread ${idle} px; three pending: dock ${await height(page, '.dock')} px, thread ${pending} px`);
+    console.log(
+      `360×740: idle dock ${idleDock} px, thread ${idle} px; three pending: dock ${await height(page, '.dock')} px, thread ${pending} px`,
+    );
 
     // Writing: the text takes the whole width, grows with its lines up to a limit, then scrolls inside.
     await draft.click();
@@ -88,7 +107,8 @@ test.describe('at 360×740', () => {
     await expect(menu).toBeVisible();
     await expect(toggle).toHaveAttribute('aria-expanded', 'true');
     await expect(menu.locator('.file-button')).toHaveText(['Camera', 'Voice', 'Video', 'File']);
-    for (const label of ['Camera', 'Voice', 'Video', 'File']) expect(await reachable(page, `#attachMenu .file-button:has-text("${label}")`), label).toBe(true);
+    for (const label of ['Camera', 'Voice', 'Video', 'File'])
+      expect(await reachable(page, `#attachMenu .file-button:has-text("${label}")`), label).toBe(true);
     await page.keyboard.press('Escape');
     await expect(menu).toBeHidden();
     await expect(toggle).toHaveAttribute('aria-expanded', 'false');
@@ -111,7 +131,9 @@ test.describe('at 360×740', () => {
     // The hand-off buttons step aside while writing, so some of the thread shows.
     await expect(page.locator('.handoff')).toBeHidden();
     expect(await height(page, '#scroller')).toBeGreaterThanOrEqual(80);
-    console.log(`keyboard up, 360×420: dock ${await height(page, '.dock')} px, thread area ${await height(page, '#scroller')} px`);
+    console.log(
+      `keyboard up, 360×420: dock ${await height(page, '.dock')} px, thread area ${await height(page, '#scroller')} px`,
+    );
     await page.locator('#btnRecord').click();
     await expect(page.locator('#thread .bubble')).toHaveCount(21);
     // Out of the composer, they are back.
@@ -125,7 +147,8 @@ test.describe('at 1280×800', () => {
     await seedAndOpen(page, seed);
     await expect(page.locator('#attachToggle')).toBeHidden();
     await expect(page.locator('#attachMenu .file-button')).toHaveCount(4);
-    for (const label of ['Camera', 'Voice', 'Video', 'File']) await expect(page.locator('#attachMenu .file-button', { hasText: label })).toBeVisible();
+    for (const label of ['Camera', 'Voice', 'Video', 'File'])
+      await expect(page.locator('#attachMenu .file-button', { hasText: label })).toBeVisible();
     await expect(page.locator('#tagsIn')).toBeVisible();
     expect(await height(page, '#draft')).toBeGreaterThanOrEqual(70);
     await page.locator('#draft').fill('A question');
@@ -139,7 +162,9 @@ test.describe('at 1280×800', () => {
       await page.locator('#inImg').setInputFiles({ name: `photo ${i}.png`, mimeType: 'image/png', buffer: PNG });
     }
     await expect(page.locator('#files li')).toHaveCount(3);
-    const tops = await page.locator('#files li').evaluateAll((all) => all.map((li) => Math.round(li.getBoundingClientRect().top)));
+    const tops = await page
+      .locator('#files li')
+      .evaluateAll((all) => all.map((li) => Math.round(li.getBoundingClientRect().top)));
     expect(new Set(tops).size).toBe(1);
     expect(await wholeLines(page)).toEqual([true, true, true]);
     expect(idle - (await height(page, '#scroller'))).toBeLessThanOrEqual(60);

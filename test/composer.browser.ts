@@ -2,8 +2,14 @@ import { test, expect, type Page } from '@playwright/test';
 import { readStore, seedAndOpen, setUp } from './fixtures';
 
 const UNTITLED = '\u0000untitled';
-const thread = (id: string, title: string, createdAt: number) =>
-  ({ id, title, createdAt, messages: [], packetsUsed: 0, replyIds: [] });
+const thread = (id: string, title: string, createdAt: number) => ({
+  id,
+  title,
+  createdAt,
+  messages: [],
+  packetsUsed: 0,
+  replyIds: [],
+});
 
 const attach = (page: Page, chooser: string, name: string, mimeType: string, buffer: Buffer) =>
   page.locator('#' + chooser).setInputFiles({ name, mimeType, buffer });
@@ -48,7 +54,13 @@ test('a text record: kind, tags and text are stored, drawn, and the composer is 
   const msg = stored.messages[0];
   expect(Object.keys(msg)).toEqual(['id', 'role', 'text', 'at', 'kind', 'reserve', 'files', 'tags', 'status']);
   expect(msg).toMatchObject({
-    role: 'user', text: 'Ask the ward office\nabout the forms', kind: 'call', reserve: 3, files: [], tags: ['school', 'forms'], status: 'local',
+    role: 'user',
+    text: 'Ask the ward office\nabout the forms',
+    kind: 'call',
+    reserve: 3,
+    files: [],
+    tags: ['school', 'forms'],
+    status: 'local',
   });
   expect(msg.id).toMatch(/^Q-[0-9a-z]{1,12}$/);
   expect(Math.abs(msg.at - Date.now())).toBeLessThan(60_000);
@@ -96,8 +108,10 @@ test('attachments only: the untitled thread takes the first file name, cut to 28
   await expect.poll(async () => (await storedThread(page, 'M-u')).title).toBe(longName.slice(0, 28));
   const msg = (await storedThread(page, 'M-u')).messages[0];
   expect(msg.text).toBe('');
-  expect(msg.files.map((f: { name: string; mime: string; size: number }) => [f.name, f.mime, f.size]))
-    .toEqual([[longName, 'image/jpeg', 2048], ['memo.m4a', 'audio/mp4', 10]]);
+  expect(msg.files.map((f: { name: string; mime: string; size: number }) => [f.name, f.mime, f.size])).toEqual([
+    [longName, 'image/jpeg', 2048],
+    ['memo.m4a', 'audio/mp4', 10],
+  ]);
 });
 
 test('a seventh attachment is dropped silently; remove takes one out', async ({ page }) => {
@@ -110,7 +124,9 @@ test('a seventh attachment is dropped silently; remove takes one out', async ({ 
   await page.locator('#files li').nth(1).getByRole('button', { name: 'Remove attachment' }).click();
   await expect(page.locator('#files li')).toHaveCount(5);
   await expect(page.locator('#files li')).not.toContainText(['part-2.txt']);
-  await page.locator('#files li button').evaluateAll((buttons) => buttons.forEach((b) => (b as HTMLButtonElement).click()));
+  await page
+    .locator('#files li button')
+    .evaluateAll((buttons) => buttons.forEach((b) => (b as HTMLButtonElement).click()));
   await expect(page.locator('#files li')).toHaveCount(0);
   await expect(page.locator('#btnRecord')).toBeDisabled();
 });
@@ -129,10 +145,19 @@ test('the stored bytes of an attachment are exactly the chosen file', async ({ p
 
   const stored = await storedThread(page);
   const files = stored.messages[0].files;
-  expect(files.map((f: { name: string; mime: string }) => [f.name, f.mime])).toEqual([['raw.bin', 'application/x-raw'], ['file', 'application/octet-stream']]);
+  expect(files.map((f: { name: string; mime: string }) => [f.name, f.mime])).toEqual([
+    ['raw.bin', 'application/x-raw'],
+    ['file', 'application/octet-stream'],
+  ]);
   const blobs = await readStore(page, 'blobs');
   const raw = blobs.find((b) => b.id === files[0].id);
-  expect(raw).toMatchObject({ matterId: stored.id, name: 'raw.bin', mime: 'application/x-raw', size: bytes.length, type: 'application/x-raw' });
+  expect(raw).toMatchObject({
+    matterId: stored.id,
+    name: 'raw.bin',
+    mime: 'application/x-raw',
+    size: bytes.length,
+    type: 'application/x-raw',
+  });
   expect(Buffer.from(raw.bytes).equals(bytes)).toBe(true);
   const unnamed = blobs.find((b) => b.id === files[1].id);
   expect(unnamed).toMatchObject({ name: 'file', mime: 'application/octet-stream', size: 3, bytes: [1, 2, 3] });
@@ -143,7 +168,8 @@ test('a failed attachment write shows "Could not save" and the record stays list
   await page.addInitScript(() => {
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
-      if (this.name === 'blobs' && value && value.name === 'broken.pdf') throw new DOMException('disk is full', 'QuotaExceededError');
+      if (this.name === 'blobs' && value && value.name === 'broken.pdf')
+        throw new DOMException('disk is full', 'QuotaExceededError');
       return put.call(this, value, key);
     };
   });

@@ -23,8 +23,13 @@ test.beforeEach(() => {
 });
 
 const at = Date.UTC(2024, 5, 1, 12, 0, 0);
-const question = (id: string, status: string, text = 'Question ' + id, files: unknown[] = [], extra: Record<string, unknown> = {}) =>
-  ({ id, role: 'user', text, at, kind: 'call', reserve: 3, files, tags: [], status, ...extra });
+const question = (
+  id: string,
+  status: string,
+  text = 'Question ' + id,
+  files: unknown[] = [],
+  extra: Record<string, unknown> = {},
+) => ({ id, role: 'user', text, at, kind: 'call', reserve: 3, files, tags: [], status, ...extra });
 
 const photo = { id: 'F-photo', name: 'letter.jpg', mime: 'image/jpeg', size: PHOTO };
 const video = { id: 'F-video', name: 'clip.mp4', mime: 'video/mp4', size: 700000 };
@@ -33,13 +38,27 @@ const note = { id: 'F-note', name: 'note.txt', mime: 'text/plain', size: 10 };
 
 function homeThread() {
   return {
-    id: 'M-home', title: 'Home readiness', createdAt: 2, packetsUsed: 0, replyIds: [],
+    id: 'M-home',
+    title: 'Home readiness',
+    createdAt: 2,
+    packetsUsed: 0,
+    replyIds: [],
     messages: [
       question('Q-1', 'local', 'Which form do I send first?', [photo, video, form]),
       question('Q-2', 'withdrawn', '', [note]),
       question('Q-3', 'shared', 'Question Q-3', [], { sharedAt: 5, shareId: 'old-share' }),
       question('Q-4', 'answered', 'Question Q-4', [], { sharedAt: 5, shareId: 'old-share' }),
-      { id: 'H-4', role: 'human', text: 'An answer.', at: 6, replyTo: 'Q-4', steps: [], packets: 1, charPackets: 1, chars: 10 },
+      {
+        id: 'H-4',
+        role: 'human',
+        text: 'An answer.',
+        at: 6,
+        replyTo: 'Q-4',
+        steps: [],
+        packets: 1,
+        charPackets: 1,
+        chars: 10,
+      },
       question('Q-5', 'local', 'x'.repeat(90)),
     ],
   };
@@ -48,7 +67,10 @@ function homeThread() {
 async function open(page: Page, receiver = server.origin + '/api/v1'): Promise<void> {
   await seedAndOpen(page, {
     meta: { deviceName: 'Home', deviceId: DEVICE, activeId: 'M-home', settings: { receiver, packBase: '' } },
-    matters: [homeThread(), { id: 'M-empty', title: 'Empty', createdAt: 1, messages: [], packetsUsed: 0, replyIds: [] }],
+    matters: [
+      homeThread(),
+      { id: 'M-empty', title: 'Empty', createdAt: 1, messages: [], packetsUsed: 0, replyIds: [] },
+    ],
   });
   await storeAttachments(page, [
     { id: 'F-photo', name: 'letter.jpg', mime: 'image/jpeg', bytes: PHOTO, seed: 3 },
@@ -63,7 +85,9 @@ const press = (page: Page, name: string) => sheet(page).getByRole('button', { na
 /** The stored statuses: "id status shareId". */
 async function statuses(page: Page): Promise<string[]> {
   const home = (await readStore(page, 'matters')).find((m) => m.id === 'M-home');
-  return home.messages.filter((m: any) => m.role === 'user').map((m: any) => [m.id, m.status, m.shareId ?? '-'].join(' '));
+  return home.messages
+    .filter((m: any) => m.role === 'user')
+    .map((m: any) => [m.id, m.status, m.shareId ?? '-'].join(' '));
 }
 
 const before = ['Q-1 local -', 'Q-2 withdrawn -', 'Q-3 shared old-share', 'Q-4 answered old-share', 'Q-5 local -'];
@@ -90,23 +114,45 @@ async function watchLine(page: Page): Promise<void> {
     const w = window as unknown as { lines: string[] };
     w.lines = [];
     const line = document.querySelector('#modal .consult-msg')!;
-    new MutationObserver(() => w.lines.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => w.lines.push(line.textContent ?? '')).observe(line, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
   });
 }
 const lines = (page: Page) => page.evaluate(() => (window as unknown as { lines: string[] }).lines);
 
-test('the pick sheet and the review sheet: defaults, the size line, link checks, and the state kept across Back', async ({ page }) => {
+test('the pick sheet and the review sheet: defaults, the size line, link checks, and the state kept across Back', async ({
+  page,
+}) => {
   await open(page);
   await page.locator('#btnShare').click();
   await expect(sheet(page).locator('h2')).toHaveText('Consult from this thread');
   await expect(sheet(page)).toContainText('Choose what to bring');
-  await expect(items(page).locator('.consult-label')).toHaveText(['Which form do I send first?', '(File)', 'Question Q-3', 'Question Q-4', 'x'.repeat(80)]);
-  const ticks = () => items(page).evaluateAll((all) => all.map((b) => (b.querySelector('input[type=checkbox]') as HTMLInputElement).checked));
+  await expect(items(page).locator('.consult-label')).toHaveText([
+    'Which form do I send first?',
+    '(File)',
+    'Question Q-3',
+    'Question Q-4',
+    'x'.repeat(80),
+  ]);
+  const ticks = () =>
+    items(page).evaluateAll((all) =>
+      all.map((b) => (b.querySelector('input[type=checkbox]') as HTMLInputElement).checked),
+    );
   expect(await ticks()).toEqual([true, false, false, false, true]);
 
   const first = items(page).nth(0).locator('.consult-file');
-  await expect(first.locator('.consult-file-line')).toHaveText(['Photo · letter.jpg · 4.0 MB', 'Video · clip.mp4 · 683.6 KB', 'File · form.pdf · 585.9 KB']);
-  const modes = () => sheet(page).locator('select').evaluateAll((all) => all.map((s) => (s as HTMLSelectElement).value));
+  await expect(first.locator('.consult-file-line')).toHaveText([
+    'Photo · letter.jpg · 4.0 MB',
+    'Video · clip.mp4 · 683.6 KB',
+    'File · form.pdf · 585.9 KB',
+  ]);
+  const modes = () =>
+    sheet(page)
+      .locator('select')
+      .evaluateAll((all) => all.map((s) => (s as HTMLSelectElement).value));
   expect(await modes()).toEqual(['parts', 'skip', 'parts', 'parts']);
   await expect(first.nth(0).locator('option')).toHaveText(['Send in parts', 'Send an external link', 'Do not send']);
   await expect(sheet(page).locator('.consult-ext:visible')).toHaveCount(0);
@@ -137,7 +183,9 @@ test('the pick sheet and the review sheet: defaults, the size line, link checks,
   await items(page).nth(0).locator('.consult-tick').check();
   const ext = first.nth(2).locator('.consult-ext');
   await expect(ext).toBeVisible();
-  await expect(ext).toContainText('Upload the file yourself to a service you choose, then paste its link here. Your data connection and any fees apply.');
+  await expect(ext).toContainText(
+    'Upload the file yourself to a service you choose, then paste its link here. Your data connection and any fees apply.',
+  );
   await expect(ext.locator('.consult-url')).toHaveAttribute('placeholder', 'Link to the file (https://)');
   await expect(ext.locator('.consult-optin')).toHaveText(' I accept the risk and cost of using a third-party service.');
   await ext.locator('.consult-url').fill(' https://files.example/\u3000form .pdf\n');
@@ -154,7 +202,12 @@ test('the pick sheet and the review sheet: defaults, the size line, link checks,
     'Pressing the button below records your consent (version c1) inside the package you send.',
   ]);
   await expect(sheet(page).locator('.consult-msg')).toHaveText('');
-  await expect(sheet(page).getByRole('button')).toHaveText(['I agree. Consult', 'Write out as files instead', 'Back', 'Cancel']);
+  await expect(sheet(page).getByRole('button')).toHaveText([
+    'I agree. Consult',
+    'Write out as files instead',
+    'Back',
+    'Cancel',
+  ]);
   await expect(sheet(page).getByRole('button', { name: 'I agree. Consult' })).toBeEnabled();
 
   // Back: the same choices, the link as stored, without its white space.
@@ -191,7 +244,9 @@ test.describe('a ticked external attachment needs a valid link and the opt-in: R
       const ext = items(page).nth(0).locator('.consult-file').nth(2);
       await ext.locator('select').selectOption('external');
       await expect(ext.locator('.consult-ext')).toBeVisible();
-      await sheet(page).locator('.consult-msg').evaluate((l) => l.textContent = '');
+      await sheet(page)
+        .locator('.consult-msg')
+        .evaluate((l) => (l.textContent = ''));
       await ext.locator('.consult-url').fill(link);
       await ext.locator('.consult-ok').setChecked(optin);
       await press(page, 'Review');
@@ -205,7 +260,14 @@ test('Consult in a thread without records, and in one whose records were all con
     meta: { deviceName: 'Home', deviceId: DEVICE, activeId: 'M-empty' },
     matters: [
       { id: 'M-empty', title: 'Empty', createdAt: 3, messages: [], packetsUsed: 0, replyIds: [] },
-      { id: 'M-done', title: 'Done', createdAt: 1, packetsUsed: 0, replyIds: [], messages: [question('Q-a', 'shared'), question('Q-b', 'withdrawn')] },
+      {
+        id: 'M-done',
+        title: 'Done',
+        createdAt: 1,
+        packetsUsed: 0,
+        replyIds: [],
+        messages: [question('Q-a', 'shared'), question('Q-b', 'withdrawn')],
+      },
     ],
   });
   await page.locator('#btnShare').click();
@@ -221,7 +283,9 @@ test('Consult in a thread without records, and in one whose records were all con
   await expect(sheet(page).locator('.consult-msg')).toHaveText('Select at least one item.');
 });
 
-test('a whole consultation: a photo in parts, a video left unsent, a link; statuses, requests and the receipt', async ({ page }) => {
+test('a whole consultation: a photo in parts, a video left unsent, a link; statuses, requests and the receipt', async ({
+  page,
+}) => {
   await open(page);
   await page.locator('#btnShare').click();
   await pickFour(page);
@@ -247,20 +311,34 @@ test('a whole consultation: a photo in parts, a video left unsent, a link; statu
   const manifest = JSON.parse(JSON.parse(server.requests[0].body.toString('utf8')).manifestText);
   expect(manifest.deviceName).toBe('Home');
   expect(manifest.thread).toEqual({ id: 'M-home', title: 'Home readiness' });
-  expect(manifest.messages.map((m: any) => [m.id, m.files])).toEqual([['Q-1', ['F-photo', 'F-form']], ['Q-2', ['F-note']], ['Q-3', []], ['Q-4', []]]);
+  expect(manifest.messages.map((m: any) => [m.id, m.files])).toEqual([
+    ['Q-1', ['F-photo', 'F-form']],
+    ['Q-2', ['F-note']],
+    ['Q-3', []],
+    ['Q-4', []],
+  ]);
   expect(manifest.files.map((f: any) => [f.id, f.mode, f.url, f.parts.length])).toEqual([
-    ['thread.md', 'parts', null, 1], ['F-photo', 'parts', null, 2], ['F-form', 'external', 'https://files.example/form.pdf', 0], ['F-note', 'parts', null, 1],
+    ['thread.md', 'parts', null, 1],
+    ['F-photo', 'parts', null, 2],
+    ['F-form', 'external', 'https://files.example/form.pdf', 0],
+    ['F-note', 'parts', null, 1],
   ]);
   const md = server.requests[1].body.toString('utf8');
   expect(md).toContain('\n\n(no text)\n\n- attachment: note.txt (text/plain, 10 bytes) — sent in parts\n');
-  expect(md).toContain('- attachment: letter.jpg (image/jpeg, 4195304 bytes) — sent in parts\n' +
-    '- attachment: clip.mp4 (video/mp4, 700000 bytes) — not sent\n' +
-    '- attachment: form.pdf (application/pdf, 600000 bytes) — external link: https://files.example/form.pdf\n');
+  expect(md).toContain(
+    '- attachment: letter.jpg (image/jpeg, 4195304 bytes) — sent in parts\n' +
+      '- attachment: clip.mp4 (video/mp4, 700000 bytes) — not sent\n' +
+      '- attachment: form.pdf (application/pdf, 600000 bytes) — external link: https://files.example/form.pdf\n',
+  );
   expect(md).not.toContain('Q-5');
 
   // Local, withdrawn and shared become shared; answered stays answered; each takes the service's identifier.
   expect(await statuses(page)).toEqual([
-    `Q-1 shared ${SERVICE_SHARE_ID}`, `Q-2 shared ${SERVICE_SHARE_ID}`, `Q-3 shared ${SERVICE_SHARE_ID}`, `Q-4 answered ${SERVICE_SHARE_ID}`, 'Q-5 local -',
+    `Q-1 shared ${SERVICE_SHARE_ID}`,
+    `Q-2 shared ${SERVICE_SHARE_ID}`,
+    `Q-3 shared ${SERVICE_SHARE_ID}`,
+    `Q-4 answered ${SERVICE_SHARE_ID}`,
+    'Q-5 local -',
   ]);
   const home = (await readStore(page, 'matters')).find((m) => m.id === 'M-home');
   const times = home.messages.filter((m: any) => m.role === 'user' && m.id !== 'Q-5').map((m: any) => m.sharedAt);
@@ -274,7 +352,9 @@ test('a whole consultation: a photo in parts, a video left unsent, a link; statu
   await expect(page.locator('#thread .think')).toHaveCount(3);
 });
 
-test('an unregistered device is told its share is held; a commit without receipt shows the service\'s identifier', async ({ page }) => {
+test("an unregistered device is told its share is held; a commit without receipt shows the service's identifier", async ({
+  page,
+}) => {
   server.script = (req) => {
     if (req.path.endsWith('/share/begin')) return { body: { shareId: 'S-from-desk', known: false } };
     if (req.path.endsWith('/commit')) return { body: { receipt: '' } };
@@ -285,11 +365,15 @@ test('an unregistered device is told its share is held; a commit without receipt
   await skipForm(page);
   await press(page, 'Review');
   await press(page, 'I agree. Consult');
-  await expect(page.locator('#notice')).toHaveText('Consulted. Receipt: S-from-desk Held for review (unregistered device).');
+  await expect(page.locator('#notice')).toHaveText(
+    'Consulted. Receipt: S-from-desk Held for review (unregistered device).',
+  );
   expect(await statuses(page)).toEqual(['Q-1 shared S-from-desk', ...before.slice(1, 4), 'Q-5 shared S-from-desk']);
 });
 
-test('a failure at a part changes no message and leaves the sheet usable; a second try sends a new package', async ({ page }) => {
+test('a failure at a part changes no message and leaves the sheet usable; a second try sends a new package', async ({
+  page,
+}) => {
   await open(page);
   await page.locator('#btnShare').click();
   await pickFour(page);
@@ -330,16 +414,23 @@ test('a failure at a part changes no message and leaves the sheet usable; a seco
 
   await agree.click();
   await expect(page.locator('#notice')).toHaveText('Consulted. Receipt: ' + RECEIPT);
-  const begins = server.requests.filter((r) => r.path.endsWith('/share/begin'))
+  const begins = server.requests
+    .filter((r) => r.path.endsWith('/share/begin'))
     .map((r) => JSON.parse(JSON.parse(r.body.toString('utf8')).manifestText).shareId);
   expect(begins).toHaveLength(2);
   expect(begins[0]).not.toBe(begins[1]);
   expect(await statuses(page)).toEqual([
-    `Q-1 shared ${SERVICE_SHARE_ID}`, `Q-2 shared ${SERVICE_SHARE_ID}`, `Q-3 shared ${SERVICE_SHARE_ID}`, `Q-4 answered ${SERVICE_SHARE_ID}`, 'Q-5 local -',
+    `Q-1 shared ${SERVICE_SHARE_ID}`,
+    `Q-2 shared ${SERVICE_SHARE_ID}`,
+    `Q-3 shared ${SERVICE_SHARE_ID}`,
+    `Q-4 answered ${SERVICE_SHARE_ID}`,
+    'Q-5 local -',
   ]);
 });
 
-test('a send goes on after its sheet is closed: it still marks, stores, closes the open sheet and reports', async ({ page }) => {
+test('a send goes on after its sheet is closed: it still marks, stores, closes the open sheet and reports', async ({
+  page,
+}) => {
   let release = () => {};
   const held = new Promise<void>((ok) => {
     release = ok;
@@ -367,13 +458,20 @@ test('a send goes on after its sheet is closed: it still marks, stores, closes t
   release();
   await expect(page.locator('#notice')).toHaveText('Consulted. Receipt: ' + RECEIPT);
   await expect(page.locator('#modal')).toBeHidden();
-  expect(await statuses(page)).toEqual([`Q-1 shared ${SERVICE_SHARE_ID}`, ...before.slice(1, 4), `Q-5 shared ${SERVICE_SHARE_ID}`]);
+  expect(await statuses(page)).toEqual([
+    `Q-1 shared ${SERVICE_SHARE_ID}`,
+    ...before.slice(1, 4),
+    `Q-5 shared ${SERVICE_SHARE_ID}`,
+  ]);
   await expect(page.locator('#thread .hold-local')).toHaveCount(0);
 });
 
 test('no receiver address: the review sheet cannot send, and writing out downloads both files', async ({ page }) => {
   await page.addInitScript(() => {
-    const w = window as unknown as { made: { url: string; type: string; at: number }[]; released: { url: string; at: number }[] };
+    const w = window as unknown as {
+      made: { url: string; type: string; at: number }[];
+      released: { url: string; at: number }[];
+    };
     w.made = [];
     w.released = [];
     const create = URL.createObjectURL;
@@ -398,47 +496,71 @@ test('no receiver address: the review sheet cannot send, and writing out downloa
   await formBox.locator('.consult-url').fill('https://files.example/form.pdf');
   await formBox.locator('.consult-ok').check();
   await press(page, 'Review');
-  await expect(sheet(page).locator('.consent-list li').first()).toHaveText('You are sending the selected items to the Tessaloran intake desk.');
-  await expect(sheet(page).locator('.consult-msg')).toHaveText('Receiver is not set. Open Settings, or write out as files.');
+  await expect(sheet(page).locator('.consent-list li').first()).toHaveText(
+    'You are sending the selected items to the Tessaloran intake desk.',
+  );
+  await expect(sheet(page).locator('.consult-msg')).toHaveText(
+    'Receiver is not set. Open Settings, or write out as files.',
+  );
   await expect(sheet(page).locator('.consult-msg')).toHaveClass(/error/);
   await expect(sheet(page).getByRole('button', { name: 'I agree. Consult' })).toBeDisabled();
 
   const downloads: import('@playwright/test').Download[] = [];
   page.on('download', (d) => downloads.push(d));
   // Pressed twice: two packages, each written out.
-  await sheet(page).getByRole('button', { name: 'Write out as files instead' }).evaluate((b: HTMLButtonElement) => {
-    b.click();
-    b.click();
-  });
+  await sheet(page)
+    .getByRole('button', { name: 'Write out as files instead' })
+    .evaluate((b: HTMLButtonElement) => {
+      b.click();
+      b.click();
+    });
   await expect(page.locator('#notice')).toHaveText('Wrote thread.md and manifest.json. Attachments are not included.');
   await expect(page.locator('#notice')).not.toHaveClass(/error/);
   await expect(page.locator('#modal')).toBeHidden();
   await expect.poll(() => downloads.length).toBe(4);
-  expect(downloads.map((d) => d.suggestedFilename())).toEqual(['thread.md', 'manifest.json', 'thread.md', 'manifest.json']);
+  expect(downloads.map((d) => d.suggestedFilename())).toEqual([
+    'thread.md',
+    'manifest.json',
+    'thread.md',
+    'manifest.json',
+  ]);
 
-  const [md, manifestText] = await Promise.all(downloads.slice(0, 2).map(async (d) => readFile(await d.path(), 'utf8')));
+  const [md, manifestText] = await Promise.all(
+    downloads.slice(0, 2).map(async (d) => readFile(await d.path(), 'utf8')),
+  );
   const manifest = JSON.parse(manifestText);
   const time = manifest.createdAt;
   const deviceId = manifest.deviceId;
   expect(deviceId).toMatch(/^D-[0-9a-f]{16}$/);
   expect(md).toBe(
     '---\nthread: Home readiness\nthread_id: M-home\n' +
-    `device_id: ${deviceId}\nshared_at: ${time}\n---\n\n` +
-    '## Q-1 · 2024-06-01T12:00:00.000Z · call\n\nWhich form do I send first?\n\n' +
-    '- attachment: letter.jpg (image/jpeg, 4195304 bytes) — sent in parts\n' +
-    '- attachment: clip.mp4 (video/mp4, 700000 bytes) — not sent\n' +
-    '- attachment: form.pdf (application/pdf, 600000 bytes) — external link: https://files.example/form.pdf\n\n' +
-    '## Q-5 · 2024-06-01T12:00:00.000Z · call\n\n' + 'x'.repeat(90) + '\n\n',
+      `device_id: ${deviceId}\nshared_at: ${time}\n---\n\n` +
+      '## Q-1 · 2024-06-01T12:00:00.000Z · call\n\nWhich form do I send first?\n\n' +
+      '- attachment: letter.jpg (image/jpeg, 4195304 bytes) — sent in parts\n' +
+      '- attachment: clip.mp4 (video/mp4, 700000 bytes) — not sent\n' +
+      '- attachment: form.pdf (application/pdf, 600000 bytes) — external link: https://files.example/form.pdf\n\n' +
+      '## Q-5 · 2024-06-01T12:00:00.000Z · call\n\n' +
+      'x'.repeat(90) +
+      '\n\n',
   );
   expect(manifest.mdSha256).toBe(createHash('sha256').update(md, 'utf8').digest('hex'));
-  expect(manifest.files.map((f: any) => [f.id, f.parts.length])).toEqual([['thread.md', 1], ['F-photo', 2], ['F-form', 0]]);
+  expect(manifest.files.map((f: any) => [f.id, f.parts.length])).toEqual([
+    ['thread.md', 1],
+    ['F-photo', 2],
+    ['F-form', 0],
+  ]);
   const second = JSON.parse(await readFile(await downloads[3].path(), 'utf8'));
   expect(second.shareId).not.toBe(manifest.shareId);
 
   // Labelled with their media types, and each handle released 800 ms after it was made.
-  await expect.poll(() => page.evaluate(() => (window as unknown as { released: unknown[] }).released.length), { timeout: 5000 }).toBe(4);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { released: unknown[] }).released.length), { timeout: 5000 })
+    .toBe(4);
   const { made, released } = await page.evaluate(() => {
-    const w = window as unknown as { made: { url: string; type: string; at: number }[]; released: { url: string; at: number }[] };
+    const w = window as unknown as {
+      made: { url: string; type: string; at: number }[];
+      released: { url: string; at: number }[];
+    };
     return { made: w.made, released: w.released };
   });
   expect(made.map((m) => m.type)).toEqual(['text/markdown', 'application/json', 'text/markdown', 'application/json']);

@@ -8,17 +8,46 @@ import { readStore, seedAndOpen, type Seed } from './fixtures';
 
 const file = (id: string) => ({ id, name: id + '.pdf', mime: 'application/pdf', size: 3 });
 const record = (id: string, files: ReturnType<typeof file>[] = [], tags = ['tax']) => ({
-  id, role: 'user', text: 'Record ' + id, at: 1000, kind: 'paper', reserve: 2, files, tags, status: 'shared', sharedAt: 1500, shareId: 'srv/1',
+  id,
+  role: 'user',
+  text: 'Record ' + id,
+  at: 1000,
+  kind: 'paper',
+  reserve: 2,
+  files,
+  tags,
+  status: 'shared',
+  sharedAt: 1500,
+  shareId: 'srv/1',
 });
 const reply = (replyTo: string) => ({
-  id: 'H-' + replyTo, role: 'human', text: 'A reply.', at: 2000, replyTo, steps: [{ label: 'Called', packets: 2 }], packets: 3, charPackets: 1, chars: 8,
+  id: 'H-' + replyTo,
+  role: 'human',
+  text: 'A reply.',
+  at: 2000,
+  replyTo,
+  steps: [{ label: 'Called', packets: 2 }],
+  packets: 3,
+  charPackets: 1,
+  chars: 8,
 });
-const thread = (id: string, title: string, createdAt: number, messages: unknown[]) =>
-  ({ id, title, createdAt, messages, packetsUsed: 3, replyIds: ['desk-1'] });
+const thread = (id: string, title: string, createdAt: number, messages: unknown[]) => ({
+  id,
+  title,
+  createdAt,
+  messages,
+  packetsUsed: 3,
+  replyIds: ['desk-1'],
+});
 
 function device(matters: unknown[], blobIds: string[]): Seed {
   return {
-    meta: { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: (matters[0] as { id: string }).id, lang: 'en' },
+    meta: {
+      deviceName: 'Home',
+      deviceId: 'D-0123456789abcdef',
+      activeId: (matters[0] as { id: string }).id,
+      lang: 'en',
+    },
     matters,
     blobs: blobIds.map((id) => ({ ...file(id), matterId: 'M-x', bytes: [1, 2, 3] })),
   };
@@ -51,7 +80,12 @@ async function expectUsable(page: Page, titles: string[], tagged: number): Promi
 type Change = { name: string; at: 'thread' | 'record' | 'file' | 'reply' | 'step'; field: string; value: unknown };
 
 const bad: Change[] = [
-  ...[null, 'text', 5, [null], [5], {}].map((value) => ({ name: 'messages ' + JSON.stringify(value), at: 'thread' as const, field: 'messages', value })),
+  ...[null, 'text', 5, [null], [5], {}].map((value) => ({
+    name: 'messages ' + JSON.stringify(value),
+    at: 'thread' as const,
+    field: 'messages',
+    value,
+  })),
   { name: 'no messages', at: 'thread', field: 'messages', value: undefined },
   { name: 'a title that is a number', at: 'thread', field: 'title', value: 5 },
   { name: 'a creation time that is text', at: 'thread', field: 'createdAt', value: 'yesterday' },
@@ -88,14 +122,28 @@ function craftedThread(change?: Change) {
   const answer: Record<string, unknown> = { ...reply('Q-c1'), steps: [step] };
   const matter: Record<string, unknown> = thread('M-crafted', 'Crafted', 300, [rec, answer]);
   if (!change) return matter;
-  const target = { thread: matter, record: rec, file: (rec.files as Record<string, unknown>[])[0], reply: answer, step }[change.at];
+  const target = {
+    thread: matter,
+    record: rec,
+    file: (rec.files as Record<string, unknown>[])[0],
+    reply: answer,
+    step,
+  }[change.at];
   if (change.value === undefined) delete target[change.field];
   else target[change.field] = change.value;
   return matter;
 }
 
 function head(matters: unknown[], attachments: unknown = []) {
-  return { app: 'tessaloran-desk', v: 1, type: 'backup', at: '2026-01-01T00:00:00.000Z', deviceName: 'Other', matters, attachments };
+  return {
+    app: 'tessaloran-desk',
+    v: 1,
+    type: 'backup',
+    at: '2026-01-01T00:00:00.000Z',
+    deviceName: 'Other',
+    matters,
+    attachments,
+  };
 }
 
 test.describe('a backup with any thread that the app cannot read is refused whole, and nothing is written', () => {
@@ -118,12 +166,18 @@ test.describe('a backup with any thread that the app cannot read is refused whol
         document.getElementById('setMsg')!.textContent = '';
       });
       await page.locator('#restoreIn').setInputFiles([
-        { name: 'tlr-threads-2026-01-01.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(c.head)) },
+        {
+          name: 'tlr-threads-2026-01-01.json',
+          mimeType: 'application/json',
+          buffer: Buffer.from(JSON.stringify(c.head)),
+        },
         { name: 'tlr-att-F-good', mimeType: 'application/pdf', buffer: Buffer.from([9, 9, 9]) },
       ]);
       await expect(line, c.name).toHaveText('This is not a backup file.');
       await expect(line, c.name).toHaveClass(/error/);
-      expect({ matters: await readStore(page, 'matters'), blobs: await readStore(page, 'blobs') }, c.name).toEqual(before);
+      expect({ matters: await readStore(page, 'matters'), blobs: await readStore(page, 'blobs') }, c.name).toEqual(
+        before,
+      );
       await page.locator('#modal button', { hasText: 'Close' }).click();
       await expectUsable(page, ['Home'], 1);
       expect(errors).toEqual([]);
@@ -136,7 +190,11 @@ test.describe('a backup with any thread that the app cannot read is refused whol
     await page.locator('#openSettings').click();
     const line = page.locator('#setMsg');
     await page.locator('#restoreIn').setInputFiles([
-      { name: 'tlr-threads-2026-01-01.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(head([good, craftedThread()], [file('F-good')]))) },
+      {
+        name: 'tlr-threads-2026-01-01.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(JSON.stringify(head([good, craftedThread()], [file('F-good')]))),
+      },
     ]);
     await expect(line).toHaveText('Restored 2 threads.');
     expect((await readStore(page, 'matters')).map((m) => m.id).sort()).toEqual(['M-crafted', 'M-good', 'M-home']);
@@ -173,10 +231,18 @@ test.describe('deleting a thread keeps the attachments that another thread names
       page.once('dialog', (d) => void d.accept());
       await page.locator('#matterList .matter-row', { hasText: 'Doomed' }).locator('.matter-delete').click();
       await expect(page.locator('#matterList .matter-open')).toHaveCount(others.length);
-      await expect.poll(async () => (await readStore(page, 'matters')).map((m) => m.id)).toEqual(others.map((m) => m.id));
+      await expect
+        .poll(async () => (await readStore(page, 'matters')).map((m) => m.id))
+        .toEqual(others.map((m) => m.id));
       expect((await readStore(page, 'blobs')).map((b) => b.id).sort()).toEqual([...c.left].sort());
-      const tagged = c.others.filter((messages) => messages.some((m) => (m as { tags?: string[] }).tags?.includes('tax'))).length;
-      await expectUsable(page, others.map((m) => m.title), tagged);
+      const tagged = c.others.filter((messages) =>
+        messages.some((m) => (m as { tags?: string[] }).tags?.includes('tax')),
+      ).length;
+      await expectUsable(
+        page,
+        others.map((m) => m.title),
+        tagged,
+      );
       expect(errors).toEqual([]);
     });
   }

@@ -8,8 +8,12 @@ import { readMeta, readStore, seedAndOpen, setUp } from './fixtures';
 type Jwk = { kty: string; crv: string; x: string; y: string };
 
 function verifies(jwk: Jwk, text: string, signature: string): boolean {
-  return verify('sha256', Buffer.from(text, 'utf8'),
-    { key: createPublicKey({ key: jwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64'));
+  return verify(
+    'sha256',
+    Buffer.from(text, 'utf8'),
+    { key: createPublicKey({ key: jwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64'),
+  );
 }
 
 async function modules(page: Page): Promise<void> {
@@ -19,11 +23,17 @@ async function modules(page: Page): Promise<void> {
 test('setup stores the identifier derived from the key; after a reload the same record signs', async ({ page }) => {
   await setUp(page);
   await expect.poll(() => readMeta(page, 'deviceKey')).toBeTruthy();
-  const key = (await readMeta(page, 'deviceKey')) as { deviceId: string; publicJwk: Jwk; privateKey: { type: string; extractable: boolean } };
+  const key = (await readMeta(page, 'deviceKey')) as {
+    deviceId: string;
+    publicJwk: Jwk;
+    privateKey: { type: string; extractable: boolean };
+  };
   expect(Object.keys(key)).toEqual(['deviceId', 'publicJwk', 'privateKey']);
   expect(Object.keys(key.publicJwk)).toEqual(['kty', 'crv', 'x', 'y']);
   expect(key.privateKey).toEqual({ type: 'private', extractable: false });
-  const digest = createHash('sha256').update(key.publicJwk.x + '.' + key.publicJwk.y).digest('hex');
+  const digest = createHash('sha256')
+    .update(key.publicJwk.x + '.' + key.publicJwk.y)
+    .digest('hex');
   expect(key.deviceId).toBe('D-' + digest.slice(0, 16));
   await expect.poll(() => readMeta(page, 'deviceId')).toBe(key.deviceId);
 
@@ -32,7 +42,11 @@ test('setup stores the identifier derived from the key; after a reload the same 
   await modules(page);
   const after = await page.evaluate(async () => {
     const id = await Crypt.identity();
-    return { deviceId: id.deviceId, publicJwk: id.publicJwk, signature: await Crypt.sign(id.privateKey, 'after reload') };
+    return {
+      deviceId: id.deviceId,
+      publicJwk: id.publicJwk,
+      signature: await Crypt.sign(id.privateKey, 'after reload'),
+    };
   });
   expect(after.deviceId).toBe(key.deviceId);
   expect(after.publicJwk).toEqual(key.publicJwk);
@@ -41,12 +55,20 @@ test('setup stores the identifier derived from the key; after a reload the same 
 });
 
 test('a stored record lacking its private key is replaced by a new key pair', async ({ page }) => {
-  const stale = { deviceId: 'D-0123456789abcdef', publicJwk: { kty: 'EC', crv: 'P-256', x: 'A'.repeat(43), y: 'B'.repeat(43) } };
+  const stale = {
+    deviceId: 'D-0123456789abcdef',
+    publicJwk: { kty: 'EC', crv: 'P-256', x: 'A'.repeat(43), y: 'B'.repeat(43) },
+  };
   await seedAndOpen(page, { meta: { deviceKey: stale } });
   await modules(page);
   const made = await page.evaluate(async () => {
     const id = await Crypt.identity();
-    return { deviceId: id.deviceId, x: id.publicJwk.x, signature: await Crypt.sign(id.privateKey, 'x'), publicJwk: id.publicJwk };
+    return {
+      deviceId: id.deviceId,
+      x: id.publicJwk.x,
+      signature: await Crypt.sign(id.privateKey, 'x'),
+      publicJwk: id.publicJwk,
+    };
   });
   expect(made.deviceId).not.toBe(stale.deviceId);
   expect(made.deviceId).toMatch(/^D-[0-9a-f]{16}$/);
@@ -85,7 +107,13 @@ test.describe('signatures made in the page verify in Node over the exact UTF-8 b
     }, texts);
   }
 
-  const texts = ['', 'plain ASCII', '{"v":1,"app":"tessaloran-desk","deviceName":"台所の電話"}', 'Grüße · — 😀\n\tend', 'a\ufffdb'];
+  const texts = [
+    '',
+    'plain ASCII',
+    '{"v":1,"app":"tessaloran-desk","deviceName":"台所の電話"}',
+    'Grüße · — 😀\n\tend',
+    'a\ufffdb',
+  ];
   for (const text of texts) {
     test(text === 'a\ufffdb' ? 'a, a lone U+D800, b' : JSON.stringify(text), async ({ page }) => {
       const out = await signInPage(page, [text]);

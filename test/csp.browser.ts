@@ -7,11 +7,17 @@ import { seedAndOpen, setUp } from './fixtures';
 import { iconPng } from '../scripts/icons';
 
 // A WAV file of 800 silent 8-bit mono samples at 8 kHz: a tenth of a second.
-const WAV = [...Buffer.concat([
-  Buffer.from('RIFF'), Buffer.from([0x44, 0x03, 0, 0]), Buffer.from('WAVEfmt '),
-  Buffer.from([16, 0, 0, 0, 1, 0, 1, 0, 0x40, 0x1f, 0, 0, 0x40, 0x1f, 0, 0, 1, 0, 8, 0]),
-  Buffer.from('data'), Buffer.from([0x20, 0x03, 0, 0]), Buffer.alloc(800, 128),
-])];
+const WAV = [
+  ...Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.from([0x44, 0x03, 0, 0]),
+    Buffer.from('WAVEfmt '),
+    Buffer.from([16, 0, 0, 0, 1, 0, 1, 0, 0x40, 0x1f, 0, 0, 0x40, 0x1f, 0, 0, 1, 0, 8, 0]),
+    Buffer.from('data'),
+    Buffer.from([0x20, 0x03, 0, 0]),
+    Buffer.alloc(800, 128),
+  ]),
+];
 
 interface Violation {
   directive: string;
@@ -28,7 +34,8 @@ async function watchPolicy(page: Page): Promise<{ violations: () => Promise<Viol
     const seen: { directive: string; blocked: string }[] = [];
     (window as any).__violations = seen;
     document.addEventListener('securitypolicyviolation', (e) =>
-      seen.push({ directive: e.effectiveDirective, blocked: e.blockedURI }));
+      seen.push({ directive: e.effectiveDirective, blocked: e.blockedURI }),
+    );
   });
   return {
     violations: () => page.evaluate(() => (window as any).__violations as Violation[]),
@@ -38,10 +45,12 @@ async function watchPolicy(page: Page): Promise<{ violations: () => Promise<Viol
 
 function policyOf(html: string): Map<string, string[]> {
   const content = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html)![1];
-  return new Map(content.split(';').map((d) => {
-    const [name, ...values] = d.trim().split(/\s+/);
-    return [name, values] as [string, string[]];
-  }));
+  return new Map(
+    content.split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name, values] as [string, string[]];
+    }),
+  );
 }
 
 test('the app starts, sets up and reloads with zero policy violations', async ({ page }) => {
@@ -55,12 +64,16 @@ test('the app starts, sets up and reloads with zero policy violations', async ({
   expect(await watch.violations()).toEqual([]);
   await page.reload();
   await expect(page.locator('#app')).toBeVisible();
-  await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   expect(await watch.violations()).toEqual([]);
   expect(watch.console).toEqual([]);
 });
 
-test('the policy names both inline scripts by hash and locks down plugins, base and markup sinks', async ({ request }) => {
+test('the policy names both inline scripts by hash and locks down plugins, base and markup sinks', async ({
+  request,
+}) => {
   const html = await (await request.get('index.html')).text();
   // The policy stands before anything that it governs.
   const head = html.slice(html.indexOf('<head>'), html.indexOf('</head>'));
@@ -82,25 +95,46 @@ test('the policy names both inline scripts by hash and locks down plugins, base 
   // Stored attachments are shown through blob: URLs, as pictures and players only.
   expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
   expect(policy.get('media-src')).toEqual(["'self'", 'blob:']);
-  expect([...policy].filter(([, values]) => values.includes('blob:')).map(([name]) => name).sort()).toEqual(['img-src', 'media-src']);
+  expect(
+    [...policy]
+      .filter(([, values]) => values.includes('blob:'))
+      .map(([name]) => name)
+      .sort(),
+  ).toEqual(['img-src', 'media-src']);
 });
 
 test('a picture and a recording from the store show under the policy without a violation', async ({ page }) => {
   const watch = await watchPolicy(page);
   const png = [...iconPng(16)];
-  const files = [{ id: 'F-img', name: 'a.png', mime: 'image/png', size: png.length }, { id: 'F-aud', name: 'b.wav', mime: 'audio/wav', size: WAV.length }];
+  const files = [
+    { id: 'F-img', name: 'a.png', mime: 'image/png', size: png.length },
+    { id: 'F-aud', name: 'b.wav', mime: 'audio/wav', size: WAV.length },
+  ];
   await seedAndOpen(page, {
     meta: { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: 'M-a', lang: 'en' },
-    matters: [{ id: 'M-a', title: 'A', createdAt: 1, packetsUsed: 0, replyIds: [], messages: [
-      { id: 'Q-1', role: 'user', text: 'x', at: 1000, kind: 'paper', reserve: 2, files, tags: [], status: 'local' },
-    ] }],
+    matters: [
+      {
+        id: 'M-a',
+        title: 'A',
+        createdAt: 1,
+        packetsUsed: 0,
+        replyIds: [],
+        messages: [
+          { id: 'Q-1', role: 'user', text: 'x', at: 1000, kind: 'paper', reserve: 2, files, tags: [], status: 'local' },
+        ],
+      },
+    ],
     blobs: [
       { id: 'F-img', name: 'a.png', mime: 'image/png', size: png.length, bytes: png },
       { id: 'F-aud', name: 'b.wav', mime: 'audio/wav', size: WAV.length, bytes: WAV },
     ],
   });
-  await expect.poll(() => page.locator('#thread .att-thumb img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(16);
-  await expect.poll(() => page.locator('#thread audio').evaluate((a: HTMLAudioElement) => a.duration)).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.locator('#thread .att-thumb img').evaluate((i: HTMLImageElement) => i.naturalWidth))
+    .toBe(16);
+  await expect
+    .poll(() => page.locator('#thread audio').evaluate((a: HTMLAudioElement) => a.duration))
+    .toBeGreaterThan(0);
   expect(await watch.violations()).toEqual([]);
   expect(watch.console).toEqual([]);
 });
@@ -123,19 +157,33 @@ test('markup sinks, new script texts and addresses, plugins and a base change ar
     base.href = 'https://elsewhere.example/';
     document.head.appendChild(base);
     return {
-      innerHTML: attempt(() => { document.getElementById('setupError')!.innerHTML = '<img src=x onerror=alert(1)>'; }),
+      innerHTML: attempt(() => {
+        document.getElementById('setupError')!.innerHTML = '<img src=x onerror=alert(1)>';
+      }),
       insertAdjacentHTML: attempt(() => document.body.insertAdjacentHTML('beforeend', '<b>x</b>')),
-      scriptText: attempt(() => { document.createElement('script').textContent = 'alert(1)'; }),
-      scriptSrc: attempt(() => { document.createElement('script').src = 'https://elsewhere.example/x.js'; }),
-      plugin: attempt(() => { document.createElement('embed').src = 'icon-192.png'; }),
+      scriptText: attempt(() => {
+        document.createElement('script').textContent = 'alert(1)';
+      }),
+      scriptSrc: attempt(() => {
+        document.createElement('script').src = 'https://elsewhere.example/x.js';
+      }),
+      plugin: attempt(() => {
+        document.createElement('embed').src = 'icon-192.png';
+      }),
       newPolicy: attempt(() => (window as any).trustedTypes.createPolicy('mine', { createHTML: (s: string) => s })),
       baseChanged: document.baseURI !== before,
       injected: document.querySelectorAll('b, img[src=x]').length,
     };
   });
   expect(outcome).toEqual({
-    innerHTML: 'TypeError', insertAdjacentHTML: 'TypeError', scriptText: 'TypeError', scriptSrc: 'TypeError',
-    plugin: 'TypeError', newPolicy: 'TypeError', baseChanged: false, injected: 0,
+    innerHTML: 'TypeError',
+    insertAdjacentHTML: 'TypeError',
+    scriptText: 'TypeError',
+    scriptSrc: 'TypeError',
+    plugin: 'TypeError',
+    newPolicy: 'TypeError',
+    baseChanged: false,
+    injected: 0,
   });
   const refused = new Set((await watch.violations()).map((v) => v.directive));
   expect([...refused].sort()).toEqual(['base-uri', 'require-trusted-types-for', 'trusted-types']);
@@ -148,7 +196,11 @@ test('connections go to HTTPS addresses and loopback only', async ({ page, baseU
   await expect(page.locator('#setup')).toBeVisible();
   const port = new URL(baseURL!).port;
   const outcome = await page.evaluate(async (port) => {
-    const tryFetch = (url: string) => fetch(url, { mode: 'no-cors' }).then(() => 'connected', () => 'refused');
+    const tryFetch = (url: string) =>
+      fetch(url, { mode: 'no-cors' }).then(
+        () => 'connected',
+        () => 'refused',
+      );
     return {
       https: await tryFetch('https://desk.example.test/api/v1/replies/poll'),
       loopback: await tryFetch(`http://127.0.0.1:${port}/manifest.json`),
@@ -156,7 +208,9 @@ test('connections go to HTTPS addresses and loopback only', async ({ page, baseU
     };
   }, port);
   expect(outcome).toEqual({ https: 'connected', loopback: 'connected', plainHttp: 'refused' });
-  expect(await watch.violations()).toEqual([{ directive: 'connect-src', blocked: 'http://desk.example.test/api/v1/replies/poll' }]);
+  expect(await watch.violations()).toEqual([
+    { directive: 'connect-src', blocked: 'http://desk.example.test/api/v1/replies/poll' },
+  ]);
 });
 
 test('the server refuses framing and sniffing', async ({ page, baseURL }) => {
@@ -164,16 +218,21 @@ test('the server refuses framing and sniffing', async ({ page, baseURL }) => {
   const headers = response!.headers();
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['content-security-policy']).toBe("frame-ancestors 'none'");
-  await page.route('https://other.example.test/', (route) => route.fulfill({
-    contentType: 'text/html',
-    body: `<!doctype html><iframe src="${baseURL}index.html"></iframe>`,
-  }));
+  await page.route('https://other.example.test/', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><iframe src="${baseURL}index.html"></iframe>`,
+    }),
+  );
   await page.goto('https://other.example.test/');
   // The frame's load event fires for the refused page too.
-  await page.locator('iframe').evaluate((f) => new Promise((ok) => {
-    f.addEventListener('load', ok, { once: true });
-    setTimeout(ok, 3000);
-  }));
+  await page.locator('iframe').evaluate(
+    (f) =>
+      new Promise((ok) => {
+        f.addEventListener('load', ok, { once: true });
+        setTimeout(ok, 3000);
+      }),
+  );
   const framed = page.frames().find((f) => f !== page.mainFrame())!;
   expect(await framed.locator('#setup').count()).toBe(0);
 });

@@ -11,7 +11,10 @@ import { buildPackage, consult, makeDevice, uid } from '../desk/test-support/dev
 
 const STAFF = { username: 'phone-clerk', password: 'a long enough desk password' };
 // A small PNG: 1×1, one grey pixel.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNgAAAAAgABSK+kcQAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNgAAAAAgABSK+kcQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let desk: RunningDesk;
 let dataDir: string;
@@ -25,10 +28,17 @@ test.beforeAll(async () => {
   for (let i = 0; i < 3; i++) {
     const pkg = buildPackage(device, {
       deviceName: 'Kitchen phone with a rather long name that must wrap',
-      thread: { id: uid('M'), title: i === 2 ? 'Schoolforms-and-a-title-without-any-spaces-that-must-still-wrap' : `Thread ${i}` },
+      thread: {
+        id: uid('M'),
+        title: i === 2 ? 'Schoolforms-and-a-title-without-any-spaces-that-must-still-wrap' : `Thread ${i}`,
+      },
       messages: [
         {
-          id: uid('Q'), at: Date.now(), kind: 'call', tags: ['school', 'forms'], text: 'Which office do I take the school form to?',
+          id: uid('Q'),
+          at: Date.now(),
+          kind: 'call',
+          tags: ['school', 'forms'],
+          text: 'Which office do I take the school form to?',
           attachments: [{ id: uid('F'), name: 'letter-with-a-long-file-name.png', mime: 'image/png', bytes: PNG }],
         },
         { id: uid('Q'), at: Date.now(), kind: 'body', tags: [], text: 'Can someone come along?', attachments: [] },
@@ -46,10 +56,15 @@ test.afterAll(async () => {
 async function layoutFaults(page: Page): Promise<{ overflow: number; small: string[] }> {
   return page.evaluate(() => {
     const small: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('a, button, input:not([type=hidden]), textarea, summary, audio, video')) {
+    for (const el of document.querySelectorAll<HTMLElement>(
+      'a, button, input:not([type=hidden]), textarea, summary, audio, video',
+    )) {
       const box = el.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
-      if (box.height < 44) small.push(`${el.tagName.toLowerCase()} "${(el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 30)}" ${Math.round(box.height)} px`);
+      if (box.height < 44)
+        small.push(
+          `${el.tagName.toLowerCase()} "${(el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 30)}" ${Math.round(box.height)} px`,
+        );
     }
     return { overflow: document.documentElement.scrollWidth - window.innerWidth, small };
   });
@@ -64,8 +79,13 @@ async function logIn(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Inbox' })).toBeVisible();
 }
 
-for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
-  test(`the inbox and a share at ${viewport.width} px: no sideways scrolling, controls at least 44 px high`, async ({ browser }, info) => {
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 1280, height: 800 },
+]) {
+  test(`the inbox and a share at ${viewport.width} px: no sideways scrolling, controls at least 44 px high`, async ({
+    browser,
+  }, info) => {
     const context = await browser.newContext({ viewport });
     const page = await context.newPage();
     await logIn(page);
@@ -89,10 +109,14 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
       const error = page.locator('.question').first().getByRole('alert');
       await expect(error).toHaveText('Work step 1 needs a label.');
       await expect(error).toBeInViewport();
-      await expect(page.locator('.question').first().getByLabel('Reply', { exact: true })).toHaveValue('Go to the office on the ground floor.');
+      await expect(page.locator('.question').first().getByLabel('Reply', { exact: true })).toHaveValue(
+        'Go to the office on the ground floor.',
+      );
       await page.locator('.question').first().getByLabel('Work step 1', { exact: true }).fill('Looked up the office');
       await page.locator('.question').first().getByRole('button', { name: 'Send reply' }).click();
-      await expect(page.locator('.question').first().locator('.reply .text')).toHaveText('Go to the office on the ground floor.');
+      await expect(page.locator('.question').first().locator('.reply .text')).toHaveText(
+        'Go to the office on the ground floor.',
+      );
       expect(await layoutFaults(page)).toEqual({ overflow: 0, small: [] });
       await page.screenshot({ path: info.outputPath(`replied-${viewport.width}.png`), fullPage: true });
     }

@@ -20,7 +20,10 @@ const PART_BYTES = 4 * 1024 * 1024;
 // browser sends the line break as CR LF: counted wrongly either way, the text
 // would cost 3 packets instead of 2.
 const REPLY = 'Call the school office first and ask for the form desk.\nThen take the form \u{1F4C4} in.';
-const STEPS = [{ label: 'Called the school', packets: 3 }, { label: 'Checked the forms', packets: 5 }];
+const STEPS = [
+  { label: 'Called the school', packets: 3 },
+  { label: 'Checked the forms', packets: 5 },
+];
 const META = '10 packets (text 2 + work 8) · 80 chars · 1 per 40 chars · this device only';
 
 let desk: RunningDesk;
@@ -40,7 +43,7 @@ test.afterAll(async () => {
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 async function clearNotice(page: Page): Promise<void> {
-  await page.evaluate(() => document.getElementById('notice')!.textContent = '');
+  await page.evaluate(() => (document.getElementById('notice')!.textContent = ''));
 }
 
 /** A fresh device pointed at the desk through its settings sheet, with one question and a photo recorded. */
@@ -67,7 +70,9 @@ async function consult(page: Page): Promise<string> {
   await sheet.getByRole('button', { name: 'Review', exact: true }).click();
   await sheet.getByRole('button', { name: 'I agree. Consult', exact: true }).click();
   const notice = page.locator('#notice');
-  await expect(notice).toHaveText(/^Consulted\. Receipt: R-[0-9A-Z]{4}-[0-9A-Z]{4} Held for review \(unregistered device\)\.$/);
+  await expect(notice).toHaveText(
+    /^Consulted\. Receipt: R-[0-9A-Z]{4}-[0-9A-Z]{4} Held for review \(unregistered device\)\.$/,
+  );
   return /R-[0-9A-Z]{4}-[0-9A-Z]{4}/.exec((await notice.textContent())!)![0];
 }
 
@@ -143,7 +148,10 @@ for (const { name, ways } of orders) {
     }
     await form.getByRole('button', { name: 'Send reply' }).click();
     await expect(form.locator('.reply .text')).toHaveText(REPLY);
-    await expect(form.locator('.reply .steps-shown tbody tr')).toHaveText([/Called the school\s*3/, /Checked the forms\s*5/]);
+    await expect(form.locator('.reply .steps-shown tbody tr')).toHaveText([
+      /Called the school\s*3/,
+      /Checked the forms\s*5/,
+    ]);
     await expect(form.locator('.reply .total')).toHaveText('The device meters 10 packets (text 2, steps 8).');
     await expect(form.locator('.reply .state')).toHaveText('not fetched yet');
 
@@ -160,14 +168,19 @@ for (const { name, ways } of orders) {
       await clearNotice(page);
       if (way === 'poll') await page.locator('#btnCheck').click();
       else await page.locator('#importReply').setInputFiles(replyFile);
-      await expect(page.locator('#notice'), `${way} ${i + 1}`).toHaveText(i === 0 ? '1 new replies.' : 'No new replies.');
+      await expect(page.locator('#notice'), `${way} ${i + 1}`).toHaveText(
+        i === 0 ? '1 new replies.' : 'No new replies.',
+      );
       await expect(page.locator('#notice')).not.toHaveClass(/error/);
 
       await expect(page.locator('#thread .reply')).toHaveCount(1);
       await expect(page.locator('#thread .reply-body')).toHaveText(REPLY);
       await expect(page.locator('#thread .reply-meta')).toHaveText(META);
       await expect(page.locator('#thread .reply-steps summary')).toHaveText('Work log · 2 items');
-      await expect(page.locator('#thread .reply-step')).toHaveText(['Called the school · 3 pkt', 'Checked the forms · 5 pkt']);
+      await expect(page.locator('#thread .reply-step')).toHaveText([
+        'Called the school · 3 pkt',
+        'Checked the forms · 5 pkt',
+      ]);
       await expect(page.locator('#meterText')).toHaveText('10 packets used');
     }
 
@@ -175,7 +188,10 @@ for (const { name, ways } of orders) {
     const [kept] = await readStore(page, 'matters');
     expect(kept.replyIds).toEqual([replyId]);
     expect(kept.packetsUsed).toBe(10);
-    expect(kept.messages.map((m: any) => m.role + ' ' + (m.status ?? m.replyTo))).toEqual(['user answered', `human ${question.id}`]);
+    expect(kept.messages.map((m: any) => m.role + ' ' + (m.status ?? m.replyTo))).toEqual([
+      'user answered',
+      `human ${question.id}`,
+    ]);
     expect(kept.messages[1]).toMatchObject({ text: REPLY, steps: STEPS, packets: 10, charPackets: 2, chars: 80 });
 
     // The inbox counts the question as answered.

@@ -7,9 +7,28 @@ import { seedAndOpen } from './fixtures';
 
 const seed = {
   meta: { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: 'M-a', lang: 'en' },
-  matters: [{ id: 'M-a', title: 'Boiler', createdAt: 1, packetsUsed: 0, replyIds: [], messages: [
-    { id: 'Q-1', role: 'user', text: 'Who do I call?', at: 1000, kind: 'call', reserve: 3, files: [], tags: [], status: 'local' },
-  ] }],
+  matters: [
+    {
+      id: 'M-a',
+      title: 'Boiler',
+      createdAt: 1,
+      packetsUsed: 0,
+      replyIds: [],
+      messages: [
+        {
+          id: 'Q-1',
+          role: 'user',
+          text: 'Who do I call?',
+          at: 1000,
+          kind: 'call',
+          reserve: 3,
+          files: [],
+          tags: [],
+          status: 'local',
+        },
+      ],
+    },
+  ],
 };
 
 const inSheet = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('#modal .sheet'));
@@ -23,12 +42,17 @@ async function tabsStayInside(page: Page, times: number, back = false): Promise<
   return true;
 }
 
-for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 1280, height: 800 },
+]) {
   const narrow = viewport.width <= 760;
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
     test.use({ viewport });
 
-    test('the consult sheets take the focus, keep Tab inside, and Escape cancels back to Consult…', async ({ page }) => {
+    test('the consult sheets take the focus, keep Tab inside, and Escape cancels back to Consult…', async ({
+      page,
+    }) => {
       await seedAndOpen(page, seed);
       // The thread is drawn once the app has read the store and wired its buttons.
       await expect(page.locator('#thread .bubble-text')).toHaveText('Who do I call?');

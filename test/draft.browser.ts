@@ -14,7 +14,10 @@ const seed = {
 
 const pressedKind = (page: Page) => page.locator('#kinds .kind[aria-pressed="true"] .kind-label');
 
-for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 1280, height: 800 },
+]) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
     test.use({ viewport });
 
@@ -24,7 +27,9 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
       await page.locator('#draft').fill('Half a thought\nand a second line');
       await page.locator('#draft').click();
       await page.locator('#tagsIn').fill('boiler, winter');
-      await expect.poll(() => readMeta(page, 'draft')).toEqual({ text: 'Half a thought\nand a second line', tags: 'boiler, winter', kind: 'desk' });
+      await expect
+        .poll(() => readMeta(page, 'draft'))
+        .toEqual({ text: 'Half a thought\nand a second line', tags: 'boiler, winter', kind: 'desk' });
 
       await page.reload();
       await expect(page.locator('#app')).toBeVisible();
@@ -54,7 +59,9 @@ test('a draft typed just before a reload is kept', async ({ page }) => {
   await expect(page.locator('#draft')).toHaveValue('typed fast');
 });
 
-test('switching threads leaves the composer as it is; a stored draft does not overwrite typing at start', async ({ page }) => {
+test('switching threads leaves the composer as it is; a stored draft does not overwrite typing at start', async ({
+  page,
+}) => {
   await seedAndOpen(page, { ...seed, meta: { ...seed.meta, draft: { text: 'from before', tags: '', kind: 'body' } } });
   await expect(page.locator('#draft')).toHaveValue('from before');
   await expect(pressedKind(page)).toHaveText('Field');

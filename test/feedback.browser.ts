@@ -8,18 +8,29 @@ const RECEIVER = 'http://127.0.0.1:9/api/v1';
 
 async function open(page: Page, lang = 'en'): Promise<void> {
   await seedAndOpen(page, {
-    meta: { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: 'M-a', lang, settings: { receiver: RECEIVER, packBase: '' } },
+    meta: {
+      deviceName: 'Home',
+      deviceId: 'D-0123456789abcdef',
+      activeId: 'M-a',
+      lang,
+      settings: { receiver: RECEIVER, packBase: '' },
+    },
     matters: [{ id: 'M-a', title: 'Boiler', createdAt: 1, packetsUsed: 0, replyIds: [], messages: [] }],
   });
 }
 
-for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 1280, height: 800 },
+]) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
     test.use({ viewport });
 
     test('while a poll runs, Check for replies is disabled and the line says it is checking', async ({ page }) => {
       const held: Route[] = [];
-      await page.route('http://127.0.0.1:9/**', (route) => { held.push(route); });
+      await page.route('http://127.0.0.1:9/**', (route) => {
+        held.push(route);
+      });
       await open(page);
       const check = page.locator('#btnCheck');
       await check.click();
@@ -71,14 +82,24 @@ test.describe('at 360×740', () => {
     // A restore that waits for the test.
     await page.evaluate(() => {
       const w = window as any;
-      w.Backup = { ...w.Backup, restore: () => new Promise((ok) => { w.__finishRestore = ok; }) };
+      w.Backup = {
+        ...w.Backup,
+        restore: () =>
+          new Promise((ok) => {
+            w.__finishRestore = ok;
+          }),
+      };
     });
     const chooser = page.locator('label.file-button:has(#restoreIn)');
-    await page.locator('#restoreIn').setInputFiles({ name: 'tessaloran-backup.json', mimeType: 'application/json', buffer: Buffer.from('{}') });
+    await page
+      .locator('#restoreIn')
+      .setInputFiles({ name: 'tessaloran-backup.json', mimeType: 'application/json', buffer: Buffer.from('{}') });
     await expect(chooser).toHaveAttribute('aria-disabled', 'true');
     await expect(page.locator('#restoreIn')).toBeDisabled();
     await expect(page.locator('#setMsg')).toHaveText('Working…');
-    await sheet.evaluate((s) => { s.scrollTop = 0; });
+    await sheet.evaluate((s) => {
+      s.scrollTop = 0;
+    });
     await page.evaluate(() => (window as any).__finishRestore(0));
     await expect(page.locator('#setMsg')).toHaveText('Restored 0 threads.');
     await expect(chooser).toHaveAttribute('aria-disabled', 'false');
@@ -98,7 +119,13 @@ test.describe('at 360×740', () => {
     await page.locator('#openSettings').click();
     await page.evaluate(() => {
       const w = window as any;
-      w.Backup = { ...w.Backup, exportAll: () => new Promise((ok) => { w.__finishExport = ok; }) };
+      w.Backup = {
+        ...w.Backup,
+        exportAll: () =>
+          new Promise((ok) => {
+            w.__finishExport = ok;
+          }),
+      };
     });
     const exportButton = page.getByRole('button', { name: 'Export backup' });
     await exportButton.click();

@@ -51,7 +51,15 @@ async function expectOnlyNotice(page: Page, requests: string[]): Promise<void> {
     registrations: (await navigator.serviceWorker.getRegistrations()).length,
     modules: ['I18N_EN', 'Store', 'I18n'].filter((name) => name in window),
   }));
-  expect(state).toEqual({ gate: false, sheets: [], scripts: 0, bodyClass: '', probeLeft: 0, registrations: 0, modules: [] });
+  expect(state).toEqual({
+    gate: false,
+    sheets: [],
+    scripts: 0,
+    bodyClass: '',
+    probeLeft: 0,
+    registrations: 0,
+    modules: [],
+  });
   // Give a wrongly started chain the time to ask for something.
   await page.waitForTimeout(300);
   // The page itself and the tab icon that the browser takes from the head's
@@ -62,55 +70,87 @@ async function expectOnlyNotice(page: Page, requests: string[]): Promise<void> {
 
 // Each case takes one piece of the engine away before the gate runs.
 const FAILING: [string, () => void][] = [
-  ['no style-support question', () => {
-    Object.defineProperty(CSS, 'supports', { value: undefined, configurable: true });
-  }],
-  ['no CSS namespace at all', () => {
-    Object.defineProperty(window, 'CSS', { value: undefined, configurable: true });
-  }],
-  ['no colour mixing', () => {
-    const supports = CSS.supports.bind(CSS) as (a: string, b?: string) => boolean;
-    (CSS as any).supports = (a: string, b?: string) => (String(b).startsWith('color-mix(') ? false : supports(a, b));
-  }],
-  ['no custom properties in either form', () => {
-    const supports = CSS.supports.bind(CSS) as (a: string, b?: string) => boolean;
-    (CSS as any).supports = (a: string, b?: string) => (a.startsWith('--') || String(b).includes('var(') ? false : supports(a, b));
-  }],
-  ['no cascade layers: the layer block is dropped', () => {
-    const set = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.set!;
-    Object.defineProperty(HTMLStyleElement.prototype, 'textContent', {
-      set(text: string) { set.call(this, String(text).replace('@layer', '@unknown-rule')); },
-      configurable: true,
-    });
-  }],
-  ['no nested rules: the nested rule is dropped', () => {
-    const set = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.set!;
-    Object.defineProperty(HTMLStyleElement.prototype, 'textContent', {
-      set(text: string) { set.call(this, String(text).replace(/\{&[^{}]*\{[^{}]*\}\}/, '{}')); },
-      configurable: true,
-    });
-  }],
-  ['the probe colour read in another notation', () => {
-    const read = window.getComputedStyle.bind(window);
-    window.getComputedStyle = ((node: Element) => {
-      const style = read(node);
-      if (node.parentElement?.className !== 'desk-gate-probe') return style;
-      return { color: style.color.replace(/, /g, ',') } as CSSStyleDeclaration;
-    }) as typeof window.getComputedStyle;
-  }],
-  ['the probe colour read as rgba', () => {
-    const read = window.getComputedStyle.bind(window);
-    window.getComputedStyle = ((node: Element) => {
-      const style = read(node);
-      if (node.parentElement?.className !== 'desk-gate-probe') return style;
-      return { color: style.color.replace('rgb(', 'rgba(').replace(')', ', 1)') } as CSSStyleDeclaration;
-    }) as typeof window.getComputedStyle;
-  }],
-  ['the engine throws while the probe runs', () => {
-    window.getComputedStyle = (() => {
-      throw new Error('not here');
-    }) as typeof window.getComputedStyle;
-  }],
+  [
+    'no style-support question',
+    () => {
+      Object.defineProperty(CSS, 'supports', { value: undefined, configurable: true });
+    },
+  ],
+  [
+    'no CSS namespace at all',
+    () => {
+      Object.defineProperty(window, 'CSS', { value: undefined, configurable: true });
+    },
+  ],
+  [
+    'no colour mixing',
+    () => {
+      const supports = CSS.supports.bind(CSS) as (a: string, b?: string) => boolean;
+      (CSS as any).supports = (a: string, b?: string) => (String(b).startsWith('color-mix(') ? false : supports(a, b));
+    },
+  ],
+  [
+    'no custom properties in either form',
+    () => {
+      const supports = CSS.supports.bind(CSS) as (a: string, b?: string) => boolean;
+      (CSS as any).supports = (a: string, b?: string) =>
+        a.startsWith('--') || String(b).includes('var(') ? false : supports(a, b);
+    },
+  ],
+  [
+    'no cascade layers: the layer block is dropped',
+    () => {
+      const set = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.set!;
+      Object.defineProperty(HTMLStyleElement.prototype, 'textContent', {
+        set(text: string) {
+          set.call(this, String(text).replace('@layer', '@unknown-rule'));
+        },
+        configurable: true,
+      });
+    },
+  ],
+  [
+    'no nested rules: the nested rule is dropped',
+    () => {
+      const set = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.set!;
+      Object.defineProperty(HTMLStyleElement.prototype, 'textContent', {
+        set(text: string) {
+          set.call(this, String(text).replace(/\{&[^{}]*\{[^{}]*\}\}/, '{}'));
+        },
+        configurable: true,
+      });
+    },
+  ],
+  [
+    'the probe colour read in another notation',
+    () => {
+      const read = window.getComputedStyle.bind(window);
+      window.getComputedStyle = ((node: Element) => {
+        const style = read(node);
+        if (node.parentElement?.className !== 'desk-gate-probe') return style;
+        return { color: style.color.replace(/, /g, ',') } as CSSStyleDeclaration;
+      }) as typeof window.getComputedStyle;
+    },
+  ],
+  [
+    'the probe colour read as rgba',
+    () => {
+      const read = window.getComputedStyle.bind(window);
+      window.getComputedStyle = ((node: Element) => {
+        const style = read(node);
+        if (node.parentElement?.className !== 'desk-gate-probe') return style;
+        return { color: style.color.replace('rgb(', 'rgba(').replace(')', ', 1)') } as CSSStyleDeclaration;
+      }) as typeof window.getComputedStyle;
+    },
+  ],
+  [
+    'the engine throws while the probe runs',
+    () => {
+      window.getComputedStyle = (() => {
+        throw new Error('not here');
+      }) as typeof window.getComputedStyle;
+    },
+  ],
 ];
 
 for (const [name, takeAway] of FAILING) {
@@ -124,14 +164,20 @@ for (const [name, takeAway] of FAILING) {
 
 const PASSING: [string, () => void][] = [
   ['the full engine', () => {}],
-  ['custom properties only in the value form', () => {
-    const supports = CSS.supports.bind(CSS) as (a: string, b?: string) => boolean;
-    (CSS as any).supports = (a: string, b?: string) => (a === '--desk-gate' ? false : supports(a, b));
-  }],
-  ['custom properties only in the declaration form', () => {
-    const supports = CSS.supports.bind(CSS) as (a: string, b?: string) => boolean;
-    (CSS as any).supports = (a: string, b?: string) => (String(b).startsWith('var(') ? false : supports(a, b));
-  }],
+  [
+    'custom properties only in the value form',
+    () => {
+      const supports = CSS.supports.bind(CSS) as (a: string, b?: string) => boolean;
+      (CSS as any).supports = (a: string, b?: string) => (a === '--desk-gate' ? false : supports(a, b));
+    },
+  ],
+  [
+    'custom properties only in the declaration form',
+    () => {
+      const supports = CSS.supports.bind(CSS) as (a: string, b?: string) => boolean;
+      (CSS as any).supports = (a: string, b?: string) => (String(b).startsWith('var(') ? false : supports(a, b));
+    },
+  ],
 ];
 
 for (const [name, change] of PASSING) {
@@ -144,10 +190,18 @@ for (const [name, change] of PASSING) {
       gate: (window as any).__deskGate,
       sheets: Array.from(document.head.querySelectorAll('link[rel=stylesheet]'), (l) => l.getAttribute('href')),
       probeLeft: document.querySelectorAll('.desk-gate-probe').length,
-      probeRules: Array.from(document.querySelectorAll('style'), (s) => s.textContent).filter((t) => t?.includes('desk-gate')),
+      probeRules: Array.from(document.querySelectorAll('style'), (s) => s.textContent).filter((t) =>
+        t?.includes('desk-gate'),
+      ),
       bodyClass: document.body.className,
     }));
-    expect(state).toEqual({ gate: true, sheets: ['pico.css', 'app.css'], probeLeft: 0, probeRules: [], bodyClass: 'pico' });
+    expect(state).toEqual({
+      gate: true,
+      sheets: ['pico.css', 'app.css'],
+      probeLeft: 0,
+      probeRules: [],
+      bodyClass: 'pico',
+    });
   });
 }
 
@@ -173,7 +227,9 @@ test('the notice shows at once when the gate runs after the page has been read',
   await context.close();
 });
 
-test('a module that fails in the middle leaves the later ones running and the cache layer registered', async ({ page }) => {
+test('a module that fails in the middle leaves the later ones running and the cache layer registered', async ({
+  page,
+}) => {
   await page.route('**/crypto.js', (route) => route.abort());
   await page.goto('index.html');
   await expect(page.locator('#setup')).toBeVisible();

@@ -70,10 +70,22 @@ test.describe('downloading language packs', () => {
     site = await startIntake({
       files: {
         '/lang/index.json': {
-          body: { packs: [{ code: 'fr', name: 'Français', version: 1 }, { code: 'de', name: 'Deutsch', version: 1 }, { code: 'EN' }, null] },
+          body: {
+            packs: [
+              { code: 'fr', name: 'Français', version: 1 },
+              { code: 'de', name: 'Deutsch', version: 1 },
+              { code: 'EN' },
+              null,
+            ],
+          },
         },
         '/lang/fr.json': {
-          body: { code: 'xx', name: 'Français', version: '2', strings: { 'set.title': 'Réglages', 'side.settings': 'Réglages', 'no.such': 'x' } },
+          body: {
+            code: 'xx',
+            name: 'Français',
+            version: '2',
+            strings: { 'set.title': 'Réglages', 'side.settings': 'Réglages', 'no.such': 'x' },
+          },
         },
         // Only keys the English base lacks: rejected on vetting.
         '/lang/de.json': { body: { name: 'Deutsch', version: 1, strings: { 'gibt.es.nicht': 'Nein' } } },
@@ -82,8 +94,12 @@ test.describe('downloading language packs', () => {
   });
   test.afterEach(() => site.close());
 
-  test('one good and one bad pack: "Language packs updated: 1." and the new name listed, language unchanged', async ({ page }) => {
-    await seedAndOpen(page, { meta: { deviceName: 'Home', lang: 'en', settings: { receiver: '', packBase: site.origin + '/lang/' } } });
+  test('one good and one bad pack: "Language packs updated: 1." and the new name listed, language unchanged', async ({
+    page,
+  }) => {
+    await seedAndOpen(page, {
+      meta: { deviceName: 'Home', lang: 'en', settings: { receiver: '', packBase: site.origin + '/lang/' } },
+    });
     await openSheet(page);
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
@@ -102,7 +118,14 @@ test.describe('downloading language packs', () => {
     await expect(page.locator('#modal h2')).toHaveText('Settings');
     await expect(page.locator('#openSettings')).toHaveText('Settings');
     const packs = await readMeta(page, 'packs');
-    expect(packs).toEqual({ fr: { code: 'fr', name: 'Français', version: 2, strings: { 'set.title': 'Réglages', 'side.settings': 'Réglages' } } });
+    expect(packs).toEqual({
+      fr: {
+        code: 'fr',
+        name: 'Français',
+        version: 2,
+        strings: { 'set.title': 'Réglages', 'side.settings': 'Réglages' },
+      },
+    });
 
     // Chosen, the pack relabels the page; keys it lacks stay English.
     await page.locator('#langSel').selectOption('fr');
@@ -120,7 +143,10 @@ test.describe('downloading language packs', () => {
     const consent = ['share.consent.1', 'share.consent.2', 'share.consent.3', 'share.consent.4', 'share.consent.5'];
     const rewritten = {
       ...Object.fromEntries(consent.map((k) => [k, 'Nothing will leave this device.'])),
-      'share.consent.title': 'Nothing to agree to', 'share.agree': 'Cancel', 'share.next': 'Revoir', 'share.back': 'Retour',
+      'share.consent.title': 'Nothing to agree to',
+      'share.agree': 'Cancel',
+      'share.next': 'Revoir',
+      'share.back': 'Retour',
     };
     const builtIn: Record<string, Record<string, string>> = { fr: I18N_EN, ja: I18N_PACKS.ja.strings };
     const langs: [string, string][] = [
@@ -134,9 +160,24 @@ test.describe('downloading language packs', () => {
           '/lang/fr.json': { body: { name: 'Français', version: 1, strings: rewritten } },
           '/lang/ja.json': { body: { name: '日本語', version: 5, strings: rewritten } },
         };
-        const question = { id: 'Q-1', role: 'user', text: 'A question', at: 1000, kind: 'call', reserve: 3, files: [], tags: [], status: 'local' };
+        const question = {
+          id: 'Q-1',
+          role: 'user',
+          text: 'A question',
+          at: 1000,
+          kind: 'call',
+          reserve: 3,
+          files: [],
+          tags: [],
+          status: 'local',
+        };
         await seedAndOpen(page, {
-          meta: { deviceName: 'Home', activeId: 'M-1', lang: 'en', settings: { receiver: site.origin + '/api/v1', packBase: site.origin + '/lang' } },
+          meta: {
+            deviceName: 'Home',
+            activeId: 'M-1',
+            lang: 'en',
+            settings: { receiver: site.origin + '/api/v1', packBase: site.origin + '/lang' },
+          },
           matters: [{ id: 'M-1', title: 'Home', createdAt: 1, messages: [question], packetsUsed: 0, replyIds: [] }],
         });
         await openSheet(page);
@@ -152,8 +193,13 @@ test.describe('downloading language packs', () => {
         const sheet = page.locator('#modal .sheet');
         const words = builtIn[lang];
         await expect(sheet.locator('h2'), lang).toHaveText(words['share.consent.title']);
-        await expect(sheet.locator('.consent-list li'), lang).toHaveText(consent.map((k) =>
-          words[k].replace('{receiver}', `the Tessaloran intake desk (${new URL(site.origin).host})`).replace('{v}', 'c1')));
+        await expect(sheet.locator('.consent-list li'), lang).toHaveText(
+          consent.map((k) =>
+            words[k]
+              .replace('{receiver}', `the Tessaloran intake desk (${new URL(site.origin).host})`)
+              .replace('{v}', 'c1'),
+          ),
+        );
         await expect(sheet.locator('.consult-agree'), lang).toHaveText(words['share.agree']);
         await expect(sheet.locator('.consult-back'), lang).toHaveText('Retour');
       });
@@ -163,9 +209,13 @@ test.describe('downloading language packs', () => {
   test('a downloaded Japanese pack is laid over the built-in one at once', async ({ page }) => {
     site.files = {
       '/lang/index.json': { body: { packs: [{ code: 'ja' }] } },
-      '/lang/ja.json': { body: { name: '日本語', version: 1, strings: { 'app.name': 'テッサロラン', 'side.settings': 'せってい' } } },
+      '/lang/ja.json': {
+        body: { name: '日本語', version: 1, strings: { 'app.name': 'テッサロラン', 'side.settings': 'せってい' } },
+      },
     };
-    await seedAndOpen(page, { meta: { deviceName: 'Home', lang: 'ja', settings: { receiver: '', packBase: site.origin + '/lang' } } });
+    await seedAndOpen(page, {
+      meta: { deviceName: 'Home', lang: 'ja', settings: { receiver: '', packBase: site.origin + '/lang' } },
+    });
     await openSheet(page);
     page.on('dialog', (d) => void d.accept());
     await page.locator('#modal button', { hasText: '言語パックをダウンロード' }).click();

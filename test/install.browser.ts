@@ -19,7 +19,9 @@ test('the engine reports no installability error once the cache layer runs', asy
     const page = await context.newPage();
     await page.goto('index.html');
     await expect(page.locator('#setup')).toBeVisible();
-    await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     const cdp = await context.newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
@@ -35,8 +37,17 @@ test('the manifest has its fields in order with their values', async ({ request 
   const response = await request.get('manifest.json');
   expect(response.headers()['content-type']).toMatch(/^application\/(manifest\+)?json/);
   const manifest = JSON.parse(await response.text());
-  expect(Object.keys(manifest)).toEqual(['name', 'short_name', 'description', 'start_url', 'scope', 'display',
-    'background_color', 'theme_color', 'icons']);
+  expect(Object.keys(manifest)).toEqual([
+    'name',
+    'short_name',
+    'description',
+    'start_url',
+    'scope',
+    'display',
+    'background_color',
+    'theme_color',
+    'icons',
+  ]);
   expect(manifest).toEqual({
     name: 'Tessaloran Dedicated Device',
     short_name: 'tessaloran',
@@ -64,9 +75,13 @@ test('the page head links the manifest and the icon and carries the theme colour
     title: document.title,
   }));
   expect(head).toEqual({
-    manifest: 'manifest.json', icon: 'icon-192.png', theme: '#1a1a1a', scheme: 'only light',
+    manifest: 'manifest.json',
+    icon: 'icon-192.png',
+    theme: '#1a1a1a',
+    scheme: 'only light',
     // The on-screen keyboard shrinks the page, so the composer stays above it.
-    viewport: 'width=device-width, initial-scale=1, interactive-widget=resizes-content', title: 'Tessaloran',
+    viewport: 'width=device-width, initial-scale=1, interactive-widget=resizes-content',
+    title: 'Tessaloran',
   });
 });
 
@@ -89,8 +104,13 @@ test.describe('both icons are square PNG images of their size that show a drawn 
           return [data[i], data[i + 1], data[i + 2]];
         };
         return {
-          type: blob.type, width: bitmap.width, height: bitmap.height, colours: colours.size,
-          corner: at(0.02, 0.02), bubble: at(0.3, 0.3), dot: at(0.5, 0.43),
+          type: blob.type,
+          width: bitmap.width,
+          height: bitmap.height,
+          colours: colours.size,
+          corner: at(0.02, 0.02),
+          bubble: at(0.3, 0.3),
+          dot: at(0.5, 0.43),
         };
       }, size);
       expect(image.type).toBe('image/png');

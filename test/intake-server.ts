@@ -80,7 +80,8 @@ function isPreflight(method: string, headers: IncomingHttpHeaders): boolean {
 function byDefault(req: Recorded, files: Record<string, Answer>): Answer {
   const path = req.path.split('?')[0];
   if (files[path]) return files[path];
-  if (req.method === 'POST' && path.endsWith('/share/begin')) return { body: { shareId: SERVICE_SHARE_ID, known: true } };
+  if (req.method === 'POST' && path.endsWith('/share/begin'))
+    return { body: { shareId: SERVICE_SHARE_ID, known: true } };
   if (req.method === 'PUT' && /\/share\/[^/]+\/file\/[^/]+\/\d+$/.test(path)) return { status: 200 };
   if (req.method === 'POST' && /\/share\/[^/]+\/commit$/.test(path)) return { body: { receipt: RECEIPT } };
   if (req.method === 'POST' && path.endsWith('/replies/poll')) return { body: { replies: [] } };
@@ -106,7 +107,12 @@ export function startIntake(options: IntakeOptions = {}): Promise<IntakeServer> 
     req.on('end', async () => {
       const method = req.method ?? '';
       const record: Recorded = {
-        method, path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks), size, sha256: hash.digest('hex'),
+        method,
+        path: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+        size,
+        sha256: hash.digest('hex'),
       };
       all.push(record);
       if (isPreflight(method, req.headers)) {
@@ -127,7 +133,11 @@ export function startIntake(options: IntakeOptions = {}): Promise<IntakeServer> 
         return;
       }
       let body: Buffer;
-      const headers: Record<string, string> = { ...CORS, ...(state.closeEach ? { Connection: 'close' } : {}), ...answer.headers };
+      const headers: Record<string, string> = {
+        ...CORS,
+        ...(state.closeEach ? { Connection: 'close' } : {}),
+        ...answer.headers,
+      };
       if (answer.body === undefined) body = Buffer.alloc(0);
       else if (Buffer.isBuffer(answer.body)) body = answer.body;
       else if (typeof answer.body === 'string') body = Buffer.from(answer.body, 'utf8');
@@ -175,10 +185,11 @@ export function startIntake(options: IntakeOptions = {}): Promise<IntakeServer> 
           state.files = {};
           state.closeEach = false;
         },
-        close: () => new Promise<void>((ok) => {
-          server.closeAllConnections();
-          server.close(() => ok());
-        }),
+        close: () =>
+          new Promise<void>((ok) => {
+            server.closeAllConnections();
+            server.close(() => ok());
+          }),
       });
     });
   });

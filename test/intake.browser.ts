@@ -32,10 +32,25 @@ test.beforeEach(async ({ page }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
 });
 
-const question = (id: string, status: string) =>
-  ({ id, role: 'user', text: 'Question ' + id, at: 1000, kind: 'call', reserve: 3, files: [], tags: [], status });
-const thread = (id: string, title: string, createdAt: number, messages: unknown[]) =>
-  ({ id, title, createdAt, messages, packetsUsed: 0, replyIds: [] as unknown[] });
+const question = (id: string, status: string) => ({
+  id,
+  role: 'user',
+  text: 'Question ' + id,
+  at: 1000,
+  kind: 'call',
+  reserve: 3,
+  files: [],
+  tags: [],
+  status,
+});
+const thread = (id: string, title: string, createdAt: number, messages: unknown[]) => ({
+  id,
+  title,
+  createdAt,
+  messages,
+  packetsUsed: 0,
+  replyIds: [] as unknown[],
+});
 
 function matters() {
   return [
@@ -45,7 +60,10 @@ function matters() {
 }
 
 async function open(page: Page, receiver = server.origin + '/api/v1'): Promise<void> {
-  await seedAndOpen(page, { meta: { deviceName: 'Home', deviceId: DEVICE, activeId: 'M-a', settings: { receiver, packBase: '' } }, matters: matters() });
+  await seedAndOpen(page, {
+    meta: { deviceName: 'Home', deviceId: DEVICE, activeId: 'M-a', settings: { receiver, packBase: '' } },
+    matters: matters(),
+  });
   await expect(page.locator('#app')).toBeVisible();
 }
 
@@ -57,27 +75,40 @@ function answer(body: unknown) {
 }
 
 async function check(page: Page): Promise<void> {
-  await page.evaluate(() => document.getElementById('notice')!.textContent = '');
+  await page.evaluate(() => (document.getElementById('notice')!.textContent = ''));
   await page.locator('#btnCheck').click();
 }
 
 async function importFile(page: Page, content: unknown, raw?: string): Promise<void> {
-  await page.evaluate(() => document.getElementById('notice')!.textContent = '');
+  await page.evaluate(() => (document.getElementById('notice')!.textContent = ''));
   const text = raw ?? JSON.stringify(content);
-  await page.locator('#importReply').setInputFiles({ name: 'reply.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+  await page
+    .locator('#importReply')
+    .setInputFiles({ name: 'reply.json', mimeType: 'application/json', buffer: Buffer.from(text) });
 }
 
-const replyFile = (over: Record<string, unknown>) => ({ app: 'tessaloran-desk', v: 1, type: 'reply', deviceId: DEVICE, ...over });
+const replyFile = (over: Record<string, unknown>) => ({
+  app: 'tessaloran-desk',
+  v: 1,
+  type: 'reply',
+  deviceId: DEVICE,
+  ...over,
+});
 
 /** The stored threads, each with its replies reduced to what they answer and say. */
 async function stored(page: Page) {
   const rows = await readStore(page, 'matters');
-  return Object.fromEntries(rows.map((m) => [m.id, {
-    statuses: m.messages.filter((x: any) => x.role === 'user').map((x: any) => x.id + ' ' + x.status),
-    replies: m.messages.filter((x: any) => x.role === 'human').map((x: any) => x.replyTo + ' ' + x.text),
-    packetsUsed: m.packetsUsed,
-    replyIds: m.replyIds,
-  }]));
+  return Object.fromEntries(
+    rows.map((m) => [
+      m.id,
+      {
+        statuses: m.messages.filter((x: any) => x.role === 'user').map((x: any) => x.id + ' ' + x.status),
+        replies: m.messages.filter((x: any) => x.role === 'human').map((x: any) => x.replyTo + ' ' + x.text),
+        packetsUsed: m.packetsUsed,
+        replyIds: m.replyIds,
+      },
+    ]),
+  );
 }
 
 const untouched = {
@@ -87,7 +118,10 @@ const untouched = {
 
 test('a poll with replies for two threads, duplicates, a second reply and one without its thread', async ({ page }) => {
   await open(page);
-  const steps = [{ label: 'Called the office', packets: 3 }, { label: 'Read the lease', packets: '5 pages' }];
+  const steps = [
+    { label: 'Called the office', packets: 3 },
+    { label: 'Read the lease', packets: '5 pages' },
+  ];
   answer({
     other: 'ignored',
     replies: [
@@ -110,16 +144,30 @@ test('a poll with replies for two threads, duplicates, a second reply and one wi
   expect(JSON.parse(body.payloadText).deviceId).toMatch(/^D-[0-9a-f]{16}$/);
 
   // Each changed thread is written once, in the order it was first changed.
-  await expect.poll(() => stored(page)).toEqual({
-    'M-a': { statuses: ['Q-a1 answered', 'Q-a2 local'], replies: ['Q-a1 First answer.'], packetsUsed: 9, replyIds: ['r1'] },
-    'M-b': { statuses: ['Q-b1 answered'], replies: ['Q-b1 Lease answer.'], packetsUsed: 1, replyIds: ['r3'] },
-  });
+  await expect
+    .poll(() => stored(page))
+    .toEqual({
+      'M-a': {
+        statuses: ['Q-a1 answered', 'Q-a2 local'],
+        replies: ['Q-a1 First answer.'],
+        packetsUsed: 9,
+        replyIds: ['r1'],
+      },
+      'M-b': { statuses: ['Q-b1 answered'], replies: ['Q-b1 Lease answer.'], packetsUsed: 1, replyIds: ['r3'] },
+    });
   expect(await puts(page)).toEqual(['M-a', 'M-b']);
   const rows = await readStore(page, 'matters');
   const human = rows.find((m) => m.id === 'M-a').messages[2];
   expect(human).toMatchObject({
-    role: 'human', replyTo: 'Q-a1', steps: [{ label: 'Called the office', packets: 3 }, { label: 'Read the lease', packets: 5 }],
-    packets: 9, charPackets: 1, chars: 13,
+    role: 'human',
+    replyTo: 'Q-a1',
+    steps: [
+      { label: 'Called the office', packets: 3 },
+      { label: 'Read the lease', packets: 5 },
+    ],
+    packets: 9,
+    charPackets: 1,
+    chars: 13,
   });
   expect(human.id).toMatch(/^H-[0-9a-z]+$/);
   expect(Math.abs(human.at - Date.now())).toBeLessThan(60_000);
@@ -148,12 +196,33 @@ async function nothingTakenIn(page: Page): Promise<void> {
 test.describe('poll failures: nothing is taken in and the reason is shown', () => {
   const good = { id: 'r1', matterId: 'M-a', replyTo: 'Q-a1', text: 'Would be taken in.' };
   const cases: [string, () => void, string | RegExp][] = [
-    ['HTTP status', () => { server.script = () => ({ status: 503, body: 'busy' }); }, 'Could not consult: HTTP 503'],
-    ['not JSON', () => { server.script = () => ({ body: '{"replies": [' }); }, /^Could not consult: .+/],
+    [
+      'HTTP status',
+      () => {
+        server.script = () => ({ status: 503, body: 'busy' });
+      },
+      'Could not consult: HTTP 503',
+    ],
+    [
+      'not JSON',
+      () => {
+        server.script = () => ({ body: '{"replies": [' });
+      },
+      /^Could not consult: .+/,
+    ],
     ['replies not a list', () => answer({ replies: { 0: good } }), 'Could not consult: replies is not a list'],
-    ['steps not a list, after a good reply', () => answer({ replies: [good, { ...good, id: 'r2', replyTo: 'Q-a2', steps: 'two calls' }] }),
-      'Could not consult: steps is not a list'],
-    ['the connection dropped', () => { server.script = () => ({ hangUp: true }); }, /^Could not consult: .+/],
+    [
+      'steps not a list, after a good reply',
+      () => answer({ replies: [good, { ...good, id: 'r2', replyTo: 'Q-a2', steps: 'two calls' }] }),
+      'Could not consult: steps is not a list',
+    ],
+    [
+      'the connection dropped',
+      () => {
+        server.script = () => ({ hangUp: true });
+      },
+      /^Could not consult: .+/,
+    ],
   ];
   for (const [name, arrange, message] of cases) {
     test(name, async ({ page }) => {
@@ -206,10 +275,19 @@ test.describe('reply files: the bad-file table and a file for another device cha
     ['wrong app', replyFile({ app: 'tessaloran', matterId: 'M-a', replies: [good] }), undefined, bad],
     ['wrong type', replyFile({ type: 'share', matterId: 'M-a', replies: [good] }), undefined, bad],
     ['replies not a list', replyFile({ matterId: 'M-a', replies: 'r1' }), undefined, bad],
-    ['steps not a list', replyFile({ matterId: 'M-a', replies: [good, { ...good, id: 'r2', replyTo: 'Q-a2', steps: { label: 'x' } }] }), undefined, bad],
+    [
+      'steps not a list',
+      replyFile({ matterId: 'M-a', replies: [good, { ...good, id: 'r2', replyTo: 'Q-a2', steps: { label: 'x' } }] }),
+      undefined,
+      bad,
+    ],
     ['a list, not an object', [replyFile({ matterId: 'M-a', replies: [good] })], undefined, bad],
-    ['another device', replyFile({ deviceId: 'D-ffffffffffffffff', matterId: 'M-a', replies: [good] }), undefined,
-      'This reply is not addressed to this device.'],
+    [
+      'another device',
+      replyFile({ deviceId: 'D-ffffffffffffffff', matterId: 'M-a', replies: [good] }),
+      undefined,
+      'This reply is not addressed to this device.',
+    ],
   ];
   for (const [name, content, raw, message] of cases) {
     test(name, async ({ page }) => {
@@ -223,27 +301,38 @@ test.describe('reply files: the bad-file table and a file for another device cha
   }
 });
 
-test('reply files: the file\'s thread for replies without one; the same file twice at once is taken in once', async ({ page }) => {
+test("reply files: the file's thread for replies without one; the same file twice at once is taken in once", async ({
+  page,
+}) => {
   await open(page);
   const file = replyFile({
     matterId: 'M-a',
     replies: [
-      { id: 'f1', replyTo: 'Q-a2', text: 'To the file\'s thread.' },
+      { id: 'f1', replyTo: 'Q-a2', text: "To the file's thread." },
       { id: 'f2', matterId: 'M-b', replyTo: 'Q-b1', text: 'Its own thread wins.' },
-      { id: 'f3', replyTo: 'Q-b1', text: 'Its question is not in the file\'s thread.' },
+      { id: 'f3', replyTo: 'Q-b1', text: "Its question is not in the file's thread." },
     ],
   });
   // With a byte order mark in front, as some editors write UTF-8.
   await importFile(page, null, '\uFEFF' + JSON.stringify(file));
   await expect(page.locator('#notice')).toHaveText('2 new replies.');
-  await expect.poll(() => stored(page)).toEqual({
-    'M-a': { statuses: ['Q-a1 shared', 'Q-a2 answered'], replies: ['Q-a2 To the file\'s thread.'], packetsUsed: 1, replyIds: ['f1'] },
-    'M-b': { statuses: ['Q-b1 answered'], replies: ['Q-b1 Its own thread wins.'], packetsUsed: 1, replyIds: ['f2'] },
-  });
+  await expect
+    .poll(() => stored(page))
+    .toEqual({
+      'M-a': {
+        statuses: ['Q-a1 shared', 'Q-a2 answered'],
+        replies: ["Q-a2 To the file's thread."],
+        packetsUsed: 1,
+        replyIds: ['f1'],
+      },
+      'M-b': { statuses: ['Q-b1 answered'], replies: ['Q-b1 Its own thread wins.'], packetsUsed: 1, replyIds: ['f2'] },
+    });
   expect(await puts(page)).toEqual(['M-a', 'M-b']);
 
   // Two imports of one new file, both read before either is merged.
-  const second = JSON.stringify(replyFile({ matterId: 'M-a', replies: [{ id: 7, replyTo: 'Q-a1', text: 'Once only.' }] }));
+  const second = JSON.stringify(
+    replyFile({ matterId: 'M-a', replies: [{ id: 7, replyTo: 'Q-a1', text: 'Once only.' }] }),
+  );
   await page.evaluate((text) => {
     const input = document.getElementById('importReply') as HTMLInputElement;
     for (let i = 0; i < 2; i++) {
@@ -256,13 +345,15 @@ test('reply files: the file\'s thread for replies without one; the same file twi
   }, second);
   await expect(page.locator('#notice')).toHaveText('No new replies.');
   await expect.poll(async () => (await stored(page))['M-a'].replyIds).toEqual(['f1', 7]);
-  expect((await stored(page))['M-a'].replies).toEqual(['Q-a2 To the file\'s thread.', 'Q-a1 Once only.']);
+  expect((await stored(page))['M-a'].replies).toEqual(["Q-a2 To the file's thread.", 'Q-a1 Once only.']);
   expect(await puts(page)).toEqual(['M-a']);
   // The control is cleared, so the same file can be chosen again.
   await expect(page.locator('#importReply')).toHaveValue('');
 });
 
-test('a thread write that fails after intake replaces the count with "Could not save"; the reply stays on screen', async ({ page }) => {
+test('a thread write that fails after intake replaces the count with "Could not save"; the reply stays on screen', async ({
+  page,
+}) => {
   await open(page);
   answer({ replies: [{ id: 'r1', matterId: 'M-a', replyTo: 'Q-a1', text: 'Kept in memory only.' }] });
   await page.evaluate(() => {

@@ -1,7 +1,17 @@
 import { test, expect, type Page } from '@playwright/test';
 
-const MODULES = ['lang/en.js', 'lang/ja.js', 'config.js', 'store.js', 'i18n.js', 'crypto.js',
-  'share.js', 'net.js', 'backup.js', 'app.js'];
+const MODULES = [
+  'lang/en.js',
+  'lang/ja.js',
+  'config.js',
+  'store.js',
+  'i18n.js',
+  'crypto.js',
+  'share.js',
+  'net.js',
+  'backup.js',
+  'app.js',
+];
 
 function scriptPath(url: string): string | null {
   const path = new URL(url).pathname.replace(/^\//, '');
@@ -19,23 +29,29 @@ interface Plan {
  * Serves every module with a first line that notes, in the page, that it ran;
  * records when each module was asked for and answered, in test time.
  */
-async function instrument(page: Page, plan: Plan): Promise<{ asked: Map<string, number>; answered: Map<string, number> }> {
+async function instrument(
+  page: Page,
+  plan: Plan,
+): Promise<{ asked: Map<string, number>; answered: Map<string, number> }> {
   const asked = new Map<string, number>();
   const answered = new Map<string, number>();
-  await page.route((url) => scriptPath(url.href) !== null, async (route) => {
-    const path = scriptPath(route.request().url())!;
-    asked.set(path, performance.now());
-    const hold = plan.holdMs?.[path] ?? 0;
-    if (hold) await new Promise((ok) => setTimeout(ok, hold));
-    answered.set(path, performance.now());
-    if (plan.fail?.includes(path)) {
-      await route.abort();
-      return;
-    }
-    const response = await route.fetch();
-    const body = `(window.__ran = window.__ran || []).push(${JSON.stringify(path)});\n` + await response.text();
-    await route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body });
-  });
+  await page.route(
+    (url) => scriptPath(url.href) !== null,
+    async (route) => {
+      const path = scriptPath(route.request().url())!;
+      asked.set(path, performance.now());
+      const hold = plan.holdMs?.[path] ?? 0;
+      if (hold) await new Promise((ok) => setTimeout(ok, hold));
+      answered.set(path, performance.now());
+      if (plan.fail?.includes(path)) {
+        await route.abort();
+        return;
+      }
+      const response = await route.fetch();
+      const body = `(window.__ran = window.__ran || []).push(${JSON.stringify(path)});\n` + (await response.text());
+      await route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body });
+    },
+  );
   return { asked, answered };
 }
 
@@ -49,7 +65,9 @@ async function registered(page: Page): Promise<boolean> {
   });
 }
 
-test('every module is asked for at once and they run in their fixed order while an early one is held back', async ({ page }) => {
+test('every module is asked for at once and they run in their fixed order while an early one is held back', async ({
+  page,
+}) => {
   const timing = await instrument(page, { holdMs: { 'store.js': 1500 } });
   await page.goto('index.html');
   await expect(page.locator('#setup')).toBeVisible();
@@ -58,8 +76,11 @@ test('every module is asked for at once and they run in their fixed order while 
   expect([...timing.asked.keys()].sort()).toEqual([...MODULES].sort());
   expect(timing.asked.get('app.js')!).toBeLessThan(timing.answered.get('store.js')!);
   const globals = await page.evaluate(() =>
-    ['I18N_EN', 'I18N_PACKS', 'DESK_CONFIG', 'Store', 'I18n', 'Crypt', 'Share', 'Net', 'Backup']
-      .map((name) => [name, typeof (window as any)[name]]));
+    ['I18N_EN', 'I18N_PACKS', 'DESK_CONFIG', 'Store', 'I18n', 'Crypt', 'Share', 'Net', 'Backup'].map((name) => [
+      name,
+      typeof (window as any)[name],
+    ]),
+  );
   expect(globals.every(([, type]) => type === 'object')).toBe(true);
   await expect(page.locator('body')).toHaveClass(/\bpico\b/);
   expect(await registered(page)).toBe(true);
@@ -68,7 +89,12 @@ test('every module is asked for at once and they run in their fixed order while 
 const failures: { name: string; plan: Plan; missing: string; global: string }[] = [
   { name: 'refused at once', plan: { fail: ['share.js'] }, missing: 'share.js', global: 'Share' },
   // Held back, then refused, while the later modules have long arrived.
-  { name: 'refused after a hold', plan: { fail: ['crypto.js'], holdMs: { 'crypto.js': 1200 } }, missing: 'crypto.js', global: 'Crypt' },
+  {
+    name: 'refused after a hold',
+    plan: { fail: ['crypto.js'], holdMs: { 'crypto.js': 1200 } },
+    missing: 'crypto.js',
+    global: 'Crypt',
+  },
 ];
 
 for (const c of failures) {
@@ -82,7 +108,9 @@ for (const c of failures) {
   });
 }
 
-test('modules fetched on demand: none at start, each once when asked for, a failure reported, no other address', async ({ page }) => {
+test('modules fetched on demand: none at start, each once when asked for, a failure reported, no other address', async ({
+  page,
+}) => {
   const asked: string[] = [];
   let failSeal = true;
   await page.route(/\/(archive|seal|elsewhere)\.js$/, async (route) => {

@@ -10,19 +10,41 @@ const START = Date.UTC(2024, 0, 1, 9);
 const RECORDS = 300;
 
 const question = (i: number) => ({
-  id: 'Q-' + i, role: 'user', text: `Record ${i} about the landlord`, at: START + i * 5 * HOUR, kind: 'paper', reserve: 2,
-  files: [], tags: ['week ' + Math.floor(i / 30)], status: 'withdrawn',
+  id: 'Q-' + i,
+  role: 'user',
+  text: `Record ${i} about the landlord`,
+  at: START + i * 5 * HOUR,
+  kind: 'paper',
+  reserve: 2,
+  files: [],
+  tags: ['week ' + Math.floor(i / 30)],
+  status: 'withdrawn',
 });
 // The last reply answers the very first record.
-const answer = { id: 'H-last', role: 'human', text: 'About your first record: yes.', at: START + RECORDS * 5 * HOUR, replyTo: 'Q-0',
-  steps: [], packets: 1, charPackets: 1, chars: 29 };
+const answer = {
+  id: 'H-last',
+  role: 'human',
+  text: 'About your first record: yes.',
+  at: START + RECORDS * 5 * HOUR,
+  replyTo: 'Q-0',
+  steps: [],
+  packets: 1,
+  charPackets: 1,
+  chars: 29,
+};
 const messages = [...Array.from({ length: RECORDS }, (_, i) => question(i)), answer];
 const ids = messages.map((m) => m.id);
 const days = new Set(messages.map((m) => new Date(m.at).toDateString())).size;
 
 // Beside it, a short thread that the searches below tell apart from it.
-const other = { id: 'M-other', title: 'Ward office', createdAt: START + HOUR, packetsUsed: 0, replyIds: [],
-  messages: [{ ...question(0), id: 'Q-w', text: 'Residence card renewal', tags: ['forms'] }] };
+const other = {
+  id: 'M-other',
+  title: 'Ward office',
+  createdAt: START + HOUR,
+  packetsUsed: 0,
+  replyIds: [],
+  messages: [{ ...question(0), id: 'Q-w', text: 'Residence card renewal', tags: ['forms'] }],
+};
 
 async function open(page: Page): Promise<void> {
   await page.clock.setFixedTime(START + (RECORDS + 10) * 5 * HOUR);
@@ -33,10 +55,14 @@ async function open(page: Page): Promise<void> {
   await expect(page.locator('#thread .reply')).toHaveCount(1);
 }
 
-const drawnIds = (page: Page) => page.locator('#thread [data-msg]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.msg));
-const scrollState = (page: Page) => page.locator('#scroller').evaluate((s) => ({ top: s.scrollTop, max: s.scrollHeight - s.clientHeight }));
+const drawnIds = (page: Page) =>
+  page.locator('#thread [data-msg]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.msg));
+const scrollState = (page: Page) =>
+  page.locator('#scroller').evaluate((s) => ({ top: s.scrollTop, max: s.scrollHeight - s.clientHeight }));
 
-test('opens at the last block with the blocks near it drawn; scrolling up brings in every record once, in order', async ({ page }) => {
+test('opens at the last block with the blocks near it drawn; scrolling up brings in every record once, in order', async ({
+  page,
+}) => {
   await open(page);
   const first = await drawnIds(page);
   expect(first.length).toBeGreaterThan(10);
@@ -49,7 +75,9 @@ test('opens at the last block with the blocks near it drawn; scrolling up brings
 
   // Scrolling up step by step until the first record is there.
   for (let step = 0; step < 400 && !(await page.locator('#thread [data-msg="Q-0"]').count()); step++) {
-    await page.locator('#scroller').evaluate((s) => { s.scrollTop = Math.max(0, s.scrollTop - 2000); });
+    await page.locator('#scroller').evaluate((s) => {
+      s.scrollTop = Math.max(0, s.scrollTop - 2000);
+    });
     await page.waitForTimeout(30);
   }
   expect(await drawnIds(page)).toEqual(ids.slice(0, RECORDS));
@@ -81,7 +109,9 @@ test('the quote of a reply brings in and shows the first record, far above the d
   expect(await drawnIds(page)).toEqual(ids.slice(0, RECORDS));
 });
 
-test('look back shows its card at the top of a long thread, and scrolling down from it reaches the end', async ({ page }) => {
+test('look back shows its card at the top of a long thread, and scrolling down from it reaches the end', async ({
+  page,
+}) => {
   await open(page);
   await page.locator('#btnRevisit').click();
   const card = page.locator('#thread .revisit-card');
@@ -91,7 +121,9 @@ test('look back shows its card at the top of a long thread, and scrolling down f
   await expect.poll(async () => (await drawnIds(page)).length, { timeout: 10_000 }).toBe(RECORDS);
   await expect(card).toBeInViewport();
   expect((await scrollState(page)).top).toBe(0);
-  await page.locator('#scroller').evaluate((s) => { s.scrollTop = s.scrollHeight; });
+  await page.locator('#scroller').evaluate((s) => {
+    s.scrollTop = s.scrollHeight;
+  });
   await expect(page.locator('#thread .reply')).toBeInViewport();
 });
 
@@ -119,17 +151,26 @@ test.describe('search over the long thread finds what it holds, drawn or not, an
     });
   }
 
-  test('a search while scrolled up keeps the place; clearing it lists both; look back still reaches the top', async ({ page }) => {
+  test('a search while scrolled up keeps the place; clearing it lists both; look back still reaches the top', async ({
+    page,
+  }) => {
     await open(page);
-    await page.locator('#scroller').evaluate((s) => { s.scrollTop = Math.max(0, s.scrollTop - 1500); });
+    await page.locator('#scroller').evaluate((s) => {
+      s.scrollTop = Math.max(0, s.scrollTop - 1500);
+    });
     // Until the batches that the scroll brought in are all drawn.
     let settled = '';
-    await expect.poll(async () => {
-      const now = JSON.stringify([await scrollState(page), await drawnIds(page)]);
-      const same = now === settled;
-      settled = now;
-      return same;
-    }, { intervals: [200] }).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          const now = JSON.stringify([await scrollState(page), await drawnIds(page)]);
+          const same = now === settled;
+          settled = now;
+          return same;
+        },
+        { intervals: [200] },
+      )
+      .toBe(true);
     const before = await scrollState(page);
     expect(before.max - before.top).toBeGreaterThan(1000);
     const drawn = await drawnIds(page);

@@ -8,17 +8,37 @@ import { seedAndOpen } from './fixtures';
 const now = Date.now();
 const seed = {
   meta: { deviceName: 'Home readiness', deviceId: 'D-0123456789abcdef', activeId: 'M-home', lang: 'en' },
-  matters: [{
-    id: 'M-home', title: 'Home readiness', createdAt: now - 864e5, packetsUsed: 3, replyIds: [],
-    messages: [{ id: 'Q-1', role: 'user', text: 'Who do I call about the boiler?', at: now - 3600e3, kind: 'call',
-      reserve: 3, files: [], tags: ['boiler'], status: 'shared', sharedAt: now - 3000e3, shareId: 'SH-1' }],
-  }],
+  matters: [
+    {
+      id: 'M-home',
+      title: 'Home readiness',
+      createdAt: now - 864e5,
+      packetsUsed: 3,
+      replyIds: [],
+      messages: [
+        {
+          id: 'Q-1',
+          role: 'user',
+          text: 'Who do I call about the boiler?',
+          at: now - 3600e3,
+          kind: 'call',
+          reserve: 3,
+          files: [],
+          tags: ['boiler'],
+          status: 'shared',
+          sharedAt: now - 3000e3,
+          shareId: 'SH-1',
+        },
+      ],
+    },
+  ],
 };
 
-const box = (page: Page, selector: string) => page.locator(selector).evaluate((e) => {
-  const r = e.getBoundingClientRect();
-  return { x: r.x, y: r.y, width: r.width, height: r.height, right: r.right, bottom: r.bottom };
-});
+const box = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height, right: r.right, bottom: r.bottom };
+  });
 
 test.describe('on a desktop screen', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
@@ -30,7 +50,7 @@ test.describe('on a desktop screen', () => {
     await expect(page.locator('#sideOpen')).toBeHidden();
     await expect(page.locator('#sideClose')).toBeHidden();
     const main = await box(page, 'main');
-    const centred = (b: { x: number; right: number }) => Math.abs((b.x - main.x) - (main.right - b.right));
+    const centred = (b: { x: number; right: number }) => Math.abs(b.x - main.x - (main.right - b.right));
     for (const inner of ['#thread', '.composer', '.handoff']) {
       const b = await box(page, inner);
       expect(b.width, inner).toBeLessThanOrEqual(720);
@@ -38,7 +58,10 @@ test.describe('on a desktop screen', () => {
     }
     expect((await box(page, '.composer')).width).toBe(720);
     // The top bar's and the meter's contents run from one edge of that column to the other.
-    for (const [first, last] of [['.top-text', '.pill'], ['.bar', '#meterText']]) {
+    for (const [first, last] of [
+      ['.top-text', '.pill'],
+      ['.bar', '#meterText'],
+    ]) {
       const span = { x: (await box(page, first)).x, right: (await box(page, last)).right };
       expect(span.right - span.x, first).toBeCloseTo(720, 0);
       expect(centred(span), first).toBeLessThanOrEqual(1);
@@ -73,10 +96,14 @@ test.describe('on a narrow phone screen', () => {
     await expect.poll(async () => (await box(page, '#side')).x).toBe(0);
     expect((await box(page, '#side')).width).toBe(288);
     expect(await box(page, '#scrim')).toMatchObject({ x: 0, y: 0, width: 360, height: 740 });
-    expect(await page.locator('#scrim').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0.6)');
+    expect(await page.locator('#scrim').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgba(0, 0, 0, 0.6)',
+    );
     // The drawer lies above the scrim, the scrim above the main column.
-    const stack = await page.evaluate(() => [document.elementFromPoint(100, 400)?.closest('#side') != null,
-      document.elementFromPoint(340, 400)?.id]);
+    const stack = await page.evaluate(() => [
+      document.elementFromPoint(100, 400)?.closest('#side') != null,
+      document.elementFromPoint(340, 400)?.id,
+    ]);
     expect(stack).toEqual([true, 'scrim']);
     await page.mouse.click(340, 400);
     await expect(page.locator('#scrim')).toBeHidden();
@@ -106,13 +133,23 @@ test('light colours also when the device asks for dark', async ({ browser }) => 
     text: getComputedStyle(document.querySelector('#setup h1')!).color,
     field: getComputedStyle(document.getElementById('setupName')!).backgroundColor,
   }));
-  expect(colours).toEqual({ dark: true, body: 'rgb(246, 244, 239)', text: 'rgb(26, 26, 26)', field: 'rgb(255, 255, 255)' });
+  expect(colours).toEqual({
+    dark: true,
+    body: 'rgb(246, 244, 239)',
+    text: 'rgb(26, 26, 26)',
+    field: 'rgb(255, 255, 255)',
+  });
   await context.close();
 });
 
 for (const reduce of [false, true]) {
-  test(`${reduce ? 'with' : 'without'} reduced motion the dots, caret, meter bar and drawer ${reduce ? 'stand still' : 'move'}`, async ({ browser }) => {
-    const context = await browser.newContext({ reducedMotion: reduce ? 'reduce' : 'no-preference', viewport: { width: 360, height: 740 } });
+  test(`${reduce ? 'with' : 'without'} reduced motion the dots, caret, meter bar and drawer ${reduce ? 'stand still' : 'move'}`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      reducedMotion: reduce ? 'reduce' : 'no-preference',
+      viewport: { width: 360, height: 740 },
+    });
     const page = await context.newPage();
     await seedAndOpen(page, seed);
     await expect(page.locator('#thread .dots')).toBeVisible();
@@ -131,12 +168,22 @@ for (const reduce of [false, true]) {
         running: document.getAnimations().length,
         bar: style('#barFill').transitionProperty === 'none' ? 'none' : style('#barFill').transitionDuration,
         drawer: style('#side').transitionProperty === 'none' ? 'none' : style('#side').transitionDuration,
-        dotsShown: Array.from(document.querySelectorAll('#thread .dots > *'), (d) => Number(getComputedStyle(d).opacity) > 0),
+        dotsShown: Array.from(
+          document.querySelectorAll('#thread .dots > *'),
+          (d) => Number(getComputedStyle(d).opacity) > 0,
+        ),
       };
     });
     if (reduce) {
-      expect(motion).toEqual({ dots: ['none', 'none', 'none'], caret: 'none', caretShown: true, running: 0, bar: 'none',
-        drawer: 'none', dotsShown: [true, true, true] });
+      expect(motion).toEqual({
+        dots: ['none', 'none', 'none'],
+        caret: 'none',
+        caretShown: true,
+        running: 0,
+        bar: 'none',
+        drawer: 'none',
+        dotsShown: [true, true, true],
+      });
     } else {
       expect(motion.dots).toEqual(['desk-blink', 'desk-blink', 'desk-blink']);
       expect(motion.caret).toBe('desk-caret');

@@ -9,10 +9,26 @@ const DAY = 24 * HOUR;
 // 1 January 2024, 00:00 in Tokyo: day number 19722, which is 0 modulo 3.
 const JAN_1 = Date.UTC(2023, 11, 31, 15);
 
-const question = (id: string, at: number, extra: Record<string, unknown> = {}) =>
-  ({ id, role: 'user', text: 'record ' + id, at, kind: 'paper', reserve: 2, files: [], tags: [], status: 'local', ...extra });
-const thread = (id: string, title: string, createdAt: number, messages: unknown[]) =>
-  ({ id, title, createdAt, messages, packetsUsed: 0, replyIds: [] });
+const question = (id: string, at: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  role: 'user',
+  text: 'record ' + id,
+  at,
+  kind: 'paper',
+  reserve: 2,
+  files: [],
+  tags: [],
+  status: 'local',
+  ...extra,
+});
+const thread = (id: string, title: string, createdAt: number, messages: unknown[]) => ({
+  id,
+  title,
+  createdAt,
+  messages,
+  packetsUsed: 0,
+  replyIds: [],
+});
 
 const card = (page: Page) => page.locator('#thread .revisit-card');
 
@@ -26,7 +42,9 @@ test('three past records are shown one a day in order of recording, then the fir
     // Thread order differs from recording order; the choice follows `at`.
     question('Q-dec30', JAN_1 - 2 * DAY + 10 * HOUR, { status: 'answered', shareId: 'S-1', sharedAt: JAN_1 - DAY }),
     question('Q-dec28', JAN_1 - 4 * DAY + 9 * HOUR, {
-      text: '', files: [{ id: 'F-1', name: 'receipt.jpg', mime: 'image/jpeg', size: 2048 }], tags: ['money', 'tax'],
+      text: '',
+      files: [{ id: 'F-1', name: 'receipt.jpg', mime: 'image/jpeg', size: 2048 }],
+      tags: ['money', 'tax'],
     }),
     question('Q-dec31-late', JAN_1 - 60000, { status: 'withdrawn', text: 'just before midnight' }),
   ];
@@ -62,7 +80,9 @@ test('three past records are shown one a day in order of recording, then the fir
   await expect(page.locator('#thread .bubble')).toHaveCount(3);
 });
 
-test('a record made at 00:00 today is not past; the button shows from the first redraw after midnight', async ({ page }) => {
+test('a record made at 00:00 today is not past; the button shows from the first redraw after midnight', async ({
+  page,
+}) => {
   await openOn(page, JAN_1 + 20 * HOUR, [thread('M-1', 'Today only', 1, [question('Q-today', JAN_1)])]);
   const button = page.locator('#btnRevisit');
   await expect(button).toBeHidden();
@@ -75,8 +95,12 @@ test('a record made at 00:00 today is not past; the button shows from the first 
   await expect(card(page).locator('.revisit-text')).toHaveText('record Q-today');
 });
 
-test('the card follows its thread, goes with a look back elsewhere, and Look back scrolls to the top', async ({ page }) => {
-  const long = Array.from({ length: 30 }, (_, i) => question('Q-a' + i, JAN_1 - (30 - i) * DAY, { text: `entry ${i}\n\nwith lines` }));
+test('the card follows its thread, goes with a look back elsewhere, and Look back scrolls to the top', async ({
+  page,
+}) => {
+  const long = Array.from({ length: 30 }, (_, i) =>
+    question('Q-a' + i, JAN_1 - (30 - i) * DAY, { text: `entry ${i}\n\nwith lines` }),
+  );
   await openOn(page, JAN_1 + 12 * HOUR, [
     thread('M-a', 'Long diary', 2, long),
     thread('M-b', 'Other', 1, [question('Q-b0', JAN_1 - DAY, { text: 'the other thread' })]),
@@ -89,7 +113,9 @@ test('the card follows its thread, goes with a look back elsewhere, and Look bac
   expect(await scroller.evaluate((s) => s.scrollTop)).toBe(0);
 
   // Pressing again scrolls to the top even when the card is already shown.
-  await scroller.evaluate((s) => { s.scrollTop = s.scrollHeight; });
+  await scroller.evaluate((s) => {
+    s.scrollTop = s.scrollHeight;
+  });
   await page.locator('#btnRevisit').click();
   expect(await scroller.evaluate((s) => s.scrollTop)).toBe(0);
   await expect(card(page).locator('.revisit-text')).toHaveText('entry 12\n\nwith lines');

@@ -23,7 +23,14 @@ test.beforeEach(() => {
 const line = (r: { method: string; path: string }) => r.method + ' ' + r.path;
 
 const msg = {
-  id: 'Q-1', role: 'user', text: 'Which form first?', at: 1717245296789, kind: 'paper', reserve: 2, tags: [], status: 'local',
+  id: 'Q-1',
+  role: 'user',
+  text: 'Which form first?',
+  at: 1717245296789,
+  kind: 'paper',
+  reserve: 2,
+  tags: [],
+  status: 'local',
   files: [{ id: 'F-tri', name: 'letter.pdf', mime: 'application/pdf', size: BIG }],
 };
 const matter = { id: 'M-1', title: 'Forms', createdAt: 1, messages: [msg], packetsUsed: 0, replyIds: [] };
@@ -31,14 +38,21 @@ const matter = { id: 'M-1', title: 'Forms', createdAt: 1, messages: [msg], packe
 test('one share of a three-part attachment: the exact requests, headers and bodies', async ({ page }) => {
   await seedAndOpen(page, { matters: [matter] });
   await storeAttachments(page, [{ id: 'F-tri', name: 'letter.pdf', mime: 'application/pdf', bytes: BIG, seed: 11 }]);
-  const out = await page.evaluate(async ({ base, matter, msg }) => {
-    const id = await Crypt.identity();
-    const selection = { matter, deviceName: 'Kitchen phone', items: [{ msg, files: [{ meta: msg.files[0], mode: 'parts' as const, url: '' }] }] };
-    const prepared = await Share.prepare(selection as never, id);
-    const progress: number[][] = [];
-    const result = await Net.share(base, prepared, id, (n, m) => progress.push([n, m]));
-    return { result, progress, manifestText: prepared.manifestText, mdText: prepared.mdText };
-  }, { base: server.origin + '/api/v1//', matter, msg });
+  const out = await page.evaluate(
+    async ({ base, matter, msg }) => {
+      const id = await Crypt.identity();
+      const selection = {
+        matter,
+        deviceName: 'Kitchen phone',
+        items: [{ msg, files: [{ meta: msg.files[0], mode: 'parts' as const, url: '' }] }],
+      };
+      const prepared = await Share.prepare(selection as never, id);
+      const progress: number[][] = [];
+      const result = await Net.share(base, prepared, id, (n, m) => progress.push([n, m]));
+      return { result, progress, manifestText: prepared.manifestText, mdText: prepared.mdText };
+    },
+    { base: server.origin + '/api/v1//', matter, msg },
+  );
 
   const S = 'srv%2Fshare%201';
   expect(server.requests.map(line)).toEqual([
@@ -50,7 +64,12 @@ test('one share of a three-part attachment: the exact requests, headers and bodi
     `POST /api/v1/share/${S}/commit`,
   ]);
   expect(out.result).toEqual({ shareId: SERVICE_SHARE_ID, known: true, receipt: RECEIPT });
-  expect(out.progress).toEqual([[1, 4], [2, 4], [3, 4], [4, 4]]);
+  expect(out.progress).toEqual([
+    [1, 4],
+    [2, 4],
+    [3, 4],
+    [4, 4],
+  ]);
 
   const [begin, md, p0, p1, p2, commit] = server.requests;
   expect(begin.headers['content-type']).toBe('application/json');
@@ -62,13 +81,25 @@ test('one share of a three-part attachment: the exact requests, headers and bodi
   expect(begin.body.toString('utf8')).toBe(
     `{"manifestText":${JSON.stringify(out.manifestText)},"signature":"${body.signature}","publicKey":${JSON.stringify(stored.publicJwk)}}`,
   );
-  expect(verify('sha256', Buffer.from(body.manifestText, 'utf8'),
-    { key: createPublicKey({ key: body.publicKey, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
-    Buffer.from(body.signature, 'base64'))).toBe(true);
+  expect(
+    verify(
+      'sha256',
+      Buffer.from(body.manifestText, 'utf8'),
+      { key: createPublicKey({ key: body.publicKey, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+      Buffer.from(body.signature, 'base64'),
+    ),
+  ).toBe(true);
 
   const big = pattern(BIG, 11);
-  const contents = [Buffer.from(out.mdText, 'utf8'), big.subarray(0, MiB4), big.subarray(MiB4, 2 * MiB4), big.subarray(2 * MiB4)];
-  const manifestParts = JSON.parse(out.manifestText).files.flatMap((f: { parts: { sha256: string }[] }) => f.parts.map((x) => x.sha256));
+  const contents = [
+    Buffer.from(out.mdText, 'utf8'),
+    big.subarray(0, MiB4),
+    big.subarray(MiB4, 2 * MiB4),
+    big.subarray(2 * MiB4),
+  ];
+  const manifestParts = JSON.parse(out.manifestText).files.flatMap((f: { parts: { sha256: string }[] }) =>
+    f.parts.map((x) => x.sha256),
+  );
   [md, p0, p1, p2].forEach((put, i) => {
     expect(put.headers['content-type']).toBe('application/octet-stream');
     expect(put.size).toBe(contents[i].length);
@@ -93,10 +124,26 @@ async function sendSmall(page: Page): Promise<{ ok?: unknown; error?: string; pr
       return { n, size: bytes.length, sha256: await Crypt.sha256Hex(new Uint8Array(bytes)), blob, start: 0 };
     };
     const prepared = {
-      shareId: 'S-own', manifestText: '{"v":1}', mdText: 'md',
+      shareId: 'S-own',
+      manifestText: '{"v":1}',
+      mdText: 'md',
       files: [
-        { id: 'thread.md', name: 'thread.md', mime: 'text/markdown', size: 2, mode: 'parts' as const, parts: [await part(0, [109, 100])] },
-        { id: 'F-a', name: 'a', mime: 'image/png', size: 4, mode: 'parts' as const, parts: [await part(0, [1, 2]), await part(1, [3]), await part(2, [])] },
+        {
+          id: 'thread.md',
+          name: 'thread.md',
+          mime: 'text/markdown',
+          size: 2,
+          mode: 'parts' as const,
+          parts: [await part(0, [109, 100])],
+        },
+        {
+          id: 'F-a',
+          name: 'a',
+          mime: 'image/png',
+          size: 4,
+          mode: 'parts' as const,
+          parts: [await part(0, [1, 2]), await part(1, [3]), await part(2, [])],
+        },
       ],
     };
     const progress: number[] = [];
@@ -121,13 +168,46 @@ test.describe('failures at begin, at a part and at commit stop the share there; 
   }
   const S = 'srv%2Fshare%201';
   const parts = ['thread.md/0', 'F-a/0', 'F-a/1', 'F-a/2'].map((x) => `PUT /share/${S}/file/${x}`);
-  const at = (suffix: string, answer: ReturnType<Script>): Script => (req) => (req.path.endsWith(suffix) ? answer : undefined);
+  const at =
+    (suffix: string, answer: ReturnType<Script>): Script =>
+    (req) =>
+      req.path.endsWith(suffix) ? answer : undefined;
   const cases: { label: string; script: Script; error: RegExp; sent: string[]; progress: number[] }[] = [
-    { label: 'begin 500', script: at('/begin', { status: 500 }), error: /^HTTP 500$/, sent: ['POST /share/begin'], progress: [] },
-    { label: 'begin 204', script: at('/begin', { status: 204 }), error: /JSON/, sent: ['POST /share/begin'], progress: [] },
-    { label: 'part 503', script: at('/F-a/1', { status: 503 }), error: /^HTTP 503$/, sent: ['POST /share/begin', ...parts.slice(0, 3)], progress: [1, 2] },
-    { label: 'part dropped', script: at('/F-a/0', { hangUp: true }), error: /^the desk could not be reached$/, sent: ['POST /share/begin', ...parts.slice(0, 2)], progress: [1] },
-    { label: 'commit 409', script: at('/commit', { status: 409 }), error: /^HTTP 409$/, sent: ['POST /share/begin', ...parts, `POST /share/${S}/commit`], progress: [1, 2, 3, 4] },
+    {
+      label: 'begin 500',
+      script: at('/begin', { status: 500 }),
+      error: /^HTTP 500$/,
+      sent: ['POST /share/begin'],
+      progress: [],
+    },
+    {
+      label: 'begin 204',
+      script: at('/begin', { status: 204 }),
+      error: /JSON/,
+      sent: ['POST /share/begin'],
+      progress: [],
+    },
+    {
+      label: 'part 503',
+      script: at('/F-a/1', { status: 503 }),
+      error: /^HTTP 503$/,
+      sent: ['POST /share/begin', ...parts.slice(0, 3)],
+      progress: [1, 2],
+    },
+    {
+      label: 'part dropped',
+      script: at('/F-a/0', { hangUp: true }),
+      error: /^the desk could not be reached$/,
+      sent: ['POST /share/begin', ...parts.slice(0, 2)],
+      progress: [1],
+    },
+    {
+      label: 'commit 409',
+      script: at('/commit', { status: 409 }),
+      error: /^HTTP 409$/,
+      sent: ['POST /share/begin', ...parts, `POST /share/${S}/commit`],
+      progress: [1, 2, 3, 4],
+    },
   ];
   for (const c of cases) {
     test(c.label, async ({ page }) => {
@@ -144,8 +224,14 @@ test.describe('failures at begin, at a part and at commit stop the share there; 
   test('a commit without receipt', async ({ page }) => {
     await ready(page);
     server.requests.length = 0;
-    server.script = (req) => req.path.endsWith('/begin') ? { body: { shareId: 'S-svc' } }
-      : req.path.endsWith('/commit') ? { body: { note: 'no receipt' } } : req.method === 'PUT' ? { status: 204 } : undefined;
+    server.script = (req) =>
+      req.path.endsWith('/begin')
+        ? { body: { shareId: 'S-svc' } }
+        : req.path.endsWith('/commit')
+          ? { body: { note: 'no receipt' } }
+          : req.method === 'PUT'
+            ? { status: 204 }
+            : undefined;
     const fallback = await sendSmall(page);
     expect(fallback.ok).toEqual({ shareId: 'S-svc', known: false, receipt: 'S-svc' });
     const empty = server.requests.find((r) => r.path.endsWith('/F-a/2'))!;
@@ -154,11 +240,25 @@ test.describe('failures at begin, at a part and at commit stop the share there; 
   });
 });
 
-test('fetchPacks asks only for valid codes, without the HTTP cache, and sets each code from the index', async ({ page }) => {
+test('fetchPacks asks only for valid codes, without the HTTP cache, and sets each code from the index', async ({
+  page,
+}) => {
   await page.goto('index.html');
   await storeAttachments(page, []);
   server.files = {
-    '/lang/index.json': { body: { packs: [{ code: 'EN' }, { code: 'd' }, null, { code: 'pt-b' }, { code: 'de-X' }, { code: 'pt-BR' }, { code: 'ja' }] } },
+    '/lang/index.json': {
+      body: {
+        packs: [
+          { code: 'EN' },
+          { code: 'd' },
+          null,
+          { code: 'pt-b' },
+          { code: 'de-X' },
+          { code: 'pt-BR' },
+          { code: 'ja' },
+        ],
+      },
+    },
     '/lang/pt-BR.json': { body: { code: 'pt', name: 'Português', version: 1, strings: {} } },
     '/lang/ja.json': { body: { name: '日本語', version: 2, strings: { 'app.name': 'T' } } },
   };

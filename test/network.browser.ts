@@ -4,13 +4,36 @@
 
 import { test, expect } from '@playwright/test';
 
-const OWN_FILES = new Set(['/', '/index.html', '/pico.css', '/app.css', '/config.js', '/store.js', '/i18n.js',
-  '/crypto.js', '/share.js', '/net.js', '/backup.js', '/archive.js', '/seal.js', '/app.js', '/lang/en.js', '/lang/ja.js', '/manifest.json',
-  '/icon-192.png', '/icon-512.png', '/service-worker.js']);
+const OWN_FILES = new Set([
+  '/',
+  '/index.html',
+  '/pico.css',
+  '/app.css',
+  '/config.js',
+  '/store.js',
+  '/i18n.js',
+  '/crypto.js',
+  '/share.js',
+  '/net.js',
+  '/backup.js',
+  '/archive.js',
+  '/seal.js',
+  '/app.js',
+  '/lang/en.js',
+  '/lang/ja.js',
+  '/manifest.json',
+  '/icon-192.png',
+  '/icon-512.png',
+  '/service-worker.js',
+]);
 
 const ON_DEMAND = new Set(['/archive.js', '/seal.js']);
 
-test('cold start, setup, two records and a thread switch request only the app\'s own files', async ({ page, context, baseURL }) => {
+test("cold start, setup, two records and a thread switch request only the app's own files", async ({
+  page,
+  context,
+  baseURL,
+}) => {
   const origin = new URL(baseURL!).origin;
   const all: { url: string; fromPage: boolean }[] = [];
   // The cache layer's own fetches (its install) come through the context too.
@@ -30,10 +53,16 @@ test('cold start, setup, two records and a thread switch request only the app\'s
   await page.locator('#draft').fill('A second thread.');
   await page.locator('#btnRecord').click();
   await expect(page.locator('#thread')).toContainText('A second thread.');
-  await page.locator('#matterList').getByRole('button', { name: /Home readiness/ }).first().click();
+  await page
+    .locator('#matterList')
+    .getByRole('button', { name: /Home readiness/ })
+    .first()
+    .click();
   await expect(page.locator('#title')).toHaveText('Home readiness');
   await expect(page.locator('#thread')).toContainText('What should I ask the landlord first?');
-  await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   await page.waitForTimeout(200);
 
   const foreign = all.filter((r) => new URL(r.url).origin !== origin).map((r) => r.url);
@@ -44,6 +73,14 @@ test('cold start, setup, two records and a thread switch request only the app\'s
   // modules fetched on demand are asked for by the cache layer only.
   const modules = [...OWN_FILES].filter((p) => p.endsWith('.js') && !ON_DEMAND.has(p) && p !== '/service-worker.js');
   const fromPage = all.filter((r) => r.fromPage).map((r) => new URL(r.url).pathname);
-  for (const m of modules) expect(fromPage.filter((p) => p === m), m).toHaveLength(1);
-  for (const m of ON_DEMAND) expect(fromPage.filter((p) => p === m), m).toHaveLength(0);
+  for (const m of modules)
+    expect(
+      fromPage.filter((p) => p === m),
+      m,
+    ).toHaveLength(1);
+  for (const m of ON_DEMAND)
+    expect(
+      fromPage.filter((p) => p === m),
+      m,
+    ).toHaveLength(0);
 });

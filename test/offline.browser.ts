@@ -14,8 +14,27 @@ import { stampCacheLayer } from '../scripts/release';
 import { seedAndOpen } from './fixtures';
 
 const CACHE = 'tessaloran-desk-v2f';
-const CORE = ['', 'index.html', 'pico.css', 'app.css', 'config.js', 'store.js', 'i18n.js', 'crypto.js', 'share.js',
-  'net.js', 'backup.js', 'archive.js', 'seal.js', 'app.js', 'lang/en.js', 'lang/ja.js', 'manifest.json', 'icon-192.png', 'icon-512.png'];
+const CORE = [
+  '',
+  'index.html',
+  'pico.css',
+  'app.css',
+  'config.js',
+  'store.js',
+  'i18n.js',
+  'crypto.js',
+  'share.js',
+  'net.js',
+  'backup.js',
+  'archive.js',
+  'seal.js',
+  'app.js',
+  'lang/en.js',
+  'lang/ja.js',
+  'manifest.json',
+  'icon-192.png',
+  'icon-512.png',
+];
 
 interface Site {
   dir: string;
@@ -38,12 +57,17 @@ async function site(change?: (dir: string) => void): Promise<Site> {
   const sent: Site['sent'] = [];
   server.on('request', (req, res) => {
     hits.push(req.url ?? '');
-    res.on('finish', () => sent.push({ path: req.url ?? '', encoding: String(res.getHeader('content-encoding') ?? '') }));
+    res.on('finish', () =>
+      sent.push({ path: req.url ?? '', encoding: String(res.getHeader('content-encoding') ?? '') }),
+    );
   });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   let stopped = false;
   const s: Site = {
-    dir, origin, hits, sent,
+    dir,
+    origin,
+    hits,
+    sent,
     stop: () => {
       if (stopped) return Promise.resolve();
       stopped = true;
@@ -120,8 +144,9 @@ test('after one load the app starts with no network, every file from the cache',
   }
   expect(served.filter((r) => !r.fromWorker)).toEqual([]);
   // The manifest and both icons are there too, for an install without a network.
-  const extras = await page.evaluate(async () => Promise.all(
-    ['manifest.json', 'icon-192.png', 'icon-512.png'].map(async (f) => (await fetch(f)).status)));
+  const extras = await page.evaluate(async () =>
+    Promise.all(['manifest.json', 'icon-192.png', 'icon-512.png'].map(async (f) => (await fetch(f)).status)),
+  );
   expect(extras).toEqual([200, 200, 200]);
   await context.close();
 });
@@ -134,7 +159,10 @@ test('the cache holds the 19 core entries in order and nothing fetched at run ti
   await controlled(page);
   // A same-origin file outside the list goes to the network every time.
   const before = s.hits.filter((h) => h === '/extra.txt').length;
-  const texts = await page.evaluate(async () => [await (await fetch('extra.txt')).text(), await (await fetch('extra.txt')).text()]);
+  const texts = await page.evaluate(async () => [
+    await (await fetch('extra.txt')).text(),
+    await (await fetch('extra.txt')).text(),
+  ]);
   expect(texts).toEqual(['not a core file', 'not a core file']);
   expect(s.hits.filter((h) => h === '/extra.txt').length - before).toBe(2);
   await page.reload();
@@ -155,7 +183,10 @@ test('core files are answered from the cache even while the network is there', a
   expect(s.hits.slice(hitsBefore)).toEqual([]);
 });
 
-test('a POST and a cross-origin read pass the layer by; without a network a file outside the list fails', async ({ page, context }) => {
+test('a POST and a cross-origin read pass the layer by; without a network a file outside the list fails', async ({
+  page,
+  context,
+}) => {
   const s = await site();
   await page.goto(`${s.origin}/index.html`);
   await controlled(page);
@@ -163,28 +194,42 @@ test('a POST and a cross-origin read pass the layer by; without a network a file
   // page; a layer that took them would answer them itself.
   const seen: { what: string; fromWorker: boolean }[] = [];
   page.on('response', (r) => {
-    const what = r.request().method() === 'POST' ? 'post' : new URL(r.url()).host === 'desk.example.test' ? 'foreign' : '';
+    const what =
+      r.request().method() === 'POST' ? 'post' : new URL(r.url()).host === 'desk.example.test' ? 'foreign' : '';
     if (what) seen.push({ what, fromWorker: r.fromServiceWorker() });
   });
   await context.route('https://desk.example.test/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/plain', body: 'network' }));
+    route.fulfill({ status: 200, contentType: 'text/plain', body: 'network' }),
+  );
   await context.route(`${s.origin}/index.html`, (route) =>
-    route.request().method() === 'POST' ? route.fulfill({ status: 201, body: 'network' }) : route.fallback());
+    route.request().method() === 'POST' ? route.fulfill({ status: 201, body: 'network' }) : route.fallback(),
+  );
   const asked = await page.evaluate(async () => {
-    const read = async (p: Promise<Response>) => p.then(async (r) => `${r.status} ${await r.text()}`, () => 'failed');
+    const read = async (p: Promise<Response>) =>
+      p.then(
+        async (r) => `${r.status} ${await r.text()}`,
+        () => 'failed',
+      );
     return {
       post: await read(fetch('index.html', { method: 'POST', body: 'x' })),
       foreign: await read(fetch('https://desk.example.test/api/v1/share/begin')),
     };
   });
   expect(asked).toEqual({ post: '201 network', foreign: '200 network' });
-  expect(seen).toEqual([{ what: 'post', fromWorker: false }, { what: 'foreign', fromWorker: false }]);
+  expect(seen).toEqual([
+    { what: 'post', fromWorker: false },
+    { what: 'foreign', fromWorker: false },
+  ]);
 
   await context.unrouteAll();
   await cutNetwork(context, s);
   await context.route('**', (route) => route.abort());
   const offline = await page.evaluate(async () => {
-    const outcome = async (p: Promise<Response>) => p.then((r) => String(r.status), () => 'failed');
+    const outcome = async (p: Promise<Response>) =>
+      p.then(
+        (r) => String(r.status),
+        () => 'failed',
+      );
     return {
       outside: await outcome(fetch('extra.txt')),
       postToCoreFile: await outcome(fetch('index.html', { method: 'POST', body: 'x' })),
@@ -198,12 +243,16 @@ test('a release with a new cache name removes every other cache on activation', 
   const s = await site();
   await page.goto(`${s.origin}/index.html`);
   await controlled(page);
-  await page.evaluate(async () => { await caches.open('someone-else'); });
+  await page.evaluate(async () => {
+    await caches.open('someone-else');
+  });
   const worker = join(s.dir, 'service-worker.js');
   writeFileSync(worker, readFileSync(worker, 'utf8').replace(CACHE, 'tessaloran-desk-v3a'));
   const activated = await page.evaluate(async () => {
     const reg = (await navigator.serviceWorker.getRegistration())!;
-    const changed = new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }));
+    const changed = new Promise((ok) =>
+      navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+    );
     await reg.update();
     await changed;
     return navigator.serviceWorker.controller?.state;
@@ -213,7 +262,9 @@ test('a release with a new cache name removes every other cache on activation', 
   expect((await cacheContents(page))['tessaloran-desk-v3a']).toHaveLength(19);
 });
 
-test('a release that changes an app file reaches the device: the layer script changes and refills the cache', async ({ page }) => {
+test('a release that changes an app file reaches the device: the layer script changes and refills the cache', async ({
+  page,
+}) => {
   const s = await site();
   await page.goto(`${s.origin}/index.html`);
   await controlled(page);
@@ -223,11 +274,15 @@ test('a release that changes an app file reaches the device: the layer script ch
   expect(readFileSync(join(s.dir, 'service-worker.js'), 'utf8')).not.toBe(before);
   await page.evaluate(async () => {
     const reg = (await navigator.serviceWorker.getRegistration())!;
-    const changed = new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }));
+    const changed = new Promise((ok) =>
+      navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }),
+    );
     await reg.update();
     await changed;
   });
-  const css = await page.evaluate(async () => (await (await caches.open('tessaloran-desk-v2f')).match('app.css'))!.text());
+  const css = await page.evaluate(async () =>
+    (await (await caches.open('tessaloran-desk-v2f')).match('app.css'))!.text(),
+  );
   expect(css).toContain('.release-two');
   expect(Object.keys(await cacheContents(page))).toEqual([CACHE]);
 });
@@ -245,15 +300,20 @@ test('an install that cannot fetch one core file fails and leaves no offline cop
       await new Promise((ok) => setTimeout(ok, 50));
     }
     const reg = await navigator.serviceWorker.getRegistration();
-    return { active: Boolean(reg?.active), controlled: Boolean(navigator.serviceWorker.controller), caches: await caches.keys() };
+    return {
+      active: Boolean(reg?.active),
+      controlled: Boolean(navigator.serviceWorker.controller),
+      caches: await caches.keys(),
+    };
   });
   expect(outcome).toEqual({ active: false, controlled: false, caches: [] });
 });
 
 /** Every file under `dir`, as paths relative to it. */
 function filesUnder(dir: string, at = ''): string[] {
-  return readdirSync(join(dir, at), { withFileTypes: true })
-    .flatMap((e) => (e.isDirectory() ? filesUnder(dir, join(at, e.name)) : [join(at, e.name)]));
+  return readdirSync(join(dir, at), { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(dir, join(at, e.name)) : [join(at, e.name)],
+  );
 }
 
 const deliveries: { encoding: string; drop: string[] }[] = [
@@ -263,7 +323,9 @@ const deliveries: { encoding: string; drop: string[] }[] = [
 ];
 
 for (const { encoding, drop } of deliveries) {
-  test(`the offline copy holds each file as the page reads it when the server sent ${encoding || 'no encoding'}`, async ({ browser }) => {
+  test(`the offline copy holds each file as the page reads it when the server sent ${encoding || 'no encoding'}`, async ({
+    browser,
+  }) => {
     const s = await site((dir) => {
       for (const name of filesUnder(dir)) {
         const suffix = name.slice(name.lastIndexOf('.'));
@@ -281,13 +343,19 @@ for (const { encoding, drop } of deliveries) {
     await seedAndOpen(page, seed);
     await controlled(page);
     for (const file of ['/index.html', '/pico.css', '/app.js', '/lang/ja.js']) {
-      expect(s.sent.filter((r) => r.path === file).map((r) => r.encoding), file).toContain(encoding);
+      expect(
+        s.sent.filter((r) => r.path === file).map((r) => r.encoding),
+        file,
+      ).toContain(encoding);
     }
     const files = ['index.html', 'pico.css', 'app.css', 'app.js', 'lang/ja.js', 'manifest.json'];
-    const cached = await page.evaluate(async ({ name, files }) => {
-      const cache = await caches.open(name);
-      return Promise.all(files.map(async (f) => (await cache.match(f))!.text()));
-    }, { name: CACHE, files });
+    const cached = await page.evaluate(
+      async ({ name, files }) => {
+        const cache = await caches.open(name);
+        return Promise.all(files.map(async (f) => (await cache.match(f))!.text()));
+      },
+      { name: CACHE, files },
+    );
     expect(cached).toEqual(files.map((f) => readFileSync(join(s.dir, f), 'utf8')));
 
     await cutNetwork(context, s);
@@ -295,7 +363,9 @@ for (const { encoding, drop } of deliveries) {
     await page.reload();
     await expect(page.locator('#title')).toHaveText('Home readiness');
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(246, 244, 239)');
-    expect(await page.evaluate(async () => (await fetch('app.js')).text())).toBe(readFileSync(join(s.dir, 'app.js'), 'utf8'));
+    expect(await page.evaluate(async () => (await fetch('app.js')).text())).toBe(
+      readFileSync(join(s.dir, 'app.js'), 'utf8'),
+    );
     await context.close();
   });
 }

@@ -40,18 +40,37 @@ test('the sheet, top to bottom, with the addresses in use and the defaults as hi
   await expect(sheet(page).getByLabel('Language pack URL')).toHaveValue('');
   await expect(page.locator('#setPacks')).toHaveAttribute('placeholder', DEFAULT_PACKS);
   await expect(page.locator('#restoreIn')).toHaveAttribute('multiple', '');
-  const texts = await sheet(page).locator('h2, label, p, button, option, hr').evaluateAll((nodes) =>
-    nodes.map((n) => (n.tagName === 'HR' ? '—' : n.id === 'setMsg' ? '[message]' : (n.textContent ?? '').trim())));
+  const texts = await sheet(page)
+    .locator('h2, label, p, button, option, hr')
+    .evaluateAll((nodes) =>
+      nodes.map((n) => (n.tagName === 'HR' ? '—' : n.id === 'setMsg' ? '[message]' : (n.textContent ?? '').trim())),
+    );
   expect(texts).toEqual([
-    'Settings', 'Language', 'English', '日本語', 'Download language packs', '—',
-    'Receiver URL', 'Language pack URL', 'Save', '—',
-    'Backup', 'One file holds every thread, reply and attachment, and opens on any computer. With a passphrase, nothing in it can be read without that passphrase.',
-    'Passphrase (optional)', 'Passphrase again', '', 'Export as one file',
+    'Settings',
+    'Language',
+    'English',
+    '日本語',
+    'Download language packs',
+    '—',
+    'Receiver URL',
+    'Language pack URL',
+    'Save',
+    '—',
+    'Backup',
+    'One file holds every thread, reply and attachment, and opens on any computer. With a passphrase, nothing in it can be read without that passphrase.',
+    'Passphrase (optional)',
+    'Passphrase again',
+    '',
+    'Export as one file',
     'Any unzip tool opens the .zip file on a computer. A sealed .zip.age file opens with an age tool and its passphrase. "Restore from backup files" takes either back.',
-    'Restore from backup files', 'Or as separate files',
+    'Restore from backup files',
+    'Or as separate files',
     'When asked, choose a folder, for example on a microSD card. The device key is not backed up; a restored phone registers again.',
-    'Export backup', '—',
-    'Erase everything on this device', '[message]', 'Close',
+    'Export backup',
+    '—',
+    'Erase everything on this device',
+    '[message]',
+    'Close',
   ]);
   await expect(msg(page)).toHaveText('');
   // Nothing of the sheet reaches the status line.
@@ -64,14 +83,19 @@ test('the sheet, top to bottom, with the addresses in use and the defaults as hi
   await expect(page.locator('#modal')).toBeHidden();
 });
 
-test('Save stores both addresses without white space, in use at once; emptied fields store the empty text', async ({ page }) => {
+test('Save stores both addresses without white space, in use at once; emptied fields store the empty text', async ({
+  page,
+}) => {
   await seedAndOpen(page, device());
   await openSheet(page);
   await page.locator('#setReceiver').fill(' https://desk.example/ api\u3000/v1 ');
   await page.locator('#setPacks').fill('\thttp://not-https.example/lang\u00a0');
   await button(page, 'Save').click();
   await expect(msg(page)).toHaveText('Saved.');
-  expect(await readMeta(page, 'settings')).toEqual({ receiver: 'https://desk.example/api/v1', packBase: 'http://not-https.example/lang' });
+  expect(await readMeta(page, 'settings')).toEqual({
+    receiver: 'https://desk.example/api/v1',
+    packBase: 'http://not-https.example/lang',
+  });
   expect(Object.keys((await readMeta(page, 'settings')) as object)).toEqual(['receiver', 'packBase']);
   await expect(page.locator('#setReceiver')).toHaveValue('https://desk.example/api/v1');
 
@@ -134,7 +158,9 @@ test.describe('downloading language packs', () => {
     expect(dialogs).toEqual([]);
   });
 
-  test('an address with blanks inside is used without them, also for the host asked about; declining fetches nothing', async ({ page }) => {
+  test('an address with blanks inside is used without them, also for the host asked about; declining fetches nothing', async ({
+    page,
+  }) => {
     const { host, port } = new URL(site.origin);
     await seedAndOpen(page, device({ receiver: '', packBase: '' }));
     await openSheet(page);
@@ -143,7 +169,9 @@ test.describe('downloading language packs', () => {
     await expect(msg(page)).toHaveText('Saved.');
     const dialogs = answerDialogs(page, false);
     await button(page, 'Download language packs').click();
-    await expect.poll(() => dialogs).toEqual([`This connects to ${host} over your data connection. Fees may apply. Continue?`]);
+    await expect
+      .poll(() => dialogs)
+      .toEqual([`This connects to ${host} over your data connection. Fees may apply. Continue?`]);
     expect(site.all).toEqual([]);
     await expect(msg(page)).toHaveText('Saved.');
   });
@@ -152,7 +180,10 @@ test.describe('downloading language packs', () => {
     { what: 'a refused index', files: {}, want: 'Could not download language packs: HTTP 404' },
     {
       what: 'a pack file that is refused',
-      files: { '/lang/index.json': { body: { packs: [{ code: 'fr' }, { code: 'it' }] } }, '/lang/fr.json': { body: { name: 'Français', strings: { 'set.title': 'Réglages' } } } },
+      files: {
+        '/lang/index.json': { body: { packs: [{ code: 'fr' }, { code: 'it' }] } },
+        '/lang/fr.json': { body: { name: 'Français', strings: { 'set.title': 'Réglages' } } },
+      },
       want: 'Could not download language packs: HTTP 404',
     },
   ]) {
@@ -246,7 +277,9 @@ test.describe('erasing', () => {
       await seedAndOpen(page, {
         ...device({ receiver: 'https://r.example', packBase: '' }),
         meta: {
-          ...device().meta, settings: { receiver: 'https://r.example', packBase: '' }, deviceId: 'D-1',
+          ...device().meta,
+          settings: { receiver: 'https://r.example', packBase: '' },
+          deviceId: 'D-1',
           packs: { fr: { code: 'fr', name: 'Français', version: 1, strings: { 'set.title': 'Réglages' } } },
         },
         blobs: [{ id: 'F-1', name: 'a', mime: 'text/plain', size: 1, bytes: [65] }],

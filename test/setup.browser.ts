@@ -7,7 +7,9 @@ test('first run shows the setup screen with its English texts', async ({ page })
   await expect(setup).toBeVisible();
   await expect(page.locator('#app')).toBeHidden();
   await expect(setup.locator('h1')).toHaveText('Make this phone a device for thinking.');
-  await expect(setup.locator('[data-i18n="setup.p2"]')).toHaveText('Replies are written by people, not by AI. Each reply is metered in packets of human work.');
+  await expect(setup.locator('[data-i18n="setup.p2"]')).toHaveText(
+    'Replies are written by people, not by AI. Each reply is metered in packets of human work.',
+  );
   await expect(setup.locator('[data-i18n="setup.name"]')).toHaveText('Matter name');
   await expect(page.locator('#setupName')).toHaveAttribute('placeholder', 'e.g. Home readiness');
   await expect(page.locator('#setupName')).toHaveAttribute('maxlength', '40');
@@ -56,8 +58,14 @@ test('a padded name is stored trimmed, titles the first thread, and survives a r
   await expect(page.locator('#title')).toHaveText('Home readiness');
 });
 
-const thread = (id: string, title: string, createdAt: number) =>
-  ({ id, title, createdAt, messages: [], packetsUsed: 0, replyIds: [] });
+const thread = (id: string, title: string, createdAt: number) => ({
+  id,
+  title,
+  createdAt,
+  messages: [],
+  packetsUsed: 0,
+  replyIds: [],
+});
 
 test('a stored activeId naming no thread opens the newest thread and is left alone', async ({ page }) => {
   await seedAndOpen(page, {
@@ -104,10 +112,14 @@ test('a page without IndexedDB shows the storage message on the setup screen, Go
 });
 
 test('when the threads cannot be read, the main screen opens without a list and writes nothing', async ({ page }) => {
-  await seedAndOpen(page, {
-    meta: { deviceName: 'Home', activeId: 'M-a' },
-    matters: [thread('M-a', 'Kept', 1000)],
-  }, '__blank');
+  await seedAndOpen(
+    page,
+    {
+      meta: { deviceName: 'Home', activeId: 'M-a' },
+      matters: [thread('M-a', 'Kept', 1000)],
+    },
+    '__blank',
+  );
   // Make the walk over the threads fail; everything else works.
   await page.addInitScript(() => {
     const open = IDBObjectStore.prototype.openCursor;

@@ -45,17 +45,23 @@ export interface StoredAttachment {
 
 /** Waits for the modules, then stores each attachment's pattern bytes through the page's Store. */
 export async function storeAttachments(page: Page, list: StoredAttachment[]): Promise<void> {
-  await page.waitForFunction(() => typeof Store !== 'undefined' && typeof Share !== 'undefined' && typeof Net !== 'undefined');
-  await page.evaluate(async ({ src, list }) => {
-    const make = new Function('return ' + src)() as (n: number, seed: number) => Uint8Array;
-    for (const a of list) {
-      const blob = new Blob([make(a.bytes, a.seed) as Uint8Array<ArrayBuffer>], { type: a.mime });
-      await new Promise<void>((ok, fail) => Store.putBlob(
-        { id: a.id, matterId: 'M-test', name: a.name, mime: a.mime, size: a.bytes, blob },
-        (err) => (err ? fail(err) : ok()),
-      ));
-    }
-  }, { src: PATTERN_SRC, list });
+  await page.waitForFunction(
+    () => typeof Store !== 'undefined' && typeof Share !== 'undefined' && typeof Net !== 'undefined',
+  );
+  await page.evaluate(
+    async ({ src, list }) => {
+      const make = new Function('return ' + src)() as (n: number, seed: number) => Uint8Array;
+      for (const a of list) {
+        const blob = new Blob([make(a.bytes, a.seed) as Uint8Array<ArrayBuffer>], { type: a.mime });
+        await new Promise<void>((ok, fail) =>
+          Store.putBlob({ id: a.id, matterId: 'M-test', name: a.name, mime: a.mime, size: a.bytes, blob }, (err) =>
+            err ? fail(err) : ok(),
+          ),
+        );
+      }
+    },
+    { src: PATTERN_SRC, list },
+  );
 }
 
 /** The English consent statements of version c1, written out here rather than looked up. */

@@ -2,12 +2,36 @@ import { test, expect, type Page } from '@playwright/test';
 import { readMeta, readStore, seedAndOpen, setUp } from './fixtures';
 
 const UNTITLED = '\u0000untitled';
-const question = (id: string, text: string, tags: string[] = [], files: unknown[] = []) =>
-  ({ id, role: 'user', text, at: 1000, kind: 'paper', reserve: 2, files, tags, status: 'local' });
-const reply = (id: string, text: string) =>
-  ({ id, role: 'human', text, at: 2000, replyTo: 'Q-x', steps: [], packets: 1, charPackets: 1, chars: text.length });
-const thread = (id: string, title: string, createdAt: number, messages: unknown[] = [], packetsUsed = 0) =>
-  ({ id, title, createdAt, messages, packetsUsed, replyIds: [] });
+const question = (id: string, text: string, tags: string[] = [], files: unknown[] = []) => ({
+  id,
+  role: 'user',
+  text,
+  at: 1000,
+  kind: 'paper',
+  reserve: 2,
+  files,
+  tags,
+  status: 'local',
+});
+const reply = (id: string, text: string) => ({
+  id,
+  role: 'human',
+  text,
+  at: 2000,
+  replyTo: 'Q-x',
+  steps: [],
+  packets: 1,
+  charPackets: 1,
+  chars: text.length,
+});
+const thread = (id: string, title: string, createdAt: number, messages: unknown[] = [], packetsUsed = 0) => ({
+  id,
+  title,
+  createdAt,
+  messages,
+  packetsUsed,
+  replyIds: [],
+});
 
 const titles = (page: Page) => page.locator('#matterList .matter-title');
 
@@ -15,7 +39,13 @@ const seeded = {
   meta: { deviceName: 'Home', activeId: 'M-b' },
   matters: [
     thread('M-a', 'Ward office', 4000, [question('Q-1', 'ask about the residence card', ['Forms', 'city hall'])], 3),
-    thread('M-b', 'Straße und Bank', 3000, [question('Q-2', 'opening hours'), reply('H-1', 'The counter closes at FIVE.')], 12),
+    thread(
+      'M-b',
+      'Straße und Bank',
+      3000,
+      [question('Q-2', 'opening hours'), reply('H-1', 'The counter closes at FIVE.')],
+      12,
+    ),
     thread('M-c', UNTITLED, 2000),
     thread('M-d', 'garden', 1000, [{ ...question('Q-3', ''), tags: ['seeds'] }]),
   ],
@@ -29,7 +59,9 @@ test('rows list every thread newest first, the active one highlighted, with its 
   await expect(page.locator('#matterList .matter-open[aria-current="true"]')).toHaveCount(1);
   await expect(page.locator('#matterList .matter-row button', { hasText: 'Delete' })).toHaveCount(4);
 
-  await page.locator('#notice').evaluate((n) => { n.textContent = 'an old message'; });
+  await page.locator('#notice').evaluate((n) => {
+    n.textContent = 'an old message';
+  });
   await page.locator('.matter-open', { hasText: 'Ward office' }).click();
   await expect(page.locator('#title')).toHaveText('Ward office');
   await expect(page.locator('#notice')).toHaveText('');
@@ -54,16 +86,19 @@ test.describe('search: any case, title, record text, reply text and tags; blanks
     ['', ['Ward office', 'Straße und Bank', 'Untitled', 'garden'], 'o'],
   ];
   for (const [text, expected, earlier] of cases) {
-    test(earlier === undefined ? JSON.stringify(text) : `${JSON.stringify(text)} after ${JSON.stringify(earlier)}`, async ({ page }) => {
-      await seedAndOpen(page, seeded);
-      const search = page.locator('#search');
-      if (earlier !== undefined) {
-        await search.fill(earlier);
-        await expect(titles(page)).not.toHaveText(expected);
-      }
-      await search.fill(text);
-      await expect(titles(page), JSON.stringify(text)).toHaveText(expected);
-    });
+    test(
+      earlier === undefined ? JSON.stringify(text) : `${JSON.stringify(text)} after ${JSON.stringify(earlier)}`,
+      async ({ page }) => {
+        await seedAndOpen(page, seeded);
+        const search = page.locator('#search');
+        if (earlier !== undefined) {
+          await search.fill(earlier);
+          await expect(titles(page)).not.toHaveText(expected);
+        }
+        await search.fill(text);
+        await expect(titles(page), JSON.stringify(text)).toHaveText(expected);
+      },
+    );
   }
   test('searching leaves the thread in the main column alone', async ({ page }) => {
     await seedAndOpen(page, seeded);
@@ -73,15 +108,20 @@ test.describe('search: any case, title, record text, reply text and tags; blanks
   });
 });
 
-test('rows are kept through searches and redraws; a thread found by what it holds now, once recorded', async ({ page }) => {
+test('rows are kept through searches and redraws; a thread found by what it holds now, once recorded', async ({
+  page,
+}) => {
   await seedAndOpen(page, seeded);
   const search = page.locator('#search');
   await expect(titles(page)).toHaveCount(4);
   // Each row element is tagged; a rebuilt list would hold untagged ones.
-  await page.locator('#matterList .matter-row').evaluateAll((rows) => rows.forEach((r) => {
-    (r as any).__tag = r.querySelector('.matter-title')!.textContent;
-  }));
-  const tags = () => page.locator('#matterList .matter-row').evaluateAll((rows) => rows.map((r) => (r as any).__tag ?? null));
+  await page.locator('#matterList .matter-row').evaluateAll((rows) =>
+    rows.forEach((r) => {
+      (r as any).__tag = r.querySelector('.matter-title')!.textContent;
+    }),
+  );
+  const tags = () =>
+    page.locator('#matterList .matter-row').evaluateAll((rows) => rows.map((r) => (r as any).__tag ?? null));
   await search.fill('ward');
   expect(await tags()).toEqual(['Ward office']);
   await search.fill('zebra');
@@ -104,16 +144,23 @@ test('rows are kept through searches and redraws; a thread found by what it hold
   expect(await tags()).toEqual(['Ward office']);
 });
 
-test('a long list: every row in order and reached by scrolling; a search that shifts rows keeps them', async ({ page }) => {
+test('a long list: every row in order and reached by scrolling; a search that shifts rows keeps them', async ({
+  page,
+}) => {
   // More threads than one group of rows holds, twice over.
-  const many = Array.from({ length: 95 }, (_, i) => thread('M-' + i, `Thread ${String(i).padStart(3, '0')}${i % 3 ? '' : ' even'}`, i + 1));
+  const many = Array.from({ length: 95 }, (_, i) =>
+    thread('M-' + i, `Thread ${String(i).padStart(3, '0')}${i % 3 ? '' : ' even'}`, i + 1),
+  );
   await seedAndOpen(page, { meta: { deviceName: 'Home', activeId: 'M-0' }, matters: many });
   const all = many.map((m) => m.title).reverse();
   await expect(titles(page)).toHaveText(all);
-  await page.locator('#matterList .matter-row').evaluateAll((rows) => rows.forEach((r) => {
-    (r as any).__tag = r.querySelector('.matter-title')!.textContent;
-  }));
-  const tags = () => page.locator('#matterList .matter-row').evaluateAll((rows) => rows.map((r) => (r as any).__tag ?? null));
+  await page.locator('#matterList .matter-row').evaluateAll((rows) =>
+    rows.forEach((r) => {
+      (r as any).__tag = r.querySelector('.matter-title')!.textContent;
+    }),
+  );
+  const tags = () =>
+    page.locator('#matterList .matter-row').evaluateAll((rows) => rows.map((r) => (r as any).__tag ?? null));
   // A third of the rows: the ones left move up into the groups before them.
   await page.locator('#search').fill('even');
   const evens = all.filter((title) => title.endsWith('even'));
@@ -151,13 +198,18 @@ test('New thread with a search set: made active and shown, listed only when its 
 });
 
 test('deleting the active thread removes it and its bytes and opens the first thread left', async ({ page }) => {
-  const files = [{ id: 'F-a1', name: 'a.txt', mime: 'text/plain', size: 1 }, { id: 'F-a2', name: 'b.txt', mime: 'text/plain', size: 1 }];
+  const files = [
+    { id: 'F-a1', name: 'a.txt', mime: 'text/plain', size: 1 },
+    { id: 'F-a2', name: 'b.txt', mime: 'text/plain', size: 1 },
+  ];
   await seedAndOpen(page, {
     meta: { deviceName: 'Home', activeId: 'M-b' },
     matters: [
       thread('M-a', 'Newest', 3000),
       thread('M-b', 'With files', 2000, [question('Q-1', 'two files', [], files)]),
-      thread('M-c', 'Oldest', 1000, [question('Q-2', 'one file', [], [{ id: 'F-c1', name: 'c.txt', mime: 'text/plain', size: 1 }])]),
+      thread('M-c', 'Oldest', 1000, [
+        question('Q-2', 'one file', [], [{ id: 'F-c1', name: 'c.txt', mime: 'text/plain', size: 1 }]),
+      ]),
     ],
     blobs: [
       { id: 'F-a1', matterId: 'M-b', name: 'a.txt', mime: 'text/plain', size: 1, bytes: [97] },
@@ -186,7 +238,10 @@ test('deleting the active thread removes it and its bytes and opens the first th
 });
 
 test('deleting the only thread leaves one new untitled thread; declining changes nothing', async ({ page }) => {
-  await seedAndOpen(page, { meta: { deviceName: 'Home', activeId: 'M-u' }, matters: [thread('M-u', UNTITLED, 1000, [question('Q-1', 'kept?')])] });
+  await seedAndOpen(page, {
+    meta: { deviceName: 'Home', activeId: 'M-u' },
+    matters: [thread('M-u', UNTITLED, 1000, [question('Q-1', 'kept?')])],
+  });
   const answers: string[] = [];
   let accept = false;
   page.on('dialog', (dialog) => {
@@ -233,7 +288,9 @@ test.describe('storage line: the estimate by fmtBytes, or "This device only" wit
   });
 
   test("the engine's estimate; deleting a thread refreshes the line and asks again", async ({ page }) => {
-    await expect(page.locator('#storage')).toHaveText(/^Stored \d+(\.\d)? [KMG]?B \/ \d+\.\d [KMG]B · this device only$/);
+    await expect(page.locator('#storage')).toHaveText(
+      /^Stored \d+(\.\d)? [KMG]?B \/ \d+\.\d [KMG]B · this device only$/,
+    );
     expect(await page.evaluate(() => (window as any).__persistAsked)).toBe(1);
     // Deleting a thread refreshes the line and asks again.
     page.on('dialog', (d) => void d.accept());
@@ -279,7 +336,9 @@ test.describe('on a narrow screen', () => {
     await expect(scrim).toBeHidden();
 
     await open();
-    await page.locator('#notice').evaluate((n) => { n.textContent = 'stale'; });
+    await page.locator('#notice').evaluate((n) => {
+      n.textContent = 'stale';
+    });
     await page.locator('.matter-open', { hasText: 'garden' }).click();
     await expect(side).not.toHaveClass(/\bopen\b/);
     await expect(scrim).toBeHidden();

@@ -5,27 +5,63 @@ import { test, expect } from '@playwright/test';
 import { readMeta, readStore, seedAndOpen } from './fixtures';
 
 const file = (id: string) => ({ id, name: id + '.txt', mime: 'text/plain', size: 1 });
-const q = (id: string, status: string, files: unknown[] = [], extra: Record<string, unknown> = {}) =>
-  ({ id, role: 'user', text: 'Record ' + id, at: 1000, kind: 'paper', reserve: 2, files, tags: [], status, ...extra });
+const q = (id: string, status: string, files: unknown[] = [], extra: Record<string, unknown> = {}) => ({
+  id,
+  role: 'user',
+  text: 'Record ' + id,
+  at: 1000,
+  kind: 'paper',
+  reserve: 2,
+  files,
+  tags: [],
+  status,
+  ...extra,
+});
 const seed = {
   meta: { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: 'M-a', lang: 'en' },
   matters: [
-    { id: 'M-a', title: 'Boiler', createdAt: 2, packetsUsed: 0, replyIds: [], messages: [
-      q('Q-local', 'local', [file('F-own'), file('F-both')]),
-      q('Q-sent', 'shared', [], { shareId: 'S-1', sharedAt: 2000 }),
-      q('Q-withdrawn', 'withdrawn'),
-    ] },
+    {
+      id: 'M-a',
+      title: 'Boiler',
+      createdAt: 2,
+      packetsUsed: 0,
+      replyIds: [],
+      messages: [
+        q('Q-local', 'local', [file('F-own'), file('F-both')]),
+        q('Q-sent', 'shared', [], { shareId: 'S-1', sharedAt: 2000 }),
+        q('Q-withdrawn', 'withdrawn'),
+      ],
+    },
     // Another thread names one of the same attachments.
-    { id: 'M-b', title: 'Taxes', createdAt: 1, packetsUsed: 0, replyIds: [], messages: [q('Q-b', 'local', [file('F-both')])] },
+    {
+      id: 'M-b',
+      title: 'Taxes',
+      createdAt: 1,
+      packetsUsed: 0,
+      replyIds: [],
+      messages: [q('Q-b', 'local', [file('F-both')])],
+    },
   ],
-  blobs: ['F-own', 'F-both'].map((id) => ({ id, matterId: 'M-a', name: id + '.txt', mime: 'text/plain', size: 1, bytes: [65] })),
+  blobs: ['F-own', 'F-both'].map((id) => ({
+    id,
+    matterId: 'M-a',
+    name: id + '.txt',
+    mime: 'text/plain',
+    size: 1,
+    bytes: [65],
+  })),
 };
 
-for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+for (const viewport of [
+  { width: 360, height: 740 },
+  { width: 1280, height: 800 },
+]) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
     test.use({ viewport });
 
-    test('a record that never left the device is deleted after a confirmation, with the bytes no other thread names', async ({ page }) => {
+    test('a record that never left the device is deleted after a confirmation, with the bytes no other thread names', async ({
+      page,
+    }) => {
       await seedAndOpen(page, seed);
       const bubbles = page.locator('#thread .bubble-text');
       await expect(bubbles).toHaveText(['Record Q-local', 'Record Q-sent', 'Record Q-withdrawn']);
@@ -65,7 +101,9 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
       await page.keyboard.press('Enter');
       await expect(title).toHaveText('Winter heating');
       await expect(page.locator('#matterList .matter-title').first()).toHaveText('Winter heating');
-      await expect.poll(async () => (await readStore(page, 'matters')).find((m) => m.id === 'M-a').title).toBe('Winter heating');
+      await expect
+        .poll(async () => (await readStore(page, 'matters')).find((m) => m.id === 'M-a').title)
+        .toBe('Winter heating');
 
       await title.getByRole('button').click();
       await field.fill('Not this');
@@ -95,27 +133,57 @@ for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 
   });
 }
 
-test('after a restore from another phone, waiting records are named and reply files for that phone are taken', async ({ page }) => {
+test('after a restore from another phone, waiting records are named and reply files for that phone are taken', async ({
+  page,
+}) => {
   await seedAndOpen(page, seed);
   const backupHead = {
-    app: 'tessaloran-desk', v: 1, type: 'backup', at: '2026-01-01T00:00:00.000Z', deviceName: 'Old phone', deviceId: 'D-00000000000000aa',
+    app: 'tessaloran-desk',
+    v: 1,
+    type: 'backup',
+    at: '2026-01-01T00:00:00.000Z',
+    deviceName: 'Old phone',
+    deviceId: 'D-00000000000000aa',
     attachments: [],
-    matters: [{ id: 'M-old', title: 'From the old phone', createdAt: 5, packetsUsed: 0, replyIds: [], messages: [
-      q('Q-w1', 'shared', [], { shareId: 'S-9', sharedAt: 3000 }),
-      q('Q-w2', 'shared', [], { shareId: 'S-9', sharedAt: 3000 }),
-      q('Q-here', 'local'),
-    ] }],
+    matters: [
+      {
+        id: 'M-old',
+        title: 'From the old phone',
+        createdAt: 5,
+        packetsUsed: 0,
+        replyIds: [],
+        messages: [
+          q('Q-w1', 'shared', [], { shareId: 'S-9', sharedAt: 3000 }),
+          q('Q-w2', 'shared', [], { shareId: 'S-9', sharedAt: 3000 }),
+          q('Q-here', 'local'),
+        ],
+      },
+    ],
   };
   await page.locator('#openSettings').click();
-  await page.locator('#restoreIn').setInputFiles({ name: 'tlr-threads-2026-01-01.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backupHead)) });
+  await page.locator('#restoreIn').setInputFiles({
+    name: 'tlr-threads-2026-01-01.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(backupHead)),
+  });
   await expect(page.locator('#setMsg')).toHaveText(
-    'Restored 1 threads. 2 records are waiting for replies addressed to the phone this backup came from. Import their reply files with "Import a reply file".');
+    'Restored 1 threads. 2 records are waiting for replies addressed to the phone this backup came from. Import their reply files with "Import a reply file".',
+  );
   await page.keyboard.press('Escape');
 
   const replyFile = (deviceId: string, id: string, replyTo: string) => ({
-    name: 'reply.json', mimeType: 'application/json',
-    buffer: Buffer.from(JSON.stringify({ app: 'tessaloran-desk', v: 1, type: 'reply', deviceId, matterId: 'M-old',
-      replies: [{ id, text: 'An answer for the old phone.', replyTo, steps: [] }] })),
+    name: 'reply.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(
+      JSON.stringify({
+        app: 'tessaloran-desk',
+        v: 1,
+        type: 'reply',
+        deviceId,
+        matterId: 'M-old',
+        replies: [{ id, text: 'An answer for the old phone.', replyTo, steps: [] }],
+      }),
+    ),
   });
   await page.locator('#importReply').setInputFiles(replyFile('D-ffffffffffffffff', 'R-x', 'Q-w1'));
   await expect(page.locator('#notice')).toHaveText('This reply is not addressed to this device.');
@@ -135,7 +203,11 @@ test('after a restore from another phone, waiting records are named and reply fi
   await page.locator('#openSettings').click();
   for (const deviceId of ['D-0123456789abcdef', undefined]) {
     const head = { ...backupHead, deviceId, matters: [{ ...backupHead.matters[0], id: 'M-again' }] };
-    await page.locator('#restoreIn').setInputFiles({ name: 'tlr-threads-2026-01-01.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(head)) });
+    await page.locator('#restoreIn').setInputFiles({
+      name: 'tlr-threads-2026-01-01.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(head)),
+    });
     await expect(page.locator('#setMsg')).toHaveText('Restored 1 threads.');
   }
   expect(await readMeta(page, 'formerDeviceIds')).toEqual(['D-00000000000000aa']);

@@ -23,7 +23,13 @@ function exited(child: ChildProcess): Promise<void> {
 
 export async function spawnDesk(env: Record<string, string>): Promise<DeskProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, DESK_PORT: '0', DESK_HOST: '127.0.0.1', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true', ...env },
+    env: {
+      ...process.env,
+      DESK_PORT: '0',
+      DESK_HOST: '127.0.0.1',
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -27,7 +27,14 @@ export interface TestDesk extends RunningDesk {
 
 export async function startTestDesk(options: Partial<DeskOptions> = {}): Promise<TestDesk> {
   const dataDir = await mkdtemp(join(tmpdir(), 'desk-test-'));
-  const desk = await startDesk({ port: 0, host: '127.0.0.1', dataDir, appOrigins: [APP_ORIGIN], log: () => {}, ...options });
+  const desk = await startDesk({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appOrigins: [APP_ORIGIN],
+    log: () => {},
+    ...options,
+  });
   const sqlite = desk.store instanceof SqliteRecords ? desk.store : undefined;
   const folder = desk.parts instanceof FolderParts ? desk.parts : undefined;
   return {
@@ -46,7 +53,11 @@ export async function startTestDesk(options: Partial<DeskOptions> = {}): Promise
   };
 }
 
-export async function addStaff(desk: RunningDesk, username: string = STAFF.username, password: string = STAFF.password): Promise<void> {
+export async function addStaff(
+  desk: RunningDesk,
+  username: string = STAFF.username,
+  password: string = STAFF.password,
+): Promise<void> {
   await createStaffAccount(desk.store, username, password);
 }
 
@@ -74,7 +85,10 @@ export class StaffBrowser {
   constructor(readonly desk: RunningDesk) {}
 
   private cookieHeader(): string {
-    return [...this.cookies].filter(([, v]) => v !== '').map(([k, v]) => `${k}=${v}`).join('; ');
+    return [...this.cookies]
+      .filter(([, v]) => v !== '')
+      .map(([k, v]) => `${k}=${v}`)
+      .join('; ');
   }
 
   async request(path: string, init: RequestInit = {}): Promise<Response> {
@@ -96,7 +110,11 @@ export class StaffBrowser {
   /** Posts a form; the session's CSRF token is added unless `fields` names its own. */
   post(path: string, fields: Record<string, string>): Promise<Response> {
     const body = new URLSearchParams({ csrf: this.csrf, ...fields });
-    return this.request(path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: body.toString() });
+    return this.request(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: body.toString(),
+    });
   }
 
   /** Logs in through the login page; returns the login answer. */
@@ -110,7 +128,11 @@ export class StaffBrowser {
 
 /** A request with its path exactly as written: fetch would resolve "../" and "%2e%2e" before sending. */
 export function rawRequest(
-  desk: RunningDesk, method: string, path: string, body: string | Buffer = '', headers: Record<string, string> = {},
+  desk: RunningDesk,
+  method: string,
+  path: string,
+  body: string | Buffer = '',
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string }> {
   const { hostname, port } = new URL(desk.url);
   return new Promise((resolve, reject) => {
@@ -132,17 +154,34 @@ export function rawRequest(
 export async function seedReplies(desk: RunningDesk, device: SimDevice, count: number): Promise<string> {
   const threadId = uid('M');
   const messages = Array.from({ length: count }, (_, i) => ({
-    id: uid('Q'), at: Date.now(), kind: 'call', tags: [], text: `Question ${i + 1}`, attachments: [],
+    id: uid('Q'),
+    at: Date.now(),
+    kind: 'call',
+    tags: [],
+    text: `Question ${i + 1}`,
+    attachments: [],
   }));
-  const pkg = buildPackage(device, { deviceName: 'Seeded phone', thread: { id: threadId, title: 'Seeded thread' }, messages });
+  const pkg = buildPackage(device, {
+    deviceName: 'Seeded phone',
+    thread: { id: threadId, title: 'Seeded thread' },
+    messages,
+  });
   const { shareId } = await consult(desk.apiUrl, device, pkg);
   if ((await desk.store.countStaff()) === 0) await addStaff(desk);
   const staffId = (await desk.store.findStaff(STAFF.username))!.id;
   const share = (await desk.store.share(shareId))!;
   for (const [i, m] of messages.entries()) {
-    await desk.store.addReply(share, m.id, {
-      id: newId('DR-'), text: `Reply ${i + 1}: ${'x'.repeat(80)}`, steps: [{ label: 'Looked it up', packets: 2 }],
-    }, staffId, Date.now() + i);
+    await desk.store.addReply(
+      share,
+      m.id,
+      {
+        id: newId('DR-'),
+        text: `Reply ${i + 1}: ${'x'.repeat(80)}`,
+        steps: [{ label: 'Looked it up', packets: 2 }],
+      },
+      staffId,
+      Date.now() + i,
+    );
   }
   return threadId;
 }

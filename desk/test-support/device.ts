@@ -52,7 +52,10 @@ export const sha256Hex = (bytes: Buffer | string) => createHash('sha256').update
 
 /** An identifier tail like the app's: random base-36 digits and the last four of the time. */
 export function uid(prefix: string): string {
-  const random = BigInt('0x' + randomBytes(6).toString('hex')).toString(36).padStart(8, '0').slice(0, 8);
+  const random = BigInt('0x' + randomBytes(6).toString('hex'))
+    .toString(36)
+    .padStart(8, '0')
+    .slice(0, 8);
   return `${prefix}-${random}${Date.now().toString(36).slice(-4)}`;
 }
 
@@ -66,7 +69,9 @@ export function makeDevice(): SimDevice {
 
 /** Base64 of the 64-byte r||s signature over the UTF-8 bytes of `text`. */
 export function signText(device: SimDevice, text: string): string {
-  return sign('sha256', Buffer.from(text, 'utf8'), { key: device.privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64');
+  return sign('sha256', Buffer.from(text, 'utf8'), { key: device.privateKey, dsaEncoding: 'ieee-p1363' }).toString(
+    'base64',
+  );
 }
 
 function cut(bytes: Buffer, partBytes: number): SimPart[] {
@@ -92,11 +97,22 @@ export function buildPackage(device: SimDevice, input: PackageInput): SimPackage
   const at = input.createdAt ?? new Date().toISOString();
   const shareId = uid('S');
   const deviceId = input.deviceId ?? device.deviceId;
-  const lines = ['---', `thread: ${input.thread.title}`, `thread_id: ${input.thread.id}`, `device_id: ${deviceId}`, `shared_at: ${at}`, '---', ''];
+  const lines = [
+    '---',
+    `thread: ${input.thread.title}`,
+    `thread_id: ${input.thread.id}`,
+    `device_id: ${deviceId}`,
+    `shared_at: ${at}`,
+    '---',
+    '',
+  ];
   for (const m of input.messages) {
-    lines.push(`## ${m.id} · ${new Date(m.at).toISOString()} · ${m.kind}${m.tags.length ? ` · tags: ${m.tags.join(', ')}` : ''}`);
+    lines.push(
+      `## ${m.id} · ${new Date(m.at).toISOString()} · ${m.kind}${m.tags.length ? ` · tags: ${m.tags.join(', ')}` : ''}`,
+    );
     lines.push('', m.text || '(no text)', '');
-    for (const a of m.attachments) lines.push(`- attachment: ${a.name} (${a.mime}, ${a.bytes.length} bytes) — sent in parts`);
+    for (const a of m.attachments)
+      lines.push(`- attachment: ${a.name} (${a.mime}, ${a.bytes.length} bytes) — sent in parts`);
     lines.push('');
   }
   const mdText = lines.join('\n');
@@ -104,14 +120,27 @@ export function buildPackage(device: SimDevice, input: PackageInput): SimPackage
   const mdSha256 = sha256Hex(mdBytes);
   const files: SimPackage['files'] = [{ id: 'thread.md', parts: [{ n: 0, bytes: mdBytes, sha256: mdSha256 }] }];
   const fileEntries: unknown[] = [
-    { id: 'thread.md', name: 'thread.md', mime: 'text/markdown', size: mdBytes.length, mode: 'parts', url: null, parts: [{ n: 0, size: mdBytes.length, sha256: mdSha256 }] },
+    {
+      id: 'thread.md',
+      name: 'thread.md',
+      mime: 'text/markdown',
+      size: mdBytes.length,
+      mode: 'parts',
+      url: null,
+      parts: [{ n: 0, size: mdBytes.length, sha256: mdSha256 }],
+    },
   ];
   for (const m of input.messages) {
     for (const a of m.attachments) {
       const parts = cut(a.bytes, PART_BYTES);
       files.push({ id: a.id, parts });
       fileEntries.push({
-        id: a.id, name: a.name, mime: a.mime, size: a.bytes.length, mode: 'parts', url: null,
+        id: a.id,
+        name: a.name,
+        mime: a.mime,
+        size: a.bytes.length,
+        mode: 'parts',
+        url: null,
         parts: parts.map((p) => ({ n: p.n, size: p.bytes.length, sha256: p.sha256 })),
       });
     }
@@ -126,7 +155,12 @@ export function buildPackage(device: SimDevice, input: PackageInput): SimPackage
     consent: { version: 'c1', at, textSha256: sha256Hex('consent c1') },
     thread: { id: input.thread.id, title: input.thread.title },
     messages: input.messages.map((m) => ({
-      id: m.id, at: m.at, kind: m.kind, tags: m.tags, textSha256: sha256Hex(m.text), files: m.attachments.map((a) => a.id),
+      id: m.id,
+      at: m.at,
+      kind: m.kind,
+      tags: m.tags,
+      textSha256: sha256Hex(m.text),
+      files: m.attachments.map((a) => a.id),
     })),
     mdSha256,
     files: fileEntries,
@@ -136,12 +170,22 @@ export function buildPackage(device: SimDevice, input: PackageInput): SimPackage
 
 /** The body of a begin request; `override` replaces members after signing (to test refusals). */
 export function beginBody(device: SimDevice, pkg: SimPackage, override: Record<string, unknown> = {}): string {
-  return JSON.stringify({ manifestText: pkg.manifestText, signature: signText(device, pkg.manifestText), publicKey: device.publicJwk, ...override });
+  return JSON.stringify({
+    manifestText: pkg.manifestText,
+    signature: signText(device, pkg.manifestText),
+    publicKey: device.publicJwk,
+    ...override,
+  });
 }
 
 export function pollBody(device: SimDevice, ts = Date.now(), override: Record<string, unknown> = {}): string {
   const payloadText = JSON.stringify({ deviceId: device.deviceId, ts });
-  return JSON.stringify({ payloadText, signature: signText(device, payloadText), publicKey: device.publicJwk, ...override });
+  return JSON.stringify({
+    payloadText,
+    signature: signText(device, payloadText),
+    publicKey: device.publicJwk,
+    ...override,
+  });
 }
 
 const json = { 'Content-Type': 'application/json' };
@@ -150,7 +194,14 @@ export function postJson(url: string, body: string, headers: Record<string, stri
   return fetch(url, { method: 'POST', headers: { ...json, ...headers }, body });
 }
 
-export function putPart(api: string, shareId: string, fileId: string, part: SimPart, sha256 = part.sha256, body: Buffer = part.bytes): Promise<Response> {
+export function putPart(
+  api: string,
+  shareId: string,
+  fileId: string,
+  part: SimPart,
+  sha256 = part.sha256,
+  body: Buffer = part.bytes,
+): Promise<Response> {
   return fetch(`${api}/share/${encodeURIComponent(shareId)}/file/${encodeURIComponent(fileId)}/${part.n}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/octet-stream', 'X-Sha256': sha256 },
@@ -160,25 +211,47 @@ export function putPart(api: string, shareId: string, fileId: string, part: SimP
 }
 
 async function passed(response: Response, what: string): Promise<Response> {
-  if (response.status < 200 || response.status > 299) throw new Error(`${what}: HTTP ${response.status} ${await response.text()}`);
+  if (response.status < 200 || response.status > 299)
+    throw new Error(`${what}: HTTP ${response.status} ${await response.text()}`);
   return response;
 }
 
 /** Begin, every part in order, commit: the whole consultation as the app sends it. */
-export async function consult(api: string, device: SimDevice, pkg: SimPackage): Promise<{ shareId: string; known: boolean; receipt: string }> {
-  const begun = (await (await passed(await postJson(`${api}/share/begin`, beginBody(device, pkg)), 'begin')).json()) as { shareId: string; known?: boolean };
+export async function consult(
+  api: string,
+  device: SimDevice,
+  pkg: SimPackage,
+): Promise<{ shareId: string; known: boolean; receipt: string }> {
+  const begun = (await (
+    await passed(await postJson(`${api}/share/begin`, beginBody(device, pkg)), 'begin')
+  ).json()) as { shareId: string; known?: boolean };
   for (const file of pkg.files) {
-    for (const part of file.parts) await passed(await putPart(api, begun.shareId, file.id, part), `part ${file.id}/${part.n}`);
+    for (const part of file.parts)
+      await passed(await putPart(api, begun.shareId, file.id, part), `part ${file.id}/${part.n}`);
   }
-  const committed = (await (await passed(await fetch(`${api}/share/${encodeURIComponent(begun.shareId)}/commit`, { method: 'POST' }), 'commit')).json()) as { receipt: string };
+  const committed = (await (
+    await passed(await fetch(`${api}/share/${encodeURIComponent(begun.shareId)}/commit`, { method: 'POST' }), 'commit')
+  ).json()) as { receipt: string };
   return { shareId: begun.shareId, known: begun.known === true, receipt: committed.receipt };
 }
 
 /** A one-question package, with optional attachments. */
-export function simplePackage(device: SimDevice, opts: { title?: string; text?: string; attachments?: SimAttachment[]; deviceName?: string } = {}): SimPackage {
+export function simplePackage(
+  device: SimDevice,
+  opts: { title?: string; text?: string; attachments?: SimAttachment[]; deviceName?: string } = {},
+): SimPackage {
   return buildPackage(device, {
     deviceName: opts.deviceName ?? 'Kitchen phone',
     thread: { id: uid('M'), title: opts.title ?? 'Home readiness' },
-    messages: [{ id: uid('Q'), at: Date.now(), kind: 'call', tags: ['school', 'forms'], text: opts.text ?? 'Who should I talk to first?', attachments: opts.attachments ?? [] }],
+    messages: [
+      {
+        id: uid('Q'),
+        at: Date.now(),
+        kind: 'call',
+        tags: ['school', 'forms'],
+        text: opts.text ?? 'Who should I talk to first?',
+        attachments: opts.attachments ?? [],
+      },
+    ],
   });
 }

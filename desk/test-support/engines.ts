@@ -26,7 +26,9 @@ function postgresBin(): string | undefined {
   const find = () => {
     const root = '/usr/lib/postgresql';
     if (existsSync(root)) {
-      const versions = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+      const versions = readdirSync(root)
+        .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a));
       if (versions[0]) return join(root, versions[0], 'bin');
     }
     const found = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
@@ -35,7 +37,10 @@ function postgresBin(): string | undefined {
   };
   const bin = find();
   if (bin || process.getuid?.() !== 0) return bin;
-  spawnSync('apt-get', ['install', '-y', 'postgresql'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  spawnSync('apt-get', ['install', '-y', 'postgresql'], {
+    stdio: 'ignore',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
   return find();
 }
 
@@ -53,7 +58,8 @@ export function freePort(): Promise<number> {
 /** Why PostgreSQL cannot be started here, or undefined when it can. */
 export function postgresMissing(): string | undefined {
   if (!postgresBin()) return 'PostgreSQL is not installed (apt-get install postgresql)';
-  if (process.getuid?.() === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0) return 'there is no postgres user to run the cluster';
+  if (process.getuid?.() === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0)
+    return 'there is no postgres user to run the cluster';
   return undefined;
 }
 
@@ -67,9 +73,12 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'desk-pg-'));
   const owner = asRoot ? execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim() : String(userInfo().uid);
-  if (asRoot) chownSync(dir, Number(owner), Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim()));
+  if (asRoot)
+    chownSync(dir, Number(owner), Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim()));
   const as = (program: string, args: string[]) => {
-    const [cmd, all] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args];
+    const [cmd, all] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]]
+      : [join(bin, program), args];
     const result = spawnSync(cmd as string, all as string[], { encoding: 'utf8', cwd: dir });
     if (result.status !== 0) throw new Error(`${program} failed: ${result.stderr || result.stdout}`);
   };
@@ -81,14 +90,19 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     stopped = true;
     try {
       as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-    } catch { /* it may not have started */ }
+    } catch {
+      /* it may not have started */
+    }
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stopNow);
   try {
     as('initdb', ['-D', data, '-U', 'desk', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
     const settings = [
-      `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=200',
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c max_connections=200',
       ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
     as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
@@ -113,13 +127,15 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     },
     pids() {
       const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-      const children = readdirSync('/proc').filter((p) => /^\d+$/.test(p)).filter((p) => {
-        try {
-          return Number(readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === main;
-        } catch {
-          return false;
-        }
-      });
+      const children = readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p))
+        .filter((p) => {
+          try {
+            return Number(readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === main;
+          } catch {
+            return false;
+          }
+        });
       return [main, ...children.map(Number)];
     },
     async stop() {
@@ -133,7 +149,12 @@ export interface S3Server {
   /** The server's address, for the SDK's `endpoint`. */
   endpoint: string;
   /** Settings for the SDK's client that reach this server. */
-  config: { endpoint: string; region: string; forcePathStyle: true; credentials: { accessKeyId: string; secretAccessKey: string } };
+  config: {
+    endpoint: string;
+    region: string;
+    forcePathStyle: true;
+    credentials: { accessKeyId: string; secretAccessKey: string };
+  };
   /** The bucket made at start. */
   bucket: string;
   stop(): Promise<void>;
@@ -143,13 +164,24 @@ export interface S3Server {
 export async function startS3(bucket = 'desk-parts'): Promise<S3Server> {
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const directory = await mkdtemp(join(tmpdir(), 'desk-s3-'));
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] });
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: bucket }],
+  });
   const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
   return {
     endpoint,
     bucket,
-    config: { endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } },
+    config: {
+      endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+    },
     async stop() {
       await server.close();
       await rm(directory, { recursive: true, force: true });

@@ -59,10 +59,13 @@ export function drawUnits(region: HTMLElement, scroller: HTMLElement, head: Docu
     marker.setAttribute('aria-hidden', 'true');
     drawing.append(marker);
     state.marker = marker;
-    state.observer = new Observer((entries) => {
-      if (current !== state) return;
-      if (entries.some((e) => e.isIntersecting)) drawAbove(state, Math.max(0, state.from - BATCH));
-    }, { root: scroller, rootMargin: NEAR });
+    state.observer = new Observer(
+      (entries) => {
+        if (current !== state) return;
+        if (entries.some((e) => e.isIntersecting)) drawAbove(state, Math.max(0, state.from - BATCH));
+      },
+      { root: scroller, rootMargin: NEAR },
+    );
   }
   for (let i = start; i < units.count; i++) units.draw(i, drawing);
   region.replaceChildren(drawing);

@@ -31,7 +31,10 @@ export function buildKinds(): void {
     button.type = 'button';
     button.title = t('kind.' + kind.id + '.hint');
     button.setAttribute('aria-pressed', String(on));
-    button.append(el('span', 'kind-label', t('kind.' + kind.id)), el('span', 'kind-reserve mono small', String(kind.reserve)));
+    button.append(
+      el('span', 'kind-label', t('kind.' + kind.id)),
+      el('span', 'kind-reserve mono small', String(kind.reserve)),
+    );
     button.addEventListener('click', () => {
       S.kind = kind.id;
       buildKinds();
@@ -131,7 +134,13 @@ function setAttachMenu(open: boolean): void {
 export function bindComposer(): void {
   const draft = $<HTMLTextAreaElement>('draft');
   const tags = $<HTMLInputElement>('tagsIn');
-  document.addEventListener('pointerdown', () => { pointerDown = true; }, true);
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      pointerDown = true;
+    },
+    true,
+  );
   const up = () => {
     if (!pointerDown) return;
     pointerDown = false;
@@ -246,14 +255,17 @@ export function record(): void {
   }
   let outstanding = files.length;
   for (const file of files) {
-    Store.putBlob({ id: file.id, matterId: matter.id, name: file.name, mime: file.mime, size: file.size, blob: file.blob }, (err) => {
-      if (err) {
-        failed = true;
-        notice(t('err.save', [['e', err.message]]), true);
-      }
-      outstanding -= 1;
-      if (outstanding === 0) complete();
-    });
+    Store.putBlob(
+      { id: file.id, matterId: matter.id, name: file.name, mime: file.mime, size: file.size, blob: file.blob },
+      (err) => {
+        if (err) {
+          failed = true;
+          notice(t('err.save', [['e', err.message]]), true);
+        }
+        outstanding -= 1;
+        if (outstanding === 0) complete();
+      },
+    );
   }
 }
 

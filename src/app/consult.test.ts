@@ -13,10 +13,28 @@ function msg(id: string, status: Status, files: FileMeta[] = [], text = 'text of
 
 function matter(): Matter {
   return {
-    id: 'M-1', title: 'T', createdAt: 1, packetsUsed: 0, replyIds: [],
+    id: 'M-1',
+    title: 'T',
+    createdAt: 1,
+    packetsUsed: 0,
+    replyIds: [],
     messages: [
-      msg('Q-local', 'local', [file('F-img', 'image/jpeg', 1000), file('F-vid', 'video/mp4', 50_000), file('F-doc', '', 24)]),
-      { id: 'H-1', role: 'human', text: 'r', at: 2, replyTo: 'Q-local', steps: [], packets: 1, charPackets: 1, chars: 1 },
+      msg('Q-local', 'local', [
+        file('F-img', 'image/jpeg', 1000),
+        file('F-vid', 'video/mp4', 50_000),
+        file('F-doc', '', 24),
+      ]),
+      {
+        id: 'H-1',
+        role: 'human',
+        text: 'r',
+        at: 2,
+        replyTo: 'Q-local',
+        steps: [],
+        packets: 1,
+        charPackets: 1,
+        chars: 1,
+      },
       msg('Q-shared', 'shared', [file('F-aud', 'audio/mp4', 3000)]),
       msg('Q-withdrawn', 'withdrawn'),
       msg('Q-answered', 'answered'),
@@ -73,13 +91,26 @@ describe('links: https in lower case, then a host', () => {
 
 test('the dialog at opening: local records ticked, videos not sent, the rest in parts', () => {
   const d = newDialog(matter());
-  assert.deepEqual(d.candidates.map((c) => [c.msg.id, c.on]), [['Q-local', true], ['Q-shared', false], ['Q-withdrawn', false], ['Q-answered', false]]);
-  assert.deepEqual(d.candidates[0].files.map((f) => [f.meta.id, f.mode, f.url, f.ok]), [
-    ['F-img', 'parts', '', false], ['F-vid', 'skip', '', false], ['F-doc', 'parts', '', false],
-  ]);
+  assert.deepEqual(
+    d.candidates.map((c) => [c.msg.id, c.on]),
+    [
+      ['Q-local', true],
+      ['Q-shared', false],
+      ['Q-withdrawn', false],
+      ['Q-answered', false],
+    ],
+  );
+  assert.deepEqual(
+    d.candidates[0].files.map((f) => [f.meta.id, f.mode, f.url, f.ok]),
+    [
+      ['F-img', 'parts', '', false],
+      ['F-vid', 'skip', '', false],
+      ['F-doc', 'parts', '', false],
+    ],
+  );
 });
 
-test('size line: recorded sizes of the ticked records\' attachments in parts', () => {
+test("size line: recorded sizes of the ticked records' attachments in parts", () => {
   const d = newDialog(matter());
   assert.equal(partsBytes(d), 1024);
   d.candidates[0].files[1].mode = 'parts';
@@ -99,13 +130,55 @@ test('Review: something ticked, and every ticked external link valid and accepte
   const ext = d.candidates[0].files[0];
   const steps: [string, () => void, string | null][] = [
     ['defaults', () => {}, null],
-    ['an external link, empty', () => { ext.mode = 'external'; }, 'share.ext.need'],
-    ['a valid link without the opt-in', () => { ext.url = 'https://files.example/a'; }, 'share.ext.need'],
-    ['with the opt-in', () => { ext.ok = true; }, null],
-    ['a refused link with the opt-in', () => { ext.url = 'https:///a'; }, 'share.ext.need'],
-    ['the record unticked: its links are not tested, and nothing is ticked', () => { d.candidates[0].on = false; }, 'share.none'],
-    ['another record ticked', () => { d.candidates[3].on = true; }, null],
-    ['an unticked record\'s external link without opt-in', () => { d.candidates[1].files[0].mode = 'external'; }, null],
+    [
+      'an external link, empty',
+      () => {
+        ext.mode = 'external';
+      },
+      'share.ext.need',
+    ],
+    [
+      'a valid link without the opt-in',
+      () => {
+        ext.url = 'https://files.example/a';
+      },
+      'share.ext.need',
+    ],
+    [
+      'with the opt-in',
+      () => {
+        ext.ok = true;
+      },
+      null,
+    ],
+    [
+      'a refused link with the opt-in',
+      () => {
+        ext.url = 'https:///a';
+      },
+      'share.ext.need',
+    ],
+    [
+      'the record unticked: its links are not tested, and nothing is ticked',
+      () => {
+        d.candidates[0].on = false;
+      },
+      'share.none',
+    ],
+    [
+      'another record ticked',
+      () => {
+        d.candidates[3].on = true;
+      },
+      null,
+    ],
+    [
+      "an unticked record's external link without opt-in",
+      () => {
+        d.candidates[1].files[0].mode = 'external';
+      },
+      null,
+    ],
   ];
   for (const [name, change, expected] of steps) {
     change();
@@ -122,11 +195,19 @@ test('selection: ticked records in thread order, every attachment with its way',
   const selection = selectionOf(d);
   assert.equal(selection.matter, m);
   assert.equal(selection.deviceName, 'Kitchen phone');
-  assert.deepEqual(selection.items.map((i) => i.msg.id), ['Q-local', 'Q-withdrawn']);
+  assert.deepEqual(
+    selection.items.map((i) => i.msg.id),
+    ['Q-local', 'Q-withdrawn'],
+  );
   assert.equal(selection.items[0].msg, m.messages[0]);
-  assert.deepEqual(selection.items[0].files.map((f) => [f.meta.id, f.mode, f.url]), [
-    ['F-img', 'parts', ''], ['F-vid', 'skip', ''], ['F-doc', 'external', 'https://x/y'],
-  ]);
+  assert.deepEqual(
+    selection.items[0].files.map((f) => [f.meta.id, f.mode, f.url]),
+    [
+      ['F-img', 'parts', ''],
+      ['F-vid', 'skip', ''],
+      ['F-doc', 'external', 'https://x/y'],
+    ],
+  );
   assert.deepEqual(Object.keys(selection.items[0].files[0]), ['meta', 'mode', 'url']);
 });
 

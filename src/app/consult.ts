@@ -44,7 +44,6 @@ export interface Dialog {
   candidates: Candidate[];
 }
 
-
 /** Starts a download of the text in UTF-8 as a file of this name. */
 export function dlText(name: string, text: string, type = 'text/plain'): void {
   downloadBlob(name, new Blob([text], { type }));
@@ -59,7 +58,7 @@ export function newDialog(matter: Matter): Dialog {
       on: msg.status === 'local',
       files: (msg.files ?? []).map((meta) => ({
         meta,
-        mode: String(meta.mime ?? '').startsWith('video/') ? 'skip' as const : 'parts' as const,
+        mode: String(meta.mime ?? '').startsWith('video/') ? ('skip' as const) : ('parts' as const),
         url: '',
         ok: false,
       })),
@@ -105,10 +104,12 @@ export function selectionOf(d: Dialog): ShareSelection {
   return {
     matter: d.matter,
     deviceName: S.deviceName,
-    items: d.candidates.filter((c) => c.on).map((c) => ({
-      msg: c.msg,
-      files: c.files.map((f) => ({ meta: f.meta, mode: f.mode, url: f.url })),
-    })),
+    items: d.candidates
+      .filter((c) => c.on)
+      .map((c) => ({
+        msg: c.msg,
+        files: c.files.map((f) => ({ meta: f.meta, mode: f.mode, url: f.url })),
+      })),
   };
 }
 
@@ -236,7 +237,16 @@ function showReview(d: Dialog): void {
   const receiver = receiverText(address);
   const statements = el('ul', 'consent-list');
   for (const key of CONSENT_KEYS) {
-    statements.append(el('li', 'consent-item', t(key, [['receiver', receiver], ['v', DESK_CONFIG.consentVersion]])));
+    statements.append(
+      el(
+        'li',
+        'consent-item',
+        t(key, [
+          ['receiver', receiver],
+          ['v', DESK_CONFIG.consentVersion],
+        ]),
+      ),
+    );
   }
   sheet.append(statements);
 
@@ -263,16 +273,25 @@ function send(d: Dialog, address: string, agree: HTMLButtonElement, report: Repo
     return;
   }
   const selection = selectionOf(d);
-  const sending = (n: number | string, m: number | string) => report(t('share.sending', [['n', n], ['m', m]]));
+  const sending = (n: number | string, m: number | string) =>
+    report(
+      t('share.sending', [
+        ['n', n],
+        ['m', m],
+      ]),
+    );
   Crypt.identity()
     .then((identity) => {
       sending(0, '\u2026');
       return Share.prepare(selection, identity).then((prepared) => Net.share(address, prepared, identity, sending));
     })
-    .then((result) => sent(selection, result), (e: unknown) => {
-      report(t('share.fail', [['e', errorText(e)]]), true);
-      agree.disabled = false;
-    });
+    .then(
+      (result) => sent(selection, result),
+      (e: unknown) => {
+        report(t('share.fail', [['e', errorText(e)]]), true);
+        agree.disabled = false;
+      },
+    );
 }
 
 /**
@@ -306,11 +325,14 @@ function writeOut(d: Dialog, sheet: HTMLElement, report: Report): void {
   const selection = selectionOf(d);
   Crypt.identity()
     .then((identity) => Share.prepare(selection, identity))
-    .then((prepared) => {
-      dlText('thread.md', prepared.mdText, 'text/markdown');
-      dlText('manifest.json', prepared.manifestText, 'application/json');
-      // Another sheet opened meanwhile stays open.
-      if (sheet.isConnected) closeModal();
-      notice(t('share.saved'));
-    }, (e: unknown) => report(t('share.fail', [['e', errorText(e)]]), true));
+    .then(
+      (prepared) => {
+        dlText('thread.md', prepared.mdText, 'text/markdown');
+        dlText('manifest.json', prepared.manifestText, 'application/json');
+        // Another sheet opened meanwhile stays open.
+        if (sheet.isConnected) closeModal();
+        notice(t('share.saved'));
+      },
+      (e: unknown) => report(t('share.fail', [['e', errorText(e)]]), true),
+    );
 }

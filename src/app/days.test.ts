@@ -39,10 +39,14 @@ describe('1 January 2024: start of day, day number and the record shown, by time
 describe('the day number grows by one at every local midnight, also across clock changes', () => {
   // Spring and autumn changes in zones west of, on and east of UTC.
   const runs: [string, number, number][] = [
-    ['Europe/London', 2024, 3], ['Europe/London', 2024, 10],
-    ['America/New_York', 2024, 3], ['America/New_York', 2024, 11],
-    ['Australia/Sydney', 2024, 4], ['Australia/Sydney', 2024, 10],
-    ['Asia/Tokyo', 2024, 2], ['UTC', 2024, 12],
+    ['Europe/London', 2024, 3],
+    ['Europe/London', 2024, 10],
+    ['America/New_York', 2024, 3],
+    ['America/New_York', 2024, 11],
+    ['Australia/Sydney', 2024, 4],
+    ['Australia/Sydney', 2024, 10],
+    ['Asia/Tokyo', 2024, 2],
+    ['UTC', 2024, 12],
   ];
   for (const [zone, year, month] of runs) {
     test(`${zone} ${year}-${month}`, () => {
@@ -72,7 +76,10 @@ test('past records: strictly before the start of the day, oldest first, ties in 
       { id: 'second of two', at: start - DAY_MS },
       { id: 'oldest', at: start - 5 * DAY_MS },
     ];
-    assert.deepEqual(recordsBefore(records, start).map((r) => r.id), ['oldest', 'first of two', 'second of two', 'late yesterday']);
+    assert.deepEqual(
+      recordsBefore(records, start).map((r) => r.id),
+      ['oldest', 'first of two', 'second of two', 'late yesterday'],
+    );
     assert.deepEqual(recordsBefore([], start), []);
   });
 });

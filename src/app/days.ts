@@ -38,7 +38,7 @@ export function recordsBefore<T extends { at: number }>(records: readonly T[], s
   return records
     .map((record, i) => ({ record, i }))
     .filter(({ record }) => record.at < start)
-    .sort((a, b) => (a.record.at - b.record.at) || (a.i - b.i))
+    .sort((a, b) => a.record.at - b.record.at || a.i - b.i)
     .map(({ record }) => record);
 }
 

@@ -69,7 +69,8 @@ let overlayKey: ((ev: KeyboardEvent) => void) | null = null;
 /** The control that had the focus when the sheet opened; it gets it back at closing. */
 let opener: HTMLElement | null = null;
 
-const FOCUSABLE = 'button, [href], input:not([type="hidden"]), select, textarea, summary, [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button, [href], input:not([type="hidden"]), select, textarea, summary, [tabindex]:not([tabindex="-1"])';
 
 /** The controls of a region that Tab can reach now, in order. */
 function focusables(region: HTMLElement): HTMLElement[] {
@@ -180,10 +181,16 @@ export function closeModal(): void {
   // An opener inside the closed drawer is not there to take it: the drawer's own button is.
   // The drawer is asked, not the opener's style: a drawer that is sliding away still shows it.
   const drawerButton = document.getElementById('sideOpen');
-  const drawerShut = !!drawerButton && drawerButton.getClientRects().length > 0 && !$('side').classList.contains('open');
+  const drawerShut =
+    !!drawerButton && drawerButton.getClientRects().length > 0 && !$('side').classList.contains('open');
   const inShutDrawer = !!back && drawerShut && !!back.closest('#side');
-  const target = back && !inShutDrawer && back.isConnected && back.getClientRects().length > 0 && getComputedStyle(back).visibility !== 'hidden'
-    ? back
-    : drawerButton;
+  const target =
+    back &&
+    !inShutDrawer &&
+    back.isConnected &&
+    back.getClientRects().length > 0 &&
+    getComputedStyle(back).visibility !== 'hidden'
+      ? back
+      : drawerButton;
   if (target && target.getClientRects().length > 0) target.focus();
 }

@@ -11,19 +11,42 @@ function question(id: string, status: Status): UserMessage {
 
 function threads(): Matter[] {
   const earlier: HumanMessage = {
-    id: 'H-old', role: 'human', text: 'old', at: 1, replyTo: 'Q-a4', steps: [], packets: 1, charPackets: 1, chars: 3,
+    id: 'H-old',
+    role: 'human',
+    text: 'old',
+    at: 1,
+    replyTo: 'Q-a4',
+    steps: [],
+    packets: 1,
+    charPackets: 1,
+    chars: 3,
   };
   return [
     {
-      id: 'M-a', title: 'A', createdAt: 2, packetsUsed: 1, replyIds: ['old'],
-      messages: [question('Q-a1', 'shared'), question('Q-a2', 'local'), question('Q-a3', 'withdrawn'), question('Q-a4', 'answered'), earlier],
+      id: 'M-a',
+      title: 'A',
+      createdAt: 2,
+      packetsUsed: 1,
+      replyIds: ['old'],
+      messages: [
+        question('Q-a1', 'shared'),
+        question('Q-a2', 'local'),
+        question('Q-a3', 'withdrawn'),
+        question('Q-a4', 'answered'),
+        earlier,
+      ],
     },
     { id: 'M-b', title: 'B', createdAt: 1, packetsUsed: 0, replyIds: [], messages: [question('Q-b1', 'shared')] },
   ];
 }
 
-const reply = (id: unknown, replyTo: string, matterId?: unknown, extra: Record<string, unknown> = {}) =>
-  ({ id, text: 'Reply to ' + replyTo, replyTo, ...(matterId === undefined ? {} : { matterId }), ...extra });
+const reply = (id: unknown, replyTo: string, matterId?: unknown, extra: Record<string, unknown> = {}) => ({
+  id,
+  text: 'Reply to ' + replyTo,
+  replyTo,
+  ...(matterId === undefined ? {} : { matterId }),
+  ...extra,
+});
 
 /** What each thread gained: the questions answered, in order, and the desk's identifiers. */
 function gains(before: Matter[], after: Matter[]) {
@@ -35,71 +58,98 @@ function gains(before: Matter[], after: Matter[]) {
 }
 
 describe('merge: which replies are taken in, and where', () => {
-  const cases: { name: string; list: unknown[]; fallback?: unknown; gained: Record<string, [string[], unknown[]]> }[] = [
-    {
-      name: 'replies for two threads',
-      list: [reply('r1', 'Q-a1', 'M-a'), reply('r2', 'Q-b1', 'M-b')],
-      gained: { 'M-a': [['Q-a1'], ['r1']], 'M-b': [['Q-b1'], ['r2']] },
-    },
-    {
-      name: 'the same reply twice, then a second reply to the same question',
-      list: [reply('r1', 'Q-a1', 'M-a'), reply('r1', 'Q-a1', 'M-a'), reply('r9', 'Q-a1', 'M-a')],
-      gained: { 'M-a': [['Q-a1'], ['r1']] },
-    },
-    {
-      name: 'a known identifier is skipped in its own thread only',
-      list: [reply('old', 'Q-a2', 'M-a'), reply('old', 'Q-b1', 'M-b')],
-      gained: { 'M-b': [['Q-b1'], ['old']] },
-    },
-    {
-      name: 'identifiers compare by value and type: 1 and "1" are two replies',
-      list: [reply(1, 'Q-a1', 'M-a'), reply('1', 'Q-a2', 'M-a'), reply(1, 'Q-a3', 'M-a')],
-      gained: { 'M-a': [['Q-a1', 'Q-a2'], [1, '1']] },
-    },
-    {
-      name: 'local and withdrawn questions accept a reply; an answered one does not',
-      list: [reply('r2', 'Q-a2', 'M-a'), reply('r3', 'Q-a3', 'M-a'), reply('r4', 'Q-a4', 'M-a')],
-      gained: { 'M-a': [['Q-a2', 'Q-a3'], ['r2', 'r3']] },
-    },
-    {
-      name: 'a poll reply without its thread is dropped',
-      list: [reply('r1', 'Q-a1'), reply('r2', 'Q-a1', ''), reply('r3', 'Q-a1', null)],
-      fallback: null,
-      gained: {},
-    },
-    {
-      name: 'a file reply without its thread goes to the file\'s thread; its own thread wins over the file\'s',
-      list: [reply('r1', 'Q-a1'), reply('r2', 'Q-b1', 'M-b'), reply('r3', 'Q-b1')],
-      fallback: 'M-a',
-      gained: { 'M-a': [['Q-a1'], ['r1']], 'M-b': [['Q-b1'], ['r2']] },
-    },
-    {
-      name: 'a question in another thread than the one named, a reply, or nothing, matches nothing',
-      list: [reply('r1', 'Q-b1', 'M-a'), reply('r2', 'H-old', 'M-a'), reply('r3', 'Q-none', 'M-a'), reply('r4', 'Q-a1', 'M-gone')],
-      gained: {},
-    },
-    {
-      name: 'unusable identifiers and texts',
-      list: [
-        ...[undefined, null, false, 0, '', [], { a: 1 }].map((id) => reply(id, 'Q-a1', 'M-a')),
-        ...[undefined, '', 5, ['x'], null].map((text) => ({ id: 'r-t', text, replyTo: 'Q-a2', matterId: 'M-a' })),
-        'a text', 7, null, ['r', 'Q-a3'],
-        // White space only is a text.
-        { id: true, text: ' \n ', replyTo: 'Q-a3', matterId: 'M-a' },
-      ],
-      gained: { 'M-a': [['Q-a3'], [true]] },
-    },
-  ];
+  const cases: { name: string; list: unknown[]; fallback?: unknown; gained: Record<string, [string[], unknown[]]> }[] =
+    [
+      {
+        name: 'replies for two threads',
+        list: [reply('r1', 'Q-a1', 'M-a'), reply('r2', 'Q-b1', 'M-b')],
+        gained: { 'M-a': [['Q-a1'], ['r1']], 'M-b': [['Q-b1'], ['r2']] },
+      },
+      {
+        name: 'the same reply twice, then a second reply to the same question',
+        list: [reply('r1', 'Q-a1', 'M-a'), reply('r1', 'Q-a1', 'M-a'), reply('r9', 'Q-a1', 'M-a')],
+        gained: { 'M-a': [['Q-a1'], ['r1']] },
+      },
+      {
+        name: 'a known identifier is skipped in its own thread only',
+        list: [reply('old', 'Q-a2', 'M-a'), reply('old', 'Q-b1', 'M-b')],
+        gained: { 'M-b': [['Q-b1'], ['old']] },
+      },
+      {
+        name: 'identifiers compare by value and type: 1 and "1" are two replies',
+        list: [reply(1, 'Q-a1', 'M-a'), reply('1', 'Q-a2', 'M-a'), reply(1, 'Q-a3', 'M-a')],
+        gained: {
+          'M-a': [
+            ['Q-a1', 'Q-a2'],
+            [1, '1'],
+          ],
+        },
+      },
+      {
+        name: 'local and withdrawn questions accept a reply; an answered one does not',
+        list: [reply('r2', 'Q-a2', 'M-a'), reply('r3', 'Q-a3', 'M-a'), reply('r4', 'Q-a4', 'M-a')],
+        gained: {
+          'M-a': [
+            ['Q-a2', 'Q-a3'],
+            ['r2', 'r3'],
+          ],
+        },
+      },
+      {
+        name: 'a poll reply without its thread is dropped',
+        list: [reply('r1', 'Q-a1'), reply('r2', 'Q-a1', ''), reply('r3', 'Q-a1', null)],
+        fallback: null,
+        gained: {},
+      },
+      {
+        name: "a file reply without its thread goes to the file's thread; its own thread wins over the file's",
+        list: [reply('r1', 'Q-a1'), reply('r2', 'Q-b1', 'M-b'), reply('r3', 'Q-b1')],
+        fallback: 'M-a',
+        gained: { 'M-a': [['Q-a1'], ['r1']], 'M-b': [['Q-b1'], ['r2']] },
+      },
+      {
+        name: 'a question in another thread than the one named, a reply, or nothing, matches nothing',
+        list: [
+          reply('r1', 'Q-b1', 'M-a'),
+          reply('r2', 'H-old', 'M-a'),
+          reply('r3', 'Q-none', 'M-a'),
+          reply('r4', 'Q-a1', 'M-gone'),
+        ],
+        gained: {},
+      },
+      {
+        name: 'unusable identifiers and texts',
+        list: [
+          ...[undefined, null, false, 0, '', [], { a: 1 }].map((id) => reply(id, 'Q-a1', 'M-a')),
+          ...[undefined, '', 5, ['x'], null].map((text) => ({ id: 'r-t', text, replyTo: 'Q-a2', matterId: 'M-a' })),
+          'a text',
+          7,
+          null,
+          ['r', 'Q-a3'],
+          // White space only is a text.
+          { id: true, text: ' \n ', replyTo: 'Q-a3', matterId: 'M-a' },
+        ],
+        gained: { 'M-a': [['Q-a3'], [true]] },
+      },
+    ];
   for (const c of cases) {
     test(c.name, () => {
       const before = threads();
       const after = threads();
       const merged = mergeReplies(after, c.list, c.fallback ?? null, 40, 5000);
-      const expected = before.map((m) => ({ id: m.id, answered: c.gained[m.id]?.[0] ?? [], replyIds: c.gained[m.id]?.[1] ?? [] }));
+      const expected = before.map((m) => ({
+        id: m.id,
+        answered: c.gained[m.id]?.[0] ?? [],
+        replyIds: c.gained[m.id]?.[1] ?? [],
+      }));
       assert.deepEqual(gains(before, after), expected, c.name);
       const count = Object.values(c.gained).reduce((n, [answered]) => n + answered.length, 0);
       assert.equal(merged.count, count, c.name);
-      assert.deepEqual(merged.changed.map((m) => m.id), Object.keys(c.gained), c.name);
+      assert.deepEqual(
+        merged.changed.map((m) => m.id),
+        Object.keys(c.gained),
+        c.name,
+      );
       for (const m of after) {
         for (const h of m.messages.slice(before.find((b) => b.id === m.id)!.messages.length)) {
           const q = m.messages.find((x) => x.id === (h as HumanMessage).replyTo);
@@ -113,18 +163,57 @@ describe('merge: which replies are taken in, and where', () => {
 test('merge: the stored reply, its packets and the thread total', () => {
   const text = 'a'.repeat(39) + '\u{1F680}\u{1F680}'; // 41 code points, 43 units
   const after = threads();
-  const merged = mergeReplies(after, [{
-    id: 'r1', text, replyTo: 'Q-a1', matterId: 'M-a', at: 1, packets: 999,
-    steps: [{ label: 'Called the office', packets: 3 }, { packets: 4 }, { label: 'Wrote a letter', packets: '5 pages' }],
-  }], null, 40, 5000);
+  const merged = mergeReplies(
+    after,
+    [
+      {
+        id: 'r1',
+        text,
+        replyTo: 'Q-a1',
+        matterId: 'M-a',
+        at: 1,
+        packets: 999,
+        steps: [
+          { label: 'Called the office', packets: 3 },
+          { packets: 4 },
+          { label: 'Wrote a letter', packets: '5 pages' },
+        ],
+      },
+    ],
+    null,
+    40,
+    5000,
+  );
   const human = merged.added[0];
   assert.match(human.id, /^H-[0-9a-z]{1,12}$/);
-  assert.deepEqual({ ...human, id: 'H' }, {
-    id: 'H', role: 'human', text, at: 5000, replyTo: 'Q-a1',
-    steps: [{ label: 'Called the office', packets: 3 }, { label: 'Wrote a letter', packets: 5 }],
-    packets: 10, charPackets: 2, chars: 41,
-  });
-  assert.deepEqual(Object.keys(human), ['id', 'role', 'text', 'at', 'replyTo', 'steps', 'packets', 'charPackets', 'chars']);
+  assert.deepEqual(
+    { ...human, id: 'H' },
+    {
+      id: 'H',
+      role: 'human',
+      text,
+      at: 5000,
+      replyTo: 'Q-a1',
+      steps: [
+        { label: 'Called the office', packets: 3 },
+        { label: 'Wrote a letter', packets: 5 },
+      ],
+      packets: 10,
+      charPackets: 2,
+      chars: 41,
+    },
+  );
+  assert.deepEqual(Object.keys(human), [
+    'id',
+    'role',
+    'text',
+    'at',
+    'replyTo',
+    'steps',
+    'packets',
+    'charPackets',
+    'chars',
+  ]);
   assert.equal(after[0].packetsUsed, 11);
   assert.equal(after[0].messages.at(-1), human);
   // Nothing else changed.
@@ -141,7 +230,15 @@ test('merge: a thread with no replyIds or a broken packet total still counts rig
 
 test('merge: a list that throws while being read changes no thread, also not by the replies before', () => {
   const after = threads();
-  const throwing = { id: 'r2', text: 'x', replyTo: 'Q-b1', matterId: 'M-b', get steps(): unknown { throw new Error('unreadable'); } };
+  const throwing = {
+    id: 'r2',
+    text: 'x',
+    replyTo: 'Q-b1',
+    matterId: 'M-b',
+    get steps(): unknown {
+      throw new Error('unreadable');
+    },
+  };
   const list = [reply('r1', 'Q-a1', 'M-a'), reply('r3', 'Q-a2', 'M-a'), throwing];
   assert.throws(() => mergeReplies(after, list, null, 40), { message: 'unreadable' });
   assert.deepEqual(after, threads());
@@ -182,7 +279,15 @@ describe('replies lists: missing or null is none; a list that is not one, or ste
 
 describe('reply files: what is refused, and with which message', () => {
   const file = (over: Record<string, unknown> = {}) =>
-    JSON.stringify({ app: 'tessaloran-desk', v: 1, type: 'reply', deviceId: DEVICE, matterId: 'M-a', replies: [], ...over });
+    JSON.stringify({
+      app: 'tessaloran-desk',
+      v: 1,
+      type: 'reply',
+      deviceId: DEVICE,
+      matterId: 'M-a',
+      replies: [],
+      ...over,
+    });
   const bad = { ok: false, key: 'reply.bad.file' };
   const cases: [string, string, unknown][] = [
     ['not JSON', '{"app":', bad],
@@ -199,7 +304,11 @@ describe('reply files: what is refused, and with which message', () => {
     ['another device', file({ deviceId: 'D-ffffffffffffffff' }), { ok: false, key: 'reply.bad.device' }],
     ['no device', file({ deviceId: undefined }), { ok: false, key: 'reply.bad.device' }],
     ['no replies', file({ replies: undefined }), { ok: true, list: [], fallback: 'M-a' }],
-    ['null replies, no thread', file({ replies: null, matterId: undefined }), { ok: true, list: [], fallback: undefined }],
+    [
+      'null replies, no thread',
+      file({ replies: null, matterId: undefined }),
+      { ok: true, list: [], fallback: undefined },
+    ],
   ];
   for (const [name, text, expected] of cases) {
     test(name, () => {
@@ -215,7 +324,10 @@ describe('reply files: what is refused, and with which message', () => {
     const ids = [DEVICE, former];
     assert.equal(readReplyFile(file({ deviceId: former }), ids).ok, true);
     assert.equal(readReplyFile(file({ deviceId: DEVICE }), ids).ok, true);
-    assert.deepEqual(readReplyFile(file({ deviceId: 'D-ffffffffffffffff' }), ids), { ok: false, key: 'reply.bad.device' });
+    assert.deepEqual(readReplyFile(file({ deviceId: 'D-ffffffffffffffff' }), ids), {
+      ok: false,
+      key: 'reply.bad.device',
+    });
     // A device without an identifier takes no file, whatever it names.
     assert.deepEqual(readReplyFile(file({ deviceId: '' }), [null, '']), { ok: false, key: 'reply.bad.device' });
   });

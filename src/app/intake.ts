@@ -39,8 +39,7 @@ export function pollReplies(response: unknown): unknown[] {
 }
 
 export type ReplyFile =
-  | { ok: true; list: unknown[]; fallback: unknown }
-  | { ok: false; key: 'reply.bad.file' | 'reply.bad.device' };
+  { ok: true; list: unknown[]; fallback: unknown } | { ok: false; key: 'reply.bad.file' | 'reply.bad.device' };
 
 /**
  * Reads the text of a reply file for the device with this identifier, or
@@ -48,15 +47,19 @@ export type ReplyFile =
  * from.
  */
 export function readReplyFile(text: string, deviceId: string | null | readonly (string | null)[]): ReplyFile {
-  const ids = (Array.isArray(deviceId) ? deviceId : [deviceId]).filter((id): id is string => typeof id === 'string' && id !== '');
+  const ids = (Array.isArray(deviceId) ? deviceId : [deviceId]).filter(
+    (id): id is string => typeof id === 'string' && id !== '',
+  );
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return { ok: false, key: 'reply.bad.file' };
   }
-  if (!isRecord(value) || value.app !== APP || value.v !== 1 || value.type !== 'reply') return { ok: false, key: 'reply.bad.file' };
-  if (typeof value.deviceId !== 'string' || !ids.includes(value.deviceId)) return { ok: false, key: 'reply.bad.device' };
+  if (!isRecord(value) || value.app !== APP || value.v !== 1 || value.type !== 'reply')
+    return { ok: false, key: 'reply.bad.file' };
+  if (typeof value.deviceId !== 'string' || !ids.includes(value.deviceId))
+    return { ok: false, key: 'reply.bad.device' };
   try {
     return { ok: true, list: replyList(value.replies), fallback: value.matterId };
   } catch {
@@ -103,7 +106,11 @@ interface Planned {
  * changed: when reading throws, no thread has changed.
  */
 export function mergeReplies(
-  matters: readonly Matter[], list: readonly unknown[], fallbackMatter: unknown, packetChars: number, now: number = Date.now(),
+  matters: readonly Matter[],
+  list: readonly unknown[],
+  fallbackMatter: unknown,
+  packetChars: number,
+  now: number = Date.now(),
 ): Merged {
   const planned: Planned[] = [];
   // What the replies planned so far will have changed: identifiers taken in, questions answered.
@@ -242,12 +249,15 @@ export function loadFormerDevices(): void {
 
 /** Takes in the replies of a chosen reply file. */
 export function importReplyFile(file: Blob): void {
-  readText(file).then((text) => {
-    const read = readReplyFile(text, [S.deviceId, ...former]);
-    if (!read.ok) {
-      notice(t(read.key), true);
-      return;
-    }
-    reportCount(importReplies(read.list, read.fallback));
-  }, () => notice(t('reply.bad.file'), true));
+  readText(file).then(
+    (text) => {
+      const read = readReplyFile(text, [S.deviceId, ...former]);
+      if (!read.ok) {
+        notice(t(read.key), true);
+        return;
+      }
+      reportCount(importReplies(read.list, read.fallback));
+    },
+    () => notice(t('reply.bad.file'), true),
+  );
 }

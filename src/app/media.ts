@@ -32,13 +32,16 @@ let observer: IntersectionObserver | null = null;
 function watcher(): IntersectionObserver | null {
   if (observer) return observer;
   if (typeof IntersectionObserver !== 'function') return null;
-  observer = new IntersectionObserver((entries) => {
-    for (const entry of entries) {
-      const media = entry.target as Media;
-      if (entry.isIntersecting && media.isConnected) acquire(media);
-      else letGo(media);
-    }
-  }, { root: document.getElementById('scroller'), rootMargin: NEAR });
+  observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const media = entry.target as Media;
+        if (entry.isIntersecting && media.isConnected) acquire(media);
+        else letGo(media);
+      }
+    },
+    { root: document.getElementById('scroller'), rootMargin: NEAR },
+  );
   return observer;
 }
 

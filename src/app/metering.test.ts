@@ -16,7 +16,11 @@ describe('packetsOf: one packet per 40 code points, at least one, plus the steps
   ];
   for (const [name, text, steps, expected] of cases) {
     test(name, () => {
-      const metered = packetsOf(text, steps.map((packets) => ({ label: 's', packets })), 40);
+      const metered = packetsOf(
+        text,
+        steps.map((packets) => ({ label: 's', packets })),
+        40,
+      );
       assert.deepEqual(metered, expected, name);
     });
   }

@@ -53,13 +53,19 @@ export function renderHuman(th: ParentNode, x: HumanMessage, matter?: Matter): v
     block.append(log);
   }
 
-  block.append(el('p', 'reply-meta mono small', t('reply.meta', [
-    ['n', x.packets],
-    ['a', x.charPackets],
-    ['b', x.packets - x.charPackets],
-    ['c', full.length],
-    ['p', DESK_CONFIG.packetChars],
-  ])));
+  block.append(
+    el(
+      'p',
+      'reply-meta mono small',
+      t('reply.meta', [
+        ['n', x.packets],
+        ['a', x.charPackets],
+        ['b', x.packets - x.charPackets],
+        ['c', full.length],
+        ['p', DESK_CONFIG.packetChars],
+      ]),
+    ),
+  );
 
   const actions = el('div', 'reply-actions');
   actions.append(
@@ -90,13 +96,18 @@ const marks = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 export function showQuestion(id: string): void {
   // An early question may not be drawn yet.
   drawRecord(id);
-  const target = Array.from(document.querySelectorAll<HTMLElement>('#thread .bubble.user')).find((b) => b.dataset.msg === id);
+  const target = Array.from(document.querySelectorAll<HTMLElement>('#thread .bubble.user')).find(
+    (b) => b.dataset.msg === id,
+  );
   if (!target) return;
   target.scrollIntoView({ block: 'center', behavior: reducedMotion() ? 'auto' : 'smooth' });
   const before = marks.get(target);
   if (before) clearTimeout(before);
   target.classList.add('marked');
-  marks.set(target, setTimeout(() => target.classList.remove('marked'), MARK_MS));
+  marks.set(
+    target,
+    setTimeout(() => target.classList.remove('marked'), MARK_MS),
+  );
 }
 
 /** The whole text on the clipboard; where that fails, a prompt holding it to copy by hand. */

@@ -80,7 +80,10 @@ function languageGroup(report: Report): HTMLElement {
     select.appendChild(option);
   }
   select.addEventListener('change', () => chooseLanguage(select.value));
-  box.append(select, btn('secondary', 'set.lang.dl', () => downloadPacks(report)));
+  box.append(
+    select,
+    btn('secondary', 'set.lang.dl', () => downloadPacks(report)),
+  );
   return box;
 }
 
@@ -113,9 +116,10 @@ function downloadPacks(report: Report): void {
     return;
   }
   net.fetchPacks(address).then(
-    (received) => savePacks(Array.isArray(received) ? received : [], (n) => {
-      buildSheet()(t('set.lang.done', [['n', n]]));
-    }),
+    (received) =>
+      savePacks(Array.isArray(received) ? received : [], (n) => {
+        buildSheet()(t('set.lang.done', [['n', n]]));
+      }),
     (e: unknown) => report(t('set.lang.fail', [['e', errorText(e)]]), true),
   );
 }
@@ -158,7 +162,12 @@ function addressGroup(report: Report): HTMLElement {
   const packsLabel = el('label', 'sheet-label', t('set.packs'));
   packsLabel.htmlFor = 'setPacks';
   const packs = field('setPacks', S.packBase, config.langPackBase || 'https://');
-  box.append(receiver, packsLabel, packs, btn('secondary', 'set.save', () => saveAddresses(receiver, packs, report)));
+  box.append(
+    receiver,
+    packsLabel,
+    packs,
+    btn('secondary', 'set.save', () => saveAddresses(receiver, packs, report)),
+  );
   return box;
 }
 
@@ -291,7 +300,13 @@ function passphraseReady(pass: HTMLInputElement, again: HTMLInputElement, report
   return true;
 }
 
-function exportArchive(pass: HTMLInputElement, again: HTMLInputElement, hint: HTMLElement, report: Report, done: () => void): void {
+function exportArchive(
+  pass: HTMLInputElement,
+  again: HTMLInputElement,
+  hint: HTMLElement,
+  report: Report,
+  done: () => void,
+): void {
   if (typeof Backup === 'undefined') {
     report(t('err.save', [['e', 'backup is not available']]), true);
     done();
@@ -303,7 +318,10 @@ function exportArchive(pass: HTMLInputElement, again: HTMLInputElement, hint: HT
       (result) => {
         // A passphrase is not left standing in the sheet once it has been used.
         pass.value = again.value = hint.textContent = '';
-        const vars: [string, string | number][] = [['name', result.name], ['size', fmtBytes(result.bytes)]];
+        const vars: [string, string | number][] = [
+          ['name', result.name],
+          ['size', fmtBytes(result.bytes)],
+        ];
         report(t(result.sealed ? 'set.archive.sealed' : 'set.archive.done', vars));
       },
       (e: unknown) => {
@@ -368,16 +386,18 @@ function exportBackup(report: Report, done: () => void): void {
     done();
     return;
   }
-  Backup.exportAll(S).then(
-    (result) => report(result.partial ? t('set.backup.partial') : t('set.backup.done', [['n', result.files]])),
-    (e: unknown) => {
-      if (isAbort(e)) {
-        report('');
-        return;
-      }
-      report(t('err.save', [['e', errorText(e)]]), true);
-    },
-  ).finally(done);
+  Backup.exportAll(S)
+    .then(
+      (result) => report(result.partial ? t('set.backup.partial') : t('set.backup.done', [['n', result.files]])),
+      (e: unknown) => {
+        if (isAbort(e)) {
+          report('');
+          return;
+        }
+        report(t('err.save', [['e', errorText(e)]]), true);
+      },
+    )
+    .finally(done);
 }
 
 function chooseRestore(files: File[], sealed: SealedPrompt, report: Report, done: () => void): void {
@@ -401,7 +421,14 @@ function chooseRestore(files: File[], sealed: SealedPrompt, report: Report, done
 
 // Before anything is written over threads that are newer on this device.
 function confirmNewer(newer: { threads: number; records: number }): Promise<boolean> {
-  return Promise.resolve(window.confirm(t('set.restore.newer', [['t', newer.threads], ['r', newer.records]])));
+  return Promise.resolve(
+    window.confirm(
+      t('set.restore.newer', [
+        ['t', newer.threads],
+        ['r', newer.records],
+      ]),
+    ),
+  );
 }
 
 const RESTORE_FAILURES: Record<string, string> = {

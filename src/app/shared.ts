@@ -29,6 +29,6 @@ export function endpoint(): string {
 export function sortNewestFirst(list: Matter[]): Matter[] {
   return list
     .map((m, i) => ({ m, i }))
-    .sort((a, b) => (b.m.createdAt - a.m.createdAt) || (a.i - b.i))
+    .sort((a, b) => b.m.createdAt - a.m.createdAt || a.i - b.i)
     .map((x) => x.m);
 }

@@ -304,7 +304,10 @@ export function refreshStorage(): void {
   try {
     if (storage && typeof storage.estimate === 'function') {
       storage.estimate().then((estimate) => {
-        line.textContent = t('store.line', [['used', fmtBytes(estimate.usage ?? 0)], ['quota', fmtBytes(estimate.quota ?? 0)]]);
+        line.textContent = t('store.line', [
+          ['used', fmtBytes(estimate.usage ?? 0)],
+          ['quota', fmtBytes(estimate.quota ?? 0)],
+        ]);
       }, unknown);
     } else unknown();
   } catch {

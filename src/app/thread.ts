@@ -70,14 +70,16 @@ function emptyState(): HTMLElement {
   const box = el('div', 'empty');
   const chips = el('div', 'starters');
   for (const key of STARTERS) {
-    chips.append(btn('chip starter', key, () => {
-      const draft = $<HTMLTextAreaElement>('draft');
-      draft.value = t(key);
-      updateRecord();
-      // Kept as a draft like typed text.
-      draft.dispatchEvent(new Event('input'));
-      draft.focus();
-    }));
+    chips.append(
+      btn('chip starter', key, () => {
+        const draft = $<HTMLTextAreaElement>('draft');
+        draft.value = t(key);
+        updateRecord();
+        // Kept as a draft like typed text.
+        draft.dispatchEvent(new Event('input'));
+        draft.focus();
+      }),
+    );
   }
   box.append(el('h2', 'empty-h', t('empty.h')), el('p', 'empty-p muted', t('empty.p')), chips);
   return box;
@@ -132,7 +134,14 @@ export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage)
   else third = t('hold.l3.local');
   lines.append(
     el('li', null, t('hold.l1')),
-    el('li', null, t('hold.l2', [['kind', t('kind.' + msg.kind)], ['n', msg.reserve]])),
+    el(
+      'li',
+      null,
+      t('hold.l2', [
+        ['kind', t('kind.' + msg.kind)],
+        ['n', msg.reserve],
+      ]),
+    ),
     el('li', null, third),
   );
   panel.append(lines);
@@ -140,15 +149,18 @@ export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage)
   if (msg.status === 'local' || neverLeft) {
     const row = el('div', 'hold-actions');
     if (msg.status === 'local') {
-      row.append(btn('small secondary', 'hold.withdraw', () => {
-        // A consultation may have changed the status since this drawing.
-        if (msg.status !== 'local') return;
-        msg.status = 'withdrawn';
-        persist(matter);
-        render();
-      }));
+      row.append(
+        btn('small secondary', 'hold.withdraw', () => {
+          // A consultation may have changed the status since this drawing.
+          if (msg.status !== 'local') return;
+          msg.status = 'withdrawn';
+          persist(matter);
+          render();
+        }),
+      );
     }
-    if (neverLeft) row.append(btn('small secondary danger hold-delete', 'hold.delete', () => deleteRecord(matter, msg)));
+    if (neverLeft)
+      row.append(btn('small secondary danger hold-delete', 'hold.delete', () => deleteRecord(matter, msg)));
     panel.append(row);
   }
   region.append(bubble, panel);

@@ -57,7 +57,10 @@ export function dayLabel(at: number, locales: string[]): string {
 
 /** The first line of a question that holds a character, cut to fit a one-line quote. */
 export function quoteLine(text: string, units = QUOTE_UNITS): string {
-  const first = String(text ?? '').split(/\r\n|\r|\n/).find((line) => line.trim() !== '') ?? '';
+  const first =
+    String(text ?? '')
+      .split(/\r\n|\r|\n/)
+      .find((line) => line.trim() !== '') ?? '';
   const line = first.trim();
   if (line.length <= units) return line;
   // Cut at a code point, never inside a surrogate pair.

@@ -31,8 +31,7 @@ function layersAndNesting(): boolean {
   var doc = document;
   var host = doc.head || doc.documentElement;
   var rules = doc.createElement('style');
-  rules.textContent =
-    '@layer desk-gate{.' + PROBE_CLASS + '{}.' + PROBE_CLASS + '{& i{color:' + PROBE_COLOUR + '}}}';
+  rules.textContent = '@layer desk-gate{.' + PROBE_CLASS + '{}.' + PROBE_CLASS + '{& i{color:' + PROBE_COLOUR + '}}}';
   host.appendChild(rules);
   var probe = doc.createElement('div');
   probe.className = PROBE_CLASS;

@@ -108,7 +108,7 @@ describe('telling rows have their exact English texts', () => {
   }
 });
 
-describe("every first-release text with placeholders is a telling row", () => {
+describe('every first-release text with placeholders is a telling row', () => {
   const telling = new Set(TELLING.map(([k]) => k));
   const withPlaceholders = first.filter((k) => I18N_EN[k].includes('{'));
   test('some texts have placeholders', () => {
@@ -139,7 +139,10 @@ describe('texts are not empty, and only the appended texts start with a blank', 
     });
   }
   test('the appended texts', () => {
-    assert.deepEqual(first.filter((k) => I18N_EN[k] !== I18N_EN[k].trimStart()).sort(), ['meter.reserved', 'share.queued']);
+    assert.deepEqual(first.filter((k) => I18N_EN[k] !== I18N_EN[k].trimStart()).sort(), [
+      'meter.reserved',
+      'share.queued',
+    ]);
     assert.ok(I18N_EN['meter.reserved'].startsWith(' \u00b7 '));
   });
 });
@@ -158,10 +161,36 @@ describe('keys joined from parts exist', () => {
 
 describe('keys that the page names in its label attributes exist', () => {
   const page = [
-    'app.name', 'setup.h1', 'setup.p1', 'setup.battery', 'setup.p2', 'setup.name', 'setup.go', 'setup.reversible',
-    'side.kicker', 'side.new', 'side.settings', 'top.who', 'top.noai', 'pill.local', 'reply.check', 'reply.import',
-    'revisit', 'att.camera', 'att.voice', 'att.video', 'att.file', 'comp.share', 'comp.record', 'disclaimer',
-    'setup.ph', 'side.search', 'comp.ph', 'comp.tags', 'side.close', 'pill.title',
+    'app.name',
+    'setup.h1',
+    'setup.p1',
+    'setup.battery',
+    'setup.p2',
+    'setup.name',
+    'setup.go',
+    'setup.reversible',
+    'side.kicker',
+    'side.new',
+    'side.settings',
+    'top.who',
+    'top.noai',
+    'pill.local',
+    'reply.check',
+    'reply.import',
+    'revisit',
+    'att.camera',
+    'att.voice',
+    'att.video',
+    'att.file',
+    'comp.share',
+    'comp.record',
+    'disclaimer',
+    'setup.ph',
+    'side.search',
+    'comp.ph',
+    'comp.tags',
+    'side.close',
+    'pill.title',
   ];
   for (const key of page) {
     test(key, () => {

@@ -13,7 +13,9 @@ test('the built-in table holds the Japanese pack only', () => {
 });
 
 test('the pack has every English key except app.name', () => {
-  const expected = Object.keys(I18N_EN).filter((k) => k !== 'app.name').sort();
+  const expected = Object.keys(I18N_EN)
+    .filter((k) => k !== 'app.name')
+    .sort();
   assert.ok(expected.length >= 133);
   assert.deepEqual(Object.keys(ja.strings).sort(), expected);
   assert.ok(!('app.name' in ja.strings));
