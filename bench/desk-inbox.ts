@@ -13,12 +13,12 @@ import { createPrivateKey, sign, type JsonWebKey } from 'node:crypto';
 import { request } from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { POLL_PATH } from './desk-lib';
 
 const SHARES = 100_000;
 const SEED_DEVICES = 20;
 const QUESTIONS = 2;
 const LOADS = Number(process.argv[2] ?? 20);
-const POLL_PATH = '/api/v1/replies/poll';
 
 interface Ready {
   kind: 'ready';

@@ -1,5 +1,6 @@
 // What the desk benchmarks share: the devices and parts they seed, signed polls, and the
 // figures they print.
+import type autocannon from 'autocannon';
 import { createPrivateKey, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
 
 export interface BenchDevice {
@@ -51,4 +52,33 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export const POLL_PATH = '/api/v1/replies/poll';
+
+/**
+ * An autocannon request of signed polls in which each connection is a device of its own, the
+ * first connection to send the first device and so on: `body(device, n)` is the device's n-th
+ * poll, and `dress`, when given, changes the request further before it goes.
+ */
+export function pollRequest(
+  body: (device: number, n: number) => string,
+  dress?: (req: any) => void,
+): autocannon.Request {
+  let nextDevice = 0;
+  return {
+    method: 'POST',
+    path: POLL_PATH,
+    headers: { 'content-type': 'application/json' },
+    // autocannon gives each connection its own deep copy of this request, and passes this
+    // object through to `setupRequest`: it is where a connection keeps its device.
+    own: { device: -1, next: 0 },
+    setupRequest(req: any) {
+      const own = req.own as { device: number; next: number };
+      if (own.device < 0) own.device = nextDevice++;
+      req.body = body(own.device, own.next++);
+      dress?.(req);
+      return req;
+    },
+  } as autocannon.Request;
 }

@@ -21,7 +21,7 @@ import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Poller, median, percentile, type BenchDevice, type BenchPart } from './desk-lib';
+import { POLL_PATH, Poller, median, percentile, pollRequest, type BenchDevice, type BenchPart } from './desk-lib';
 
 const MiB = 1048576;
 const PART_BYTES = 4 * MiB;
@@ -38,8 +38,6 @@ const LOAD = {
   warmPolls: 2_000,
   warmParts: 8,
 } as const;
-
-const POLL_PATH = '/api/v1/replies/poll';
 
 // --- What the parent and the servers tell each other -------------------------
 
@@ -283,29 +281,13 @@ function cannon(server: Server, opts: autocannon.Options, seconds: number): Prom
 function pollLoad(server: Server, pollers: Poller[], amount: number): Promise<Run> {
   const perConnection = Math.ceil(amount / pollers.length) + 2;
   const queues = pollers.map((p) => p.signAhead(perConnection));
-  let nextDevice = 0;
   return cannon(
     server,
     {
       url: server.ready.url,
       connections: pollers.length,
       amount,
-      requests: [
-        {
-          method: 'POST',
-          path: POLL_PATH,
-          headers: { 'content-type': 'application/json' },
-          // autocannon gives each connection its own deep copy of this request, and passes this
-          // object through to `setupRequest`: it is where a connection keeps its device.
-          own: { device: -1, next: 0 },
-          setupRequest(req: any) {
-            const own = req.own as { device: number; next: number };
-            if (own.device < 0) own.device = nextDevice++;
-            req.body = queues[own.device]![own.next++] ?? pollers[own.device]!.sign();
-            return req;
-          },
-        } as autocannon.Request,
-      ],
+      requests: [pollRequest((device, n) => queues[device]![n] ?? pollers[device]!.sign())],
     },
     LOAD.pollSeconds,
   );

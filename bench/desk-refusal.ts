@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { Poller, median, percentile, type BenchDevice } from './desk-lib';
+import { Poller, median, percentile, pollRequest, type BenchDevice } from './desk-lib';
 
 const LOAD = {
   connections: 8,
@@ -24,8 +24,6 @@ const LOAD = {
   seconds: 30,
   warm: 1_000,
 } as const;
-
-const POLL_PATH = '/api/v1/replies/poll';
 
 type Role = 'verified' | 'address' | 'device';
 
@@ -110,7 +108,6 @@ async function pollRun(server: Server, amount: number): Promise<Run> {
   const pollers = server.devices.map((d) => new Poller(d));
   const perConnection = Math.ceil(amount / pollers.length) + 2;
   const queues = pollers.map((p) => Array.from({ length: perConnection }, () => p.sign()));
-  let nextDevice = 0;
   let forwarded = 0;
   const times: number[] = [];
   const statuses = new Map<number, number>();
@@ -125,25 +122,17 @@ async function pollRun(server: Server, amount: number): Promise<Run> {
         amount,
         timeout: LOAD.seconds,
         requests: [
-          {
-            method: 'POST',
-            path: POLL_PATH,
-            headers: { 'content-type': 'application/json' },
-            own: { device: -1, next: 0 },
-            setupRequest(req: any) {
-              const own = req.own as { device: number; next: number };
-              if (own.device < 0) own.device = nextDevice++;
-              req.body = queues[own.device]![own.next++] ?? pollers[own.device]!.sign();
-              if (server.role === 'device') {
-                forwarded += 1;
-                req.headers = {
-                  ...req.headers,
-                  'x-forwarded-for': `10.${(forwarded >> 16) & 255}.${(forwarded >> 8) & 255}.${forwarded & 255}`,
-                };
-              }
-              return req;
+          pollRequest(
+            (device, n) => queues[device]![n] ?? pollers[device]!.sign(),
+            (req) => {
+              if (server.role !== 'device') return;
+              forwarded += 1;
+              req.headers = {
+                ...req.headers,
+                'x-forwarded-for': `10.${(forwarded >> 16) & 255}.${(forwarded >> 8) & 255}.${forwarded & 255}`,
+              };
             },
-          } as autocannon.Request,
+          ),
         ],
       },
       (error, r) => (error ? reject(error) : resolve(r)),

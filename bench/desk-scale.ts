@@ -19,7 +19,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Poller, percentile, type BenchPart } from './desk-lib';
+import { Poller, percentile, pollRequest, type BenchPart } from './desk-lib';
 
 const MiB = 1048576;
 const PART_BYTES = 4 * MiB;
@@ -36,7 +36,6 @@ const LOAD = {
   partSeconds: 60,
 } as const;
 
-const POLL_PATH = '/api/v1/replies/poll';
 const SELF = fileURLToPath(import.meta.url);
 
 /** What a load generator is asked to do, and what it answers. */
@@ -60,25 +59,11 @@ function runLoad(job: LoadJob): Promise<LoadResult> {
     let endedAt = startedAt;
     let opts: autocannon.Options;
     if (job.kind === 'polls') {
-      let nextDevice = 0;
       opts = {
         url: job.url,
         connections: job.bodies.length,
         amount: job.amount,
-        requests: [
-          {
-            method: 'POST',
-            path: POLL_PATH,
-            headers: { 'content-type': 'application/json' },
-            own: { device: -1, next: 0 },
-            setupRequest(req: any) {
-              const own = req.own as { device: number; next: number };
-              if (own.device < 0) own.device = nextDevice++;
-              req.body = job.bodies[own.device]![own.next++];
-              return req;
-            },
-          } as autocannon.Request,
-        ],
+        requests: [pollRequest((device, n) => job.bodies[device]![n]!)],
       };
     } else {
       opts = {

@@ -20,6 +20,11 @@ export function disposition(name: string, how: 'attachment' | 'inline' = 'attach
   return `${how}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
+/** The bytes of the kept parts `names`, in order. */
+async function* partBytes(parts: PartsStore, names: string[]) {
+  for (const name of names) yield* await parts.read(name);
+}
+
 /**
  * Sends a received file to view in the page when its first bytes made it `identified` (an image,
  * audio or video), with that type and inline; any other file as opaque bytes to save.
@@ -31,9 +36,6 @@ export async function sendPreview(
   parts: PartsStore,
   names: string[],
 ): Promise<void> {
-  async function* bytes() {
-    for (const name of names) yield* await parts.read(name);
-  }
   res.writeHead(200, {
     ...BASE_HEADERS,
     'Content-Type': identified?.type ?? 'application/octet-stream',
@@ -43,7 +45,7 @@ export async function sendPreview(
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'private, no-cache',
   });
-  await pipeline(Readable.from(bytes()), res);
+  await pipeline(Readable.from(partBytes(parts, names)), res);
 }
 
 /** Sends a received file, the bytes of its kept parts `names` in order, as opaque bytes to save. */
@@ -53,9 +55,6 @@ export async function sendDownload(
   parts: PartsStore,
   names: string[],
 ): Promise<void> {
-  async function* bytes() {
-    for (const name of names) yield* await parts.read(name);
-  }
   // Served as opaque bytes to save, never rendered on the desk's origin.
   res.writeHead(200, {
     ...BASE_HEADERS,
@@ -66,7 +65,7 @@ export async function sendDownload(
     'Cache-Control': 'no-store',
     ...(file.sha256 ? { 'X-Sha256': file.sha256 } : {}),
   });
-  await pipeline(Readable.from(bytes()), res);
+  await pipeline(Readable.from(partBytes(parts, names)), res);
 }
 
 /** The reply file of one thread: every reply written for it, in the form that a device imports. */
