@@ -449,19 +449,22 @@ export class StaffPages {
     redirect(res, DESK_SHARE_ID.test(back) ? `/desk/share/${back}` : '/desk/inbox');
   }
 
-  private async download(res: ServerResponse, shareId: string, fileId: string): Promise<void> {
+  /** A file of a share that was sent in parts, with the stored names of its parts in order. */
+  private async storedFile(shareId: string, fileId: string): Promise<{ file: FileRow; names: string[] }> {
     const share = await this.committedShare(shareId);
     const file = (await this.store.filesOf(share.id)).find((f) => f.id === fileId && f.mode === 'parts');
     if (!file) throw new Refusal(404, 'no such file');
     const names = (await this.store.partsOf(share.id, file.id)).map((part) => part.stored_name!);
+    return { file, names };
+  }
+
+  private async download(res: ServerResponse, shareId: string, fileId: string): Promise<void> {
+    const { file, names } = await this.storedFile(shareId, fileId);
     await sendDownload(res, file, this.parts, names);
   }
 
   private async preview(res: ServerResponse, shareId: string, fileId: string): Promise<void> {
-    const share = await this.committedShare(shareId);
-    const file = (await this.store.filesOf(share.id)).find((f) => f.id === fileId && f.mode === 'parts');
-    if (!file) throw new Refusal(404, 'no such file');
-    const names = (await this.store.partsOf(share.id, file.id)).map((part) => part.stored_name!);
+    const { file, names } = await this.storedFile(shareId, fileId);
     await sendPreview(res, file, await this.identified(file, names[0]), this.parts, names);
   }
 
