@@ -336,9 +336,9 @@ export class StaffPages {
     return share;
   }
 
-  private async threadText(share: ShareRow): Promise<string> {
-    const [part] = await this.store.partsOf(share.id, 'thread.md');
-    return part?.stored_name ? (await readWhole(this.parts, part.stored_name)).toString('utf8') : '';
+  /** The text of thread.md, which is always one part. */
+  private async threadText(storedName: string | null | undefined): Promise<string> {
+    return storedName ? (await readWhole(this.parts, storedName)).toString('utf8') : '';
   }
 
   private async sharePage(
@@ -349,8 +349,7 @@ export class StaffPages {
     status = 200,
   ): Promise<void> {
     const share = await this.committedShare(shareId);
-    const [threadText, fileRows, parts, replyRows, questions, manifestText] = await Promise.all([
-      this.threadText(share),
+    const [fileRows, parts, replyRows, questions, manifestText] = await Promise.all([
       this.store.filesOf(share.id),
       this.store.partsOf(share.id),
       this.store.threadReplies(share.device_id, share.thread_id),
@@ -358,14 +357,15 @@ export class StaffPages {
       this.store.manifestOf(share.id),
     ]);
     const firstParts = new Map(parts.filter((p) => p.n === 0).map((p) => [p.file_id, p.stored_name]));
-    const files: ShareFile[] = await Promise.all(
-      fileRows
-        .filter((f) => f.id !== 'thread.md')
-        .map(async (file) => ({
-          file,
-          preview: await this.identified(file, firstParts.get(file.id)),
-        })),
-    );
+    // thread.md is the first file of every share; it is shown as text, never as a preview.
+    const [threadText, files] = await Promise.all([
+      this.threadText(firstParts.get('thread.md')),
+      Promise.all(
+        fileRows.map(async (file): Promise<ShareFile> =>
+          file.id === 'thread.md' ? { file } : { file, preview: await this.identified(file, firstParts.get(file.id)) },
+        ),
+      ),
+    ]);
     const filesOf = new Map<string, string[]>();
     // The manifest was checked at begin; only its messages' lists of files are read here.
     const manifest = JSON.parse(manifestText ?? '{}') as { messages?: Array<{ id: string; files: string[] }> };
@@ -379,7 +379,7 @@ export class StaffPages {
       session,
       share,
       threadText,
-      files: [...fileRows.filter((f) => f.id === 'thread.md').map((file) => ({ file })), ...files],
+      files,
       parts,
       questions,
       texts,
