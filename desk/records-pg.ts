@@ -9,25 +9,34 @@ import pg from 'pg';
 import type { DevicePublicKey } from './identity.ts';
 import type { Manifest } from './manifest.ts';
 import {
+  containsPattern,
+  declaredBytes,
+  INBOX_WHERE,
+  inboxPage,
   SchemaTooNew,
   searchFold,
   searchText,
+  toDeskReply,
+  toMessage,
+  toReply,
   type BeginResult,
   type ChangeReplyResult,
   type CommitResult,
   type CommitState,
   type DeskReply,
+  type DeskReplyColumns,
   type FileRow,
-  type InboxFilter,
   type InboxPage,
   type InboxQuery,
   type InboxRow,
+  type MessageColumns,
   type MessageRow,
   type OutgoingReply,
   type PartRow,
   type PartTarget,
   type PendingQuota,
   type RecordsStore,
+  type ReplyColumns,
   type SessionRow,
   type ShareRow,
   type StaffRow,
@@ -200,17 +209,6 @@ export async function fillSearch(client: pg.ClientBase): Promise<void> {
   }
 }
 
-const INBOX_WHERE: Record<InboxFilter, string> = {
-  waiting: 'AND s.answered < s.questions',
-  answered: 'AND s.answered >= s.questions',
-  all: '',
-};
-
-/** A search text as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
-function containsPattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 /** Taken while the schema is read or changed, so that processes starting together migrate once. */
 const MIGRATION_LOCK = 7_307_150_315;
 /** Taken by each begin, so that begins at any processes take turns on the quota of all uncommitted shares. */
@@ -254,31 +252,6 @@ export async function migratePg(pool: pg.Pool): Promise<number> {
   } finally {
     client.release();
   }
-}
-
-interface ReplyRow {
-  id: string;
-  text: string;
-  matter_id: string;
-  reply_to: string;
-  steps: string;
-}
-
-interface DeskReplyRow extends ReplyRow {
-  staff: string;
-  created_at: number;
-  updated_at: number;
-  fetched_at: number | null;
-}
-
-function toReply(row: ReplyRow): OutgoingReply {
-  return {
-    id: row.id,
-    text: row.text,
-    matterId: row.matter_id,
-    replyTo: row.reply_to,
-    steps: JSON.parse(row.steps) as WorkStep[],
-  };
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -502,7 +475,7 @@ export class PgRecords implements RecordsStore {
           ? { shareId: earlier.id, known }
           : { conflict: 'this package is already committed' };
       }
-      const declared = manifest.files.reduce((sum, f) => sum + f.parts.reduce((n, p) => n + p.size, 0), 0);
+      const declared = declaredBytes(manifest);
       const own = (
         await this.run<{ n: number }>(
           c,
@@ -691,7 +664,7 @@ export class PgRecords implements RecordsStore {
 
   async repliesForDevice(deviceId: string): Promise<OutgoingReply[]> {
     return (
-      await this.rows<ReplyRow>(
+      await this.rows<ReplyColumns>(
         'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 ORDER BY created_at, seq',
         [deviceId],
       )
@@ -706,7 +679,7 @@ export class PgRecords implements RecordsStore {
       ]);
       // Read after the marks, so that a reply added in between, not marked, is left for the next time.
       return (
-        await this.run<ReplyRow>(
+        await this.run<ReplyColumns>(
           c,
           `SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 AND fetched_at IS NOT NULL
          ORDER BY created_at, seq`,
@@ -745,18 +718,12 @@ export class PgRecords implements RecordsStore {
 
   async threadReplies(deviceId: string, matterId: string): Promise<DeskReply[]> {
     return (
-      await this.rows<DeskReplyRow>(
+      await this.rows<DeskReplyColumns>(
         `SELECT r.id, r.text, r.matter_id, r.reply_to, r.steps, st.username AS staff, r.created_at, r.updated_at, r.fetched_at
        FROM replies r JOIN staff st ON st.id = r.staff_id WHERE r.device_id = $1 AND r.matter_id = $2 ORDER BY r.created_at, r.seq`,
         [deviceId, matterId],
       )
-    ).map((row) => ({
-      ...toReply(row),
-      staff: row.staff,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-      fetchedAt: row.fetched_at,
-    }));
+    ).map(toDeskReply);
   }
 
   async exportReplies(deviceId: string, matterId: string, now: number): Promise<OutgoingReply[]> {
@@ -767,7 +734,7 @@ export class PgRecords implements RecordsStore {
         [deviceId, matterId, now],
       );
       return (
-        await this.run<ReplyRow>(
+        await this.run<ReplyColumns>(
           c,
           `SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 AND matter_id = $2 AND fetched_at IS NOT NULL
          ORDER BY created_at, seq`,
@@ -810,7 +777,7 @@ export class PgRecords implements RecordsStore {
 
   async repliesForThread(deviceId: string, matterId: string): Promise<OutgoingReply[]> {
     return (
-      await this.rows<ReplyRow>(
+      await this.rows<ReplyColumns>(
         'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = $1 AND matter_id = $2 ORDER BY created_at, seq',
         [deviceId, matterId],
       )
@@ -876,10 +843,7 @@ export class PgRecords implements RecordsStore {
        ORDER BY s.committed_at DESC, s.id DESC LIMIT $1`,
       values,
     );
-    if (rows.length <= query.limit) return { rows };
-    rows.length = query.limit;
-    const last = rows[rows.length - 1]!;
-    return { rows, next: { committedAt: last.committed_at, id: last.id } };
+    return inboxPage(rows, query.limit);
   }
 
   async share(shareId: string): Promise<ShareRow | undefined> {
@@ -915,11 +879,10 @@ export class PgRecords implements RecordsStore {
 
   async messagesOf(shareId: string): Promise<MessageRow[]> {
     return (
-      await this.rows<Omit<MessageRow, 'tags'> & { tags: string }>(
-        'SELECT id, at, kind, tags FROM messages WHERE share_id = $1 ORDER BY position',
-        [shareId],
-      )
-    ).map((m) => ({ ...m, tags: JSON.parse(m.tags) as string[] }));
+      await this.rows<MessageColumns>('SELECT id, at, kind, tags FROM messages WHERE share_id = $1 ORDER BY position', [
+        shareId,
+      ])
+    ).map(toMessage);
   }
 
   async addReply(

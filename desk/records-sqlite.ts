@@ -10,25 +10,34 @@ import { join } from 'node:path';
 import type { DevicePublicKey } from './identity.ts';
 import type { Manifest } from './manifest.ts';
 import {
+  containsPattern,
+  declaredBytes,
+  INBOX_WHERE,
+  inboxPage,
   SchemaTooNew,
   searchFold,
   searchText,
+  toDeskReply,
+  toMessage,
+  toReply,
   type BeginResult,
   type ChangeReplyResult,
   type CommitResult,
   type CommitState,
   type DeskReply,
+  type DeskReplyColumns,
   type FileRow,
-  type InboxFilter,
   type InboxPage,
   type InboxQuery,
   type InboxRow,
+  type MessageColumns,
   type MessageRow,
   type OutgoingReply,
   type PartRow,
   type PartTarget,
   type PendingQuota,
   type RecordsStore,
+  type ReplyColumns,
   type SessionRow,
   type ShareRow,
   type StaffRow,
@@ -198,44 +207,8 @@ function addSearchFunction(db: Database.Database): void {
   );
 }
 
-const INBOX_WHERE: Record<InboxFilter, string> = {
-  waiting: 'AND s.answered < s.questions',
-  answered: 'AND s.answered >= s.questions',
-  all: '',
-};
-
 /** Searches that find at most this many shares sort them; more are met walking the shares in order. */
 const SEARCH_SORT_MAX = 2000;
-
-/** A search text as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
-function containsPattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
-interface ReplyRow {
-  id: string;
-  text: string;
-  matter_id: string;
-  reply_to: string;
-  steps: string;
-}
-
-interface DeskReplyRow extends ReplyRow {
-  staff: string;
-  created_at: number;
-  updated_at: number;
-  fetched_at: number | null;
-}
-
-function toReply(row: ReplyRow): OutgoingReply {
-  return {
-    id: row.id,
-    text: row.text,
-    matterId: row.matter_id,
-    replyTo: row.reply_to,
-    steps: JSON.parse(row.steps) as WorkStep[],
-  };
-}
 
 /** The schema version of the database file in `dataDir` (0 when it has none yet). */
 export function sqliteSchemaVersion(db: Database.Database): number {
@@ -412,7 +385,7 @@ export class SqliteRecords implements RecordsStore {
             ? { shareId: earlier.id, known }
             : { conflict: 'this package is already committed' };
         }
-        const declared = manifest.files.reduce((sum, f) => sum + f.parts.reduce((n, p) => n + p.size, 0), 0);
+        const declared = declaredBytes(manifest);
         const pendingOf = this.sql(
           `SELECT coalesce(sum(p.size), 0) FROM parts p JOIN shares s ON s.id = p.share_id
          WHERE s.device_id = ? AND s.committed_at IS NULL`,
@@ -587,7 +560,7 @@ export class SqliteRecords implements RecordsStore {
     return (
       this.sql(
         'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? ORDER BY created_at, rowid',
-      ).all(deviceId) as ReplyRow[]
+      ).all(deviceId) as ReplyColumns[]
     ).map(toReply);
   }
 
@@ -598,7 +571,7 @@ export class SqliteRecords implements RecordsStore {
         return (
           this.sql(
             'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? ORDER BY created_at, rowid',
-          ).all(deviceId) as ReplyRow[]
+          ).all(deviceId) as ReplyColumns[]
         ).map(toReply);
       })
       .immediate();
@@ -609,14 +582,8 @@ export class SqliteRecords implements RecordsStore {
       this.sql(
         `SELECT r.id, r.text, r.matter_id, r.reply_to, r.steps, st.username AS staff, r.created_at, r.updated_at, r.fetched_at
        FROM replies r JOIN staff st ON st.id = r.staff_id WHERE r.device_id = ? AND r.matter_id = ? ORDER BY r.created_at, r.rowid`,
-      ).all(deviceId, matterId) as DeskReplyRow[]
-    ).map((row) => ({
-      ...toReply(row),
-      staff: row.staff,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-      fetchedAt: row.fetched_at,
-    }));
+      ).all(deviceId, matterId) as DeskReplyColumns[]
+    ).map(toDeskReply);
   }
 
   async exportReplies(deviceId: string, matterId: string, now: number): Promise<OutgoingReply[]> {
@@ -630,7 +597,7 @@ export class SqliteRecords implements RecordsStore {
         return (
           this.sql(
             'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? AND matter_id = ? ORDER BY created_at, rowid',
-          ).all(deviceId, matterId) as ReplyRow[]
+          ).all(deviceId, matterId) as ReplyColumns[]
         ).map(toReply);
       })
       .immediate();
@@ -667,7 +634,7 @@ export class SqliteRecords implements RecordsStore {
     return (
       this.sql(
         'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? AND matter_id = ? ORDER BY created_at, rowid',
-      ).all(deviceId, matterId) as ReplyRow[]
+      ).all(deviceId, matterId) as ReplyColumns[]
     ).map(toReply);
   }
 
@@ -749,10 +716,7 @@ export class SqliteRecords implements RecordsStore {
       ...(!search ? {} : indexed ? { m: phrase } : ascii ? { q: containsPattern(search) } : {}),
       ...(search && !ascii ? { f: search } : {}),
     }) as InboxRow[];
-    if (rows.length <= query.limit) return { rows };
-    rows.length = query.limit;
-    const last = rows[rows.length - 1]!;
-    return { rows, next: { committedAt: last.committed_at, id: last.id } };
+    return inboxPage(rows, query.limit);
   }
 
   async share(shareId: string): Promise<ShareRow | undefined> {
@@ -789,10 +753,10 @@ export class SqliteRecords implements RecordsStore {
 
   async messagesOf(shareId: string): Promise<MessageRow[]> {
     return (
-      this.sql('SELECT id, at, kind, tags FROM messages WHERE share_id = ? ORDER BY position').all(shareId) as Array<
-        Omit<MessageRow, 'tags'> & { tags: string }
-      >
-    ).map((m) => ({ ...m, tags: JSON.parse(m.tags) as string[] }));
+      this.sql('SELECT id, at, kind, tags FROM messages WHERE share_id = ? ORDER BY position').all(
+        shareId,
+      ) as Array<MessageColumns>
+    ).map(toMessage);
   }
 
   async addReply(

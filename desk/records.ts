@@ -306,3 +306,72 @@ export class SchemaTooNew extends Error {
     super(`the desk database has schema version ${found}, newer than this desk knows (${known}): run a newer desk`);
   }
 }
+
+// What the engines share: the SQL their inbox queries have in common, and the mapping of the rows
+// they read, which come back with the same columns from either.
+
+/** The inbox's filters as conditions on its shares `s`. */
+export const INBOX_WHERE: Record<InboxFilter, string> = {
+  waiting: 'AND s.answered < s.questions',
+  answered: 'AND s.answered >= s.questions',
+  all: '',
+};
+
+/** A search text as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** An inbox page from up to `limit + 1` rows read in its order: the extra one says there are more. */
+export function inboxPage(rows: InboxRow[], limit: number): InboxPage {
+  if (rows.length <= limit) return { rows };
+  rows.length = limit;
+  const last = rows[rows.length - 1]!;
+  return { rows, next: { committedAt: last.committed_at, id: last.id } };
+}
+
+/** The bytes of every part a manifest declares. */
+export function declaredBytes(manifest: Manifest): number {
+  return manifest.files.reduce((sum, f) => sum + f.parts.reduce((n, p) => n + p.size, 0), 0);
+}
+
+export interface ReplyColumns {
+  id: string;
+  text: string;
+  matter_id: string;
+  reply_to: string;
+  steps: string;
+}
+
+export interface DeskReplyColumns extends ReplyColumns {
+  staff: string;
+  created_at: number;
+  updated_at: number;
+  fetched_at: number | null;
+}
+
+export type MessageColumns = Omit<MessageRow, 'tags'> & { tags: string };
+
+export function toReply(row: ReplyColumns): OutgoingReply {
+  return {
+    id: row.id,
+    text: row.text,
+    matterId: row.matter_id,
+    replyTo: row.reply_to,
+    steps: JSON.parse(row.steps) as WorkStep[],
+  };
+}
+
+export function toDeskReply(row: DeskReplyColumns): DeskReply {
+  return {
+    ...toReply(row),
+    staff: row.staff,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    fetchedAt: row.fetched_at,
+  };
+}
+
+export function toMessage(row: MessageColumns): MessageRow {
+  return { ...row, tags: JSON.parse(row.tags) as string[] };
+}
