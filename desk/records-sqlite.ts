@@ -475,8 +475,12 @@ export class SqliteRecords implements RecordsStore {
     return { receipt: share.receipt, missing: parts.filter((p) => p.stored_name === null).length, parts };
   }
 
-  /** Synchronous, so that a failure part-way leaves nothing written. */
-  commitNow(shareId: string, fileDigests: Map<string, string>, receiptFor: () => string, now: number): CommitResult {
+  async commit(
+    shareId: string,
+    fileDigests: Map<string, string>,
+    receiptFor: () => string,
+    now: number,
+  ): Promise<CommitResult> {
     return this.db
       .transaction((): CommitResult => {
         const share = this.sql('SELECT receipt FROM shares WHERE id = ?').get(shareId) as
@@ -502,15 +506,6 @@ export class SqliteRecords implements RecordsStore {
         return { receipt };
       })
       .immediate();
-  }
-
-  async commit(
-    shareId: string,
-    fileDigests: Map<string, string>,
-    receiptFor: () => string,
-    now: number,
-  ): Promise<CommitResult> {
-    return this.commitNow(shareId, fileDigests, receiptFor, now);
   }
 
   async acceptPoll(deviceId: string, ts: number, now: number): Promise<boolean> {
