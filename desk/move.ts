@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
-import { FolderParts, type PartsStore } from './parts.ts';
+import { FolderParts, readWhole, type PartsStore } from './parts.ts';
 import { S3Parts } from './parts-s3.ts';
 import { fillSearch, PgRecords } from './records-pg.ts';
 import { SqliteRecords } from './records-sqlite.ts';
@@ -57,14 +57,8 @@ interface PartRecord {
 
 /** Reads a part back whole and checks it against its record. */
 async function checkedPart(parts: PartsStore, part: PartRecord): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  const hash = createHash('sha256');
-  for await (const chunk of await parts.read(part.stored_name)) {
-    chunks.push(chunk as Buffer);
-    hash.update(chunk as Buffer);
-  }
-  const bytes = Buffer.concat(chunks);
-  if (bytes.length !== part.size || hash.digest('hex') !== part.sha256) {
+  const bytes = await readWhole(parts, part.stored_name);
+  if (bytes.length !== part.size || createHash('sha256').update(bytes).digest('hex') !== part.sha256) {
     throw new Error(`part ${part.stored_name} differs from its record (size or SHA-256)`);
   }
   return bytes;
