@@ -233,7 +233,7 @@ async function schemaVersion(client: pg.ClientBase): Promise<number> {
 }
 
 /** Brings the database to the newest schema this desk knows; refuses a newer one. Returns the steps run. */
-export async function migratePg(pool: pg.Pool): Promise<number> {
+async function migratePg(pool: pg.Pool): Promise<number> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');

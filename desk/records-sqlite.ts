@@ -210,14 +210,9 @@ function addSearchFunction(db: Database.Database): void {
 /** Searches that find at most this many shares sort them; more are met walking the shares in order. */
 const SEARCH_SORT_MAX = 2000;
 
-/** The schema version of the database file in `dataDir` (0 when it has none yet). */
-export function sqliteSchemaVersion(db: Database.Database): number {
-  return db.pragma('user_version', { simple: true }) as number;
-}
-
 /** Brings the database to the newest schema this desk knows; refuses a newer one. Returns the steps run. */
-export function migrateSqlite(db: Database.Database): number {
-  const found = sqliteSchemaVersion(db);
+function migrateSqlite(db: Database.Database): number {
+  const found = db.pragma('user_version', { simple: true }) as number;
   addSearchFunction(db);
   if (found > SQLITE_MIGRATIONS.length) throw new SchemaTooNew(found, SQLITE_MIGRATIONS.length);
   for (let version = found; version < SQLITE_MIGRATIONS.length; version++) {
