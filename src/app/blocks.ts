@@ -111,8 +111,3 @@ export function drawRecord(id: string): boolean {
   if (at < state.from) drawAbove(state, at);
   return true;
 }
-
-/** Draws every unit of the drawn thread. */
-export function drawAll(): void {
-  if (current) drawAbove(current, 0);
-}

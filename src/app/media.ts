@@ -89,23 +89,6 @@ export function releaseAll(): void {
   observer = null;
 }
 
-/** Lets go of the shown attachments inside one region, e.g. a block taken off the page. */
-export function releaseIn(region: ParentNode): void {
-  for (const media of Array.from(held.keys())) {
-    if (!region.contains(media)) continue;
-    letGo(media);
-    observer?.unobserve(media);
-    held.delete(media);
-  }
-}
-
-/** The number of object URLs the thread holds now. */
-export function heldUrls(): number {
-  let n = 0;
-  for (const entry of held.values()) if (entry.url) n++;
-  return n;
-}
-
 /** One attachment as it is shown in a record: its preview, or its save button, with its line. */
 export function attachmentItem(file: FileMeta): HTMLLIElement {
   const mime = String(file.mime ?? '');
@@ -220,9 +203,4 @@ function onPicture(img: HTMLImageElement, ev: MouseEvent): boolean {
   const left = box.left + (box.width - w) / 2;
   const top = box.top + (box.height - h) / 2;
   return ev.clientX >= left && ev.clientX <= left + w && ev.clientY >= top && ev.clientY <= top + h;
-}
-
-/** Whether the picture viewer is open. */
-export function viewerOpen(): boolean {
-  return viewerClose !== null;
 }
