@@ -4,11 +4,11 @@
 // screen.ts for them, and starts; nothing imports this file.
 
 import { S, active, t } from './state';
-import { $, notice } from './dom';
+import { $, closeDrawer, notice } from './dom';
 import type { Matter } from '../types';
 import { addFiles, bindComposer, buildKinds, record, restoreDraft, updateRecord } from './composer';
 import { renderMeter, renderThread } from './thread';
-import { closeSide, newMatter, openSide, refreshStorage, renderSidebar, renderTitle, setFilter } from './sidebar';
+import { newMatter, openSide, refreshStorage, renderSidebar, renderTitle, setFilter } from './sidebar';
 import { pastRecords, showRevisit } from './lookback';
 import { openShare } from './consult';
 import { checkReplies, importReplyFile, loadFormerDevices } from './intake';
@@ -83,8 +83,8 @@ function bindUi(): void {
     if (file) importReplyFile(file);
   });
   $('sideOpen').addEventListener('click', openSide);
-  $('sideClose').addEventListener('click', closeSide);
-  $('scrim').addEventListener('click', closeSide);
+  $('sideClose').addEventListener('click', closeDrawer);
+  $('scrim').addEventListener('click', closeDrawer);
   $('openSettings').addEventListener('click', () => openSettings());
 }
 

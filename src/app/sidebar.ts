@@ -247,7 +247,7 @@ export function matches(matter: Matter): boolean {
 function openMatter(matter: Matter): void {
   S.activeId = matter.id;
   Store.setMeta('activeId', matter.id);
-  closeSide();
+  closeDrawer();
   notice('');
   render();
 }
@@ -282,7 +282,7 @@ export function newMatter(): void {
   S.activeId = matter.id;
   Store.setMeta('activeId', matter.id);
   persist(matter);
-  closeSide();
+  closeDrawer();
   render();
 }
 
@@ -325,9 +325,4 @@ export function openSide(): void {
   $('side').classList.add('open');
   $('scrim').hidden = false;
   $('sideOpen').setAttribute('aria-expanded', 'true');
-}
-
-/** Closes the drawer and hides the scrim. */
-export function closeSide(): void {
-  closeDrawer();
 }
