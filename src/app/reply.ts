@@ -10,7 +10,7 @@ import { S, t } from './state';
 import { $, btn, el, notice } from './dom';
 import { render } from './screen';
 import { codePoints } from '../text';
-import { pageLocales, quoteLine, timeOf } from './when';
+import { quoteLine, timeOf } from './when';
 import { drawRecord } from './blocks';
 import type { HumanMessage, Matter, UserMessage, WorkStep } from '../types';
 
@@ -18,16 +18,16 @@ const TICK_MS = 30;
 const STEP = 2;
 
 /** Appends one reply block to the thread region and registers a pending reveal of it. */
-export function renderHuman(th: ParentNode, x: HumanMessage, matter?: Matter): void {
+export function renderHuman(th: ParentNode, x: HumanMessage, matter: Matter, locales: string[]): void {
   const text = typeof x.text === 'string' ? x.text : String(x.text ?? '');
   const full = codePoints(text);
   const block = el('div', 'reply');
   const head = el('div', 'reply-head');
   head.append(el('p', 'reply-who mono small', t('reply.who')));
-  const stamp = timeOf(x.at, pageLocales());
+  const stamp = timeOf(x.at, locales);
   if (stamp) head.append(stamp);
   block.append(head);
-  const question = matter?.messages.find((m): m is UserMessage => m.role === 'user' && m.id === x.replyTo);
+  const question = matter.messages.find((m): m is UserMessage => m.role === 'user' && m.id === x.replyTo);
   if (question) block.append(quoteOf(question));
 
   const body = el('p', 'reply-body');

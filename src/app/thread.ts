@@ -51,8 +51,8 @@ export function renderThread(matter: Matter | undefined): void {
       const msg = messages[i];
       // The day line goes with the first record of its day.
       if (isTime(msg.at) && dayKey(msg.at) !== dayBefore(messages, i)) into.append(dayLine(msg.at, locales));
-      if (msg.role === 'user') renderUser(into, matter, msg);
-      else renderHuman(into, msg, matter);
+      if (msg.role === 'user') renderUser(into, matter, msg, locales);
+      else renderHuman(into, msg, matter, locales);
     },
   };
   drawUnits(region, $('scroller'), head, units);
@@ -107,7 +107,7 @@ function dayLine(at: number, locales: string[]): HTMLElement {
 }
 
 /** Appends one recorded message: its bubble, its progress panel and, while consulted, the working indicator. */
-export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage): void {
+export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage, locales: string[]): void {
   const bubble = el('div', 'bubble user');
   bubble.dataset.msg = msg.id;
   if (msg.text) bubble.append(el('p', 'bubble-text', msg.text));
@@ -121,7 +121,7 @@ export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage)
   for (const tag of msg.tags ?? []) chips.append(el('span', 'chip tag', '#' + tag));
   if (msg.shareId) chips.append(el('span', 'chip shared', t('tag.shared')));
   if (chips.firstChild) bubble.append(chips);
-  const stamp = timeOf(msg.at, pageLocales());
+  const stamp = timeOf(msg.at, locales);
   if (stamp) bubble.append(stamp);
 
   const panel = el('details', 'hold hold-' + msg.status);
