@@ -2,6 +2,7 @@
 // block of each calendar day, and the one-line quote a reply starts with.
 
 import { el } from './dom';
+import { hasNonBlank, trimWs } from '../text';
 
 /** UTF-16 units of a question's first line shown in a reply's quote. */
 export const QUOTE_UNITS = 90;
@@ -60,8 +61,8 @@ export function quoteLine(text: string, units = QUOTE_UNITS): string {
   const first =
     String(text ?? '')
       .split(/\r\n|\r|\n/)
-      .find((line) => line.trim() !== '') ?? '';
-  const line = first.trim();
+      .find(hasNonBlank) ?? '';
+  const line = trimWs(first);
   if (line.length <= units) return line;
   // Cut at a code point, never inside a surrogate pair.
   let cut = '';
@@ -69,7 +70,7 @@ export function quoteLine(text: string, units = QUOTE_UNITS): string {
     if (cut.length + ch.length > units - 1) break;
     cut += ch;
   }
-  return cut.trimEnd() + '…';
+  return trimWs(cut) + '…';
 }
 
 /** The locales that times and days are written in: those of the page's language. */
