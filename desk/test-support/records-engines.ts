@@ -68,6 +68,11 @@ export function sqliteEngine(): RecordsEngine {
 export function postgresEngine(): RecordsEngine {
   let cluster: Postgres | undefined;
   const urls = new Map<RecordsStore, string>();
+  const openUrl = async (url: string) => {
+    const store = await PgRecords.open(url);
+    urls.set(store, url);
+    return store;
+  };
   const missing = postgresMissing();
   return {
     name: 'PostgreSQL',
@@ -76,15 +81,10 @@ export function postgresEngine(): RecordsEngine {
       cluster = await startPostgres();
     },
     async open() {
-      const url = await cluster!.database();
-      const store = await PgRecords.open(url);
-      urls.set(store, url);
-      return store;
+      return openUrl(await cluster!.database());
     },
     async reopen(store) {
-      const again = await PgRecords.open(urls.get(store)!);
-      urls.set(again, urls.get(store)!);
-      return again;
+      return openUrl(urls.get(store)!);
     },
     async openAt(steps) {
       const url = await cluster!.database();
@@ -99,9 +99,7 @@ export function postgresEngine(): RecordsEngine {
         },
         async open() {
           await client.end();
-          const store = await PgRecords.open(url);
-          urls.set(store, url);
-          return store;
+          return openUrl(url);
         },
       };
     },
