@@ -17,9 +17,10 @@ import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { addStaff, loginForm, postLogin, STAFF, startTestDesk } from '../desk/test-support/desk.ts';
+import { median } from './desk-lib.ts';
 
 const GiB = 1024 ** 3;
-const STAFF = { username: 'alice', password: 'correct horse battery staple' };
 const OTHER = { username: 'bob', password: 'bob has a long password' };
 
 type ToServer = { kind: 'free'; bytes: number } | { kind: 'fail-writes' } | { kind: 'gc' } | { kind: 'stop' };
@@ -30,7 +31,6 @@ type FromServer =
 // --- The desk (child process) --------------------------------------------------
 
 async function serve(): Promise<void> {
-  const { addStaff, startTestDesk } = await import('../desk/test-support/desk.ts');
   let free = 100 * GiB;
   let emfile = 0;
   let unfinished: number | undefined;
@@ -117,63 +117,10 @@ async function startDesk(): Promise<Desk> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
-
 function tally(statuses: Array<number | string>): string {
   const counts = new Map<number | string, number>();
   for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
   return [...counts].map(([s, n]) => `${n}×${s}`).join(' ');
-}
-
-/** A login form's cookie and token, good for many posts. */
-async function loginForm(desk: Desk): Promise<{ cookie: string; csrf: string }> {
-  const page = await fetch(`${desk.url}/desk/login`);
-  const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())![1]!;
-  return {
-    cookie: page.headers
-      .getSetCookie()
-      .map((c) => c.split(';')[0])
-      .join('; '),
-    csrf,
-  };
-}
-
-/** A login posted from `localAddress` on a connection of its own: its status and milliseconds. */
-function postLogin(
-  desk: Desk,
-  form: { cookie: string; csrf: string },
-  user: string,
-  password: string,
-  localAddress = '127.0.0.1',
-) {
-  const body = new URLSearchParams({ csrf: form.csrf, username: user, password }).toString();
-  const started = performance.now();
-  return new Promise<{ status: number; ms: number }>((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: desk.port,
-        path: '/desk/login',
-        method: 'POST',
-        localAddress,
-        agent: false,
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': Buffer.byteLength(body),
-          Cookie: form.cookie,
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode!, ms: performance.now() - started }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 async function loginBurst(): Promise<void> {

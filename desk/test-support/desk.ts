@@ -126,6 +126,59 @@ export class StaffBrowser {
   }
 }
 
+export interface LoginForm {
+  cookie: string;
+  csrf: string;
+}
+
+/** A login form's cookie and token, good for many posts. */
+export async function loginForm(desk: { url: string }): Promise<LoginForm> {
+  const page = await fetch(`${desk.url}/desk/login`);
+  return {
+    cookie: page.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; '),
+    csrf: csrfOf(await page.text()),
+  };
+}
+
+/** Posts a login from `localAddress` on a connection of its own; the status and the milliseconds it took. */
+export function postLogin(
+  desk: { url: string },
+  form: LoginForm,
+  username: string,
+  password: string,
+  localAddress = '127.0.0.1',
+): Promise<{ status: number; ms: number }> {
+  const body = new URLSearchParams({ csrf: form.csrf, username, password }).toString();
+  const { hostname, port } = new URL(desk.url);
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: hostname,
+        port,
+        path: '/desk/login',
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          Cookie: form.cookie,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode!, ms: performance.now() - started }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /** A request with its path exactly as written: fetch would resolve "../" and "%2e%2e" before sending. */
 export function rawRequest(
   desk: RunningDesk,
