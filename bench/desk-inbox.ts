@@ -13,7 +13,7 @@ import { createPrivateKey, sign, type JsonWebKey } from 'node:crypto';
 import { request } from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { POLL_PATH } from './desk-lib';
+import { POLL_PATH, benchDevice } from './desk-lib';
 
 const SHARES = 100_000;
 const SEED_DEVICES = 20;
@@ -53,11 +53,7 @@ async function serve(): Promise<Ready> {
     kind: 'ready',
     url: desk.url,
     cookie,
-    device: {
-      deviceId: poller.deviceId,
-      publicJwk: poller.publicJwk,
-      privateJwk: poller.privateKey.export({ format: 'jwk' }),
-    },
+    device: benchDevice(poller),
     shares: desk.db.prepare('SELECT count(*) FROM shares WHERE committed_at IS NOT NULL').pluck().get() as number,
   };
 }

@@ -1,7 +1,16 @@
 // What the desk benchmarks share: the devices and parts they seed, signed polls, and the
 // figures they print.
 import type autocannon from 'autocannon';
-import { createPrivateKey, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
+import { createPrivateKey, randomBytes, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
+import {
+  beginBody,
+  buildPackage,
+  makeDevice,
+  PART_BYTES,
+  postJson,
+  uid,
+  type SimDevice,
+} from '../desk/test-support/device.ts';
 
 export interface BenchDevice {
   deviceId: string;
@@ -13,6 +22,46 @@ export interface BenchPart {
   path: string;
   sha256: string;
   bytes: Buffer;
+}
+
+/** A seeded device as a load generator needs it: its id and both halves of its key. */
+export function benchDevice(device: SimDevice): BenchDevice {
+  return {
+    deviceId: device.deviceId,
+    publicJwk: device.publicJwk,
+    privateJwk: device.privateKey.export({ format: 'jwk' }),
+  };
+}
+
+/**
+ * One attachment of `parts` random 4 MiB parts, and a way to begin it as a share at a desk: the
+ * share stays open, so its parts may be sent again and again, each time read, hashed and written.
+ */
+export function openShare(parts: number): (apiUrl: string) => Promise<BenchPart[]> {
+  const uploader = makeDevice();
+  const bytes = randomBytes(parts * PART_BYTES);
+  const pkg = buildPackage(uploader, {
+    deviceName: 'Load phone',
+    thread: { id: uid('M'), title: 'Load' },
+    messages: [
+      {
+        id: uid('Q'),
+        at: Date.now(),
+        kind: 'paper',
+        tags: [],
+        text: 'Parts',
+        attachments: [{ id: 'F-load', name: 'load.bin', mime: 'application/octet-stream', bytes }],
+      },
+    ],
+  });
+  return async (apiUrl) => {
+    const begun = await postJson(`${apiUrl}/share/begin`, beginBody(uploader, pkg));
+    if (begun.status !== 200) throw new Error(`begin: HTTP ${begun.status} ${await begun.text()}`);
+    const { shareId } = (await begun.json()) as { shareId: string };
+    return pkg.files
+      .find((f) => f.id === 'F-load')!
+      .parts.map((p) => ({ path: `/api/v1/share/${shareId}/file/F-load/${p.n}`, sha256: p.sha256, bytes: p.bytes }));
+  };
 }
 
 /** A device that signs polls, each `ts` later than the one before. */

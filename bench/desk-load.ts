@@ -13,7 +13,7 @@
 
 import autocannon from 'autocannon';
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
@@ -21,7 +21,17 @@ import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { POLL_PATH, Poller, median, percentile, pollRequest, type BenchDevice, type BenchPart } from './desk-lib';
+import {
+  POLL_PATH,
+  Poller,
+  benchDevice,
+  median,
+  openShare,
+  percentile,
+  pollRequest,
+  type BenchDevice,
+  type BenchPart,
+} from './desk-lib';
 
 const MiB = 1048576;
 const PART_BYTES = 4 * MiB;
@@ -59,7 +69,7 @@ function readAll(req: IncomingMessage): Promise<Buffer> {
 /** The desk with its data: devices with their replies, and one begun share whose parts may be sent. */
 async function serveDesk(): Promise<FromServer> {
   const { startTestDesk, seedReplies } = await import('../desk/test-support/desk.ts');
-  const { beginBody, buildPackage, makeDevice, postJson, uid } = await import('../desk/test-support/device.ts');
+  const { makeDevice } = await import('../desk/test-support/device.ts');
   const desk = await startTestDesk({ log: (line) => process.stderr.write(line + '\n') });
   process.once('disconnect', () => void desk.dispose().then(() => process.exit(0)));
 
@@ -67,39 +77,10 @@ async function serveDesk(): Promise<FromServer> {
   for (let i = 0; i < LOAD.pollConnections; i++) {
     const device = makeDevice();
     await seedReplies(desk, device, LOAD.replies);
-    devices.push({
-      deviceId: device.deviceId,
-      publicJwk: device.publicJwk,
-      privateJwk: device.privateKey.export({ format: 'jwk' }),
-    });
+    devices.push(benchDevice(device));
   }
 
-  // A share that stays open: its parts may be sent again and again, each time read, hashed and written.
-  const uploader = makeDevice();
-  const bytes = randomBytes(LOAD.parts * PART_BYTES);
-  const pkg = buildPackage(uploader, {
-    deviceName: 'Load phone',
-    thread: { id: uid('M'), title: 'Load' },
-    messages: [
-      {
-        id: uid('Q'),
-        at: Date.now(),
-        kind: 'paper',
-        tags: [],
-        text: 'Parts',
-        attachments: [{ id: 'F-load', name: 'load.bin', mime: 'application/octet-stream', bytes }],
-      },
-    ],
-  });
-  const begun = await postJson(`${desk.apiUrl}/share/begin`, beginBody(uploader, pkg));
-  if (begun.status !== 200) throw new Error(`begin: HTTP ${begun.status} ${await begun.text()}`);
-  const { shareId } = (await begun.json()) as { shareId: string };
-  const file = pkg.files.find((f) => f.id === 'F-load')!;
-  const parts = file.parts.map((p) => ({
-    path: `/api/v1/share/${shareId}/file/F-load/${p.n}`,
-    sha256: p.sha256,
-    bytes: p.bytes,
-  }));
+  const parts = await openShare(LOAD.parts)(desk.apiUrl);
   return { kind: 'ready', url: desk.url, devices, parts, dataDir: desk.dataDir };
 }
 

@@ -15,7 +15,7 @@ import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { Poller, median, percentile, pollRequest, type BenchDevice } from './desk-lib';
+import { Poller, benchDevice, median, percentile, pollRequest, type BenchDevice } from './desk-lib';
 
 const LOAD = {
   connections: 8,
@@ -45,11 +45,7 @@ async function serve(role: Role): Promise<void> {
   for (let i = 0; i < LOAD.connections; i++) {
     const device = makeDevice();
     await seedReplies(desk, device, 3);
-    devices.push({
-      deviceId: device.deviceId,
-      publicJwk: device.publicJwk,
-      privateJwk: device.privateKey.export({ format: 'jwk' }),
-    });
+    devices.push(benchDevice(device));
   }
   process.on('message', (m: { kind: string }) => {
     if (m.kind !== 'cpu') return;

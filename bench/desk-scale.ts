@@ -13,13 +13,12 @@
 
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Poller, percentile, pollRequest, type BenchPart } from './desk-lib';
+import { Poller, benchDevice, openShare, percentile, pollRequest, type BenchPart } from './desk-lib';
 
 const MiB = 1048576;
 const PART_BYTES = 4 * MiB;
@@ -174,7 +173,7 @@ async function main(): Promise<void> {
   const { startPostgres } = await import('../desk/test-support/engines.ts');
   const { startDesk } = await import('../desk/server.ts');
   const { seedReplies } = await import('../desk/test-support/desk.ts');
-  const { beginBody, buildPackage, makeDevice, postJson, uid } = await import('../desk/test-support/device.ts');
+  const { makeDevice } = await import('../desk/test-support/device.ts');
   const { spawnDesk } = await import('../desk/test-support/desk-process.ts');
 
   const cluster = await startPostgres({ durable: true });
@@ -203,29 +202,7 @@ async function main(): Promise<void> {
 
   // The same devices, replies and open share on both engines.
   const devices = Array.from({ length: LOAD.devices }, () => makeDevice());
-  const uploader = makeDevice();
-  const bytes = randomBytes(LOAD.parts * PART_BYTES);
-  const pkg = buildPackage(uploader, {
-    deviceName: 'Load phone',
-    thread: { id: uid('M'), title: 'Load' },
-    messages: [
-      {
-        id: uid('Q'),
-        at: Date.now(),
-        kind: 'paper',
-        tags: [],
-        text: 'Parts',
-        attachments: [{ id: 'F-load', name: 'load.bin', mime: 'application/octet-stream', bytes }],
-      },
-    ],
-  });
-  const partsOf = async (apiUrl: string): Promise<BenchPart[]> => {
-    const begun = await postJson(`${apiUrl}/share/begin`, beginBody(uploader, pkg));
-    const { shareId } = (await begun.json()) as { shareId: string };
-    return pkg.files
-      .find((f) => f.id === 'F-load')!
-      .parts.map((p) => ({ path: `/api/v1/share/${shareId}/file/F-load/${p.n}`, sha256: p.sha256, bytes: p.bytes }));
-  };
+  const partsOf = openShare(LOAD.parts);
   const seeded = new Map<string, BenchPart[]>();
   for (const [name, settings] of [
     ['sqlite', { dataDir: sqliteDir }],
@@ -244,10 +221,7 @@ async function main(): Promise<void> {
     seeded.set(name, await partsOf(desk.apiUrl));
     await desk.close();
   }
-  const pollers = devices.map(
-    (d) =>
-      new Poller({ deviceId: d.deviceId, publicJwk: d.publicJwk, privateJwk: d.privateKey.export({ format: 'jwk' }) }),
-  );
+  const pollers = devices.map((d) => new Poller(benchDevice(d)));
 
   console.log(
     `cpu: ${cpus()[0]?.model ?? '?'} × ${cpus().length}, load average ${loadavg()
