@@ -279,12 +279,6 @@ async function main(args: string[]): Promise<void> {
     throw new Error(
       `this command copies a desk on SQLite with its parts in the data folder; ${unsupported} (see desk/README.md)`,
     );
-  if (process.env.DESK_DATABASE_URL || process.env.DESK_PARTS_URL) {
-    throw new Error(
-      'this backup is of a desk on SQLite and its data folder; back up PostgreSQL with pg_dump ' +
-        'and the bucket with its own versioning or replication',
-    );
-  }
   const dataDir = resolve(option(rest, '--data') ?? (process.env.DESK_DATA || './desk-data'));
   if (verb === 'backup') {
     const to = option(rest, '--to');
