@@ -90,8 +90,8 @@ function checkKey(value: unknown): { key: DevicePublicKey; imported: KeyObject }
 }
 
 /** The device identifier that a key gives: "D-" and the first 8 bytes of SHA-256("x.y") in hex. */
-export function deviceIdOf(key: DevicePublicKey): string {
-  return 'D-' + createHash('sha256').update(`${key.x}.${key.y}`, 'ascii').digest('hex').slice(0, 16);
+export function deviceIdOf(key: Pick<DevicePublicKey, 'x' | 'y'>): string {
+  return 'D-' + createHash('sha256').update(`${key.x}.${key.y}`, 'utf8').digest('hex').slice(0, 16);
 }
 
 function signatureBytes(value: unknown): Buffer {

@@ -13,7 +13,7 @@ import {
   sendJson,
   sendJsonText,
 } from './http.ts';
-import { verifySigned } from './identity.ts';
+import { deviceIdOf, verifySigned } from './identity.ts';
 import { parseManifest } from './manifest.ts';
 import { NO_EVENTS, type DeskEvents } from './metrics.ts';
 import type { RateKind, RateLimiter } from './rate-limit.ts';
@@ -145,7 +145,7 @@ function claimedDevice(body: unknown): string | undefined {
   const key = (body as { publicKey?: { x?: unknown; y?: unknown } } | null)?.publicKey;
   if (typeof key?.x !== 'string' || typeof key.y !== 'string' || key.x.length > 64 || key.y.length > 64)
     return undefined;
-  return 'D-' + createHash('sha256').update(`${key.x}.${key.y}`, 'utf8').digest('hex').slice(0, 16);
+  return deviceIdOf({ x: key.x, y: key.y });
 }
 
 export interface IntakeOptions {
