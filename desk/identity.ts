@@ -61,11 +61,6 @@ function importKey(key: DevicePublicKey): KeyObject {
   return imported;
 }
 
-/** How many imported keys are kept now. */
-export function importedKeyCount(): number {
-  return importedKeys.size;
-}
-
 /**
  * Accepts a public EC P-256 JSON Web Key and nothing else.
  * Must refuse a key with a private member, another type or curve, coordinates that are not
