@@ -62,14 +62,10 @@ function importKey(key: DevicePublicKey): KeyObject {
 }
 
 /**
- * Accepts a public EC P-256 JSON Web Key and nothing else.
+ * Accepts a public EC P-256 JSON Web Key and nothing else, and gives it with its imported key.
  * Must refuse a key with a private member, another type or curve, coordinates that are not
  * 32 bytes in canonical base64url, members beyond kty, crv, x, y, and a point that is not on the curve.
  */
-export function checkPublicKey(value: unknown): DevicePublicKey {
-  return checkKey(value).key;
-}
-
 function checkKey(value: unknown): { key: DevicePublicKey; imported: KeyObject } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Refusal(400, 'bad public key');
   const record = value as Record<string, unknown>;
