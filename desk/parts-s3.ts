@@ -13,7 +13,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
-import type { PartsStore, PendingPart } from './parts.ts';
+import { STORED_NAME, type PartsStore, type PendingPart } from './parts.ts';
 
 /** Bucket and key prefix of an `s3://bucket/prefix` address. */
 export function parseS3Url(url: string): { bucket: string; prefix: string } {
@@ -111,7 +111,7 @@ export class S3Parts implements PartsStore {
       );
       for (const item of page.Contents ?? []) {
         const name = item.Key!.slice(this.prefix.length);
-        if (/^[0-9a-f]{32}$/.test(name)) yield { name, modified: item.LastModified?.getTime() ?? 0 };
+        if (STORED_NAME.test(name)) yield { name, modified: item.LastModified?.getTime() ?? 0 };
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);

@@ -54,7 +54,8 @@ async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
   }
 }
 
-const STORED_NAME = /^[0-9a-f]{32}$/;
+/** The names under which parts are kept, in any store: 16 random bytes in hex. */
+export const STORED_NAME = /^[0-9a-f]{32}$/;
 
 /**
  * Parts as files in `parts/` of the data folder, written in `tmp/` first: a kept part is synced
