@@ -329,7 +329,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
         res.destroy();
         return;
       }
-      if (!req.complete) discardRest(req, res);
+      discardRest(req, res);
       if (area !== 'desk') sendRefusal(res, refusal);
       else if (full) sendDiskFullPage(res);
       else sendErrorPage(res, refusal);
