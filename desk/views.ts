@@ -2,6 +2,7 @@
 //
 // Every value that came from a device is placed through `html`, which escapes it, so a title or a
 // reply holding markup shows as text. Pages carry no script at all.
+import { fmtBytes } from '../src/text.ts';
 import { html, markupText, type Markup } from './html.ts';
 import { REPLY_LIMITS, type ReplyDraft } from './forms.ts';
 import { kindHint, kindName } from './kinds.ts';
@@ -222,16 +223,9 @@ ${own.map((p) => html`<br><span class="digest">${p.n}: ${p.sha256}</span>`)}`
 </tbody></table>`;
 }
 
-function sizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
-  return `${(bytes / 1073741824).toFixed(1)} GB`;
-}
-
 function attachmentView(share: ShareRow, { file, preview }: ShareFile): Markup {
   if (file.mode === 'external') {
-    return html`<li class="attachment"><span>${file.name}</span> <span class="muted">${sizeText(file.size)} · external link</span><br><code>${file.url}</code></li>`;
+    return html`<li class="attachment"><span>${file.name}</span> <span class="muted">${fmtBytes(file.size)} · external link</span><br><code>${file.url}</code></li>`;
   }
   const id = encodeURIComponent(file.id);
   const src = `/desk/share/${share.id}/preview/${id}`;
@@ -244,7 +238,7 @@ function attachmentView(share: ShareRow, { file, preview }: ShareFile): Markup {
           ? html`<video controls preload="metadata" src="${src}"></video>`
           : '';
   return html`<li class="attachment">${shown}
-<span>${file.name}</span> <span class="muted">${sizeText(file.size)} · ${file.mime}</span>
+<span>${file.name}</span> <span class="muted">${fmtBytes(file.size)} · ${file.mime}</span>
 <a class="button secondary" href="/desk/share/${share.id}/file/${id}">Download</a></li>`;
 }
 
