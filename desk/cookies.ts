@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 export const SESSION_COOKIE = 'desk_session';
 export const LOGIN_COOKIE = 'desk_login';
 
-export function parseCookies(header: string | undefined): Map<string, string> {
+function parseCookies(header: string | undefined): Map<string, string> {
   const cookies = new Map<string, string>();
   for (const piece of (header ?? '').split(';')) {
     const at = piece.indexOf('=');
@@ -18,7 +18,7 @@ export function parseCookies(header: string | undefined): Map<string, string> {
 }
 
 /** The name a cookie goes by on this connection. */
-export function cookieName(name: string, secure: boolean): string {
+function cookieName(name: string, secure: boolean): string {
   return secure ? `__Host-${name}` : name;
 }
 

@@ -41,8 +41,6 @@ import {
   type ShareFile,
 } from './views.ts';
 
-export { REPLY_LIMITS } from './forms.ts';
-
 export const PAGE_POLICY =
   "default-src 'none'; style-src 'self'; img-src 'self'; media-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
