@@ -178,18 +178,18 @@ export class StaffPages {
     private readonly options: StaffPagesOptions,
   ) {}
 
-  /** Serves one request whose path below /desk is `segments`; `secure` marks its cookies Secure. */
   /** The pattern of the route that serves `segments`, e.g. "share/:shareId", for logs and metrics. */
   routeOf(method: string, segments: string[]): string | undefined {
     const found = this.routes.find(method, segments);
     return found && 'route' in found ? found.route.path : undefined;
   }
 
+  /** Serves one request whose path below /desk is `segments`; `secure` marks its cookies Secure. */
   async handle(req: IncomingMessage, res: ServerResponse, segments: string[], secure: boolean): Promise<void> {
     const method = req.method ?? '';
     const found = this.routes.find(method, segments);
-    if (found && 'route' in found && found.route.handle.open)
-      return found.route.handle.run({ req, res, params: found.params, secure });
+    const hit = found && 'route' in found ? found : undefined;
+    if (hit?.route.handle.open) return hit.route.handle.run({ req, res, params: hit.params, secure });
     if (found && 'wrongMethod' in found && found.wrongMethod.some((r) => r.handle.open))
       throw new Refusal(405, 'method not allowed');
     const session = await findSession(this.store, readCookie(req, SESSION_COOKIE, secure));
@@ -198,8 +198,8 @@ export class StaffPages {
       if (method === 'GET' || method === 'HEAD') return redirect(res, '/desk/login');
       throw new Refusal(401, 'log in first');
     }
-    const route = found && 'route' in found ? found.route.handle : undefined;
-    const params = found && 'route' in found ? found.params : {};
+    const route = hit?.route.handle;
+    const params = hit?.params ?? {};
     if (method === 'GET' || method === 'HEAD') {
       if (!route || route.open) throw new Refusal(404, 'no such page');
       return route.run({ req, res, params, secure, session, form: new URLSearchParams() });
