@@ -294,8 +294,9 @@ export class StaffPages {
   private async inbox(req: IncomingMessage, res: ServerResponse, session: Session): Promise<void> {
     const query = new URL(req.url ?? '/', 'http://desk').searchParams;
     const asked = query.get('filter') ?? 'waiting';
-    const filter = INBOX_FILTERS.find((f) => f.filter === asked)?.filter;
-    if (!filter) throw new Refusal(400, 'no such filter');
+    const chosen = INBOX_FILTERS.find((f) => f.filter === asked);
+    if (!chosen) throw new Refusal(400, 'no such filter');
+    const { filter, label } = chosen;
     const search = (query.get('q') ?? '').trim().slice(0, 200);
     let after: InboxKey | undefined;
     const key = query.get('after');
@@ -305,11 +306,10 @@ export class StaffPages {
       after = { committedAt: Number(match[1]), id: match[2]! };
     }
     const page = await this.store.inbox({ filter, search, after, limit: INBOX_PAGE });
-    const title = INBOX_FILTERS.find((f) => f.filter === filter)!.label;
     sendPage(
       res,
       200,
-      `Inbox · ${title}`,
+      `Inbox · ${label}`,
       inboxView({ filter, search, rows: page.rows, next: page.next, later: after !== undefined }),
       session,
     );
