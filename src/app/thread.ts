@@ -5,7 +5,6 @@
 import { S, t } from './state';
 import { $, btn, el, notice } from './dom';
 import { persist, render } from './screen';
-import { updateRecord } from './composer';
 import { refreshStorage } from './sidebar';
 import { attachmentItem, releaseAll } from './media';
 import { renderRevisitCard } from './lookback';
@@ -74,8 +73,7 @@ function emptyState(): HTMLElement {
       btn('chip starter', key, () => {
         const draft = $<HTMLTextAreaElement>('draft');
         draft.value = t(key);
-        updateRecord();
-        // Kept as a draft like typed text.
+        // Taken as typed text: Record's state, the composer's layout and the kept draft follow.
         draft.dispatchEvent(new Event('input'));
         draft.focus();
       }),
