@@ -73,3 +73,15 @@ test('switching threads leaves the composer as it is; a stored draft does not ov
   await expect(page.locator('#app')).toBeVisible();
   await expect(page.locator('#draft')).toHaveValue('');
 });
+
+test('a starter chip on an empty draft enables Record and is kept like typed text', async ({ page }) => {
+  await seedAndOpen(page, seed);
+  await expect(page.locator('#btnRecord')).toBeDisabled();
+  await page.locator('#thread .starters button').first().click();
+  const text = await page.locator('#draft').inputValue();
+  expect(text).not.toBe('');
+  await expect(page.locator('#btnRecord')).toBeEnabled();
+  await expect.poll(() => readMeta(page, 'draft')).toMatchObject({ text });
+  await page.reload();
+  await expect(page.locator('#draft')).toHaveValue(text);
+});
