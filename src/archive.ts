@@ -292,13 +292,10 @@ async function restoreFrom(archive: Blob, options: RestoreOptions): Promise<numb
   const parsed = Backup.parseHead(await Backup.readBytes(archive.slice(first.offset, first.offset + first.size)));
   const checked = Backup.checkHead(parsed);
   const listed = isRecord(parsed) && Array.isArray(parsed.attachments) ? (parsed.attachments as unknown[]) : [];
-  const files = match(items, checked, listed);
-  await Backup.askBeforeReplacing(checked.matters, options);
-  for (const matter of checked.matters) await Backup.put((done) => Store.putMatter(matter, done));
-  for (const { id, entry, item } of files) {
-    const record = Backup.blobRecord(id, entry, archive.slice(item.offset, item.offset + item.size));
-    await Backup.put((done) => Store.putBlob(record, done));
-  }
-  await Backup.noteRestore(checked);
-  return checked.matters.length;
+  const files = match(items, checked, listed).map(({ id, entry, item }) => ({
+    id,
+    entry,
+    bytes: archive.slice(item.offset, item.offset + item.size),
+  }));
+  return Backup.writeRestore(checked, files, options);
 }

@@ -298,7 +298,7 @@ function metaValue(key: string): Promise<unknown> {
  * device it was written on in the list of former identifiers of this one,
  * unless it is this device.
  */
-export async function noteRestore(checked: CheckedHead): Promise<void> {
+async function noteRestore(checked: CheckedHead): Promise<void> {
   restored = { matters: checked.matters, ...(checked.deviceId ? { deviceId: checked.deviceId } : {}) };
   const from = checked.deviceId;
   if (!from) return;
@@ -311,7 +311,7 @@ export async function noteRestore(checked: CheckedHead): Promise<void> {
 }
 
 // The store's report is not looked at: a failed write does not stop a restore.
-export function put(write: (done: () => void) => void): Promise<void> {
+function put(write: (done: () => void) => void): Promise<void> {
   return new Promise((resolve) => {
     try {
       write(() => resolve());
@@ -389,7 +389,7 @@ function deviceMatters(): Promise<unknown[]> {
 // the restore with an AbortError when the answer is no.
 // The device's threads come from the caller when it holds them; read from the
 // store otherwise, and when that read fails there is nothing to compare with.
-export async function askBeforeReplacing(matters: Matter[], options: RestoreOptions): Promise<void> {
+async function askBeforeReplacing(matters: Matter[], options: RestoreOptions): Promise<void> {
   if (!options.confirmNewer) return;
   const device = options.current ?? (await deviceMatters().catch(() => null));
   if (!device) return;
@@ -398,7 +398,7 @@ export async function askBeforeReplacing(matters: Matter[], options: RestoreOpti
   if (!(await options.confirmNewer(newer))) throw failure('cancelled', 'AbortError');
 }
 
-export function blobRecord(id: string, entry: Record<string, unknown>, bytes: Blob): BlobRecord {
+function blobRecord(id: string, entry: Record<string, unknown>, bytes: Blob): BlobRecord {
   const mime = typeof entry.mime === 'string' ? entry.mime : 'application/octet-stream';
   return {
     id,
@@ -408,6 +408,33 @@ export function blobRecord(id: string, entry: Record<string, unknown>, bytes: Bl
     size: bytes.size,
     blob: bytes.slice(0, bytes.size, mime),
   };
+}
+
+/** One attachment's bytes to restore, with the head's entry for it. */
+export interface RestoredFile {
+  id: string;
+  entry: Record<string, unknown>;
+  bytes: Blob;
+}
+
+/**
+ * Writes a checked backup, from files or from an archive: asks first when it
+ * would replace newer threads, then writes the threads and the attachments'
+ * bytes and notes the restore; resolves with the number of threads.
+ */
+export async function writeRestore(
+  checked: CheckedHead,
+  files: Iterable<RestoredFile>,
+  options: RestoreOptions,
+): Promise<number> {
+  await askBeforeReplacing(checked.matters, options);
+  for (const matter of checked.matters) await put((done) => Store.putMatter(matter, done));
+  for (const { id, entry, bytes } of files) {
+    const record = blobRecord(id, entry, bytes);
+    await put((done) => Store.putBlob(record, done));
+  }
+  await noteRestore(checked);
+  return checked.matters.length;
 }
 
 /**
@@ -435,16 +462,12 @@ export async function restore(
   const { head, attachments } = classify(files);
   if (!head) throw noHead();
   const checked = checkHead(parseHead(await readBytes(head)));
-  await askBeforeReplacing(checked.matters, options);
-  for (const matter of checked.matters) await put((done) => Store.putMatter(matter, done));
+  const listed: RestoredFile[] = [];
   for (const [id, file] of attachments) {
     const entry = checked.attachments.get(id);
-    if (!entry) continue;
-    const record = blobRecord(id, entry, file);
-    await put((done) => Store.putBlob(record, done));
+    if (entry) listed.push({ id, entry, bytes: file });
   }
-  await noteRestore(checked);
-  return checked.matters.length;
+  return writeRestore(checked, listed, options);
 }
 
 export function parseHead(bytes: ArrayBuffer): unknown {
