@@ -114,7 +114,7 @@ export function readAttachment(file: FileMeta): Promise<Blob | null> {
 
 export type SaveFiles = (files: NamedFile[]) => unknown;
 
-export function nativeSave(): SaveFiles | null {
+function nativeSave(): SaveFiles | null {
   try {
     const bridge = typeof NativeBridge !== 'undefined' ? NativeBridge : undefined;
     if (bridge && typeof bridge.saveFiles === 'function') return (files) => bridge.saveFiles!(files);
@@ -249,7 +249,7 @@ export function readBytes(file: Blob): Promise<ArrayBuffer> {
   return file.arrayBuffer();
 }
 
-export function noHead(): Error {
+function noHead(): Error {
   return new Error('no-head');
 }
 
