@@ -453,12 +453,7 @@ export async function restore(
   if (typeof Store === 'undefined' || !Store) throw new Error('Storage is not available');
   const files = Array.from(fileList as ArrayLike<File>);
   const archive = await lastArchive(files);
-  if (archive)
-    return (await onDemand('archive.js', () => (typeof Archive !== 'undefined' ? Archive : undefined))).restore(
-      archive.file,
-      archive.sealed,
-      options,
-    );
+  if (archive) return (await archiveModule()).restore(archive.file, archive.sealed, options);
   const { head, attachments } = classify(files);
   if (!head) throw noHead();
   const checked = checkHead(parseHead(await readBytes(head)));
@@ -527,6 +522,10 @@ export function onDemand<T>(url: string, global: () => T | undefined): Promise<T
   });
 }
 
+function archiveModule(): Promise<typeof import('./archive')> {
+  return onDemand('archive.js', () => (typeof Archive !== 'undefined' ? Archive : undefined));
+}
+
 type SavePicker = (options: {
   suggestedName: string;
   types?: { accept: Record<string, string[]> }[];
@@ -568,9 +567,7 @@ export function exportArchive(
         : { kind: 'download' };
     // A cancelled choice fails at once, without fetching the archive code.
     const chosen = target.kind === 'file' ? target.handle : Promise.resolve(null);
-    return chosen
-      .then(() => onDemand('archive.js', () => (typeof Archive !== 'undefined' ? Archive : undefined)))
-      .then((archive) => archive.write(state, { now, name, passphrase, target }));
+    return chosen.then(archiveModule).then((archive) => archive.write(state, { now, name, passphrase, target }));
   } catch (e) {
     return Promise.reject(e);
   }
