@@ -13,15 +13,13 @@
 // its first write.
 
 import type { FileMeta, Matter } from './types';
-import type { ArchiveResult, CheckedHead, RestoreOptions, Target } from './backup';
+import type { ArchiveResult, BackupState, CheckedHead, RestoreOptions, Target } from './backup';
 import { isRecord } from './json';
 import { layout, threadText } from './names';
 import { blobCrc, crc32, readZip, verify, zipPieces, type ZipEntry, type ZipItem } from './zip';
 
 /** Pieces of a stream are handed on as Blobs of about this size. */
 const PIECE_BYTES = 4 * 1048576;
-
-type State = { matters: readonly Matter[]; deviceName: string; deviceId?: string | null };
 
 function sealModule(): Promise<typeof import('./seal')> {
   return Backup.onDemand('seal.js', () => (typeof Seal !== 'undefined' ? Seal : undefined));
@@ -154,7 +152,7 @@ function recordTimes(matters: readonly Matter[]): Map<string, Date> {
 }
 
 /** The plain archive as one Blob over the stored attachments, and how many attachments it holds. */
-export async function build(state: State, now: Date): Promise<{ blob: Blob; attachments: number }> {
+export async function build(state: BackupState, now: Date): Promise<{ blob: Blob; attachments: number }> {
   const attachments = Backup.collect(state.matters);
   const found = await gather(attachments);
   const plan = layout(state.matters, (meta) => found.has(meta.id));
@@ -175,7 +173,7 @@ export async function build(state: State, now: Date): Promise<{ blob: Blob; atta
 
 /** Makes the archive, seals it when there is a passphrase, and writes it to the target. */
 export async function write(
-  state: State,
+  state: BackupState,
   how: { now: Date; name: string; passphrase: string; target: Target },
 ): Promise<ArchiveResult> {
   const { now, name, passphrase, target } = how;

@@ -23,6 +23,13 @@ interface HeadEntry {
   file: string;
 }
 
+/** What a backup is written from: the threads, the device's name and, when it has one, its identifier. */
+export interface BackupState {
+  matters: readonly Matter[];
+  deviceName: string;
+  deviceId?: string | null;
+}
+
 export interface NamedFile {
   name: string;
   blob: Blob;
@@ -60,7 +67,7 @@ function attName(id: string): string {
 }
 
 export function headFile(
-  state: { matters: readonly Matter[]; deviceName: string; deviceId?: string | null },
+  state: BackupState,
   attachments: FileMeta[],
   now = new Date(),
   fileOf: (f: FileMeta) => string = (f) => attName(f.id),
@@ -198,11 +205,7 @@ async function exportByDownloads(head: NamedFile, attachments: FileMeta[]): Prom
  * Must fail with an error named "AbortError" when the user cancels the folder choice.
  * Must not count an attachment whose bytes are missing from the store.
  */
-export function exportAll(state: {
-  matters: readonly Matter[];
-  deviceName: string;
-  deviceId?: string | null;
-}): Promise<ExportResult> {
+export function exportAll(state: BackupState): Promise<ExportResult> {
   try {
     const attachments = collect(state.matters);
     const head = headFile(state, attachments);
@@ -542,10 +545,7 @@ function savePicker(): SavePicker | null {
  * saveFiles, a file the user chooses, a download.
  * Must fail with an error named "AbortError" when the user cancels the choice of a file.
  */
-export function exportArchive(
-  state: { matters: readonly Matter[]; deviceName: string; deviceId?: string | null },
-  options: { passphrase?: string } = {},
-): Promise<ArchiveResult> {
+export function exportArchive(state: BackupState, options: { passphrase?: string } = {}): Promise<ArchiveResult> {
   try {
     const now = new Date();
     const passphrase = typeof options.passphrase === 'string' ? options.passphrase : '';
