@@ -1,5 +1,5 @@
 // Reading attachment parts front to back into one reused buffer, for hashing
-// a package.
+// a package or an archive's entries.
 //
 // Why not a Blob slice per part: Chromium copies the bytes of a slice of a
 // Blob read from IndexedDB into the browser process and keeps them for as

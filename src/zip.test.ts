@@ -1,13 +1,13 @@
 // The ZIP writer against independent readers (Info-ZIP's unzip, Python's
 // zipfile), also beyond the 32-bit limits, and safe file names.
 
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { closeSync, fstatSync, mkdtempSync, openAsBlob, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, readZip, verify, zipPieces, type ZipEntry } from './zip';
+import { blobCrc, crc32, readZip, verify, zipPieces, type ZipEntry } from './zip';
 import { layout, safeName } from './names';
 import type { Matter } from './types';
 
@@ -64,6 +64,27 @@ test('crc32 of known texts, and continued over pieces', () => {
   assert.equal(crc32(text('123456789')), 0xcbf43926);
   assert.equal(crc32(new Uint8Array(0)), 0);
   assert.equal(crc32(text('56789'), crc32(text('1234'))), 0xcbf43926);
+});
+
+describe('blobCrc over pieces of 7 bytes matches crc32 of the whole', () => {
+  const bytes = Uint8Array.from({ length: 23 }, (_, i) => (i * 37 + 11) & 0xff);
+  const noStreams = (blob: Blob): Blob =>
+    ({
+      size: blob.size,
+      slice: (a?: number, b?: number) => blob.slice(a, b),
+      stream: () => {
+        throw new TypeError('no streams here');
+      },
+    }) as unknown as Blob;
+  for (const size of [0, 1, 7, 23]) {
+    const part = bytes.subarray(0, size);
+    test(`${size} bytes from a byte stream`, async () => {
+      assert.equal(await blobCrc(new Blob([part]), 7), crc32(part));
+    });
+    test(`${size} bytes from slices, with no byte streams`, async () => {
+      assert.equal(await blobCrc(noStreams(new Blob([part])), 7), crc32(part));
+    });
+  }
 });
 
 test('unzip and Python read and check an archive with non-ASCII names and an empty entry', async () => {

@@ -8,6 +8,8 @@
 // archive beyond the 32-bit fields use the ZIP64 extensions: an extra field
 // (id 1) in the local and central headers, and the ZIP64 end records.
 
+import { partReader } from './parts';
+
 export interface ZipEntry {
   /** The path inside the archive, "/" between folders. */
   name: string;
@@ -395,47 +397,17 @@ async function checkLocal(archive: Blob, item: Central): Promise<void> {
   }
 }
 
-/**
- * Reads a Blob front to back into one reused buffer, handing each filled piece
- * to `take` before the next read overwrites it.
- */
-export async function readThrough(blob: Blob, take: (bytes: Uint8Array) => void, piece = 1 << 20): Promise<void> {
-  if (blob.size === 0) return;
-  let reader: ReadableStreamBYOBReader | null;
+/** CRC-32 of a Blob's bytes, read front to back a piece at a time into one reused buffer. */
+export async function blobCrc(blob: Blob, piece = 1 << 20): Promise<number> {
+  const reader = partReader((slice) => slice.arrayBuffer());
+  let crc = 0;
   try {
-    reader = blob.stream().getReader({ mode: 'byob' });
-  } catch {
-    // An engine without byte streams: slices, one after another.
-    reader = null;
-  }
-  if (!reader) {
-    for (let at = 0; at < blob.size; at += piece) take(new Uint8Array(await blob.slice(at, at + piece).arrayBuffer()));
-    return;
-  }
-  let buffer = new ArrayBuffer(piece);
-  let total = 0;
-  try {
-    for (;;) {
-      const { value, done } = await reader.read(new Uint8Array(buffer, 0, piece));
-      if (value) {
-        buffer = value.buffer as ArrayBuffer;
-        total += value.byteLength;
-        if (value.byteLength) take(value);
-      }
-      if (done) break;
+    for (let start = 0; start < blob.size; start += piece) {
+      crc = crc32(await reader.read({ blob, start, size: Math.min(piece, blob.size - start) }), crc);
     }
   } finally {
-    reader.releaseLock();
+    reader.close();
   }
-  if (total !== blob.size) throw new Error('read ended early');
-}
-
-/** CRC-32 of a Blob's bytes, read in pieces. */
-export async function blobCrc(blob: Blob): Promise<number> {
-  let crc = 0;
-  await readThrough(blob, (bytes) => {
-    crc = crc32(bytes, crc);
-  });
   return crc;
 }
 
