@@ -11,17 +11,23 @@
 //   npx tsx bench/backup-archive.ts [runs]
 
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, copyFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { serveStatic } from '../scripts/serve';
-import { chromiumPids, mbps, median, MiB, peakDuring, ready, rendererPids, storeLarge } from './share-lib';
-import { cpus, loadavg } from 'node:os';
+import {
+  CHROMIUM,
+  chromiumPids,
+  machine,
+  mbps,
+  median,
+  MiB,
+  peakDuring,
+  ready,
+  rendererPids,
+  serveBuilt,
+  storeLarge,
+} from './share-lib';
 
 const PARTS = 4;
 const PART = 64 * MiB;
@@ -29,19 +35,11 @@ const SIZE = PARTS * PART;
 const PASSPHRASE = 'bench passphrase of some length';
 const runs = Number(process.argv[2] || 3);
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-if (!existsSync(join(root, 'public', 'index.html')))
-  execFileSync(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/build.ts'], { cwd: root, stdio: 'inherit' });
-const server = await serveStatic(join(root, 'public'), 0);
-const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+const served = await serveBuilt();
 const dir = mkdtempSync(join(tmpdir(), 'tlr-bench-archive-'));
-const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
-  acceptDownloads: true,
-});
+const context = await chromium.launchPersistentContext(join(dir, 'profile'), { ...CHROMIUM, acceptDownloads: true });
 const page = context.pages()[0] ?? (await context.newPage());
-await page.goto(origin + '/index.html');
+await page.goto(served.origin + '/index.html');
 await ready(page);
 
 interface Run {
@@ -181,15 +179,7 @@ try {
   for (let i = 0; i < runs; i++) sealedEmpty.push(await exportOnce(PASSPHRASE, join(dir, 'empty.zip.age'), 0));
   for (let i = 0; i < runs; i++) restored.push(await restoreOnce(zip));
   for (let i = 0; i < runs; i++) opened.push(await restoreOnce(join(dir, 'b.zip.age'), PASSPHRASE));
-  console.log(
-    [
-      `cpu: ${cpus()[0]?.model ?? '?'} × ${cpus().length}`,
-      `load average: ${loadavg()
-        .map((x) => x.toFixed(2))
-        .join(' ')}`,
-      `node ${process.version}, Chromium ${context.browser()?.version() ?? '?'}`,
-    ].join('\n'),
-  );
+  console.log(machine(context.browser()));
   console.log(
     `runs: ${runs}; attachments: ${PARTS} of ${PART / MiB} MiB = ${SIZE / MiB} MiB in IndexedDB; written as downloads`,
   );
@@ -201,6 +191,6 @@ try {
   report('restore of the sealed ZIP', opened);
 } finally {
   await context.close();
-  await new Promise<void>((ok) => server.close(() => ok()));
+  await served.close();
   rmSync(dir, { recursive: true, force: true });
 }

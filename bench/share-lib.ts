@@ -28,13 +28,13 @@ export function mbps(bytes: number, ms: number): number {
   return bytes / 1e6 / (ms / 1000);
 }
 
-export function machine(browser: Browser): string {
+export function machine(browser: Browser | null): string {
   return [
     `cpu: ${cpus()[0]?.model ?? '?'} × ${cpus().length}`,
     `load average: ${loadavg()
       .map((x) => x.toFixed(2))
       .join(' ')}`,
-    `node ${process.version}, Chromium ${browser.version()}`,
+    `node ${process.version}, Chromium ${browser?.version() ?? '?'}`,
   ].join('\n');
 }
 
@@ -45,27 +45,38 @@ export interface Session {
   close(): Promise<void>;
 }
 
-/** Serves public/ (building it first when absent) and opens the app in Chromium with gc() exposed. */
-export async function openApp(): Promise<Session> {
+/** Chromium's launch options for these benchmarks: gc() exposed to pages. */
+export const CHROMIUM = {
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
+};
+
+/** Serves public/ on loopback, building it first when absent. */
+export async function serveBuilt(): Promise<{ origin: string; close(): Promise<void> }> {
   if (!existsSync(join(root, 'public', 'index.html'))) {
     execFileSync(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/build.ts'], { cwd: root, stdio: 'inherit' });
   }
   const server = await serveStatic(join(root, 'public'), 0);
-  const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
-  });
+  return {
+    origin: `http://localhost:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+/** Serves public/ and opens the app in Chromium. */
+export async function openApp(): Promise<Session> {
+  const served = await serveBuilt();
+  const browser = await chromium.launch(CHROMIUM);
   const page = await browser.newPage();
-  await page.goto(origin + '/index.html');
+  await page.goto(served.origin + '/index.html');
   await ready(page);
   return {
     browser,
     page,
-    origin,
+    origin: served.origin,
     close: async () => {
       await browser.close();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      await served.close();
     },
   };
 }
