@@ -2,11 +2,7 @@
 // 360 px, every control there is at least 44 px high, and a reply can be written on the phone.
 
 import { test, expect, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startDesk, type RunningDesk } from '../desk/server.ts';
-import { createStaffAccount } from '../desk/staff.ts';
+import { addStaff, startTestDesk, type TestDesk } from '../desk/test-support/desk.ts';
 import { buildPackage, consult, makeDevice, uid } from '../desk/test-support/device.ts';
 
 const STAFF = { username: 'phone-clerk', password: 'a long enough desk password' };
@@ -16,14 +12,12 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let desk: RunningDesk;
-let dataDir: string;
+let desk: TestDesk;
 let shareId: string;
 
 test.beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'desk-pages-'));
-  desk = await startDesk({ port: 0, host: '127.0.0.1', dataDir, appOrigins: [], log: () => {} });
-  await createStaffAccount(desk.store, STAFF.username, STAFF.password);
+  desk = await startTestDesk({ appOrigins: [] });
+  await addStaff(desk, STAFF.username, STAFF.password);
   const device = makeDevice();
   for (let i = 0; i < 3; i++) {
     const pkg = buildPackage(device, {
@@ -48,8 +42,7 @@ test.beforeAll(async () => {
   }
 });
 test.afterAll(async () => {
-  await desk?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await desk?.dispose();
 });
 
 /** Controls that are shown and smaller than 44 px high, and how far the page runs past the screen. */

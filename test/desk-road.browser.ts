@@ -5,16 +5,14 @@
 // each reply once whichever way comes first.
 
 import { test, expect, type Browser, type Locator, type Page } from '@playwright/test';
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startDesk, type RunningDesk } from '../desk/server.ts';
-import { createStaffAccount } from '../desk/staff.ts';
+import { addStaff, startTestDesk, type TestDesk } from '../desk/test-support/desk.ts';
+import { PART_BYTES, sha256Hex } from '../desk/test-support/device.ts';
 import { readMeta, readStore, setUp } from './fixtures';
 
 const STAFF = { username: 'desk-clerk', password: 'a long enough desk password' };
-const PART_BYTES = 4 * 1024 * 1024;
 
 // 80 code points in 81 UTF-16 units, and 81 characters again once the
 // browser sends the line break as CR LF: counted wrongly either way, the text
@@ -26,21 +24,16 @@ const STEPS = [
 ];
 const META = '10 packets (text 2 + work 8) · 80 chars · 1 per 40 chars · this device only';
 
-let desk: RunningDesk;
-let dataDir: string;
+let desk: TestDesk;
 
 test.beforeAll(async ({}, workerInfo) => {
-  dataDir = await mkdtemp(join(tmpdir(), 'desk-road-'));
   const appOrigin = new URL(String(workerInfo.project.use.baseURL)).origin;
-  desk = await startDesk({ port: 0, host: '127.0.0.1', dataDir, appOrigins: [appOrigin], log: () => {} });
-  await createStaffAccount(desk.store, STAFF.username, STAFF.password);
+  desk = await startTestDesk({ appOrigins: [appOrigin] });
+  await addStaff(desk, STAFF.username, STAFF.password);
 });
 test.afterAll(async () => {
-  await desk?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await desk?.dispose();
 });
-
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 async function clearNotice(page: Page): Promise<void> {
   await page.evaluate(() => (document.getElementById('notice')!.textContent = ''));
@@ -132,9 +125,9 @@ for (const { name, ways } of orders) {
     await expect(staff.locator('pre')).toContainText('Which office do I take the school form to?');
     const photoRow = staff.locator('tr', { hasText: 'letter.jpg' });
     await expect(photoRow).toContainText(`${photo.length} bytes`);
-    await expect(photoRow).toContainText(sha256(photo));
+    await expect(photoRow).toContainText(sha256Hex(photo));
     await expect(photoRow).toContainText('2 parts');
-    const photoFile = join(dataDir, `photo-${deviceId}.jpg`);
+    const photoFile = join(desk.dataDir, `photo-${deviceId}.jpg`);
     await saveDownload(staff, photoRow.getByRole('link', { name: 'Download' }), photoFile);
     const downloaded = await readFile(photoFile);
     expect(downloaded.length).toBe(photo.length);
@@ -156,7 +149,7 @@ for (const { name, ways } of orders) {
     await expect(form.locator('.reply .state')).toHaveText('not fetched yet');
 
     // The reply file of the thread, as staff save it for delivery without a network.
-    const replyFile = join(dataDir, `reply-${deviceId}.json`);
+    const replyFile = join(desk.dataDir, `reply-${deviceId}.json`);
     await saveDownload(staff, staff.getByRole('link', { name: 'Export the reply file of this thread' }), replyFile);
     const exported = JSON.parse(await readFile(replyFile, 'utf8'));
     expect(exported).toMatchObject({ deviceId, matterId: thread.id, replies: [{ text: REPLY }] });
