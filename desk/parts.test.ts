@@ -1,15 +1,15 @@
 // What every parts store must do, run against the data folder and a local S3-compatible server.
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { FolderParts, readWhole, type PartsStore } from './parts.ts';
 import { parseS3Url, S3Parts } from './parts-s3.ts';
+import { sha256Hex } from './test-support/device.ts';
 import { startS3, storesOf, type S3Server } from './test-support/engines.ts';
 
-const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const newName = () => randomBytes(16).toString('hex');
 
 async function names(store: PartsStore): Promise<string[]> {
@@ -22,7 +22,7 @@ async function names(store: PartsStore): Promise<string[]> {
 async function put(store: PartsStore, bytes: Buffer, chunk = 65536): Promise<string> {
   const pending = await store.receive(newName());
   for (let at = 0; at < bytes.length; at += chunk) await pending.write(bytes.subarray(at, at + chunk));
-  await pending.keep(sha(bytes));
+  await pending.keep(sha256Hex(bytes));
   return pending.name;
 }
 
