@@ -1,12 +1,19 @@
 // What a burst of guesses, a full disk, an aborted or slow upload and a refused body must not do to the desk.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
-import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { addStaff, csrfOf, STAFF, StaffBrowser, startTestDesk, type TestDesk } from './test-support/desk.ts';
+import {
+  addStaff,
+  loginForm,
+  postLogin,
+  STAFF,
+  StaffBrowser,
+  startTestDesk,
+  type TestDesk,
+} from './test-support/desk.ts';
 import {
   beginBody,
   consult,
@@ -34,54 +41,6 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
     await sleep(20);
   }
   return true;
-}
-
-/** A login form's cookie and token, good for many posts. */
-async function loginForm(desk: TestDesk): Promise<{ cookie: string; csrf: string }> {
-  const page = await fetch(`${desk.url}/desk/login`);
-  return {
-    cookie: page.headers
-      .getSetCookie()
-      .map((c) => c.split(';')[0])
-      .join('; '),
-    csrf: csrfOf(await page.text()),
-  };
-}
-
-/** Posts a login from `localAddress` on a connection of its own; the status and the milliseconds it took. */
-function postLogin(
-  desk: TestDesk,
-  form: { cookie: string; csrf: string },
-  username: string,
-  password: string,
-  localAddress = '127.0.0.1',
-) {
-  const body = new URLSearchParams({ csrf: form.csrf, username, password }).toString();
-  const { hostname, port } = new URL(desk.url);
-  const started = Date.now();
-  return new Promise<{ status: number; ms: number }>((resolve, reject) => {
-    const req = request(
-      {
-        host: hostname,
-        port,
-        path: '/desk/login',
-        method: 'POST',
-        localAddress,
-        agent: false,
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': Buffer.byteLength(body),
-          Cookie: form.cookie,
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode!, ms: Date.now() - started }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 describe('parallel logins', () => {
