@@ -248,13 +248,17 @@ function isAbort(e: unknown): boolean {
 
 // --- One file ---------------------------------------------------------------
 
-function passField(id: string, labelKey: string): { label: HTMLLabelElement; input: HTMLInputElement } {
+function passField(
+  id: string,
+  labelKey: string,
+  autocomplete: AutoFill,
+): { label: HTMLLabelElement; input: HTMLInputElement } {
   const label = el('label', 'sheet-label', t(labelKey));
   label.htmlFor = id;
   const input = el('input');
   input.id = id;
   input.type = 'password';
-  input.autocomplete = 'new-password';
+  input.autocomplete = autocomplete;
   input.spellcheck = false;
   input.setAttribute('autocapitalize', 'off');
   return { label, input };
@@ -264,8 +268,8 @@ function passField(id: string, labelKey: string): { label: HTMLLabelElement; inp
 function archiveExport(report: Report): HTMLElement {
   const box = el('div', 'archive');
   box.appendChild(el('p', 'small', t('set.archive.note')));
-  const pass = passField('setPass', 'set.archive.pass');
-  const again = passField('setPass2', 'set.archive.again');
+  const pass = passField('setPass', 'set.archive.pass', 'new-password');
+  const again = passField('setPass2', 'set.archive.again', 'new-password');
   const hint = el('p', 'small pass-hint');
   hint.id = 'setPassHint';
   hint.setAttribute('aria-live', 'polite');
@@ -340,13 +344,7 @@ interface SealedPrompt {
 // passphrase, then the restore, with the chooser marked as running meanwhile.
 function sealedPrompt(report: Report, row: HTMLElement, chooser: HTMLElement): SealedPrompt {
   const box = el('div', 'sheet-group restore-pass');
-  const label = el('label', 'sheet-label', t('set.restore.pass'));
-  label.htmlFor = 'restorePass';
-  const input = el('input');
-  input.id = 'restorePass';
-  input.type = 'password';
-  input.autocomplete = 'off';
-  input.spellcheck = false;
+  const { label, input } = passField('restorePass', 'set.restore.pass', 'off');
   let chosen: File[] = [];
   const go = () => {
     const passphrase = input.value;
