@@ -99,68 +99,54 @@ interface Laid {
   offset: number;
 }
 
+// The fields that the local and the central header share, from "version
+// needed" to the extra field's length.
+function sharedFields(v: DataView, at: number, e: Laid, extra: number): void {
+  const size = e.size >= MAX32 ? MAX32 : e.size;
+  v.setUint16(at, VERSION, true);
+  v.setUint16(at + 2, FLAG_UTF8, true);
+  v.setUint16(at + 4, 0, true);
+  v.setUint16(at + 6, e.time, true);
+  v.setUint16(at + 8, e.day, true);
+  v.setUint32(at + 10, e.crc, true);
+  v.setUint32(at + 14, size, true);
+  v.setUint32(at + 18, size, true);
+  v.setUint16(at + 22, e.name.length, true);
+  v.setUint16(at + 24, extra, true);
+}
+
+/** Writes the ZIP64 extra field holding `values`, as `zip64Extra` reads it. */
+function putZip64(v: DataView, at: number, values: number[]): void {
+  v.setUint16(at, 1, true);
+  v.setUint16(at + 2, 8 * values.length, true);
+  values.forEach((value, i) => u64(v, at + 4 + 8 * i, value));
+}
+
 function localHeader(e: Laid): Uint8Array<ArrayBuffer> {
-  const big = e.size >= MAX32;
-  const extra = big ? 20 : 0;
+  const values = e.size >= MAX32 ? [e.size, e.size] : [];
+  const extra = values.length ? 4 + 8 * values.length : 0;
   const buf = new Uint8Array(30 + e.name.length + extra);
   const v = new DataView(buf.buffer);
   v.setUint32(0, LOCAL_SIG, true);
-  v.setUint16(4, VERSION, true);
-  v.setUint16(6, FLAG_UTF8, true);
-  v.setUint16(8, 0, true);
-  v.setUint16(10, e.time, true);
-  v.setUint16(12, e.day, true);
-  v.setUint32(14, e.crc, true);
-  v.setUint32(18, big ? MAX32 : e.size, true);
-  v.setUint32(22, big ? MAX32 : e.size, true);
-  v.setUint16(26, e.name.length, true);
-  v.setUint16(28, extra, true);
+  sharedFields(v, 4, e, extra);
   buf.set(e.name, 30);
-  if (big) {
-    const at = 30 + e.name.length;
-    v.setUint16(at, 1, true);
-    v.setUint16(at + 2, 16, true);
-    u64(v, at + 4, e.size);
-    u64(v, at + 12, e.size);
-  }
+  if (extra) putZip64(v, 30 + e.name.length, values);
   return buf;
 }
 
 function centralHeader(e: Laid): Uint8Array<ArrayBuffer> {
-  const big = e.size >= MAX32;
-  const far = e.offset >= MAX32;
-  const values = (big ? 2 : 0) + (far ? 1 : 0);
-  const extra = values ? 4 + 8 * values : 0;
+  const values = [...(e.size >= MAX32 ? [e.size, e.size] : []), ...(e.offset >= MAX32 ? [e.offset] : [])];
+  const extra = values.length ? 4 + 8 * values.length : 0;
   const buf = new Uint8Array(46 + e.name.length + extra);
   const v = new DataView(buf.buffer);
   v.setUint32(0, CENTRAL_SIG, true);
   v.setUint16(4, MADE_BY, true);
-  v.setUint16(6, VERSION, true);
-  v.setUint16(8, FLAG_UTF8, true);
-  v.setUint16(10, 0, true);
-  v.setUint16(12, e.time, true);
-  v.setUint16(14, e.day, true);
-  v.setUint32(16, e.crc, true);
-  v.setUint32(20, big ? MAX32 : e.size, true);
-  v.setUint32(24, big ? MAX32 : e.size, true);
-  v.setUint16(28, e.name.length, true);
-  v.setUint16(30, extra, true);
+  sharedFields(v, 6, e, extra);
   // comment length, disk, internal attributes: 0
   v.setUint32(38, EXTERNAL, true);
-  v.setUint32(42, far ? MAX32 : e.offset, true);
+  v.setUint32(42, e.offset >= MAX32 ? MAX32 : e.offset, true);
   buf.set(e.name, 46);
-  if (values) {
-    let at = 46 + e.name.length;
-    v.setUint16(at, 1, true);
-    v.setUint16(at + 2, 8 * values, true);
-    at += 4;
-    if (big) {
-      u64(v, at, e.size);
-      u64(v, at + 8, e.size);
-      at += 16;
-    }
-    if (far) u64(v, at, e.offset);
-  }
+  if (extra) putZip64(v, 46 + e.name.length, values);
   return buf;
 }
 
