@@ -9,6 +9,7 @@
 import type { LanguagePack } from './types';
 import { cutUnits, isWhiteSpace } from './text';
 import { isRecord } from './json';
+import { CONSENT_KEYS } from './consent';
 
 /** A placeholder value: a name and a text or whole number. */
 export type Vars = ReadonlyArray<readonly [string, string | number]>;
@@ -42,15 +43,7 @@ const state: { lang: string; packs: Map<string, LanguagePack>; builtIn: Map<stri
 // What the user agrees to before anything leaves the device, and the button
 // that agrees: shown only in the words of English or a built-in pack, so that
 // a downloaded pack cannot make the statements say something else.
-const BUILT_IN_ONLY = new Set([
-  'share.consent.title',
-  'share.consent.1',
-  'share.consent.2',
-  'share.consent.3',
-  'share.consent.4',
-  'share.consent.5',
-  'share.agree',
-]);
+const BUILT_IN_ONLY = new Set(['share.consent.title', ...CONSENT_KEYS, 'share.agree']);
 
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 

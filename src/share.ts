@@ -19,8 +19,7 @@ import type {
 import { uid } from './ids';
 import { jsonText } from './json';
 import { partReader } from './parts';
-
-const CONSENT_KEYS = ['share.consent.1', 'share.consent.2', 'share.consent.3', 'share.consent.4', 'share.consent.5'];
+import { CONSENT_KEYS } from './consent';
 
 /** " · ": space, U+00B7 MIDDLE DOT, space. */
 const SEP = ' \u00b7 ';

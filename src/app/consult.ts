@@ -10,6 +10,7 @@ import { downloadBlob } from '../download';
 import { persist, render } from './screen';
 import { endpoint, fileLine } from './shared';
 import { cutUnits, fmtBytes, isWhiteSpace, stripWs } from '../text';
+import { CONSENT_KEYS } from '../consent';
 import type { FileMeta, Matter, ShareMode, ShareResult, ShareSelection, UserMessage } from '../types';
 
 /** UTF-16 units of a record's text shown as its label in the pick sheet. */
@@ -20,8 +21,6 @@ const MODES: readonly [ShareMode, string][] = [
   ['external', 'share.mode.external'],
   ['skip', 'share.mode.skip'],
 ];
-
-const CONSENT_KEYS = ['share.consent.1', 'share.consent.2', 'share.consent.3', 'share.consent.4', 'share.consent.5'];
 
 export interface FileChoice {
   meta: FileMeta;
