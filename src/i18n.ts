@@ -171,18 +171,18 @@ function builtIns(): LanguagePack[] {
 // over its built-in pack when its version is at least the built-in one's, or
 // added after them. A stored value that does not vet (the store was written
 // by something else) is passed over, so that lookup never meets a broken pack.
-function layer(stored: StoredPacks): Map<string, LanguagePack> {
+function layer(builtIn: readonly LanguagePack[], stored: StoredPacks): Map<string, LanguagePack> {
   const packs = new Map<string, LanguagePack>();
-  const builtIn = new Set<string>();
-  for (const pack of builtIns()) {
+  const codes = new Set<string>();
+  for (const pack of builtIn) {
     packs.set(pack.code, pack);
-    builtIn.add(pack.code);
+    codes.add(pack.code);
   }
   for (const [code, value] of Object.entries(stored)) {
     const pack = sanitize(value);
     if (!pack || pack.code !== code) continue;
     const below = packs.get(code);
-    if (!builtIn.has(code)) packs.set(code, pack);
+    if (!codes.has(code)) packs.set(code, pack);
     else if (below && pack.version >= below.version) packs.set(code, merge(below, pack));
   }
   return packs;
@@ -275,8 +275,9 @@ export function load(done: Done): void {
   const finish = once(done);
   try {
     readMeta('packs', (failed, stored) => {
-      state.builtIn = new Map(builtIns().map((pack) => [pack.code, pack.strings]));
-      state.packs = layer(!failed && isRecord(stored) ? stored : {});
+      const builtIn = builtIns();
+      state.builtIn = new Map(builtIn.map((pack) => [pack.code, pack.strings]));
+      state.packs = layer(builtIn, !failed && isRecord(stored) ? stored : {});
       readMeta('lang', (langFailed, chosen) => {
         if (!langFailed && known(chosen)) {
           state.lang = chosen;
