@@ -343,10 +343,10 @@ describe('session cookie', () => {
   test('is HttpOnly and SameSite=Strict, without Secure on plain HTTP', async () => {
     const browser = new StaffBrowser(desk);
     const page = await (await browser.get('/desk/login')).text();
-    const res = await browser.request('/desk/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ csrf: csrfOf(page), username: STAFF.username, password: STAFF.password }).toString(),
+    const res = await browser.post('/desk/login', {
+      csrf: csrfOf(page),
+      username: STAFF.username,
+      password: STAFF.password,
     });
     const session = res.headers.getSetCookie().find((c) => c.startsWith('desk_session='))!;
     assert.match(session, /; HttpOnly/);
