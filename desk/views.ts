@@ -215,7 +215,7 @@ ${files.map(({ file: f }) => {
 <td>${f.sha256 ? html`<span class="digest">${f.sha256}</span><br>` : ''}
 ${
   f.mode === 'parts'
-    ? html`<span class="muted">${own.length} part${own.length === 1 ? '' : 's'}, each checked against the signed manifest:</span>
+    ? html`<span class="muted">${plural(own.length, 'part', 'parts')}, each checked against the signed manifest:</span>
 ${own.map((p) => html`<br><span class="digest">${p.n}: ${p.sha256}</span>`)}`
     : ''
 }</td></tr>`;
