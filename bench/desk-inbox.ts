@@ -8,12 +8,11 @@
 // one SQL transaction, each with its own ids, thread, receipt and time, every other one answered.
 // Polls are signed ahead at increasing `ts` by the parent and sent one after another.
 
-import { fork } from 'node:child_process';
 import { createPrivateKey, sign, type JsonWebKey } from 'node:crypto';
 import { request } from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { POLL_PATH, benchDevice } from './desk-lib';
+import { POLL_PATH, benchDevice, forkChild } from './desk-lib';
 
 const SHARES = 100_000;
 const SEED_DEVICES = 20;
@@ -271,14 +270,8 @@ if (process.argv[2] === 'serve') {
     },
   );
 } else {
-  const child = fork(fileURLToPath(import.meta.url), ['serve'], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Ready));
-    child.once('exit', (code) => reject(new Error(`desk exited with ${code}`)));
-  });
+  const { child, answer } = forkChild<Ready>(fileURLToPath(import.meta.url), ['serve']);
+  const ready = await answer;
   try {
     await measure(ready);
   } finally {

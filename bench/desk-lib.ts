@@ -1,6 +1,7 @@
 // What the desk benchmarks share: the devices and parts they seed, signed polls, and the
 // figures they print.
 import type autocannon from 'autocannon';
+import { fork, type ChildProcess } from 'node:child_process';
 import { createPrivateKey, randomBytes, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
 import {
   beginBody,
@@ -22,6 +23,32 @@ export interface BenchPart {
   path: string;
   sha256: string;
   bytes: Buffer;
+}
+
+/**
+ * Forks a benchmark's own `script` with `args` (under tsx) and sends it `message` when one is
+ * given; `answer` is the child's first message, and fails if the child ends before it.
+ */
+export function forkChild<T>(
+  script: string,
+  args: string[],
+  options: { message?: unknown; stdout?: 'inherit' | 'ignore' } = {},
+): { child: ChildProcess; answer: Promise<T> } {
+  const child = fork(script, args, {
+    execArgv: ['--import', 'tsx'],
+    serialization: 'advanced',
+    stdio: ['ignore', options.stdout ?? 'inherit', 'inherit', 'ipc'],
+  });
+  const answer = new Promise<T>((resolve, reject) => {
+    const early = (code: number | null) => reject(new Error(`${args.join(' ')} ended (${code}) before it answered`));
+    child.once('exit', early);
+    child.once('message', (m: T) => {
+      child.off('exit', early);
+      resolve(m);
+    });
+  });
+  if (options.message !== undefined) child.send(options.message as object);
+  return { child, answer };
 }
 
 /** A seeded device as a load generator needs it: its id and both halves of its key. */

@@ -12,7 +12,7 @@
 // has one request in flight at a time, so its polls arrive in the order signed.
 
 import autocannon from 'autocannon';
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
@@ -25,6 +25,7 @@ import {
   POLL_PATH,
   Poller,
   benchDevice,
+  forkChild,
   median,
   openShare,
   percentile,
@@ -169,18 +170,10 @@ interface Server {
 }
 
 async function startServer(name: 'desk' | 'bare', pollAnswer?: Buffer): Promise<Server> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', name], {
-    execArgv: ['--import', 'tsx'],
-    serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  const { child, answer } = forkChild<FromServer>(fileURLToPath(import.meta.url), ['--serve', name], {
+    message: { kind: 'setup', pollAnswer } satisfies ToServer,
   });
-  const ready = await new Promise<FromServer>((resolve, reject) => {
-    child.once('message', (m: FromServer) => resolve(m));
-    child.once('exit', (code) => reject(new Error(`${name} server exited (${code}) before it was ready`)));
-    child.send({ kind: 'setup', pollAnswer } satisfies ToServer);
-  });
-  child.removeAllListeners('exit');
-  return { name, child, ready };
+  return { name, child, ready: await answer };
 }
 
 interface Run {

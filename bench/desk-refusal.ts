@@ -12,10 +12,10 @@
 // polls one device of its own with bodies signed ahead at increasing `ts`.
 
 import autocannon from 'autocannon';
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { Poller, benchDevice, median, percentile, pollRequest, type BenchDevice } from './desk-lib';
+import { Poller, benchDevice, forkChild, median, percentile, pollRequest, type BenchDevice } from './desk-lib';
 
 const LOAD = {
   connections: 8,
@@ -66,17 +66,11 @@ interface Server {
 }
 
 async function startServer(role: Role): Promise<Server> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', role], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  const { child, answer } = forkChild<FromServer>(fileURLToPath(import.meta.url), ['--serve', role], {
+    stdout: 'ignore',
   });
-  const ready = await new Promise<Extract<FromServer, { kind: 'ready' }>>((resolve, reject) => {
-    child.once('message', (m: FromServer) =>
-      m.kind === 'ready' ? resolve(m) : reject(new Error('unexpected message')),
-    );
-    child.once('exit', (code) => reject(new Error(`${role} desk exited (${code}) before it was ready`)));
-  });
-  child.removeAllListeners('exit');
+  const ready = await answer;
+  if (ready.kind !== 'ready') throw new Error('unexpected message');
   return { role, child, url: ready.url, devices: ready.devices };
 }
 

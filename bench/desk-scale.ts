@@ -12,13 +12,12 @@
 // own with bodies signed ahead at increasing `ts`, as a poll is accepted only later than the last.
 
 import autocannon from 'autocannon';
-import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Poller, benchDevice, openShare, percentile, pollRequest, type BenchPart } from './desk-lib';
+import { Poller, benchDevice, forkChild, openShare, percentile, pollRequest, type BenchPart } from './desk-lib';
 
 const MiB = 1048576;
 const PART_BYTES = 4 * MiB;
@@ -105,25 +104,10 @@ async function runS3(): Promise<void> {
 
 // --- The parent -------------------------------------------------------------------------------
 
-function child<T>(role: string, message?: unknown): { child: ChildProcess; answer: Promise<T> } {
-  const c = fork(SELF, [role], {
-    execArgv: ['--import', 'tsx'],
-    serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const answer = new Promise<T>((resolve, reject) => {
-    c.once('message', (m: T) => resolve(m));
-    c.once('exit', (code) => reject(new Error(`${role} ended (${code})`)));
-  });
-  if (message !== undefined) c.send(message as object);
-  return { child: c, answer };
-}
-
 async function load(job: LoadJob): Promise<LoadResult> {
-  const { child: c, answer } = child<LoadResult>('--load', job);
+  const { child, answer } = forkChild<LoadResult>(SELF, ['--load'], { message: job });
   const result = await answer;
-  c.removeAllListeners('exit');
-  c.disconnect();
+  child.disconnect();
   return result;
 }
 
@@ -177,11 +161,11 @@ async function main(): Promise<void> {
   const { spawnDesk } = await import('../desk/test-support/desk-process.ts');
 
   const cluster = await startPostgres({ durable: true });
-  const s3 = child<{
+  const s3 = forkChild<{
     endpoint: string;
     bucket: string;
     config: { region: string; credentials: { accessKeyId: string; secretAccessKey: string } };
-  }>('--s3');
+  }>(SELF, ['--s3']);
   const bucket = await s3.answer;
   const databaseUrl = await cluster.database();
   const sqliteDir = await mkdtemp(join(tmpdir(), 'desk-scale-'));
@@ -328,7 +312,6 @@ async function main(): Promise<void> {
   const four = rows.find((r) => r.processes === 4)!;
   console.log(`\n4 processes on PostgreSQL give ${(four.polls.rps / one.polls.rps).toFixed(2)}× the polls/s of one.`);
 
-  s3.child.removeAllListeners('exit');
   s3.child.disconnect();
   await cluster.stop();
   await rm(sqliteDir, { recursive: true, force: true });
