@@ -150,10 +150,9 @@ function rssBytes(pid: number): number {
   }
 }
 
-/** The renderer processes of the Chromium that this process launched. */
-export function rendererPids(): number[] {
-  const all = processes();
-  const mine = new Set([process.pid]);
+/** The processes below `root`: its children, theirs, and so on. */
+function below(root: number, all: { pid: number; ppid: number }[]): Set<number> {
+  const mine = new Set([root]);
   let grew = true;
   while (grew) {
     grew = false;
@@ -164,24 +163,25 @@ export function rendererPids(): number[] {
       }
     }
   }
+  mine.delete(root);
+  return mine;
+}
+
+/** The renderer processes of the Chromium that this process launched, or of the one that is `root`. */
+export function rendererPids(root = process.pid): number[] {
+  const all = processes();
+  const mine = below(root, all);
   return all.filter((p) => mine.has(p.pid) && p.cmd.includes('--type=renderer')).map((p) => p.pid);
 }
 
-/** Every Chromium process launched by this process (browser, renderers, utilities). */
-export function chromiumPids(): number[] {
+/**
+ * Every Chromium process launched by this process (browser, renderers, utilities), or `root`
+ * and the processes below it.
+ */
+export function chromiumPids(root = process.pid): number[] {
   const all = processes();
-  const mine = new Set([process.pid]);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const p of all) {
-      if (!mine.has(p.pid) && mine.has(p.ppid)) {
-        mine.add(p.pid);
-        grew = true;
-      }
-    }
-  }
-  mine.delete(process.pid);
+  const mine = below(root, all);
+  if (root !== process.pid) mine.add(root);
   return all.filter((p) => mine.has(p.pid) && /chrom/i.test(p.cmd)).map((p) => p.pid);
 }
 
@@ -298,8 +298,8 @@ ${['lang/en.js', 'config.js', 'store.js', 'crypto.js', 'share.js', 'net.js'].map
     const what = url.slice('/bench/'.length);
     if (what.startsWith('start')) {
       way = new URL(url, 'http://x').searchParams.get('way') ?? ways[0];
-      const renderer = rendererPids().filter((pid) => descends(pid, browserPid));
-      const all = chromiumPids().filter((pid) => pid === browserPid || descends(pid, browserPid));
+      const renderer = rendererPids(browserPid);
+      const all = chromiumPids(browserPid);
       const base: [number, number] = [sum(renderer), sum(all)];
       sampling = {
         renderer,
@@ -436,9 +436,3 @@ const PART_BODIES_SRC = `
       }
       await fetch(shareBase + '/commit', { method: 'POST', credentials: 'omit' });
     };`;
-
-function descends(pid: number, ancestor: number): boolean {
-  const parent = new Map(processes().map((p) => [p.pid, p.ppid]));
-  for (let at: number | undefined = pid; at && at > 1; at = parent.get(at)) if (at === ancestor) return true;
-  return false;
-}
