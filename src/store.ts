@@ -243,6 +243,19 @@ function namedFiles(matter: unknown): string[] {
   return out;
 }
 
+// Deletes the bytes of those of `ids` that no stored thread names. Requests
+// run in order, so the threads are read as the transaction's earlier requests
+// left them.
+function deleteUnnamed(tx: IDBTransaction, ids: readonly string[]): void {
+  const all = tx.objectStore('matters').getAll();
+  all.onsuccess = () => {
+    const named = new Set<string>();
+    for (const stored of all.result as unknown[]) for (const id of namedFiles(stored)) named.add(id);
+    const blobs = tx.objectStore('blobs');
+    for (const id of ids) if (!named.has(id)) blobs.delete(id);
+  };
+}
+
 /**
  * Deletes a thread and, in the same transaction, the bytes of those of its
  * attachments that no other stored thread names.
@@ -252,19 +265,8 @@ export function deleteMatter(matter: Matter, done: Done): void {
     ['matters', 'blobs'],
     'readwrite',
     (tx) => {
-      const matters = tx.objectStore('matters');
-      matters.delete(matter.id);
-      // Requests run in order: the list is read without the deleted thread.
-      const rest = matters.getAll();
-      rest.onsuccess = () => {
-        const named = new Set<string>();
-        for (const other of rest.result as unknown[]) {
-          if ((other as { id?: unknown }).id === matter.id) continue;
-          for (const id of namedFiles(other)) named.add(id);
-        }
-        const blobs = tx.objectStore('blobs');
-        for (const id of namedFiles(matter)) if (!named.has(id)) blobs.delete(id);
-      };
+      tx.objectStore('matters').delete(matter.id);
+      deleteUnnamed(tx, namedFiles(matter));
     },
     done,
   );
@@ -280,16 +282,8 @@ export function putMatterDropping(matter: Matter, dropped: readonly string[], do
     ['matters', 'blobs'],
     'readwrite',
     (tx) => {
-      const matters = tx.objectStore('matters');
-      matters.put(matter);
-      // Requests run in order: the list is read with the thread as just written.
-      const all = matters.getAll();
-      all.onsuccess = () => {
-        const named = new Set<string>();
-        for (const stored of all.result as unknown[]) for (const id of namedFiles(stored)) named.add(id);
-        const blobs = tx.objectStore('blobs');
-        for (const id of dropped) if (!named.has(id)) blobs.delete(id);
-      };
+      tx.objectStore('matters').put(matter);
+      deleteUnnamed(tx, dropped);
     },
     done,
   );
