@@ -66,7 +66,8 @@ export const ON_DEMAND: Entry[] = [
 /** The UI base style sheet's served name. */
 export const BASE_CSS = 'pico.css';
 
-function defines(): Record<string, string> {
+/** The build-time constants that the sources name, with their values. */
+export function defines(): Record<string, string> {
   return {
     __SHARE_ENDPOINT__: JSON.stringify(process.env.TLR_SHARE_ENDPOINT || DEFAULT_SHARE_ENDPOINT),
     __LANG_PACK_BASE__: JSON.stringify(process.env.TLR_LANG_BASE || DEFAULT_LANG_PACK_BASE),

@@ -7,7 +7,7 @@
 import * as esbuild from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MODULES, ON_DEMAND } from './build';
+import { MODULES, ON_DEMAND, defines } from './build';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -117,14 +117,7 @@ export async function sourceGraph(): Promise<Graph> {
     format: 'esm',
     absWorkingDir: root,
     logLevel: 'silent',
-    define: {
-      __SHARE_ENDPOINT__: '""',
-      __LANG_PACK_BASE__: '""',
-      __MODULES__: '[]',
-      __ON_DEMAND__: '[]',
-      __BASE_CSS__: '""',
-      __LOADER_POLICY__: '""',
-    },
+    define: defines(),
   });
   const graph: Graph = new Map();
   for (const [file, input] of Object.entries(result.metafile.inputs)) {
