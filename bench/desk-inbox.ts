@@ -43,15 +43,11 @@ async function serve(): Promise<Ready> {
   const staff = new StaffBrowser(desk);
   await staff.login();
   cloneShares(desk.db, SHARES - SEED_DEVICES);
-  const cookie = [...staff.cookies]
-    .filter(([, v]) => v !== '')
-    .map(([k, v]) => `${k}=${v}`)
-    .join('; ');
   const poller = devices[0]!;
   return {
     kind: 'ready',
     url: desk.url,
-    cookie,
+    cookie: staff.cookieHeader(),
     device: benchDevice(poller),
     shares: desk.db.prepare('SELECT count(*) FROM shares WHERE committed_at IS NOT NULL').pluck().get() as number,
   };

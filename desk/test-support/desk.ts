@@ -84,7 +84,8 @@ export class StaffBrowser {
 
   constructor(readonly desk: RunningDesk) {}
 
-  private cookieHeader(): string {
+  /** The session's cookies as a Cookie header. */
+  cookieHeader(): string {
     return [...this.cookies]
       .filter(([, v]) => v !== '')
       .map(([k, v]) => `${k}=${v}`)
