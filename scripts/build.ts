@@ -157,18 +157,8 @@ export async function build({ clean = true }: { clean?: boolean } = {}): Promise
   mkdirSync(join(out, 'lang'), { recursive: true });
   await Promise.all([
     ...[...MODULES, ...ON_DEMAND].map((m) => esbuild.build(options(m))),
-    esbuild.build({
-      entryPoints: [join(root, 'src', 'service-worker.ts')],
-      outfile: join(out, 'service-worker.js'),
-      bundle: true,
-      format: 'iife',
-      target: 'es2020',
-      minify: true,
-      charset: 'utf8',
-      legalComments: 'none',
-      define: defines(),
-      logLevel: 'warning',
-    }),
+    // The cache layer: a script like the modules, publishing nothing.
+    esbuild.build(options({ src: 'service-worker' })),
   ]);
   await page();
   await copyAssets();
