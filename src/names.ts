@@ -3,6 +3,7 @@
 
 import type { FileMeta, Matter, UserMessage, HumanMessage } from './types';
 import { isRecord } from './json';
+import { UNTITLED } from './records';
 
 /** Longest name part, in UTF-8 bytes; file systems allow 255, zip tools like less. */
 const MAX_NAME_BYTES = 120;
@@ -11,9 +12,6 @@ const FORBIDDEN = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 const encoder = new TextEncoder();
-
-/** The stored title of a thread that has not been named. */
-const UNTITLED = '\u0000untitled';
 
 /** A thread's title as the files name it. */
 export function titleText(title: unknown): string {

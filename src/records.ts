@@ -6,6 +6,9 @@
 import type { FileMeta, Matter } from './types';
 import { isRecord } from './json';
 
+/** The title of a thread that has none yet; stored, never shown. */
+export const UNTITLED = '\u0000untitled';
+
 const STATUSES: readonly unknown[] = ['local', 'shared', 'answered', 'withdrawn'];
 
 const isText = (value: unknown): value is string => typeof value === 'string';

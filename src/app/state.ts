@@ -3,6 +3,7 @@
 
 import type { Matter, UserMessage } from '../types';
 import { uid } from '../ids';
+import { UNTITLED } from '../records';
 import type { Vars } from '../i18n';
 
 export interface PendingFile {
@@ -57,8 +58,7 @@ export const S: AppState = {
   revisit: null,
 };
 
-/** The title of a thread that has none yet; stored, never shown. */
-export const UNTITLED = '\u0000untitled';
+export { UNTITLED };
 /** The Japanese text for an untitled thread, treated like UNTITLED when stored as a title. */
 export const UNTITLED_JA = '名称未設定';
 
