@@ -279,14 +279,7 @@ async function restoreFrom(archive: Blob, options: RestoreOptions): Promise<numb
     throw damaged();
   }
   const first = items[0];
-  if (
-    !first ||
-    first.name.includes('/') ||
-    !first.name.startsWith(Backup.HEAD_PREFIX) ||
-    !first.name.endsWith(Backup.HEAD_SUFFIX)
-  ) {
-    throw damaged();
-  }
+  if (!first || first.name.includes('/') || !Backup.isHeadName(first.name)) throw damaged();
   const parsed = Backup.parseHead(await Backup.readBytes(archive.slice(first.offset, first.offset + first.size)));
   const checked = Backup.checkHead(parsed);
   const listed = isRecord(parsed) && Array.isArray(parsed.attachments) ? (parsed.attachments as unknown[]) : [];

@@ -36,8 +36,8 @@ export interface NamedFile {
 }
 
 const APP = 'tessaloran-desk';
-export const HEAD_PREFIX = 'tlr-threads-';
-export const HEAD_SUFFIX = '.json';
+const HEAD_PREFIX = 'tlr-threads-';
+const HEAD_SUFFIX = '.json';
 const ATT_PREFIX = 'tlr-att-';
 /** Beyond this many attachments, downloads carry the head file only. */
 const MAX_DOWNLOADS = 12;
@@ -227,12 +227,17 @@ interface Classified {
   attachments: Map<string, File>;
 }
 
+/** Whether a file name is that of a head file. */
+export function isHeadName(name: string): boolean {
+  return name.startsWith(HEAD_PREFIX) && name.endsWith(HEAD_SUFFIX);
+}
+
 function classify(files: readonly File[]): Classified {
   let head: File | null = null;
   const attachments = new Map<string, File>();
   for (const file of files) {
     const name = typeof file.name === 'string' ? file.name : '';
-    if (name.startsWith(HEAD_PREFIX) && name.endsWith(HEAD_SUFFIX)) {
+    if (isHeadName(name)) {
       head = file;
     } else if (name.startsWith(ATT_PREFIX) && name.length > ATT_PREFIX.length) {
       const tail = name.slice(ATT_PREFIX.length);
