@@ -26,6 +26,7 @@ import {
   Poller,
   benchDevice,
   forkChild,
+  markdownTable,
   median,
   openShare,
   percentile,
@@ -383,13 +384,8 @@ async function main(): Promise<void> {
     'part p99 ms',
     'server cpu %',
   ];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) =>
-    '| ' + cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ') + ' |';
   console.log(`\nmedians of ${runs} runs (MB = 10^6 bytes; cpu in per cent of one core)`);
-  console.log(line(head));
-  console.log('|' + widths.map((w, i) => (i === 0 ? '-'.repeat(w + 2) : '-'.repeat(w + 1) + ':')).join('|') + '|');
-  for (const row of rows) console.log(line(row));
+  console.log(markdownTable(head, rows));
 
   for (const s of servers) s.child.disconnect();
   if (failed) {

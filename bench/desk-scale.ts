@@ -17,7 +17,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Poller, benchDevice, forkChild, openShare, percentile, pollRequest, type BenchPart } from './desk-lib';
+import {
+  Poller,
+  benchDevice,
+  forkChild,
+  markdownTable,
+  openShare,
+  percentile,
+  pollRequest,
+  type BenchPart,
+} from './desk-lib';
 
 const MiB = 1048576;
 const PART_BYTES = 4 * MiB;
@@ -297,17 +306,12 @@ async function main(): Promise<void> {
     r.parts.mbps.toFixed(1),
     r.parts.p99.toFixed(0),
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
-  const line = (c: string[]) =>
-    '| ' + c.map((x, i) => (i === 0 ? x.padEnd(widths[i]!) : x.padStart(widths[i]!))).join(' | ') + ' |';
   console.log(
     `\n(MB = 10^6 bytes; cpu in per cent of one core during the polls, all desk processes and all of PostgreSQL; load average now ${loadavg()
       .map((x) => x.toFixed(2))
       .join(' ')})`,
   );
-  console.log(line(head));
-  console.log('|' + widths.map((w, i) => (i === 0 ? '-'.repeat(w + 2) : '-'.repeat(w + 1) + ':')).join('|') + '|');
-  for (const c of cells) console.log(line(c));
+  console.log(markdownTable(head, cells));
   const one = rows.find((r) => r.name.startsWith('PostgreSQL') && r.processes === 1)!;
   const four = rows.find((r) => r.processes === 4)!;
   console.log(`\n4 processes on PostgreSQL give ${(four.polls.rps / one.polls.rps).toFixed(2)}× the polls/s of one.`);
