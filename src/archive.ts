@@ -280,7 +280,7 @@ async function restoreFrom(archive: Blob, options: RestoreOptions): Promise<numb
   }
   const first = items[0];
   if (!first || first.name.includes('/') || !Backup.isHeadName(first.name)) throw damaged();
-  const parsed = Backup.parseHead(await Backup.readBytes(archive.slice(first.offset, first.offset + first.size)));
+  const parsed = await Backup.readHead(archive.slice(first.offset, first.offset + first.size));
   const checked = Backup.checkHead(parsed);
   const listed = isRecord(parsed) && Array.isArray(parsed.attachments) ? (parsed.attachments as unknown[]) : [];
   const files = match(items, checked, listed).map(({ id, entry, item }) => ({

@@ -252,7 +252,7 @@ function classify(files: readonly File[]): Classified {
   return { head, attachments };
 }
 
-export function readBytes(file: Blob): Promise<ArrayBuffer> {
+function readBytes(file: Blob): Promise<ArrayBuffer> {
   if (typeof Crypt !== 'undefined' && Crypt && typeof Crypt.readBuf === 'function') return Crypt.readBuf(file);
   return file.arrayBuffer();
 }
@@ -464,7 +464,7 @@ export async function restore(
   if (archive) return (await archiveModule()).restore(archive.file, archive.sealed, options);
   const { head, attachments } = classify(files);
   if (!head) throw noHead();
-  const checked = checkHead(parseHead(await readBytes(head)));
+  const checked = checkHead(await readHead(head));
   const listed: RestoredFile[] = [];
   for (const [id, file] of attachments) {
     const entry = checked.attachments.get(id);
@@ -473,7 +473,9 @@ export async function restore(
   return writeRestore(checked, listed, options);
 }
 
-export function parseHead(bytes: ArrayBuffer): unknown {
+/** The JSON of a head file's bytes; fails with "no-head" when they are not JSON. */
+export async function readHead(file: Blob): Promise<unknown> {
+  const bytes = await readBytes(file);
   try {
     return JSON.parse(new TextDecoder('utf-8').decode(bytes));
   } catch {
