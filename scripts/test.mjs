@@ -1,4 +1,4 @@
-// npm test: packages, Chromium, lint, format check, type-check, import circles, unit tests, browser tests.
+// npm test: packages, system tools, lint, format check, type-check, import circles, unit tests, browser tests.
 //   node scripts/test.mjs            everything
 //   node scripts/test.mjs --unit     type-check, import circles and unit tests only (npm run test:unit)
 //   node scripts/test.mjs --browser  build and browser tests only (npm run test:browser)
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join, relative } from 'node:path';
 import { readdirSync } from 'node:fs';
 import { ensurePackages } from './ensure.mjs';
-import { ensureChromium } from './chromium.mjs';
+import { ensureTool } from './tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const flags = process.argv.slice(2);
@@ -16,7 +16,21 @@ const passOn = flags.filter((a) => a !== '--unit' && a !== '--browser' && a !== 
 const only = flags.includes('--unit') ? 'unit' : flags.includes('--browser') ? 'browser' : 'all';
 
 ensurePackages();
-if (only !== 'unit') process.env.CHROMIUM_PATH = ensureChromium();
+// The system programs the tests call, installed as root when missing (see tools.mjs).
+function ensureTools(names) {
+  try {
+    for (const name of names) ensureTool(name);
+  } catch (error) {
+    console.error(`\n${error.message}`);
+    process.exit(1);
+  }
+}
+// zip.test.ts checks archives with unzip and Python; the desk's tests start PostgreSQL clusters.
+if (only !== 'browser') ensureTools(['unzip', 'python3', 'initdb']);
+if (only !== 'unit') {
+  ensureTools(['chromium', 'age', 'zip', 'unzip', 'python3']);
+  process.env.CHROMIUM_PATH = ensureTool('chromium');
+}
 
 function run(label, cmd, args) {
   console.log(`\n== ${label}`);

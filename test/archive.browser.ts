@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureTool } from '../scripts/tools.mjs';
 import { readMeta, readStore, seedAndOpen, type Seed } from './fixtures';
 
 const bytesOf = (n: number, seed: number) => Array.from({ length: n }, (_, j) => (j * 13 + seed * 5) % 256);
@@ -116,12 +117,13 @@ async function expectDevice(page: Page, seed: ReturnType<typeof device>, extra: 
 
 // The age command reads the passphrase from its terminal, so it runs on a pseudo-terminal.
 function ageDecrypt(input: string, output: string, passphrase: string): { status: number; screen: string } {
+  const age = ensureTool('age');
   const script = `
 import os, pty, sys
-inp, out, pw = sys.argv[1], sys.argv[2], sys.argv[3]
+age, inp, out, pw = sys.argv[1], sys.argv[2], sys.argv[3], sys.argv[4]
 pid, fd = pty.fork()
 if pid == 0:
-    os.execvp('age', ['age', '--decrypt', '--output', out, inp])
+    os.execv(age, [age, '--decrypt', '--output', out, inp])
 seen = b''
 def read():
     global seen
@@ -141,7 +143,10 @@ _, status = os.waitpid(pid, 0)
 sys.stdout.write(seen.decode(errors='replace'))
 sys.exit(os.WEXITSTATUS(status))
 `;
-  const run = spawnSync('python3', ['-c', script, input, output, passphrase], { encoding: 'utf8', timeout: 60_000 });
+  const run = spawnSync(ensureTool('python3'), ['-c', script, age, input, output, passphrase], {
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
   return { status: run.status ?? -1, screen: run.stdout + run.stderr };
 }
 
