@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { describe, it } from 'node:test';
 import { addStaff, startTestDesk, StaffBrowser, STAFF } from './test-support/desk.ts';
-import { beginBody, consult, makeDevice, pollBody, postJson, simplePackage } from './test-support/device.ts';
+import { beginBody, consult, makeDevice, pollBody, postJson, putPart, simplePackage } from './test-support/device.ts';
 
 interface Line {
   level: number;
@@ -90,6 +90,38 @@ describe('request log', () => {
       assert.equal(new Set(parsed.map((l) => l.id)).size, parsed.length);
       const intake = parsed.filter((l) => l.route!.startsWith('api/') && l.route !== 'api/share/:shareId/commit');
       assert.ok(intake.length > 0 && intake.every((l) => l.device === device.deviceId), JSON.stringify(intake));
+    } finally {
+      await desk.dispose();
+    }
+  });
+
+  it('counts the whole body of each request in bytesIn, also over one kept-alive connection', async () => {
+    const lines: string[] = [];
+    const desk = await startTestDesk({ log: (line) => lines.push(line) });
+    try {
+      const device = makeDevice();
+      const small = Buffer.from('a small part');
+      const large = Buffer.alloc(300_000, 7);
+      const pkg = simplePackage(device, {
+        attachments: [
+          { id: 'F-small', name: 's.bin', mime: 'application/octet-stream', bytes: small },
+          { id: 'F-large', name: 'l.bin', mime: 'application/octet-stream', bytes: large },
+        ],
+      });
+      const begin = beginBody(device, pkg);
+      const { shareId } = (await (await postJson(`${desk.apiUrl}/share/begin`, begin)).json()) as { shareId: string };
+      const sent: [string, number][] = [['api/share/begin', Buffer.byteLength(begin)]];
+      for (const file of pkg.files) {
+        const part = file.parts[0]!;
+        assert.equal((await putPart(desk.apiUrl, shareId, file.id, part)).status, 200);
+        sent.push(['api/share/:shareId/file/:fileId/:n', part.bytes.length]);
+      }
+      const poll = pollBody(device);
+      assert.equal((await postJson(`${desk.apiUrl}/replies/poll`, poll)).status, 200);
+      sent.push(['api/replies/poll', Buffer.byteLength(poll)]);
+      await until(() => lines.length >= sent.length);
+      const counted = lines.map((l) => JSON.parse(l) as Line & { bytesIn: number }).map((l) => [l.route, l.bytesIn]);
+      assert.deepEqual(counted, sent);
     } finally {
       await desk.dispose();
     }

@@ -61,6 +61,22 @@ export interface RequestEnd {
 }
 
 /**
+ * Counts the body bytes that reach the request. The socket's own count cannot tell them: by the
+ * time a request is handed over its parser has already read the headers and the first chunk of
+ * the body (a small part whole), and on a kept-alive connection the socket also counts the
+ * requests before it. Node's parser gives every body chunk to the request's `push`.
+ */
+function countBody(req: IncomingMessage): () => number {
+  let bytes = 0;
+  const push = req.push.bind(req);
+  req.push = (chunk: unknown, encoding?: BufferEncoding) => {
+    if (chunk !== null && chunk !== undefined) bytes += (chunk as { length: number }).length;
+    return push(chunk, encoding);
+  };
+  return () => bytes;
+}
+
+/**
  * Follows a request to its end and writes its one line: at its answer, or when the client went
  * away first (then as aborted). `onEnd` runs once, before the line is written.
  */
@@ -75,8 +91,8 @@ export function followRequest(
 ): void {
   const started = process.hrtime.bigint();
   const socket = req.socket;
-  const readAtStart = socket.bytesRead;
   const writtenAtStart = socket.bytesWritten;
+  const bodyBytes = countBody(req);
   const note: RequestNote = {};
   notes.set(req, note);
   res.once('close', () => {
@@ -91,7 +107,7 @@ export function followRequest(
       route: end.route,
       status,
       ms: Math.round(seconds * 1e6) / 1e3,
-      bytesIn: socket.bytesRead - readAtStart,
+      bytesIn: bodyBytes(),
       bytesOut: socket.bytesWritten - writtenAtStart,
       ...(note.device ? { device: note.device } : {}),
       ...(aborted ? { aborted: true } : {}),
