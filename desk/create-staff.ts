@@ -1,11 +1,13 @@
 // Creates a staff account for the desk pages.
 //
-//   DESK_DATA=./desk-data npx tsx desk/create-staff.ts <user name>
+//   DESK_DATA=./desk-data npm run desk:staff -- <user name>
+//   DESK_DATABASE_URL=postgres://… npm run desk:staff -- <user name>   (a desk on PostgreSQL)
 //
 // The user name may also come from DESK_STAFF_USER. The password comes from DESK_STAFF_PASSWORD
-// or is asked for twice without echo; it is never taken from the command line, where it would be
+// (or the file DESK_STAFF_PASSWORD_FILE names) or is asked for twice without echo; it is never taken from the command line, where it would be
 // seen in the process list and the shell's history.
 import { resolve } from 'node:path';
+import { secretsFromFiles } from './secrets.ts';
 import { accountProblem, createStaffAccount } from './staff.ts';
 import { openRecords, storeSettingsFromEnv } from './stores.ts';
 
@@ -58,12 +60,22 @@ function askHidden(question: string): Promise<string> {
 }
 
 async function main(): Promise<number> {
+  try {
+    return await createFromEnv();
+  } catch (error) {
+    console.error(`No account created: ${(error as Error).message}.`);
+    return 1;
+  }
+}
+
+async function createFromEnv(): Promise<number> {
   const username = process.argv[2] ?? process.env.DESK_STAFF_USER ?? '';
   if (!username) {
-    console.error('Usage: DESK_DATA=<data folder> tsx desk/create-staff.ts <user name>');
+    console.error('Usage: DESK_DATA=<data folder> (or DESK_DATABASE_URL=…) npm run desk:staff -- <user name>');
     return 2;
   }
-  let password = process.env.DESK_STAFF_PASSWORD ?? '';
+  const env = secretsFromFiles(process.env);
+  let password = env.DESK_STAFF_PASSWORD ?? '';
   if (!password) {
     password = await askHidden(`Password for ${username}: `);
     if (accountProblem(username, password) === undefined && (await askHidden('Again: ')) !== password) {

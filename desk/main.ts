@@ -17,26 +17,36 @@
 //                        address and per device (defaults 30, 600, 60; 0 turns a limit off)
 //   DESK_TRUSTED_PROXIES comma-separated addresses of proxies whose X-Forwarded-For names the client
 //   DESK_PROCESSES       desk processes behind one balancer; each allows its share of the limits (default 1)
-//   DESK_STOP_S          on SIGTERM, seconds that requests in flight get to finish (default 20)
+//   DESK_STOP_READY_S    on SIGTERM, seconds that only /readyz fails before the listener closes (default 5)
+//   DESK_STOP_S          then, seconds that requests in flight get to finish (default 20)
 //   DESK_QUOTA_DEVICE_BYTES   declared bytes of one device's uncommitted shares together (default 2 GiB)
 //   DESK_QUOTA_PENDING_BYTES  declared bytes of all uncommitted shares together (default 20 GiB)
 //   DESK_MIN_FREE_BYTES  begins and parts are refused while the data folder has less free (default 1 GiB)
 //   DESK_PENDING_IDLE_S  uncommitted shares without a part for this long are purged (default 3600)
 //   DESK_IDLE_S          a connection silent this long, in headers, body or between requests, is closed (default 15)
 //   DESK_MAX_CONNECTIONS connections served at once (default 512)
+//
+// DESK_DATABASE_URL, AWS_SECRET_ACCESS_KEY, DESK_METRICS_TOKEN and DESK_STAFF_PASSWORD may each be
+// given as NAME_FILE, the path of a file that holds the value. Standard output carries only the
+// desk's JSON log lines; the lines for the person starting it go to standard error.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rateLimitsFromEnv } from './rate-limit.ts';
 import { startDesk, type DeskOptions, type RunningDesk } from './server.ts';
+import { secretsFromFiles } from './secrets.ts';
 import { storeSettingsFromEnv } from './stores.ts';
 import { createStaffAccount } from './staff.ts';
 
-/** Starts the desk as the variables in `env` say; `print` receives the lines for the person running it. */
+/**
+ * Starts the desk as the variables in `env` say; `print` receives the lines for the person running
+ * it (standard error by default: standard output is for the JSON log lines alone).
+ */
 export async function deskFromEnv(
-  env: NodeJS.ProcessEnv = process.env,
-  print: (line: string) => void = console.log,
+  raw: NodeJS.ProcessEnv = process.env,
+  print: (line: string) => void = console.error,
 ): Promise<RunningDesk> {
+  const env = secretsFromFiles(raw);
   const dataDir = resolve(env.DESK_DATA || './desk-data');
   const tls =
     env.DESK_TLS_KEY && env.DESK_TLS_CERT
@@ -45,7 +55,7 @@ export async function deskFromEnv(
   const desk = await startDesk({
     port: env.DESK_PORT === undefined || env.DESK_PORT === '' ? 8787 : Number(env.DESK_PORT),
     host: env.DESK_HOST || '127.0.0.1',
-    ...storeSettingsFromEnv(env, dataDir),
+    ...storeSettingsFromEnv(raw, dataDir),
     appOrigins: (env.DESK_APP_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -74,7 +84,10 @@ export async function deskFromEnv(
   print(`Language packs:      ${desk.langUrl}`);
   if ((await desk.store.countStaff()) === 0) {
     print('No staff account yet. Create one with:');
-    print(`  DESK_DATA=${dataDir} npx tsx desk/create-staff.ts <user name>`);
+    // The command must reach the same records: on PostgreSQL that is the database, not the data folder.
+    if (desk.store.engine === 'postgres')
+      print('  DESK_DATABASE_URL=<the same as for the desk> npm run desk:staff -- <user name>');
+    else print(`  DESK_DATA=${dataDir} npm run desk:staff -- <user name>`);
     print('or start the desk with DESK_STAFF_USER and DESK_STAFF_PASSWORD set.');
   }
   return desk;
@@ -104,24 +117,34 @@ export function boundsFromEnv(env: NodeJS.ProcessEnv): Partial<DeskOptions> {
   return bounds;
 }
 
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of seconds, 0 or more`);
+  return value;
+}
+
 /** Seconds that requests in flight get on SIGTERM, from `DESK_STOP_S`. */
 export function stopSeconds(env: NodeJS.ProcessEnv): number {
-  const raw = env.DESK_STOP_S;
-  if (raw === undefined || raw.trim() === '') return 20;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value < 0) throw new Error('DESK_STOP_S must be a number of seconds, 0 or more');
-  return value;
+  return seconds(env, 'DESK_STOP_S', 20);
+}
+
+/** Seconds on SIGTERM during which only /readyz fails, from `DESK_STOP_READY_S`. */
+export function stopReadySeconds(env: NodeJS.ProcessEnv): number {
+  return seconds(env, 'DESK_STOP_READY_S', 5);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     const graceMs = stopSeconds(process.env) * 1000;
+    const notReadyMs = stopReadySeconds(process.env) * 1000;
     const desk = await deskFromEnv();
     // The first signal stops gracefully; a second one while that runs ends the process at once.
     const stop = () => {
       process.once('SIGINT', () => process.exit(1));
       process.once('SIGTERM', () => process.exit(1));
-      void desk.stop(graceMs).then(
+      void desk.stop(graceMs, notReadyMs).then(
         () => process.exit(0),
         () => process.exit(1),
       );

@@ -1,6 +1,10 @@
 // Copies a desk on SQLite and the data folder into PostgreSQL and, optionally, a bucket.
 //
+//   DESK_DATA=./desk-data DESK_DATABASE_URL=postgres://… [DESK_PARTS_URL=s3://bucket/prefix] npm run desk:move
 //   DESK_DATA=./desk-data npm run desk:move -- --to postgres://… [--parts s3://bucket/prefix]
+//
+// The target comes from the same variables the desk reads (DESK_DATABASE_URL_FILE too), so that
+// no password need be on a command line; --to and --parts override them.
 //
 // Run it while the desk is stopped. Every part is read back and checked against the size and
 // digest its record holds before it is copied; the records follow in one transaction, so the
@@ -14,6 +18,8 @@ import { FolderParts, readWhole, type PartsStore } from './parts.ts';
 import { S3Parts } from './parts-s3.ts';
 import { fillSearch, PgRecords } from './records-pg.ts';
 import { SqliteRecords } from './records-sqlite.ts';
+import { secretsFromFiles } from './secrets.ts';
+import { storeSettingsFromEnv } from './stores.ts';
 
 export interface MoveOptions {
   /** The data folder of the desk to copy. */
@@ -157,19 +163,32 @@ function argument(args: string[], name: string): string | undefined {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
-  const to = argument(args, '--to');
-  const parts = argument(args, '--parts');
+  let env: NodeJS.ProcessEnv;
+  try {
+    env = secretsFromFiles(process.env);
+  } catch (error) {
+    console.error(`Nothing was moved: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  // The target may come from the variables the desk itself reads, so that no password is on a command line.
+  const to = argument(args, '--to') ?? env.DESK_DATABASE_URL;
+  const parts = argument(args, '--parts') ?? (env.DESK_PARTS_URL || undefined);
   if (!to || !/^postgres(ql)?:\/\//.test(to) || (parts !== undefined && !parts.startsWith('s3://'))) {
-    console.error('Usage: DESK_DATA=<data folder> npm run desk:move -- --to postgres://… [--parts s3://bucket/prefix]');
+    console.error(
+      'Usage: DESK_DATA=<data folder> DESK_DATABASE_URL=postgres://… [DESK_PARTS_URL=s3://bucket/prefix] npm run desk:move',
+    );
+    console.error('   or: DESK_DATA=<data folder> npm run desk:move -- --to postgres://… [--parts s3://bucket/prefix]');
     process.exit(2);
   }
   const dataDir = resolve(process.env.DESK_DATA || './desk-data');
   try {
+    // The S3 client's settings as the desk reads them: path style, and a secret key from its file.
+    const { s3 } = storeSettingsFromEnv(process.env, dataDir);
     const report = await moveDesk({
       dataDir,
       to,
       ...(parts ? { parts } : {}),
-      ...(process.env.DESK_S3_PATH_STYLE === '1' ? { s3: { forcePathStyle: true } } : {}),
+      ...(s3 ? { s3 } : {}),
       log: (line) => console.log(line),
     });
     console.log(

@@ -31,6 +31,11 @@ describe('request log', () => {
     const lines: string[] = [];
     const desk = await startTestDesk({ log: (line) => lines.push(line), metricsToken: TOKEN });
     try {
+      const start = JSON.parse(lines.shift()!) as Line & { version?: string; settings?: Record<string, unknown> };
+      assert.equal(start.msg, 'desk started');
+      assert.match(start.version!, /^\d+\.\d+\.\d+/);
+      assert.equal(start.settings!.metrics, true);
+      assert.ok(!JSON.stringify(start).includes(TOKEN));
       const device = makeDevice();
       const secrets = {
         text: 'My landlord Mr Quillfeather keeps the deposit',
@@ -98,6 +103,7 @@ describe('request log', () => {
   it('counts the whole body of each request in bytesIn, also over one kept-alive connection', async () => {
     const lines: string[] = [];
     const desk = await startTestDesk({ log: (line) => lines.push(line) });
+    lines.length = 0;
     try {
       const device = makeDevice();
       const small = Buffer.from('a small part');
@@ -130,6 +136,7 @@ describe('request log', () => {
   it('writes an error once with its stack, and an aborted upload as one line', async () => {
     const lines: string[] = [];
     const desk = await startTestDesk({ log: (line) => lines.push(line) });
+    lines.length = 0;
     try {
       const device = makeDevice();
       const pkg = simplePackage(device, {

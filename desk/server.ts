@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { faviconIco } from '../scripts/icons.ts';
+import { buildInfo } from './build-info.ts';
 import { freeBytesOf, freeSpaceCheck, serveHealth, type ReadinessCheck } from './health.ts';
 import { isDiskFull } from './disk.ts';
 import {
@@ -101,10 +102,12 @@ export interface RunningDesk {
   /** The bytes of received parts. */
   parts: PartsStore;
   /**
-   * Stops as on SIGTERM: no new connections, new requests answered 503, requests in flight given
-   * up to `graceMs` to finish, then the rest cut off, and the stores closed once their handlers are done.
+   * Stops as on SIGTERM: for `notReadyMs` (default 0) only /readyz answers 503 while every other
+   * request is served; then no new connections, new requests on open ones answered 503, requests in
+   * flight given up to `graceMs` to finish, then the rest cut off, and the stores closed once their
+   * handlers are done.
    */
-  stop(graceMs: number): Promise<void>;
+  stop(graceMs: number, notReadyMs?: number): Promise<void>;
   /** Stops at once: stop(0). */
   close(): Promise<void>;
 }
@@ -200,7 +203,15 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     },
     { events, ...(opts.rateLimits ? { limiter: new RateLimiter(opts.rateLimits) } : {}) },
   );
+  /** Set when a stop begins: /readyz fails from then on. */
+  let draining = false;
   const readiness: ReadinessCheck[] = [
+    {
+      failure: 'the desk is stopping',
+      check: () => {
+        if (draining) throw new Error('stopping');
+      },
+    },
     { failure: 'records store does not answer', check: () => store.ping() },
     { failure: 'parts store does not answer', check: () => parts.ping() },
     freeSpaceCheck(freeBytes, opts.readyFreeBytes ?? opts.minFreeBytes ?? DESK_DEFAULTS.minFreeBytes),
@@ -270,6 +281,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   /** Requests whose handler has not returned yet; `stop` waits for them. */
   let inFlight = 0;
   let settled: (() => void) | undefined;
+  /** Set when the listener closes: requests on connections still open are refused. */
   let stopping = false;
 
   /** Counts what a finished request tells: its route and status, and the events that only they show. */
@@ -389,6 +401,10 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `${opts.tls ? 'https' : 'http'}://${host}:${address.port}`;
+  logger.info(
+    { ...buildInfo(), node: process.version, port: address.port, settings: settingsOf(opts) },
+    'desk started',
+  );
 
   /** Resolves once no handler runs, or after `ms` in any case. */
   function drained(ms: number): Promise<void> {
@@ -405,19 +421,24 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   }
 
   let stopped: Promise<void> | undefined;
-  function stop(graceMs: number): Promise<void> {
+  function stop(graceMs: number, notReadyMs = 0): Promise<void> {
     stopped ??= (async () => {
+      // First only /readyz fails, so that a balancer takes the process out while it still serves
+      // everything; then the listener closes and what runs gets the grace time.
+      draining = true;
+      if (notReadyMs > 0) await new Promise((resolve) => setTimeout(resolve, notReadyMs));
       stopping = true;
       clearInterval(purgeTimer);
       // Connections kept open stay until the end: a request on one is answered 503 with the connection closed.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       await drained(graceMs);
+      const cut = inFlight;
       // What still runs is cut off; its handler then removes what it had begun (an upload's pending part).
       server.closeAllConnections();
       await drained(STOP_CLEANUP_MS);
       await closed;
       await stores.close();
-      logger.info({ unfinished: inFlight }, 'desk stopped');
+      logger.info({ unfinished: cut }, 'desk stopped');
     })();
     return stopped;
   }
@@ -431,6 +452,38 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     parts,
     stop,
     close: () => stop(0),
+  };
+}
+
+/** Where a store address points, without the user name or password it may carry. */
+function placeOf(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return 'unreadable address';
+  }
+}
+
+/** The settings of a desk for its start line: what an operator needs to tell processes apart, never a secret. */
+export function settingsOf(opts: DeskOptions): Record<string, unknown> {
+  return {
+    host: opts.host ?? '127.0.0.1',
+    records: opts.databaseUrl ? placeOf(opts.databaseUrl) : 'sqlite',
+    parts: opts.partsUrl ? placeOf(opts.partsUrl) : 'folder',
+    dataDir: opts.dataDir,
+    appOrigins: opts.appOrigins,
+    trustedProxies: opts.trustedProxies ?? [],
+    tls: opts.tls !== undefined,
+    secureCookies: opts.secureCookies === true,
+    metrics: opts.metricsToken !== undefined,
+    ratePerMinute: opts.rateLimits?.perMinute ?? 'off',
+    quotaDeviceBytes: opts.quotaDeviceBytes ?? DESK_DEFAULTS.quotaDeviceBytes,
+    quotaPendingBytes: opts.quotaPendingBytes ?? DESK_DEFAULTS.quotaPendingBytes,
+    minFreeBytes: opts.minFreeBytes ?? DESK_DEFAULTS.minFreeBytes,
+    pendingIdleSeconds: opts.pendingIdleSeconds ?? DESK_DEFAULTS.pendingIdleSeconds,
+    idleSeconds: opts.idleSeconds ?? DESK_DEFAULTS.idleSeconds,
+    maxConnections: opts.maxConnections ?? DESK_DEFAULTS.maxConnections,
   };
 }
 

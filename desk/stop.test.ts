@@ -8,33 +8,39 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { beginBody, makeDevice, postJson, sha256Hex, simplePackage } from './test-support/device.ts';
+import { beginBody, makeDevice, pollBody, postJson, sha256Hex, simplePackage } from './test-support/device.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 let dataDir = '';
 after(() => rm(dataDir, { recursive: true, force: true }));
 
-/** The desk command in a process of its own; resolves with its API address once it listens. */
+/**
+ * The desk command as the README gives it, in a process of its own; resolves with its API address
+ * once it listens. `lines` collects standard output, which must hold JSON lines alone.
+ */
 function startDeskProcess(env: Record<string, string>): Promise<{ child: ChildProcess; api: string; lines: string[] }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'desk/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, DESK_PORT: '0', DESK_HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
-  return new Promise((resolve, reject) => {
+  const byLine = (stream: NodeJS.ReadableStream, each: (line: string) => void) => {
     let buffered = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
       buffered += chunk;
       const done = buffered.split('\n');
       buffered = done.pop()!;
-      for (const line of done) {
-        lines.push(line);
-        const api = /^Intake desk API: +(\S+)$/.exec(line);
-        if (api) resolve({ child, api: api[1]!, lines });
-      }
+      done.forEach(each);
+    });
+  };
+  return new Promise((resolve, reject) => {
+    byLine(child.stdout!, (line) => lines.push(line));
+    byLine(child.stderr!, (line) => {
+      const api = /^Intake desk API: +(\S+)$/.exec(line);
+      if (api) resolve({ child, api: api[1]!, lines });
     });
     child.on('error', reject);
     child.on('exit', (code) => reject(new Error(`the desk ended with ${code} before it listened`)));
@@ -83,7 +89,11 @@ const refused = (url: string) =>
 describe('stop on SIGTERM', () => {
   it('finishes an upload within the grace time, cuts one beyond it leaving nothing, and answers new requests 503', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'desk-stop-'));
-    const { child, api, lines } = await startDeskProcess({ DESK_DATA: dataDir, DESK_STOP_S: '4' });
+    const { child, api, lines } = await startDeskProcess({
+      DESK_DATA: dataDir,
+      DESK_STOP_S: '4',
+      DESK_STOP_READY_S: '0',
+    });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const device = makeDevice();
     const files = ['F-done', 'F-cut'].map((id) => ({
@@ -134,15 +144,41 @@ describe('stop on SIGTERM', () => {
     } finally {
       db.close();
     }
-    const stoppedLine = lines
-      .map((l) => {
-        try {
-          return JSON.parse(l) as { msg?: string; unfinished?: number };
-        } catch {
-          return {};
-        }
-      })
-      .find((l) => l.msg === 'desk stopped');
-    assert.deepEqual(stoppedLine?.unfinished, 0);
+    // Standard output is JSON lines only; the closing one counts the upload that was cut.
+    const parsed = lines.map((l) => JSON.parse(l) as { msg?: string; unfinished?: number });
+    assert.equal(parsed[0]!.msg, 'desk started');
+    assert.equal(parsed.find((l) => l.msg === 'desk stopped')?.unfinished, 1);
+  });
+
+  it('first fails only /readyz while serving on, then closes the listener, then ends', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'desk-stop-'));
+    try {
+      const { child, api, lines } = await startDeskProcess({
+        DESK_DATA: folder,
+        DESK_STOP_READY_S: '1.5',
+        DESK_STOP_S: '2',
+      });
+      const base = api.replace(/\/api\/v1$/, '');
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      assert.equal((await fetch(`${base}/readyz`)).status, 200);
+      const signalled = Date.now();
+      child.kill('SIGTERM');
+      await until(async () => (await fetch(`${base}/readyz`)).status === 503, '/readyz fails');
+      const ready = await fetch(`${base}/readyz`);
+      assert.deepEqual(await ready.json(), { status: 'not ready', reason: 'the desk is stopping' });
+      // Meanwhile everything else is served as before, on new connections too.
+      const device = makeDevice();
+      const poll = await postJson(`${api}/replies/poll`, pollBody(device), { Connection: 'close' });
+      assert.equal(poll.status, 200);
+      assert.equal((await fetch(`${base}/healthz`, { headers: { Connection: 'close' } })).status, 200);
+      await until(() => refused(`${base}/healthz`), 'the listener closes');
+      const closedAfter = Date.now() - signalled;
+      assert.ok(closedAfter >= 1400, `the listener closed after ${closedAfter} ms`);
+      assert.equal(await exited, 0);
+      const closing = JSON.parse(lines.at(-1)!) as { msg: string; unfinished: number };
+      assert.deepEqual([closing.msg, closing.unfinished], ['desk stopped', 0]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -38,13 +38,14 @@ export async function spawnDesk(env: Record<string, string>): Promise<DeskProces
       output += chunk.toString('utf8');
       const match = /Intake desk API:\s+(\S+)/.exec(output);
       if (match) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
+        child.stderr!.off('data', onData);
+        child.stderr!.resume();
         resolve(match[1]!);
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    // The printed addresses come on standard error; standard output holds the JSON log lines.
+    child.stderr!.on('data', onData);
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.once('exit', (code) => reject(new Error(`desk process ended (${code}) before it listened:\n${output}`)));
   });
   child.removeAllListeners('exit');
