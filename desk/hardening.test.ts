@@ -166,23 +166,38 @@ describe('quotas and the free-space floor', () => {
     }
   });
 
-  test('a write that fails on a full disk answers 507 with a reason, and a login shows the full-disk page', async () => {
-    const desk = await startTestDesk();
-    try {
-      await addStaff(desk);
-      const device = makeDevice();
-      const full = () => Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
-      Object.assign(desk.store, { acceptPoll: full, createSession: full });
-      const poll = await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device));
-      assert.equal(poll.status, 507);
-      assert.deepEqual(await poll.json(), { error: "the desk's disk is full" });
-      const login = await new StaffBrowser(desk).login();
-      assert.equal(login.status, 507);
-      assert.match(await login.text(), /The desk's disk is full/);
-    } finally {
-      await desk.dispose();
-    }
-  });
+  // The errors each store gives when its disk is full: SQLite's, PostgreSQL's SQLSTATE disk_full
+  // (as pg reports it), and the file system's.
+  const fullDisks: Array<[string, Error]> = [
+    ['SQLite', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })],
+    [
+      'PostgreSQL',
+      Object.assign(new Error('could not extend file "base/16384/16402": No space left on device'), {
+        code: '53100',
+        severity: 'ERROR',
+      }),
+    ],
+    ['the file system', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })],
+  ];
+  for (const [engine, error] of fullDisks) {
+    test(`a write that fails on a full disk (${engine}) answers 507 with a reason, and a login shows the full-disk page`, async () => {
+      const desk = await startTestDesk();
+      try {
+        await addStaff(desk);
+        const device = makeDevice();
+        const full = () => Promise.reject(error);
+        Object.assign(desk.store, { acceptPoll: full, createSession: full });
+        const poll = await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device));
+        assert.equal(poll.status, 507);
+        assert.deepEqual(await poll.json(), { error: "the desk's disk is full" });
+        const login = await new StaffBrowser(desk).login();
+        assert.equal(login.status, 507);
+        assert.match(await login.text(), /The desk's disk is full/);
+      } finally {
+        await desk.dispose();
+      }
+    });
+  }
 
   test('uncommitted shares without a part for the idle time are purged with their parts, also at start', async () => {
     const first = await startTestDesk();

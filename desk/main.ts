@@ -36,7 +36,6 @@ import { rateLimitsFromEnv } from './rate-limit.ts';
 import { startDesk, type DeskOptions, type RunningDesk } from './server.ts';
 import { secretsFromFiles } from './secrets.ts';
 import { storeSettingsFromEnv } from './stores.ts';
-import { createStaffAccount } from './staff.ts';
 
 /**
  * Starts the desk as the variables in `env` say; `print` receives the lines for the person running
@@ -53,7 +52,7 @@ export async function deskFromEnv(
       ? { key: readFileSync(env.DESK_TLS_KEY), cert: readFileSync(env.DESK_TLS_CERT) }
       : undefined;
   const desk = await startDesk({
-    port: env.DESK_PORT === undefined || env.DESK_PORT === '' ? 8787 : Number(env.DESK_PORT),
+    port: portFromEnv(env),
     host: env.DESK_HOST || '127.0.0.1',
     ...storeSettingsFromEnv(raw, dataDir),
     appOrigins: (env.DESK_APP_ORIGINS ?? '')
@@ -70,15 +69,12 @@ export async function deskFromEnv(
       .map((a) => a.trim())
       .filter(Boolean),
     ...boundsFromEnv(env),
+    ...(env.DESK_STAFF_USER && env.DESK_STAFF_PASSWORD
+      ? { firstStaff: { username: env.DESK_STAFF_USER, password: env.DESK_STAFF_PASSWORD } }
+      : {}),
   });
-  if ((await desk.store.countStaff()) === 0 && env.DESK_STAFF_USER && env.DESK_STAFF_PASSWORD) {
-    try {
-      await createStaffAccount(desk.store, env.DESK_STAFF_USER, env.DESK_STAFF_PASSWORD);
-      print(`Staff account "${env.DESK_STAFF_USER}" created.`);
-    } catch (error) {
-      print(`No staff account created: ${(error as Error).message}.`);
-    }
-  }
+  if (desk.firstStaff?.created) print(`Staff account "${env.DESK_STAFF_USER}" created.`);
+  else if (desk.firstStaff?.reason) print(`No staff account created: ${desk.firstStaff.reason}.`);
   print(`Intake desk API:     ${desk.apiUrl}`);
   print(`Desk page for staff: ${desk.deskUrl}`);
   print(`Language packs:      ${desk.langUrl}`);
@@ -91,6 +87,16 @@ export async function deskFromEnv(
     print('or start the desk with DESK_STAFF_USER and DESK_STAFF_PASSWORD set.');
   }
   return desk;
+}
+
+/** The port from `DESK_PORT`: 8787 when unset, 0 for a free one; anything but a port number is refused. */
+export function portFromEnv(env: NodeJS.ProcessEnv): number {
+  const raw = env.DESK_PORT?.trim() ?? '';
+  if (raw === '') return 8787;
+  // Digits only: Number() would also take "0x50" and "1e3" as ports.
+  if (!/^[0-9]{1,5}$/.test(raw) || Number(raw) > 65535)
+    throw new Error(`DESK_PORT must be a port number from 0 to 65535, not "${raw}"`);
+  return Number(raw);
 }
 
 /** A whole number of at least `min` from the variable `name`, or undefined when it is unset. */

@@ -25,7 +25,14 @@ import { DeskMetrics, NO_EVENTS, serveMetrics } from './metrics.ts';
 import { sendDiskFullPage, sendErrorPage, StaffPages } from './pages.ts';
 import { RateLimiter, type RateLimits } from './rate-limit.ts';
 import { followRequest, makeLogger, newRequestId, type RequestEnd } from './request-log.ts';
-import { HashGate, LoginBrake, type HashGateOptions, type LoginBrakeOptions } from './staff.ts';
+import {
+  accountProblem,
+  createStaffAccount,
+  HashGate,
+  LoginBrake,
+  type HashGateOptions,
+  type LoginBrakeOptions,
+} from './staff.ts';
 import type { PartsStore } from './parts.ts';
 import type { RecordsStore } from './records.ts';
 import { openStores, type StoreSettings } from './stores.ts';
@@ -86,6 +93,8 @@ export interface DeskOptions {
   readyFreeBytes?: number;
   /** Reads the free bytes of the data folder's file system, for the floor and for /readyz. Default: statfs. */
   freeBytes?: () => Promise<number>;
+  /** A staff account made before the port opens when the desk has none yet. */
+  firstStaff?: { username: string; password: string };
 }
 
 export interface RunningDesk {
@@ -101,6 +110,8 @@ export interface RunningDesk {
   store: RecordsStore;
   /** The bytes of received parts. */
   parts: PartsStore;
+  /** What became of `firstStaff`: made, not needed (there were accounts), or refused with a reason. */
+  firstStaff?: { created: true } | { created: false; reason?: string };
   /**
    * Stops as on SIGTERM: for `notReadyMs` (default 0) only /readyz answers 503 while every other
    * request is served; then no new connections, new requests on open ones answered 503, requests in
@@ -205,7 +216,15 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   );
   /** Set when a stop begins: /readyz fails from then on. */
   let draining = false;
+  // Ready only once start-up is done: the stores open and swept, and the first account made.
+  let started = false;
   const readiness: ReadinessCheck[] = [
+    {
+      failure: 'the desk is starting',
+      check: () => {
+        if (!started) throw new Error('starting');
+      },
+    },
     {
       failure: 'the desk is stopping',
       check: () => {
@@ -382,6 +401,13 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     }
   };
   await purgeStale();
+  let firstStaff: RunningDesk['firstStaff'];
+  try {
+    firstStaff = await makeFirstStaff(store, opts.firstStaff);
+  } catch (error) {
+    await stores.close();
+    throw error;
+  }
   const purgeTimer = setInterval(() => void purgeStale(), Math.max(1000, Math.min(3600_000, pendingIdleMs / 4)));
   purgeTimer.unref();
 
@@ -398,6 +424,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     await stores.close();
     throw error;
   }
+  started = true;
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `${opts.tls ? 'https' : 'http'}://${host}:${address.port}`;
@@ -450,6 +477,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     langUrl: `${url}/lang`,
     store,
     parts,
+    ...(firstStaff ? { firstStaff } : {}),
     stop,
     close: () => stop(0),
   };
@@ -485,6 +513,22 @@ export function settingsOf(opts: DeskOptions): Record<string, unknown> {
     idleSeconds: opts.idleSeconds ?? DESK_DEFAULTS.idleSeconds,
     maxConnections: opts.maxConnections ?? DESK_DEFAULTS.maxConnections,
   };
+}
+
+/**
+ * Makes the first staff account when the desk has none, before the port opens, so that no login
+ * can come in between. A refused name or password is reported, not thrown: the desk runs without.
+ */
+async function makeFirstStaff(
+  store: RecordsStore,
+  account: DeskOptions['firstStaff'],
+): Promise<RunningDesk['firstStaff']> {
+  if (!account) return undefined;
+  if ((await store.countStaff()) > 0) return { created: false };
+  const problem = accountProblem(account.username, account.password);
+  if (problem) return { created: false, reason: problem };
+  // False when another process made the same account a moment before.
+  return { created: await createStaffAccount(store, account.username, account.password) };
 }
 
 /** After the grace time, how long the handlers of cut-off requests get to finish their clean-up. */
