@@ -44,7 +44,16 @@ export function sendJsonText(
   text: string,
   headers: Record<string, string> = {},
 ): void {
-  const body = Buffer.from(text, 'utf8');
+  sendJsonBytes(res, status, Buffer.from(text, 'utf8'), headers);
+}
+
+/** Sends JSON that is already UTF-8 bytes. */
+export function sendJsonBytes(
+  res: ServerResponse,
+  status: number,
+  body: Buffer,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     ...BASE_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
-import { rawRequest, startTestDesk, type TestDesk } from './test-support/desk.ts';
+import { rawRequest, seedReplies, startTestDesk, type TestDesk } from './test-support/desk.ts';
 import {
   beginBody,
   consult,
@@ -357,6 +357,11 @@ describe('poll', () => {
     { name: 'a ts that is not whole', status: 400, payload: (d) => ({ deviceId: d.deviceId, ts: Date.now() + 0.5 }) },
     { name: 'a ts given as text', status: 400, payload: (d) => ({ deviceId: d.deviceId, ts: String(Date.now()) }) },
     { name: 'a payload that is not an object', status: 400, payload: () => [1, 2] },
+    {
+      name: 'a since that is not text',
+      status: 400,
+      payload: (d) => ({ deviceId: d.deviceId, ts: Date.now(), since: 1767000000000000 }),
+    },
   ];
 
   for (const { name, status, payload } of PAYLOAD_FAULTS) {
@@ -377,10 +382,34 @@ describe('poll', () => {
     const body = pollBody(device, ts);
     const first = await postJson(`${api}/replies/poll`, body);
     assert.equal(first.status, 200);
-    assert.deepEqual(await first.json(), { replies: [] });
+    assert.deepEqual(await first.json(), { replies: [], stamp: '0' });
     assert.equal((await postJson(`${api}/replies/poll`, body)).status, 401);
     assert.equal((await postJson(`${api}/replies/poll`, pollBody(device, ts - 1))).status, 401);
     assert.equal((await postJson(`${api}/replies/poll`, pollBody(device, ts + 1))).status, 200);
+  });
+
+  test('a poll with the stamp it was given answers only what is new; without it, or with a foreign one, all', async () => {
+    const device = makeDevice();
+    let ts = Date.now();
+    const poll = async (payload: Record<string, unknown> = {}) => {
+      const res = await postJson(`${api}/replies/poll`, pollBody(device, ts++, {}, payload));
+      assert.equal(res.status, 200);
+      return (await res.json()) as { replies: Array<{ id: string }>; stamp: string };
+    };
+    await seedReplies(desk, device, 3);
+    const first = await poll();
+    assert.equal(first.replies.length, 3);
+    assert.match(first.stamp, /^[1-9][0-9]*$/);
+    assert.deepEqual(await poll({ since: first.stamp }), { replies: [], stamp: first.stamp });
+    await seedReplies(desk, device, 2);
+    const next = await poll({ since: first.stamp });
+    assert.equal(next.replies.length, 2);
+    assert.ok(!first.replies.some((r) => next.replies.some((n) => n.id === r.id)), 'only the new ones');
+    assert.notEqual(next.stamp, first.stamp);
+    for (const since of ['', 'stale', String(Number(next.stamp) + 1)])
+      assert.equal((await poll({ since })).replies.length, 5, `since ${JSON.stringify(since)}`);
+    // An older device, which sends no stamp, keeps getting every reply.
+    assert.equal((await poll()).replies.length, 5);
   });
 
   test('copies of one poll sent at once: exactly one passes', async () => {

@@ -11,7 +11,7 @@ import {
   Refusal,
   requestAborted,
   sendJson,
-  sendJsonText,
+  sendJsonBytes,
 } from './http.ts';
 import { deviceIdOf, verifySigned } from './identity.ts';
 import { parseManifest } from './manifest.ts';
@@ -152,6 +152,8 @@ export interface IntakeOptions {
   /** Limits on begin, parts and polls per client address and per device; none when absent. */
   limiter?: RateLimiter;
   events?: DeskEvents;
+  /** Bytes of full poll answers kept in memory. Default 16 MiB. */
+  answerCacheBytes?: number;
 }
 
 export class Intake {
@@ -176,7 +178,7 @@ export class Intake {
     private readonly options: IntakeOptions = {},
   ) {
     this.events = options.events ?? NO_EVENTS;
-    this.answers = new AnswerCache(store);
+    this.answers = new AnswerCache(store, options.answerCacheBytes);
   }
 
   /** Refuses (507) what would write new bytes while the disk is below its floor. */
@@ -351,13 +353,15 @@ export class Intake {
     }
     if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
       throw new Refusal(400, 'bad payload');
-    const { deviceId, ts } = payload as Record<string, unknown>;
+    const { deviceId, ts, since } = payload as Record<string, unknown>;
     if (typeof deviceId !== 'string' || typeof ts !== 'number' || !Number.isSafeInteger(ts))
       throw new Refusal(400, 'bad payload');
+    // The stamp of the last answer the device took in; one this desk did not give is answered in full.
+    if (since !== undefined && typeof since !== 'string') throw new Refusal(400, 'bad payload');
     if (deviceId !== signed.deviceId) throw new Refusal(401, 'deviceId does not belong to this key');
     const now = Date.now();
     if (Math.abs(now - ts) > INTAKE_LIMITS.pollSkewMs) throw new Refusal(401, 'ts is too far from the desk clock');
     if (!(await this.store.acceptPoll(deviceId, ts, now))) throw new Refusal(401, 'ts is not later than the last poll');
-    sendJsonText(res, 200, `{"replies":${await this.answers.answer(deviceId, now)}}`);
+    sendJsonBytes(res, 200, await this.answers.answer(deviceId, now, since));
   }
 }

@@ -25,6 +25,7 @@
 //   DESK_PENDING_IDLE_S  uncommitted shares without a part for this long are purged (default 3600)
 //   DESK_IDLE_S          a connection silent this long, in headers, body or between requests, is closed (default 15)
 //   DESK_MAX_CONNECTIONS connections served at once (default 512)
+//   DESK_ANSWER_CACHE_BYTES   bytes of full poll answers kept in memory per process (default 16 MiB)
 //
 // DESK_DATABASE_URL, AWS_SECRET_ACCESS_KEY, DESK_METRICS_TOKEN and DESK_STAFF_PASSWORD may each be
 // given as NAME_FILE, the path of a file that holds the value. Standard output carries only the
@@ -120,6 +121,7 @@ export function boundsFromEnv(env: NodeJS.ProcessEnv): Partial<DeskOptions> {
   set('pendingIdleSeconds', whole(env, 'DESK_PENDING_IDLE_S', 1));
   set('idleSeconds', whole(env, 'DESK_IDLE_S', 1));
   set('maxConnections', whole(env, 'DESK_MAX_CONNECTIONS', 1));
+  set('answerCacheBytes', whole(env, 'DESK_ANSWER_CACHE_BYTES', 0));
   return bounds;
 }
 

@@ -271,7 +271,7 @@ test(
 
     // A poll before the reply: A keeps its empty answer, and must not give it again once B has a reply.
     const early = await postJson(`${a.apiUrl}/replies/poll`, pollBody(device, Date.now() - 1000));
-    assert.deepEqual(await early.json(), { replies: [] });
+    assert.deepEqual(await early.json(), { replies: [], stamp: '0' });
 
     // Staff log in at A and answer at B; the download at B has the device's bytes.
     const atA = browserAt(a);

@@ -13,6 +13,7 @@ import {
   declaredBytes,
   INBOX_WHERE,
   inboxPage,
+  knownSince,
   SchemaTooNew,
   searchFold,
   searchText,
@@ -35,6 +36,8 @@ import {
   type PartRow,
   type PartTarget,
   type PendingQuota,
+  type PollAnswer,
+  type PollAsk,
   type RecordsStore,
   type ReplyColumns,
   type SessionRow,
@@ -189,6 +192,13 @@ DROP INDEX shares_search_thread_title;
 DROP INDEX shares_search_receipt;
 CREATE INDEX shares_search ON shares USING gin (search gin_trgm_ops);
 `,
+  // Incremental polls: each reply carries the stamp of the mark that fetched it (see pollAnswer);
+  // replies fetched before keep their fetch time in microseconds as theirs.
+  `
+ALTER TABLE replies ADD COLUMN fetched_seq BIGINT;
+UPDATE replies SET fetched_seq = fetched_at * 1000 WHERE fetched_at IS NOT NULL;
+CREATE INDEX replies_fetched ON replies (device_id, fetched_seq);
+`,
 ];
 
 /** Writes the search text of every share that has none: those made before it was kept, or copied in. */
@@ -213,6 +223,8 @@ export async function fillSearch(client: pg.ClientBase): Promise<void> {
 const MIGRATION_LOCK = 7_307_150_315;
 /** Taken by each begin, so that begins at any processes take turns on the quota of all uncommitted shares. */
 const BEGIN_LOCK = 7_307_150_316;
+/** With a hash of the device identifier, taken by each mark of a device's replies as fetched. */
+const FETCH_LOCK_CLASS = 7_307;
 
 // Whole numbers as numbers: every BIGINT here is a time in milliseconds, a size or a count, and
 // every NUMERIC a sum of them.
@@ -673,10 +685,7 @@ export class PgRecords implements RecordsStore {
 
   async fetchReplies(deviceId: string, now: number): Promise<OutgoingReply[]> {
     return this.transaction(async (c) => {
-      await this.run(c, 'UPDATE replies SET fetched_at = $2 WHERE device_id = $1 AND fetched_at IS NULL', [
-        deviceId,
-        now,
-      ]);
+      await this.markFetched(c, deviceId, now);
       // Read after the marks, so that a reply added in between, not marked, is left for the next time.
       return (
         await this.run<ReplyColumns>(
@@ -689,31 +698,47 @@ export class PgRecords implements RecordsStore {
     });
   }
 
-  async pollAnswer(deviceId: string, now: number, knownStamp?: string): Promise<{ stamp: string; json?: string }> {
-    // One statement: the replies it marks fetched come back as they are once marked (after any change
-    // that got there first), and those fetched before cannot change any more. A reply added while it
-    // runs is neither marked nor answered: the next poll has it.
+  async pollAnswer(deviceId: string, now: number, ask: PollAsk = {}): Promise<PollAnswer> {
+    return this.transaction(async (c): Promise<PollAnswer> => {
+      const stamp = await this.markFetched(c, deviceId, now);
+      const since = knownSince(ask.since, stamp);
+      if (since === stamp) return { stamp: String(stamp), json: '[]', full: false };
+      if (since === undefined && ask.cached === String(stamp)) return { stamp: ask.cached, full: true };
+      const [row] = (
+        await this.run<{ json: string }>(
+          c,
+          `SELECT '[' || coalesce(string_agg('{"id":' || to_json(id)::text || ',"text":' || to_json(text)::text
+             || ',"matterId":' || to_json(matter_id)::text || ',"replyTo":' || to_json(reply_to)::text || ',"steps":' || steps || '}',
+             ',' ORDER BY created_at, seq), '') || ']' AS json
+           FROM replies WHERE device_id = $1 AND fetched_seq > $2`,
+          [deviceId, since ?? -1],
+        )
+      ).rows;
+      return { stamp: String(stamp), json: row!.json, full: since === undefined };
+    });
+  }
+
+  /**
+   * Marks a device's unfetched replies (of one thread, when given) fetched, all with one new stamp
+   * (markStamp, here in SQL); returns the device's stamp after it. The marks of one device take
+   * turns on a lock held to the commit, so that no stamp is given while an earlier one of another
+   * mark is still to commit: a device given a stamp would never be answered that mark's replies.
+   */
+  private async markFetched(c: pg.PoolClient, deviceId: string, now: number, matterId?: string): Promise<number> {
+    await this.run(c, 'SELECT pg_advisory_xact_lock($1, hashtext($2))', [FETCH_LOCK_CLASS, deviceId]);
     const [row] = (
-      await this.run<{ stamp: string; json: string | null }>(
-        this.pool,
-        `WITH marked AS (
-         UPDATE replies SET fetched_at = $2 WHERE device_id = $1 AND fetched_at IS NULL
-         RETURNING id, text, matter_id, reply_to, steps, created_at, seq, updated_at),
-       answered AS (
-         SELECT id, text, matter_id, reply_to, steps, created_at, seq, updated_at FROM replies
-         WHERE device_id = $1 AND fetched_at IS NOT NULL
-         UNION ALL SELECT * FROM marked),
-       stamped AS (
-         SELECT count(*) || '.' || coalesce(max(seq), 0) || '.' || coalesce(sum(updated_at), 0) AS stamp FROM answered)
-       SELECT stamped.stamp, CASE WHEN stamped.stamp = $3 THEN NULL ELSE (
-         SELECT '[' || coalesce(string_agg('{"id":' || to_json(id)::text || ',"text":' || to_json(text)::text
-           || ',"matterId":' || to_json(matter_id)::text || ',"replyTo":' || to_json(reply_to)::text || ',"steps":' || steps || '}',
-           ',' ORDER BY created_at, seq), '') || ']' FROM answered) END AS json
-       FROM stamped`,
-        [deviceId, now, knownStamp ?? null],
+      await this.run<{ stamp: number }>(
+        c,
+        `WITH top AS (SELECT coalesce(max(fetched_seq), 0) AS v FROM replies WHERE device_id = $1),
+         marked AS (
+           UPDATE replies SET fetched_at = $2, fetched_seq = greatest($2::bigint * 1000, (SELECT v FROM top) + 1)
+           WHERE device_id = $1 AND fetched_seq IS NULL AND ($3::text IS NULL OR matter_id = $3)
+           RETURNING fetched_seq)
+         SELECT coalesce((SELECT max(fetched_seq) FROM marked), (SELECT v FROM top)) AS stamp`,
+        [deviceId, now, matterId ?? null],
       )
     ).rows;
-    return row!.json === null ? { stamp: row!.stamp } : { stamp: row!.stamp, json: row!.json };
+    return row!.stamp;
   }
 
   async threadReplies(deviceId: string, matterId: string): Promise<DeskReply[]> {
@@ -728,11 +753,7 @@ export class PgRecords implements RecordsStore {
 
   async exportReplies(deviceId: string, matterId: string, now: number): Promise<OutgoingReply[]> {
     return this.transaction(async (c) => {
-      await this.run(
-        c,
-        'UPDATE replies SET fetched_at = $3 WHERE device_id = $1 AND matter_id = $2 AND fetched_at IS NULL',
-        [deviceId, matterId, now],
-      );
+      await this.markFetched(c, deviceId, now, matterId);
       return (
         await this.run<ReplyColumns>(
           c,

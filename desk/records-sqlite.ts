@@ -14,6 +14,8 @@ import {
   declaredBytes,
   INBOX_WHERE,
   inboxPage,
+  knownSince,
+  markStamp,
   SchemaTooNew,
   searchFold,
   searchText,
@@ -36,6 +38,8 @@ import {
   type PartRow,
   type PartTarget,
   type PendingQuota,
+  type PollAnswer,
+  type PollAsk,
   type RecordsStore,
   type ReplyColumns,
   type SessionRow,
@@ -197,6 +201,13 @@ END;
   `
 ALTER TABLE shares ADD COLUMN search TEXT;
 UPDATE shares SET search = desk_search(device_name, device_id, thread_title, receipt);
+`,
+  // Incremental polls: each reply carries the stamp of the mark that fetched it (see pollAnswer);
+  // replies fetched before keep their fetch time in microseconds as theirs.
+  `
+ALTER TABLE replies ADD COLUMN fetched_seq INTEGER;
+UPDATE replies SET fetched_seq = fetched_at * 1000 WHERE fetched_at IS NOT NULL;
+CREATE INDEX replies_fetched ON replies (device_id, fetched_seq);
 `,
 ];
 
@@ -521,29 +532,44 @@ export class SqliteRecords implements RecordsStore {
     }
   }
 
-  async pollAnswer(deviceId: string, now: number, knownStamp?: string): Promise<{ stamp: string; json?: string }> {
+  async pollAnswer(deviceId: string, now: number, ask: PollAsk = {}): Promise<PollAnswer> {
     return this.db
-      .transaction(() => {
+      .transaction((): PollAnswer => {
         // Nothing to mark writes nothing, and a transaction that writes nothing waits for no disk.
-        this.sql('UPDATE replies SET fetched_at = ? WHERE device_id = ? AND fetched_at IS NULL').run(now, deviceId);
-        // Replies are added, or changed before they are fetched, and each change moves updated_at on.
-        const [count, last, changed] = this.sql(
-          'SELECT count(*), coalesce(max(rowid), 0), coalesce(sum(updated_at), 0) FROM replies WHERE device_id = ?',
-        )
-          .raw()
-          .get(deviceId) as [number, number, number];
-        const stamp = `${count}.${last}.${changed}`;
-        if (stamp === knownStamp) return { stamp };
+        const stamp = this.markFetched(deviceId, now);
+        const since = knownSince(ask.since, stamp);
+        if (since === stamp) return { stamp: String(stamp), json: '[]', full: false };
+        if (since === undefined && ask.cached === String(stamp)) return { stamp: ask.cached, full: true };
         const json = this.sql(
           `SELECT json_group_array(json_object('id', id, 'text', text, 'matterId', matter_id, 'replyTo', reply_to, 'steps', json(steps))
            ORDER BY created_at, rowid)
-         FROM replies WHERE device_id = ?`,
+         FROM replies WHERE device_id = ? AND fetched_seq > ?`,
         )
           .pluck()
-          .get(deviceId) as string;
-        return { stamp, json };
+          .get(deviceId, since ?? -1) as string;
+        return { stamp: String(stamp), json, full: since === undefined };
       })
       .immediate();
+  }
+
+  /**
+   * Marks a device's unfetched replies (of one thread, when given) fetched, all with one new stamp;
+   * returns the device's stamp after it. Runs inside a transaction, which keeps other marks out.
+   */
+  private markFetched(deviceId: string, now: number, matterId?: string): number {
+    const top = this.sql('SELECT coalesce(max(fetched_seq), 0) FROM replies WHERE device_id = ?')
+      .pluck()
+      .get(deviceId) as number;
+    const seq = markStamp(now, top);
+    const marked =
+      matterId === undefined
+        ? this.sql(
+            'UPDATE replies SET fetched_at = ?, fetched_seq = ? WHERE device_id = ? AND fetched_seq IS NULL',
+          ).run(now, seq, deviceId)
+        : this.sql(
+            'UPDATE replies SET fetched_at = ?, fetched_seq = ? WHERE device_id = ? AND matter_id = ? AND fetched_seq IS NULL',
+          ).run(now, seq, deviceId, matterId);
+    return marked.changes > 0 ? seq : top;
   }
 
   async repliesForDevice(deviceId: string): Promise<OutgoingReply[]> {
@@ -557,7 +583,7 @@ export class SqliteRecords implements RecordsStore {
   async fetchReplies(deviceId: string, now: number): Promise<OutgoingReply[]> {
     return this.db
       .transaction(() => {
-        this.sql('UPDATE replies SET fetched_at = ? WHERE device_id = ? AND fetched_at IS NULL').run(now, deviceId);
+        this.markFetched(deviceId, now);
         return (
           this.sql(
             'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? ORDER BY created_at, rowid',
@@ -579,11 +605,7 @@ export class SqliteRecords implements RecordsStore {
   async exportReplies(deviceId: string, matterId: string, now: number): Promise<OutgoingReply[]> {
     return this.db
       .transaction(() => {
-        this.sql('UPDATE replies SET fetched_at = ? WHERE device_id = ? AND matter_id = ? AND fetched_at IS NULL').run(
-          now,
-          deviceId,
-          matterId,
-        );
+        this.markFetched(deviceId, now, matterId);
         return (
           this.sql(
             'SELECT id, text, matter_id, reply_to, steps FROM replies WHERE device_id = ? AND matter_id = ? ORDER BY created_at, rowid',

@@ -335,8 +335,8 @@ function contract(engine: RecordsEngine): void {
       assert.equal(answer.json, JSON.stringify(replies), 'compact, in the same bytes from either engine');
       assert.deepEqual(Object.keys(JSON.parse(answer.json!)[0]), ['id', 'text', 'matterId', 'replyTo', 'steps']);
       assert.deepEqual(
-        await store.pollAnswer(share.device_id, 30, answer.stamp),
-        { stamp: answer.stamp },
+        await store.pollAnswer(share.device_id, 30, { cached: answer.stamp }),
+        { stamp: answer.stamp, full: true },
         'the known text is left out',
       );
       assert.deepEqual(await store.repliesForThread(share.device_id, share.thread_id), replies);
@@ -370,8 +370,54 @@ function contract(engine: RecordsEngine): void {
         [['Final', 150, 200]],
       );
       assert.equal(await store.changeReply('DR-a', 150, { text: 'Too late', steps: [] }, staff, 250), 'fetched');
-      assert.equal((await store.pollAnswer(share.device_id, 300, first.stamp)).json, undefined);
+      assert.equal((await store.pollAnswer(share.device_id, 300, { cached: first.stamp })).json, undefined);
       assert.equal(await store.changeReply('DR-none', 0, { text: 'x', steps: [] }, staff, 1), 'gone');
+    });
+
+    test('a poll after a stamp answers what was fetched since, by it or by a reply file; an unknown stamp answers all', async () => {
+      const { store, device, staff, a, b, qa, qb } = await twoShares(fresh);
+      const ids = (answer: { json?: string }) => (JSON.parse(answer.json!) as Array<{ id: string }>).map((r) => r.id);
+      await store.addReply(a, qa, { id: 'DR-a', text: 'a', steps: [] }, staff, 10);
+      const first = await store.pollAnswer(device.deviceId, 20);
+      assert.deepEqual([ids(first), first.full], [['DR-a'], true]);
+      const quiet = await store.pollAnswer(device.deviceId, 30, { since: first.stamp });
+      assert.deepEqual(quiet, { stamp: first.stamp, json: '[]', full: false }, 'nothing new, the same stamp');
+      // Written and fetched by a reply file after the stamp: the next poll still brings it.
+      await store.addReply(b, qb, { id: 'DR-b', text: 'b', steps: [] }, staff, 40);
+      await store.exportReplies(device.deviceId, b.thread_id, 40);
+      const next = await store.pollAnswer(device.deviceId, 40, { since: first.stamp });
+      assert.deepEqual([ids(next), next.full], [['DR-b'], false]);
+      assert.ok(Number(next.stamp) > Number(first.stamp), 'the stamp moved on');
+      assert.deepEqual(await store.pollAnswer(device.deviceId, 41, { since: next.stamp }), {
+        stamp: next.stamp,
+        json: '[]',
+        full: false,
+      });
+      // Marks within one millisecond still get stamps of their own.
+      const third = await committed(store, manifestOf([], device));
+      const qc = (await store.messagesOf(third.id))[0]!.id;
+      await store.addReply(third, qc, { id: 'DR-c', text: 'c', steps: [] }, staff, 41);
+      const same = await store.pollAnswer(device.deviceId, 40, { since: next.stamp });
+      assert.deepEqual(ids(same), ['DR-c']);
+      assert.ok(Number(same.stamp) > Number(next.stamp));
+      for (const since of [
+        undefined,
+        '',
+        'x',
+        '12abc',
+        '-1',
+        '1e3',
+        String(Number(same.stamp) + 1),
+        '99999999999999999',
+      ]) {
+        const all = await store.pollAnswer(device.deviceId, 50, since === undefined ? {} : { since });
+        assert.deepEqual(
+          [ids(all), all.full, all.stamp],
+          [['DR-a', 'DR-b', 'DR-c'], true, same.stamp],
+          `since ${since}`,
+        );
+      }
+      assert.deepEqual(ids(await store.pollAnswer(device.deviceId, 50, { since: '0' })), ['DR-a', 'DR-b', 'DR-c']);
     });
 
     test('polls and changes at once: every answer holds the reply as it was when marked, and no change lands after', async () => {

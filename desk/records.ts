@@ -231,11 +231,13 @@ export interface IntakeRecords {
   /** Every reply written for a device, each marked fetched at `now` in the same transaction. */
   fetchReplies(deviceId: string, now: number): Promise<OutgoingReply[]>;
   /**
-   * What a poll answers: the device's replies as `fetchReplies` gives them (marking them fetched),
-   * as the JSON text of an array made by the database, with a stamp that changes whenever that
-   * text would. When the stamp equals `knownStamp`, the text is left out: the caller has it.
+   * What a poll answers, marking the device's unfetched replies fetched first. Given a `since` that
+   * this desk gave the device and no later than now, only the replies fetched after it (by this
+   * poll, another or a reply file) as the JSON text of an array made by the database; without one,
+   * or with one it cannot have given, every reply (`full`), whose text is left out when `cached`
+   * is the stamp now: the caller has it. The stamp moves on with every mark, and never back.
    */
-  pollAnswer(deviceId: string, now: number, knownStamp?: string): Promise<{ stamp: string; json?: string }>;
+  pollAnswer(deviceId: string, now: number, ask?: PollAsk): Promise<PollAnswer>;
   /**
    * Removes shares that were never committed and were begun before `before`, or whose last part
    * (or their begin, when no part came) is older than `idleBefore`; returns how many, with the
@@ -246,6 +248,40 @@ export interface IntakeRecords {
   pendingBytes(): Promise<number>;
   /** Every stored name that a record holds. */
   storedNames(): Promise<Set<string>>;
+}
+
+/** What a poll asks for beside the device: the stamp it took in last, the full answer's stamp kept. */
+export interface PollAsk {
+  since?: string;
+  cached?: string;
+}
+
+export interface PollAnswer {
+  /** The device's stamp now: the latest mark of its replies, "0" before the first. */
+  stamp: string;
+  json?: string;
+  /** Every reply of the device, not only those after `since`. */
+  full: boolean;
+}
+
+/**
+ * The stamp of a new mark: the time in microseconds, or one past the device's latest when that is
+ * ahead. Time-based, so that marks after a restore of older records still pass every stamp a
+ * device was given before it.
+ */
+export function markStamp(now: number, top: number): number {
+  return Math.max(now * 1000, top + 1);
+}
+
+/**
+ * A poll's `since` as a stamp to answer from, or undefined when it is none this desk can have
+ * given: not a decimal stamp, or ahead of the device's stamp now (records restored from an older
+ * copy, or another desk's), which is answered in full.
+ */
+export function knownSince(since: string | undefined, stamp: number): number | undefined {
+  if (since === undefined || !/^(0|[1-9][0-9]{0,15})$/.test(since)) return undefined;
+  const value = Number(since);
+  return Number.isSafeInteger(value) && value <= stamp ? value : undefined;
 }
 
 /** What staff read and write on the desk pages. */

@@ -111,7 +111,7 @@ test('consult, read at the desk, reply, poll, export', async () => {
   const stranger = (await (
     await postJson(`${desk.apiUrl}/replies/poll`, pollBody(makeDevice()))
   ).json()) as typeof body;
-  assert.deepEqual(stranger, { replies: [] });
+  assert.deepEqual(stranger, { replies: [], stamp: '0' });
 
   // The reply file of the thread holds the same replies, addressed to the device.
   const exported = await staff.get(`/desk/share/${sent.shareId}/reply-file`);

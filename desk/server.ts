@@ -78,6 +78,8 @@ export interface DeskOptions {
   requestSeconds?: number;
   /** Connections served at once; more are closed as they come. Default 512. */
   maxConnections?: number;
+  /** Bytes of full poll answers each process keeps in memory. Default 16 MiB. */
+  answerCacheBytes?: number;
   /** Where the JSON log lines are written, one line per call: one per request, and errors. Default: standard output. */
   log?: (line: string) => void;
   /** Serve /metrics to requests with "Authorization: Bearer <metricsToken>"; unset, /metrics is not served. */
@@ -212,7 +214,11 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       minFreeBytes: opts.minFreeBytes ?? DESK_DEFAULTS.minFreeBytes,
       freeBytes,
     },
-    { events, ...(opts.rateLimits ? { limiter: new RateLimiter(opts.rateLimits) } : {}) },
+    {
+      events,
+      ...(opts.rateLimits ? { limiter: new RateLimiter(opts.rateLimits) } : {}),
+      ...(opts.answerCacheBytes !== undefined ? { answerCacheBytes: opts.answerCacheBytes } : {}),
+    },
   );
   /** Set when a stop begins: /readyz fails from then on. */
   let draining = false;

@@ -287,6 +287,16 @@ test('restore replaces threads of the same id whole, keeps the others, and twice
   assert.deepEqual({ matters: await allMatters(), blobs: await allBlobs(['F-1', 'F-2']) }, once);
 });
 
+test('restore forgets the poll stamp before it writes a thread, and a refused one keeps it', async () => {
+  await wipe();
+  const stamp = { base: 'https://desk.example/api/v1', stamp: '1767000000000000' };
+  await call((d) => RealStore.setMeta('pollStamp', stamp, d));
+  await assert.rejects(Backup.restore([file('notes.txt', 'not a backup')]));
+  assert.deepEqual(await call((d) => RealStore.getMeta('pollStamp', d)), stamp);
+  assert.equal(await Backup.restore([headFile(head()), file('tlr-att-F-1', 'one'), file('tlr-att-F-2', 'two')]), 1);
+  assert.equal(await call((d) => RealStore.getMeta('pollStamp', d)), null);
+});
+
 test('restore resolves with the number of threads, not of files', async () => {
   await wipe();
   const matters = [thread('M-1'), thread('M-2'), thread('M-3')];

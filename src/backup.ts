@@ -7,7 +7,7 @@
 import type { BlobRecord, FileMeta, Matter } from './types';
 import { downloadBlob } from './download';
 import { isRecord } from './json';
-import { isMatter } from './records';
+import { isMatter, POLL_STAMP } from './records';
 
 /** What an export wrote: the number of files, and whether attachments were left out. */
 export interface ExportResult {
@@ -436,6 +436,11 @@ export async function writeRestore(
   options: RestoreOptions,
 ): Promise<number> {
   await askBeforeReplacing(checked.matters, options);
+  // Restored threads may lack replies taken in after the backup: the next poll asks for every one
+  // again. Must stop before the first thread is written if that cannot be noted.
+  await new Promise<void>((resolve, reject) =>
+    Store.setMeta(POLL_STAMP, null, (err) => (err ? reject(err) : resolve())),
+  );
   for (const matter of checked.matters) await put((done) => Store.putMatter(matter, done));
   for (const { id, entry, bytes } of files) {
     const record = blobRecord(id, entry, bytes);

@@ -361,6 +361,15 @@ describe('poll signs a compact payload and gives back the parsed answer unchange
     );
   });
 
+  test('a stamp goes last in the signed payload; an empty one is not sent', async () => {
+    server.script = answerAt((m, p) => p === '/replies/poll', { body: { replies: [], stamp: '12' } });
+    assert.deepEqual(await Net.poll(server.origin, identity, '1767000000000001'), { replies: [], stamp: '12' });
+    await Net.poll(server.origin, identity, '');
+    const payloads = server.requests.map((r) => JSON.parse(r.body.toString('utf8')).payloadText as string);
+    assert.match(payloads[0]!, /^\{"deviceId":"D-[0-9a-f]{16}","ts":\d+,"since":"1767000000000001"\}$/);
+    assert.match(payloads[1]!, /^\{"deviceId":"D-[0-9a-f]{16}","ts":\d+\}$/);
+  });
+
   for (const [bad, message] of [
     [{ status: 401 }, /^HTTP 401$/],
     [{ status: 204 }, /JSON/],

@@ -140,9 +140,16 @@ function receiptOf(committed: unknown): string | undefined {
   return undefined;
 }
 
-/** Asks the intake service for replies with a signed payload; resolves with the parsed answer. */
-export async function poll(base: string, identity: DeviceIdentity): Promise<unknown> {
-  const payloadText = jsonText({ deviceId: identity.deviceId, ts: Date.now() });
+/**
+ * Asks the intake service for replies with a signed payload; resolves with the parsed answer.
+ * With `since`, the stamp of the last answer taken in whole, the service may answer only what
+ * is new after it; without it, every reply.
+ */
+export async function poll(base: string, identity: DeviceIdentity, since?: string): Promise<unknown> {
+  // Members the payload gained later are optional and go last, so older desks read it as before.
+  const payload: Record<string, unknown> = { deviceId: identity.deviceId, ts: Date.now() };
+  if (typeof since === 'string' && since !== '') payload.since = since;
+  const payloadText = jsonText(payload);
   const signature = await Crypt.sign(identity.privateKey, payloadText);
   const response = await jsonPost(
     baseOf(base) + '/replies/poll',

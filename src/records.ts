@@ -6,6 +6,13 @@
 import type { FileMeta, Matter } from './types';
 import { isRecord } from './json';
 
+/**
+ * The meta entry of the stamp of the last poll answer taken in whole, with the
+ * receiver address that gave it; a restore clears it, since restored threads
+ * may lack replies that came after it.
+ */
+export const POLL_STAMP = 'pollStamp';
+
 /** The title of a thread that has none yet; stored, never shown. */
 export const UNTITLED = '\u0000untitled';
 

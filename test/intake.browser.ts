@@ -371,3 +371,78 @@ test('a thread write that fails after intake replaces the count with "Could not 
   await check(page);
   await expect(page.locator('#notice')).toHaveText('No new replies.');
 });
+
+/** The payloads of the polls sent so far, parsed. */
+const payloads = () =>
+  server.requests
+    .filter((r) => r.path.endsWith('/replies/poll'))
+    .map((r) => JSON.parse(JSON.parse(r.body.toString('utf8')).payloadText));
+
+const keptStamp = async (page: Page) => (await readStore(page, 'meta')).find((e) => e.k === 'pollStamp')?.v;
+
+test('the stamp of an answer taken in whole goes with the next poll, last in the payload', async ({ page }) => {
+  await open(page);
+  answer({ replies: [{ id: 'r1', matterId: 'M-a', replyTo: 'Q-a1', text: 'One.' }], stamp: '1767000000000001' });
+  await check(page);
+  await expect(page.locator('#notice')).toHaveText('1 new replies.');
+  await expect.poll(() => keptStamp(page)).toEqual({ base: server.origin + '/api/v1', stamp: '1767000000000001' });
+  answer({ replies: [], stamp: '1767000000000001' });
+  await check(page);
+  await expect(page.locator('#notice')).toHaveText('No new replies.');
+  const [first, second] = payloads();
+  expect(Object.keys(first)).toEqual(['deviceId', 'ts']);
+  expect(Object.keys(second)).toEqual(['deviceId', 'ts', 'since']);
+  expect(second.since).toBe('1767000000000001');
+});
+
+test('a stamp kept from another receiver address is not sent', async ({ page }) => {
+  await seedAndOpen(page, {
+    meta: {
+      deviceName: 'Home',
+      deviceId: DEVICE,
+      activeId: 'M-a',
+      settings: { receiver: server.origin + '/api/v1', packBase: '' },
+      pollStamp: { base: 'https://old-desk.example/api/v1', stamp: '99' },
+    },
+    matters: matters(),
+  });
+  answer({ replies: [], stamp: '5' });
+  await check(page);
+  await expect(page.locator('#notice')).toHaveText('No new replies.');
+  expect(payloads().map((p) => p.since)).toEqual([undefined]);
+  await expect.poll(() => keptStamp(page)).toEqual({ base: server.origin + '/api/v1', stamp: '5' });
+});
+
+test('a thread that fails to save keeps the stamp where it was, for the rest of the run', async ({ page }) => {
+  await open(page);
+  answer({ replies: [{ id: 'r1', matterId: 'M-a', replyTo: 'Q-a1', text: 'Lost on a full disk.' }], stamp: '200' });
+  await page.evaluate(() => {
+    (window as unknown as { abortPuts: boolean }).abortPuts = true;
+  });
+  await check(page);
+  await expect(page.locator('#notice')).toHaveText(/^Could not save: .+/);
+  await page.evaluate(() => {
+    (window as unknown as { abortPuts: boolean }).abortPuts = false;
+  });
+  // Known in memory, so nothing new is taken in; the stamp must still not pass the unsaved reply.
+  await check(page);
+  await expect(page.locator('#notice')).toHaveText('No new replies.');
+  expect(await keptStamp(page)).toBeUndefined();
+  expect(payloads().map((p) => p.since)).toEqual([undefined, undefined]);
+});
+
+test('an answer from a desk that gives no stamp leaves none, and the next poll asks for everything', async ({
+  page,
+}) => {
+  await open(page);
+  answer({ replies: [{ id: 'r1', matterId: 'M-a', replyTo: 'Q-a1', text: 'Older desk.' }] });
+  await check(page);
+  await expect(page.locator('#notice')).toHaveText('1 new replies.');
+  await check(page);
+  await expect(page.locator('#notice')).toHaveText('No new replies.');
+  expect(await keptStamp(page)).toBeUndefined();
+  expect(payloads().map((p) => Object.keys(p))).toEqual([
+    ['deviceId', 'ts'],
+    ['deviceId', 'ts'],
+  ]);
+});

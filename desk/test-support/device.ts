@@ -178,8 +178,14 @@ export function beginBody(device: SimDevice, pkg: SimPackage, override: Record<s
   });
 }
 
-export function pollBody(device: SimDevice, ts = Date.now(), override: Record<string, unknown> = {}): string {
-  const payloadText = JSON.stringify({ deviceId: device.deviceId, ts });
+/** A signed poll body; `payload` adds members to the signed payload after `deviceId` and `ts`. */
+export function pollBody(
+  device: SimDevice,
+  ts = Date.now(),
+  override: Record<string, unknown> = {},
+  payload: Record<string, unknown> = {},
+): string {
+  const payloadText = JSON.stringify({ deviceId: device.deviceId, ts, ...payload });
   return JSON.stringify({
     payloadText,
     signature: signText(device, payloadText),

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mergeReplies, pollReplies, readReplyFile, replyList } from './intake';
+import { mergeReplies, pollReplies, pollStamp, readReplyFile, replyList } from './intake';
 import type { HumanMessage, Matter, Status, UserMessage } from '../types';
 
 const DEVICE = 'D-0123456789abcdef';
@@ -275,6 +275,19 @@ describe('replies lists: missing or null is none; a list that is not one, or ste
   test('a poll answer whose replies are not a list is refused', () => {
     assert.throws(() => pollReplies({ replies: { id: 'r' } }), { message: 'replies is not a list' });
   });
+  // Only a non-empty text is a stamp to send back; anything else means the next poll asks for all.
+  for (const [response, stamp] of [
+    [{ replies: [], stamp: '1767000000000001' }, '1767000000000001'],
+    [{ replies: [], stamp: 1767000000000001 }, undefined],
+    [{ replies: [], stamp: '' }, undefined],
+    [{ replies: [] }, undefined],
+    [null, undefined],
+    ['stamp', undefined],
+  ] as const) {
+    test(`poll answer ${shown(response)} gives the stamp ${shown(stamp)}`, () => {
+      assert.equal(pollStamp(response), stamp);
+    });
+  }
 });
 
 describe('reply files: what is refused, and with which message', () => {

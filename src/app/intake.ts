@@ -12,6 +12,7 @@ import { startReveal } from './reply';
 import { packetsOf, readSteps } from './metering';
 import { uid } from '../ids';
 import { isRecord } from '../json';
+import { POLL_STAMP } from '../records';
 import type { HumanMessage, Matter, UserMessage } from '../types';
 
 const APP = 'tessaloran-desk';
@@ -36,6 +37,25 @@ export function replyList(value: unknown): unknown[] {
 /** The replies of a poll response; anything but an object with a `replies` list holds none. */
 export function pollReplies(response: unknown): unknown[] {
   return isRecord(response) ? replyList(response.replies) : [];
+}
+
+/** The stamp that a poll response gives for the next poll, or none: older desks give none. */
+export function pollStamp(response: unknown): string | undefined {
+  const stamp = isRecord(response) ? response.stamp : undefined;
+  return typeof stamp === 'string' && stamp !== '' ? stamp : undefined;
+}
+
+/**
+ * The stamp to send to this receiver: the one kept, when it came from the
+ * same address. Any failure to read it means none, and so a full answer.
+ */
+function keptStamp(base: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    Store.getMeta(POLL_STAMP, (err, value) => {
+      if (err || !isRecord(value) || value.base !== base || typeof value.stamp !== 'string') resolve(undefined);
+      else resolve(value.stamp);
+    });
+  });
 }
 
 export type ReplyFile =
@@ -172,12 +192,22 @@ export function mergeReplies(
  * or more were taken in, each changed thread is written back once, the
  * screen is redrawn and the new replies start their reveal.
  */
-export function importReplies(list: unknown, fallbackMatter?: unknown): number {
+export function importReplies(list: unknown, fallbackMatter?: unknown, written?: (ok: boolean) => void): number {
   const replies = replyList(list);
   const merged = mergeReplies(S.matters, replies, fallbackMatter, DESK_CONFIG.packetChars);
-  if (merged.count === 0) return 0;
+  if (merged.count === 0) {
+    if (written) written(true);
+    return 0;
+  }
   for (const human of merged.added) S.reveal.set(human.id, { n: 0 });
-  for (const matter of merged.changed) persist(matter);
+  // `written` hears once, after the last write: true only when every one took.
+  let waiting = merged.changed.length;
+  let allTook = true;
+  for (const matter of merged.changed)
+    persist(matter, (ok) => {
+      allTook &&= ok;
+      if (--waiting === 0 && written) written(allTook);
+    });
   render();
   startReveal();
   return merged.count;
@@ -203,15 +233,29 @@ export function checkReplies(): void {
   const button = document.getElementById('btnCheck') as HTMLButtonElement | null;
   if (button) button.disabled = true;
   notice(t('reply.checking'));
-  Crypt.identity()
-    .then((identity) => Net.poll(base, identity))
-    .then((response) => reportCount(importReplies(pollReplies(response), null)))
+  Promise.all([Crypt.identity(), keptStamp(base)])
+    .then(([identity, since]) => Net.poll(base, identity, since))
+    .then((response) => {
+      const stamp = pollStamp(response);
+      // The stamp is kept only once every reply of the answer is in the store: a thread that
+      // failed to save must have its reply sent again.
+      const taken = importReplies(pollReplies(response), null, (ok) => {
+        if (!ok) unsaved = true;
+        else if (stamp && !unsaved) Store.setMeta(POLL_STAMP, { base, stamp });
+      });
+      reportCount(taken);
+    })
     .catch((e: unknown) => notice(t('share.fail', [['e', errorText(e)]]), true))
     .finally(() => {
       polling = false;
       if (button) button.disabled = false;
     });
 }
+
+// Set when a thread with new replies failed to save: they live only in memory
+// now, and a later answer, which skips them as known, must not move the stamp
+// past them. The kept stamp stays older for the rest of the run.
+let unsaved = false;
 
 // True while a poll runs; a second press waits for its end.
 let polling = false;

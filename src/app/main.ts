@@ -16,10 +16,11 @@ import { openSettings } from './settings';
 import { setScreen } from './screen';
 import { boot } from './setup';
 
-/** Writes the whole thread back; a failure shows on the status line. */
-function persist(matter: Matter): void {
+/** Writes the whole thread back; a failure shows on the status line, and `done` learns whether it took. */
+function persist(matter: Matter, done?: (ok: boolean) => void): void {
   Store.putMatter(matter, (err) => {
     if (err) notice(t('err.save', [['e', err.message]]), true);
+    if (done) done(!err);
   });
 }
 

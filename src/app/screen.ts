@@ -7,8 +7,8 @@ import type { Matter } from '../types';
 export interface ScreenHooks {
   /** Redraws the main screen from the state record. */
   render(): void;
-  /** Writes the whole thread back. */
-  persist(matter: Matter): void;
+  /** Writes the whole thread back; `done` learns whether the write took. */
+  persist(matter: Matter, done?: (ok: boolean) => void): void;
   /** Opens the main screen. */
   start(): void;
 }
@@ -30,9 +30,9 @@ export function render(): void {
   installed().render();
 }
 
-/** Writes the whole thread back; a failure shows on the status line. */
-export function persist(matter: Matter): void {
-  installed().persist(matter);
+/** Writes the whole thread back; a failure shows on the status line, and `done` learns whether it took. */
+export function persist(matter: Matter, done?: (ok: boolean) => void): void {
+  installed().persist(matter, done);
 }
 
 /** Opens the main screen; runs once per page load. */
