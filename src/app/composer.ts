@@ -101,19 +101,63 @@ export function renderPending(): void {
 }
 
 let pointerDown = false;
+// When the last press ended. A touch tap moves the focus (and so blurs the
+// text area) only after the finger is lifted, just before its click.
+let pointerUpAt = -Infinity;
+/** A shrink waiting for the press that took the focus away to be over. */
+let waiting: (() => void) | null = null;
 
 /**
  * Whether the composer is being written in: text or tags typed, or the focus
- * in either. On a narrow screen an idle composer is one line.
+ * in either, or the focus moved on from them to another control of the dock
+ * (the composer does not shrink under a press on Consult or Record). On a
+ * narrow screen an idle composer is one line.
  */
 function updateWriting(): void {
   const draft = $<HTMLTextAreaElement>('draft');
   const tags = $<HTMLInputElement>('tagsIn');
-  const focused = document.activeElement === draft || document.activeElement === tags;
-  const writing = focused || draft.value !== '' || tags.value !== '';
-  $('composer').classList.toggle('writing', writing);
+  const composer = $('composer');
+  const focus = document.activeElement;
+  const inFields = focus === draft || focus === tags;
+  const stayed =
+    composer.classList.contains('writing') && !!focus && focus !== document.body && $('dock').contains(focus);
+  const writing = inFields || stayed || draft.value !== '' || tags.value !== '';
+  composer.classList.toggle('writing', writing);
   fitDraft();
 }
+
+/**
+ * Runs a layout change once the press now going on is over: after its
+ * click, so that the control pressed does not move from under the finger
+ * between press and release. Without a press it runs as soon as the focus
+ * has moved.
+ */
+function afterPress(change: () => void): void {
+  const pressing = pointerDown || performance.now() - pointerUpAt < PRESS_MS;
+  if (!pressing) {
+    // Once the focus has landed: a Tab to another control of the dock keeps the writing state.
+    setTimeout(change, 0);
+    return;
+  }
+  if (waiting) return;
+  let timer = 0;
+  const run = () => {
+    document.removeEventListener('click', run, true);
+    clearTimeout(timer);
+    waiting = null;
+    // After the click's own handlers, which may move the focus again.
+    setTimeout(change, 0);
+  };
+  waiting = run;
+  document.addEventListener('click', run, true);
+  // A press that ends in no click (a scroll, a press held and dragged off) still lets the composer shrink.
+  timer = window.setTimeout(() => {
+    if (!pointerDown) run();
+  }, PRESS_MS);
+}
+
+/** How long after a release its click may still come. */
+const PRESS_MS = 700;
 
 /** Sizes the text area to its text; the style sheet's maximum stops it and it scrolls inside. */
 export function fitDraft(): void {
@@ -144,22 +188,20 @@ export function bindComposer(): void {
   const up = () => {
     if (!pointerDown) return;
     pointerDown = false;
-    // A press that took the focus away is finished before the layout changes,
-    // so that the control pressed does not move from under it.
-    setTimeout(updateWriting, 0);
+    pointerUpAt = performance.now();
+    if (waiting) setTimeout(() => waiting?.(), PRESS_MS);
   };
   document.addEventListener('pointerup', up, true);
   document.addEventListener('pointercancel', up, true);
   for (const field of [draft, tags]) {
     field.addEventListener('focus', updateWriting);
-    field.addEventListener('blur', () => {
-      if (!pointerDown) updateWriting();
-    });
     field.addEventListener('input', () => {
       updateWriting();
       keepDraft();
     });
   }
+  // The focus leaving the dock ends the writing state, once any press is over.
+  $('dock').addEventListener('focusout', () => afterPress(updateWriting));
   const toggle = $('attachToggle');
   const wrap = toggle.parentElement!;
   toggle.addEventListener('click', () => setAttachMenu(!$('attachMenu').classList.contains('open')));
