@@ -533,3 +533,51 @@ test('setLang of a code with no pack on board chooses English and stores it', as
   assert.equal(I18n.lang(), 'ja');
   assert.equal(await getMeta('lang'), 'en');
 });
+
+describe('counts take the plural form of their language, each from a key of its own', () => {
+  const cases: { lang: string; key: string; n: number; vars?: [string, string][]; want: string }[] = [
+    { lang: 'en', key: 'reply.got', n: 1, want: '1 new reply.' },
+    { lang: 'en', key: 'reply.got', n: 2, want: '2 new replies.' },
+    { lang: 'en', key: 'reply.got', n: 0, want: '0 new replies.' },
+    { lang: 'en', key: 'reply.steps', n: 1, want: 'Work log · 1 item' },
+    { lang: 'en', key: 'set.restore.done', n: 1, want: 'Restored 1 thread.' },
+    { lang: 'en', key: 'set.restore.done', n: 12, want: 'Restored 12 threads.' },
+    { lang: 'en', key: 'meter.used', n: 1, want: '1 packet used' },
+    { lang: 'en', key: 'kind.packets', n: 2, vars: [['kind', 'Document']], want: 'Document, 2 packets' },
+    { lang: 'en', key: 'row.packets', n: 0, vars: [['title', 'Keyboard test']], want: 'Keyboard test, 0 packets' },
+    { lang: 'en', key: 'row.packets', n: 1, vars: [['title', 'Boiler']], want: 'Boiler, 1 packet' },
+    { lang: 'ja', key: 'reply.got', n: 1, want: '新しい返信を 1 件受け取りました。' },
+    { lang: 'ja', key: 'kind.packets', n: 8, vars: [['kind', '現地']], want: '現地、8 パケット' },
+  ];
+  for (const c of cases) {
+    test(`${c.lang} ${c.key} ${c.n}`, async () => {
+      await boot({ lang: c.lang });
+      assert.equal(I18n.tn(c.key, c.n, c.vars), c.want);
+    });
+  }
+
+  test('a pack without the plural keys keeps its own text of the older key; a key without forms is looked up as is', async () => {
+    await boot({ lang: 'zz', packs: { zz: pack('zz', { 'reply.got': '{n} zz-replies' }) } });
+    assert.equal(I18n.lang(), 'zz');
+    assert.equal(I18n.tn('reply.got', 1), '1 zz-replies');
+    // Nothing in the pack: the English form of the count.
+    assert.equal(I18n.tn('set.restore.done', 1), 'Restored 1 thread.');
+    assert.equal(I18n.tn('share.size', 3), 'About 3 will be sent');
+  });
+
+  test('every counted key of the English base has its "one" and "other" forms, and Japanese has them too', () => {
+    for (const stem of [
+      'packets.used',
+      'replies.new',
+      'steps.items',
+      'restored.threads',
+      'kind.packets',
+      'row.packets',
+    ]) {
+      for (const form of ['one', 'other']) {
+        assert.ok(stem + '.' + form in I18N_EN, stem + '.' + form);
+        assert.ok(stem + '.' + form in I18N_PACKS.ja.strings, stem + '.' + form);
+      }
+    }
+  });
+});

@@ -69,6 +69,65 @@ export function t(key: string, vars?: Vars): string {
   return text;
 }
 
+// Counts: each text that holds a count has its plural forms under keys of
+// their own, one per form of the language's plural rules ("one", "other"…),
+// beside the key the text had before (or, for a text new with its forms, the
+// stem itself). A table without those keys (a pack downloaded before they
+// existed) still gives its own text of the older key.
+const PLURALS: Readonly<Record<string, string>> = {
+  'meter.used': 'packets.used',
+  'hold.l2': 'hold.reserved',
+  'reply.got': 'replies.new',
+  'reply.meta': 'reply.packets',
+  'reply.steps': 'steps.items',
+  'set.backup.done': 'backup.files',
+  'set.restore.done': 'restored.threads',
+  'set.restore.old': 'waiting.records',
+  'kind.packets': 'kind.packets',
+  'row.packets': 'row.packets',
+};
+
+const rules = new Map<string, Intl.PluralRules>();
+
+function pluralForm(code: string, n: number): string {
+  let made = rules.get(code);
+  if (!made) {
+    try {
+      made = new Intl.PluralRules(code);
+    } catch {
+      made = new Intl.PluralRules('en');
+    }
+    rules.set(code, made);
+  }
+  return made.select(n);
+}
+
+/**
+ * The text of a counted key in the current language, in the plural form that
+ * the count {n} takes, with {n} and the other placeholders filled. Never fails.
+ */
+export function tn(key: string, n: number, vars?: Vars): string {
+  const stem = PLURALS[key];
+  const all: Vars = [['n', n], ...(vars ?? [])];
+  if (!stem) return t(key, all);
+  const form = pluralForm(state.lang, n);
+  const strings = state.lang === 'en' ? undefined : state.packs.get(state.lang)?.strings;
+  let chosen = '';
+  if (strings) {
+    for (const k of [stem + '.' + form, stem + '.other', key]) {
+      if (own(strings, k)) {
+        chosen = k;
+        break;
+      }
+    }
+  }
+  if (!chosen) {
+    const english = pluralForm('en', n);
+    chosen = [stem + '.' + english, stem + '.other'].find((k) => own(base, k)) ?? key;
+  }
+  return t(chosen, all);
+}
+
 /** Labels every element in the region that names a message key, and sets the page's language. */
 export function apply(region: ParentNode): void {
   document.documentElement.lang = state.lang;

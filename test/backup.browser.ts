@@ -160,7 +160,7 @@ test.describe('export through downloads', () => {
   }
 
   for (const { n, files, message } of [
-    { n: 0, files: 1, message: 'Backup written: 1 files.' },
+    { n: 0, files: 1, message: 'Backup written: 1 file.' },
     { n: 12, files: 13, message: 'Backup written: 13 files.' },
     { n: 13, files: 1, message: 'Saved the thread file only. Attachments were not exported on this setup.' },
   ]) {

@@ -24,8 +24,6 @@ const seed = (messages: unknown[], lang = 'en') => ({
 });
 const eight = Array.from({ length: 8 }, (_, i) => record(i));
 
-const box = (page: Page, sel: string) => page.locator(sel).evaluate((e) => e.getBoundingClientRect().toJSON());
-
 test.describe('touch at 360×740', () => {
   test.use({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
 
@@ -53,4 +51,116 @@ test.describe('touch at 360×740', () => {
     await page.locator('#title').tap();
     await expect(page.locator('#composer')).not.toHaveClass(/writing/);
   });
+});
+
+/** Presses Tab until the focus is on the element, at most `limit` times; false when it never gets there. */
+async function tabTo(page: Page, sel: string, limit = 60): Promise<boolean> {
+  const target = page.locator(sel);
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((e) => e === document.activeElement)) return true;
+  }
+  return false;
+}
+
+/** Notes which file field a press opens and whether the press still counts as the person's own. */
+function spyOnChoosers(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[type=file]'))
+      input.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        (window as any).opened = [input.id, navigator.userActivation.isActive];
+      });
+  });
+}
+
+test.describe('the keyboard reaches every file chooser', () => {
+  for (const [label, sel, id] of [
+    ['Camera', '#attachMenu button:has-text("Camera")', 'inImg'],
+    ['Voice', '#attachMenu button:has-text("Voice")', 'inAud'],
+    ['Video', '#attachMenu button:has-text("Video")', 'inVid'],
+    ['File', '#attachMenu button:has-text("File")', 'inAny'],
+    ['Import a reply file', '#btnImport', 'importReply'],
+  ] as const) {
+    test(`${label}: Tab reaches it, Enter opens its chooser`, async ({ page }) => {
+      await seedAndOpen(page, seed(eight));
+      await expect(page.locator('#thread .bubble')).toHaveCount(8);
+      expect(await tabTo(page, sel)).toBe(true);
+      await expect(page.locator(sel)).toHaveText(label);
+      // Which chooser is opened, and whether the press still counts as the person's own, which a
+      // browser asks before it shows a chooser. (Waiting for the chooser itself is not reliable
+      // on a loaded machine: the browser's own dialog can be slow to report.)
+      await spyOnChoosers(page);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => (window as any).opened)).toEqual([id, true]);
+    });
+  }
+
+  test('Restore from backup files: Tab reaches it, Space opens its chooser for several files', async ({ page }) => {
+    await seedAndOpen(page, seed(eight));
+    await page.locator('#openSettings').click();
+    expect(await tabTo(page, '#btnRestore')).toBe(true);
+    await spyOnChoosers(page);
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.evaluate(() => (window as any).opened)).toEqual(['restoreIn', true]);
+    await expect(page.locator('#restoreIn')).toHaveAttribute('multiple', '');
+  });
+});
+
+test.describe('names a person hears', () => {
+  test('each kind is one phrase with its packets; a thread row names its title and packets', async ({ page }) => {
+    const empty = { id: 'M-k', title: 'Keyboard test', createdAt: 2, packetsUsed: 0, replyIds: [], messages: [] };
+    const one = { id: 'M-o', title: 'Taxes', createdAt: 3, packetsUsed: 1, replyIds: [], messages: [] };
+    await seedAndOpen(page, { meta: DEVICE, matters: [...seed(eight).matters, empty, one] });
+    await expect(page.locator('#kinds .kind').first()).toHaveAccessibleName('Document, 2 packets');
+    await expect(page.locator('#kinds .kind').nth(3)).toHaveAccessibleName('Field, 8 packets');
+    await expect(page.getByRole('button', { name: 'Keyboard test, 0 packets' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Taxes, 1 packet' })).toBeVisible();
+  });
+
+  test('in Japanese too', async ({ page }) => {
+    await seedAndOpen(page, seed(eight, 'ja'));
+    await expect(page.locator('#kinds .kind').first()).toHaveAccessibleName('書類、2 パケット');
+    await expect(page.locator('#sideOpen')).toHaveAttribute('aria-label', 'スレッド一覧');
+    await expect(page.locator('.matter-open .matter-pkt').first()).toHaveText('0 パケット');
+  });
+});
+
+test.describe('the drawer at 360 px', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('☰ is "Threads"; opening moves the focus in, Escape closes it and gives the focus back', async ({ page }) => {
+    await seedAndOpen(page, seed(eight));
+    const open = page.getByRole('button', { name: 'Threads' });
+    await expect(open).toBeVisible();
+    await open.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#side')).toHaveClass(/open/);
+    await expect(open).toHaveAttribute('aria-expanded', 'true');
+    expect(await page.evaluate(() => document.getElementById('side')!.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#side')).not.toHaveClass(/open/);
+    await expect(open).toBeFocused();
+    await expect(open).toHaveAttribute('aria-expanded', 'false');
+
+    // Choosing a thread closes it too, the focus back on ☰.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#side')).not.toHaveClass(/open/);
+    await expect(open).toBeFocused();
+  });
+});
+
+test('the setup screen is a main landmark, and Enter in its name field makes the device', async ({ page }) => {
+  await page.goto('index.html');
+  await expect(page.getByRole('main')).toHaveCount(1);
+  await expect(page.getByRole('main').locator('#setupName')).toBeVisible();
+  const field = page.locator('#setupName');
+  await field.press('Enter');
+  await expect(page.locator('#setup')).toBeVisible();
+  await field.fill('Home readiness');
+  await field.press('Enter');
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#title')).toHaveText('Home readiness');
 });

@@ -161,9 +161,7 @@ for (const { name, ways } of orders) {
       await clearNotice(page);
       if (way === 'poll') await page.locator('#btnCheck').click();
       else await page.locator('#importReply').setInputFiles(replyFile);
-      await expect(page.locator('#notice'), `${way} ${i + 1}`).toHaveText(
-        i === 0 ? '1 new replies.' : 'No new replies.',
-      );
+      await expect(page.locator('#notice'), `${way} ${i + 1}`).toHaveText(i === 0 ? '1 new reply.' : 'No new replies.');
       await expect(page.locator('#notice')).not.toHaveClass(/error/);
 
       await expect(page.locator('#thread .reply')).toHaveCount(1);

@@ -90,20 +90,18 @@ test.describe('at 360×740', () => {
           }),
       };
     });
-    const chooser = page.locator('label.file-button:has(#restoreIn)');
+    const chooser = page.locator('#btnRestore');
     await page
       .locator('#restoreIn')
       .setInputFiles({ name: 'tessaloran-backup.json', mimeType: 'application/json', buffer: Buffer.from('{}') });
-    await expect(chooser).toHaveAttribute('aria-disabled', 'true');
-    await expect(page.locator('#restoreIn')).toBeDisabled();
+    await expect(chooser).toBeDisabled();
     await expect(page.locator('#setMsg')).toHaveText('Working…');
     await sheet.evaluate((s) => {
       s.scrollTop = 0;
     });
     await page.evaluate(() => (window as any).__finishRestore(0));
     await expect(page.locator('#setMsg')).toHaveText('Restored 0 threads.');
-    await expect(chooser).toHaveAttribute('aria-disabled', 'false');
-    await expect(page.locator('#restoreIn')).toBeEnabled();
+    await expect(chooser).toBeEnabled();
     const inView = await page.locator('#setMsg').evaluate((line) => {
       const s = line.closest('.sheet')!.getBoundingClientRect();
       const r = line.getBoundingClientRect();

@@ -187,7 +187,7 @@ function expectFor(
   const before = threads.reduce((n, m) => n + m.replies.length, 0);
   const writes = merge(threads, list, fallback);
   const n = threads.reduce((k, m) => k + m.replies.length, 0) - before;
-  return { notice: n > 0 ? n + ' new replies.' : 'No new replies.', error: false, writes };
+  return { notice: n === 1 ? '1 new reply.' : n > 0 ? n + ' new replies.' : 'No new replies.', error: false, writes };
 }
 
 // --- Arbitraries -------------------------------------------------------------

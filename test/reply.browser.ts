@@ -128,7 +128,7 @@ test('a stored reply: label, plain text as written, work log, meta line, no care
   const second = replies.nth(1);
   await expect(second.locator('details')).toHaveCount(0);
   await expect(second.locator('.reply-meta')).toHaveText(
-    '1 packets (text 1 + work 0) · 6 chars · 1 per 40 chars · this device only',
+    '1 packet (text 1 + work 0) · 6 chars · 1 per 40 chars · this device only',
   );
   await expect(second.locator('.reply-quote')).toHaveText('Question Q-2');
   await expect(second.locator('.reply-actions').getByRole('button')).toHaveText(['Copy', 'Ask a follow-up']);
@@ -140,13 +140,13 @@ test('a stored reply: label, plain text as written, work log, meta line, no care
   await page.locator('#newMatter').click();
   await page.locator('#matterList').getByRole('button', { name: /Taxes/ }).click();
   await expect(second.locator('.reply-meta')).toHaveText(
-    '1 packets (text 1 + work 0) · 6 chars · 1 per 50 chars · this device only',
+    '1 packet (text 1 + work 0) · 6 chars · 1 per 50 chars · this device only',
   );
 
-  // In Japanese the same block follows the pack, the unit " pkt" stays.
+  // In Japanese the same block follows the pack, the unit too.
   await seedAndOpen(page, { meta: { lang: 'ja' } });
   await expect(page.locator('#thread .reply-who').first()).toHaveText('人の知性');
-  await expect(page.locator('#thread .reply-step').first()).toHaveText('Called the office · 3 pkt');
+  await expect(page.locator('#thread .reply-step').first()).toHaveText('Called the office · 3 パケット');
 });
 
 const copyText = 'Line one\nline  two 🚀';
@@ -345,7 +345,7 @@ test('a pending reveal of a deleted thread is dropped with it: the ticker stops'
     ),
   );
   await importFile(page, [{ id: 'r-b', text: 'A reply in the thread that goes away.', replyTo: 'Q-b' }], 'M-b');
-  await expect(page.locator('#notice')).toHaveText('1 new replies.');
+  await expect(page.locator('#notice')).toHaveText('1 new reply.');
   await scrollTop(page);
   await page.clock.runFor(TICK);
   expect(await scrolled(page)).toBeGreaterThan(100);
@@ -365,7 +365,7 @@ test('reduced motion: replies show whole at once, and no ticker runs', async ({ 
   );
   const text = 'A reply of some length, shown whole at once 🚀.';
   await importFile(page, [{ id: 'r1', text, replyTo: 'Q-1' }], 'M-a');
-  await expect(page.locator('#notice')).toHaveText('1 new replies.');
+  await expect(page.locator('#notice')).toHaveText('1 new reply.');
   await expect(page.locator('#thread .reply-body')).toHaveText(text);
   await expect(page.locator('#thread .caret')).toHaveCount(0);
   await scrollTop(page);

@@ -1,6 +1,6 @@
 // The composer: kinds, pending attachments, tags and recording.
 
-import { S, active, cfg, isUntitled, t } from './state';
+import { S, active, cfg, isUntitled, t, tn } from './state';
 import { $, el, notice } from './dom';
 import { persist, render } from './screen';
 import { fileLine } from './shared';
@@ -31,6 +31,8 @@ export function buildKinds(): void {
     button.type = 'button';
     button.title = t('kind.' + kind.id + '.hint');
     button.setAttribute('aria-pressed', String(on));
+    // Read as one phrase, not the label run into its figure.
+    button.setAttribute('aria-label', tn('kind.packets', kind.reserve, [['kind', t('kind.' + kind.id)]]));
     button.append(
       el('span', 'kind-label', t('kind.' + kind.id)),
       el('span', 'kind-reserve mono small', String(kind.reserve)),

@@ -56,12 +56,21 @@ export function sheetLine(cls: string): { line: HTMLElement; report: Report } {
   return { line, report };
 }
 
-/** Closes the side drawer of a narrow screen and hides its scrim. */
-export function closeDrawer(): void {
-  document.getElementById('side')?.classList.remove('open');
+/**
+ * Closes the side drawer of a narrow screen and hides its scrim. With
+ * `refocus`, a focus left inside the drawer goes back to the button that
+ * opens it.
+ */
+export function closeDrawer(refocus = false): void {
+  const side = document.getElementById('side');
+  const wasOpen = !!side?.classList.contains('open');
+  side?.classList.remove('open');
   const scrim = document.getElementById('scrim');
   if (scrim) scrim.hidden = true;
-  document.getElementById('sideOpen')?.setAttribute('aria-expanded', 'false');
+  const opener = document.getElementById('sideOpen');
+  opener?.setAttribute('aria-expanded', 'false');
+  const inside = !!side && side.contains(document.activeElement);
+  if (refocus && wasOpen && (inside || document.activeElement === document.body)) opener?.focus();
 }
 
 let overlayPress: ((ev: MouseEvent) => void) | null = null;

@@ -4,7 +4,7 @@
 // every poll. Each is taken in once: a thread remembers the desk's reply
 // identifiers, and a question keeps only its first reply.
 
-import { S, cryptoAvailable, errorText, t } from './state';
+import { S, cryptoAvailable, errorText, t, tn } from './state';
 import { notice } from './dom';
 import { persist, render } from './screen';
 import { endpoint } from './shared';
@@ -214,7 +214,7 @@ export function importReplies(list: unknown, fallbackMatter?: unknown, written?:
 }
 
 function reportCount(n: number): void {
-  notice(n > 0 ? t('reply.got', [['n', n]]) : t('reply.none'));
+  notice(n > 0 ? tn('reply.got', n) : t('reply.none'));
 }
 
 /** Asks the receiver for replies with a signed poll and takes them in. */

@@ -72,6 +72,11 @@ function bindUi(): void {
   $('btnRecord').addEventListener('click', record);
   bindComposer();
   for (const id of ['inImg', 'inAud', 'inVid', 'inAny']) chooser(id);
+  // Each file chooser is opened by a real button, which Tab reaches and Enter or Space presses.
+  for (const button of document.querySelectorAll<HTMLButtonElement>('#app button[data-file]')) {
+    const input = $<HTMLInputElement>(button.dataset.file ?? '');
+    button.addEventListener('click', () => input.click());
+  }
   $('btnShare').addEventListener('click', () => openShare());
   $('newMatter').addEventListener('click', newMatter);
   $<HTMLInputElement>('search').addEventListener('input', (ev) => setFilter((ev.target as HTMLInputElement).value));
@@ -84,8 +89,14 @@ function bindUi(): void {
     if (file) importReplyFile(file);
   });
   $('sideOpen').addEventListener('click', openSide);
-  $('sideClose').addEventListener('click', closeDrawer);
-  $('scrim').addEventListener('click', closeDrawer);
+  $('sideClose').addEventListener('click', () => closeDrawer(true));
+  $('scrim').addEventListener('click', () => closeDrawer(true));
+  $('side').addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && $('side').classList.contains('open')) {
+      ev.preventDefault();
+      closeDrawer(true);
+    }
+  });
   $('openSettings').addEventListener('click', () => openSettings());
 }
 

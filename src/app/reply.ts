@@ -6,7 +6,7 @@
 // reveal finishes, so that the finished reply is drawn whole and `refs` is
 // rebuilt from that drawing.
 
-import { S, t } from './state';
+import { S, t, tn } from './state';
 import { $, btn, el, notice } from './dom';
 import { render } from './screen';
 import { codePoints } from '../text';
@@ -45,10 +45,10 @@ export function renderHuman(th: ParentNode, x: HumanMessage, matter: Matter, loc
   const steps: WorkStep[] = Array.isArray(x.steps) ? x.steps : [];
   if (steps.length > 0) {
     const log = el('details', 'reply-steps');
-    log.append(el('summary', null, t('reply.steps', [['n', steps.length]])));
+    log.append(el('summary', null, tn('reply.steps', steps.length)));
     const list = el('ol', 'reply-step-list');
-    // " pkt" is a unit, the same in every language.
-    for (const step of steps) list.append(el('li', 'reply-step', String(step.label) + ' · ' + step.packets + ' pkt'));
+    for (const step of steps)
+      list.append(el('li', 'reply-step', String(step.label) + ' · ' + t('unit.pkt', [['n', step.packets]])));
     log.append(list);
     block.append(log);
   }
@@ -57,8 +57,7 @@ export function renderHuman(th: ParentNode, x: HumanMessage, matter: Matter, loc
     el(
       'p',
       'reply-meta mono small',
-      t('reply.meta', [
-        ['n', x.packets],
+      tn('reply.meta', x.packets, [
         ['a', x.charPackets],
         ['b', x.packets - x.charPackets],
         ['c', full.length],

@@ -4,7 +4,7 @@
 // status line. Nothing survives a closing: every opening builds it anew, in
 // the language current at that moment.
 
-import { S, cfg, errorText, t } from './state';
+import { S, cfg, errorText, t, tn } from './state';
 import { btn, cancels, closeModal, el, openModal, sheetLine, type Report } from './dom';
 import { render } from './screen';
 import { addFormerDevice } from './intake';
@@ -205,10 +205,10 @@ function backupGroup(report: Report): HTMLElement {
 // The restore takes the one file, sealed or not, and the files backup alike.
 function restoreRow(report: Report): HTMLElement {
   const row = el('div', 'sheet-row');
-  // The key sits on a text element beside the chooser, never on the element holding both.
-  const chooser = el('label', 'file-button secondary');
-  chooser.appendChild(el('span', null, t('set.backup.restore')));
   const input = el('input');
+  // A real button opens the field, so that Tab reaches it and Enter or Space presses it.
+  const chooser = btn('file-button secondary', 'set.backup.restore', () => input.click());
+  chooser.id = 'btnRestore';
   input.id = 'restoreIn';
   input.type = 'file';
   input.multiple = true;
@@ -222,23 +222,16 @@ function restoreRow(report: Report): HTMLElement {
     busy(chooser, true, report);
     chooseRestore(files, sealed, report, () => busy(chooser, false));
   });
-  chooser.appendChild(input);
-  row.appendChild(chooser);
+  row.append(chooser, input);
   return row;
 }
 
 /**
  * Marks a backup or restore control as running (disabled, the sheet saying
- * so) or as done. The chooser of a restore is a label around its field, so
- * both take the mark.
+ * so) or as done.
  */
-function busy(control: HTMLElement, running: boolean, report?: Report): void {
-  if (control instanceof HTMLButtonElement) control.disabled = running;
-  else {
-    control.setAttribute('aria-disabled', String(running));
-    const field = control.querySelector('input');
-    if (field) field.disabled = running;
-  }
+function busy(control: HTMLButtonElement, running: boolean, report?: Report): void {
+  control.disabled = running;
   if (running && report) report(t('set.working'));
 }
 
@@ -342,7 +335,7 @@ interface SealedPrompt {
 
 // Shown right under the restore's row when the chosen backup is sealed: its
 // passphrase, then the restore, with the chooser marked as running meanwhile.
-function sealedPrompt(report: Report, row: HTMLElement, chooser: HTMLElement): SealedPrompt {
+function sealedPrompt(report: Report, row: HTMLElement, chooser: HTMLButtonElement): SealedPrompt {
   const box = el('div', 'sheet-group restore-pass');
   const { label, input } = passField('restorePass', 'set.restore.pass', 'off');
   let chosen: File[] = [];
@@ -386,7 +379,7 @@ function exportBackup(report: Report, done: () => void): void {
   }
   Backup.exportAll(S)
     .then(
-      (result) => report(result.partial ? t('set.backup.partial') : t('set.backup.done', [['n', result.files]])),
+      (result) => report(result.partial ? t('set.backup.partial') : tn('set.backup.done', result.files)),
       (e: unknown) => {
         if (isAbort(e)) {
           report('');
@@ -466,7 +459,7 @@ function reloadThreads(n: number, report: Report, done: () => void): void {
     render();
     // Restored attachments take room; the storage line should say so.
     refreshStorage();
-    report(t('set.restore.done', [['n', n]]) + waitingElsewhere());
+    report(tn('set.restore.done', n) + waitingElsewhere());
   });
 }
 
@@ -492,7 +485,7 @@ function waitingElsewhere(): string {
       if (msg.role === 'user' && msg.status === 'shared' && sent.has(matter.id + '\n' + msg.id)) waiting++;
     }
   }
-  return waiting > 0 ? ' ' + t('set.restore.old', [['n', waiting]]) : '';
+  return waiting > 0 ? ' ' + tn('set.restore.old', waiting) : '';
 }
 
 // --- Erase ------------------------------------------------------------------

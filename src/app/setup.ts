@@ -93,9 +93,11 @@ export function bindSetup(): void {
   field.addEventListener('input', () => {
     go.disabled = !hasNonBlank(field.value);
   });
-  // Enter in the field does nothing; only Go proceeds.
+  // Enter in the field does what Go does, once a name holds a character.
   field.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') ev.preventDefault();
+    if (ev.key !== 'Enter') return;
+    ev.preventDefault();
+    if (!go.disabled) go.click();
   });
   let busy = false;
   go.addEventListener('click', () => {

@@ -1,6 +1,6 @@
 // The thread list, its search, the storage line and the narrow-screen drawer.
 
-import { S, UNTITLED, isUntitled, newMatterObj, t, titleOf } from './state';
+import { S, UNTITLED, isUntitled, newMatterObj, t, titleOf, tn } from './state';
 import { $, closeDrawer, el, notice } from './dom';
 import { persist, render } from './screen';
 import { dropReveals } from './reply';
@@ -18,7 +18,7 @@ interface Row {
   open: HTMLButtonElement;
   title: HTMLElement;
   pkt: HTMLElement;
-  shown: { title: string; packets: number; active: boolean; del: string };
+  shown: { title: string; packets: string; name: string; active: boolean; del: string };
 }
 
 const rows = new Map<string, Row>();
@@ -114,7 +114,14 @@ function made(matter: Matter): Row {
   const remove = el('button', 'matter-delete small secondary');
   remove.type = 'button';
   line.append(open, remove);
-  const row: Row = { matter, line, open, title, pkt, shown: { title: '', packets: NaN, active: false, del: '' } };
+  const row: Row = {
+    matter,
+    line,
+    open,
+    title,
+    pkt,
+    shown: { title: '', packets: '', name: '', active: false, del: '' },
+  };
   // The row's thread is looked up when pressed: a restore or a reload of the
   // threads puts new records under the same identifiers.
   open.addEventListener('click', () => openMatter(row.matter));
@@ -129,10 +136,11 @@ function update(row: Row, matter: Matter, del: string): Row {
   const title = titleOf(matter);
   if (title !== shown.title) row.title.textContent = shown.title = title;
   const n = packets(matter);
-  if (n !== shown.packets) {
-    shown.packets = n;
-    row.pkt.textContent = n + ' pkt';
-  }
+  const pkt = t('unit.pkt', [['n', n]]);
+  if (pkt !== shown.packets) row.pkt.textContent = shown.packets = pkt;
+  // The row is read as one phrase: "Boiler, 3 packets", not "Boiler3 pkt".
+  const name = tn('row.packets', n, [['title', title]]);
+  if (name !== shown.name) row.open.setAttribute('aria-label', (shown.name = name));
   const isActive = matter.id === S.activeId;
   if (isActive !== shown.active) {
     shown.active = isActive;
@@ -247,7 +255,7 @@ export function matches(matter: Matter): boolean {
 function openMatter(matter: Matter): void {
   S.activeId = matter.id;
   Store.setMeta('activeId', matter.id);
-  closeDrawer();
+  closeDrawer(true);
   notice('');
   render();
 }
@@ -282,7 +290,7 @@ export function newMatter(): void {
   S.activeId = matter.id;
   Store.setMeta('activeId', matter.id);
   persist(matter);
-  closeDrawer();
+  closeDrawer(true);
   render();
 }
 
@@ -322,7 +330,12 @@ export function refreshStorage(): void {
 
 /** Opens the drawer and shows the scrim. */
 export function openSide(): void {
-  $('side').classList.add('open');
+  const side = $('side');
+  side.classList.add('open');
   $('scrim').hidden = false;
   $('sideOpen').setAttribute('aria-expanded', 'true');
+  // Into the drawer, on the row of the thread shown, else its first control.
+  const target =
+    side.querySelector<HTMLElement>('.matter-open.active') ?? side.querySelector<HTMLElement>('button, input');
+  target?.focus({ preventScroll: true });
 }

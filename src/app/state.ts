@@ -70,6 +70,12 @@ export function t(key: string, vars?: Vars): string {
   return text;
 }
 
+/** The text of a counted key in the plural form that the count {n} takes. */
+export function tn(key: string, n: number, vars?: Vars): string {
+  if (typeof I18n !== 'undefined') return I18n.tn(key, n, vars);
+  return t(key, [['n', n], ...(vars ?? [])]);
+}
+
 /**
  * A failure's message, or the failure written as text when it carries none.
  * A request that was never answered reads as the desk not being reached, in

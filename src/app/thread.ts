@@ -2,7 +2,7 @@
 // the thread draws its last blocks and brings in earlier ones as the user
 // scrolls up (see blocks.ts).
 
-import { S, t } from './state';
+import { S, t, tn } from './state';
 import { $, btn, el, notice } from './dom';
 import { persist, render } from './screen';
 import { refreshStorage } from './sidebar';
@@ -19,7 +19,7 @@ export function renderMeter(matter: Matter | undefined): void {
   const used = usedPackets(matter);
   const reserved = reservedPackets(matter);
   $('barFill').style.width = barPercent(used) + '%';
-  let text = t('meter.used', [['n', used]]);
+  let text = tn('meter.used', used);
   if (reserved > 0) text += t('meter.reserved', [['n', reserved]]);
   $('meterText').textContent = text;
 }
@@ -132,14 +132,7 @@ export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage,
   else third = t('hold.l3.local');
   lines.append(
     el('li', null, t('hold.l1')),
-    el(
-      'li',
-      null,
-      t('hold.l2', [
-        ['kind', t('kind.' + msg.kind)],
-        ['n', msg.reserve],
-      ]),
-    ),
+    el('li', null, tn('hold.l2', Number(msg.reserve) || 0, [['kind', t('kind.' + msg.kind)]])),
     el('li', null, third),
   );
   panel.append(lines);

@@ -232,6 +232,32 @@ const I18N_EN: Record<string, string> = {
   // errors
   'err.nostore': 'Storage is not available on this device.',
   'err.save': 'Could not save: {e}',
+
+  // counts in their plural forms, and accessible names that hold a count
+  'packets.used.one': '{n} packet used',
+  'packets.used.other': '{n} packets used',
+  'hold.reserved.one': 'Category: {kind}. Reserved: {n} packet.',
+  'hold.reserved.other': 'Category: {kind}. Reserved: {n} packets.',
+  'reply.packets.one': '{n} packet (text {a} + work {b}) · {c} chars · 1 per {p} chars · this device only',
+  'reply.packets.other': '{n} packets (text {a} + work {b}) · {c} chars · 1 per {p} chars · this device only',
+  'replies.new.one': '{n} new reply.',
+  'replies.new.other': '{n} new replies.',
+  'steps.items.one': 'Work log · {n} item',
+  'steps.items.other': 'Work log · {n} items',
+  'backup.files.one': 'Backup written: {n} file.',
+  'backup.files.other': 'Backup written: {n} files.',
+  'restored.threads.one': 'Restored {n} thread.',
+  'restored.threads.other': 'Restored {n} threads.',
+  'waiting.records.one':
+    '{n} record is waiting for a reply addressed to the phone this backup came from. Import its reply file with "Import a reply file".',
+  'waiting.records.other':
+    '{n} records are waiting for replies addressed to the phone this backup came from. Import their reply files with "Import a reply file".',
+  'kind.packets.one': '{kind}, {n} packet',
+  'kind.packets.other': '{kind}, {n} packets',
+  'row.packets.one': '{title}, {n} packet',
+  'row.packets.other': '{title}, {n} packets',
+  'unit.pkt': '{n} pkt',
+  'side.threads': 'Threads',
 };
 
 export default I18N_EN;

@@ -232,6 +232,32 @@ const I18N_PACKS: Record<string, { name: string; version: number; strings: Recor
       // errors
       'err.nostore': 'この端末では保存領域が使えません。',
       'err.save': '保存できませんでした：{e}',
+
+      // counts in their plural forms, and accessible names that hold a count
+      'packets.used.one': '使用 {n} パケット',
+      'packets.used.other': '使用 {n} パケット',
+      'hold.reserved.one': '区分：{kind}。予約：{n} パケット。',
+      'hold.reserved.other': '区分：{kind}。予約：{n} パケット。',
+      'reply.packets.one': '{n} パケット（文章 {a} + 作業 {b}） · {c} 文字 · {p} 文字ごとに 1 · この端末のみ',
+      'reply.packets.other': '{n} パケット（文章 {a} + 作業 {b}） · {c} 文字 · {p} 文字ごとに 1 · この端末のみ',
+      'replies.new.one': '新しい返信を {n} 件受け取りました。',
+      'replies.new.other': '新しい返信を {n} 件受け取りました。',
+      'steps.items.one': '作業記録 · {n} 件',
+      'steps.items.other': '作業記録 · {n} 件',
+      'backup.files.one': 'バックアップを書き出しました（{n} ファイル）。',
+      'backup.files.other': 'バックアップを書き出しました（{n} ファイル）。',
+      'restored.threads.one': '{n} 件のスレッドを復元しました。',
+      'restored.threads.other': '{n} 件のスレッドを復元しました。',
+      'waiting.records.one':
+        '{n} 件の記録が、このバックアップの元の端末あての返信を待っています。その返信ファイルは「返信ファイルを読み込む」で取り込めます。',
+      'waiting.records.other':
+        '{n} 件の記録が、このバックアップの元の端末あての返信を待っています。その返信ファイルは「返信ファイルを読み込む」で取り込めます。',
+      'kind.packets.one': '{kind}、{n} パケット',
+      'kind.packets.other': '{kind}、{n} パケット',
+      'row.packets.one': '{title}、{n} パケット',
+      'row.packets.other': '{title}、{n} パケット',
+      'unit.pkt': '{n} パケット',
+      'side.threads': 'スレッド一覧',
     },
   },
 };
