@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { backupDesk, restoreDesk } from './backup.ts';
@@ -219,6 +219,66 @@ describe('online backup', () => {
       await assert.rejects(restoreDesk(backup, target), /differs from its digest/);
       assert.deepEqual((await readdir(target)).sort(), ['parts', 'tmp']);
       assert.deepEqual(await readdir(join(target, 'parts')), []);
+    });
+
+    describe('refuses a backup whose names or links lead out of its folders, before copying anything', () => {
+      // Each tampering is what the author of a backup can write: its database, and its files.
+      const tamperings: Array<[string, (backup: string, name: string) => Promise<void>, RegExp]> = [
+        [
+          'a part named with a path out of the data folder, its digest matching',
+          async (backup, name) => {
+            const escape = '../../ESCAPED-BY-RESTORE.txt';
+            const db = new Database(join(backup, 'desk.sqlite'));
+            db.prepare('UPDATE parts SET stored_name = ? WHERE stored_name = ?').run(escape, name);
+            db.close();
+            await rename(join(backup, 'parts', name), join(backup, 'parts', escape));
+          },
+          /not a name the desk makes/,
+        ],
+        [
+          'a part file that is a symbolic link to a file elsewhere with the same bytes',
+          async (backup, name) => {
+            const elsewhere = join(await tempDir('desk-elsewhere-'), 'secret');
+            await rename(join(backup, 'parts', name), elsewhere);
+            await symlink(elsewhere, join(backup, 'parts', name));
+          },
+          /symbolic link/,
+        ],
+        [
+          'a parts folder that is a symbolic link',
+          async (backup) => {
+            const elsewhere = join(await tempDir('desk-elsewhere-'), 'parts');
+            await rename(join(backup, 'parts'), elsewhere);
+            await symlink(elsewhere, join(backup, 'parts'));
+          },
+          /symbolic link/,
+        ],
+        [
+          'a database that is a symbolic link',
+          async (backup) => {
+            const elsewhere = join(await tempDir('desk-elsewhere-'), 'desk.sqlite');
+            await rename(join(backup, 'desk.sqlite'), elsewhere);
+            await symlink(elsewhere, join(backup, 'desk.sqlite'));
+          },
+          /symbolic link/,
+        ],
+      ];
+      let clean: string;
+      before(async () => {
+        clean = join(await tempDir('desk-backup-'), 'copy');
+        await backupDesk(desk.dataDir, clean);
+      });
+      for (const [name, tamper, message] of tamperings) {
+        it(name, async () => {
+          const backup = join(await tempDir('desk-backup-'), 'deep', 'copy');
+          await cp(clean, backup, { recursive: true });
+          await tamper(backup, storedName());
+          const data = join(await tempDir('desk-restored-'), 'data');
+          await assert.rejects(restoreDesk(backup, data), message);
+          // Nothing beside the data folder (where "../../" from its parts folder leads), and nothing in it.
+          assert.deepEqual(await readdir(dirname(data)), []);
+        });
+      }
     });
   });
 });

@@ -10,12 +10,13 @@
 // `backup.json` is written last: a folder without it is not a whole backup.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream, createWriteStream } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { STORED_NAME } from './parts.ts';
 
 const DB_FILE = 'desk.sqlite';
 const MARK_FILE = 'backup.json';
@@ -61,7 +62,8 @@ async function copyChecked(from: string, to: string, sha256: string): Promise<bo
   const hash = createHash('sha256');
   try {
     await pipeline(
-      createReadStream(from),
+      // A symbolic link put where a part should be is not followed (ELOOP), wherever it points.
+      createReadStream(from, { flags: fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW }),
       new Transform({
         transform(chunk: Buffer, _encoding, done) {
           hash.update(chunk);
@@ -162,6 +164,9 @@ async function takeBackup(source: string, dataDir: string, toDir: string): Promi
   try {
     checkIntegrity(copy);
     const parts = copy.prepare(PARTS_SQL).all() as PartRecord[];
+    const strange = parts.find((part) => !STORED_NAME.test(part.stored_name));
+    if (strange)
+      throw new Error(`the database names a part ${JSON.stringify(strange.stored_name)}, not a name the desk makes`);
     const gone: PartRecord[] = [];
     let bytes = 0;
     await eachLimited(parts, COPIES, async (part) => {
@@ -209,6 +214,7 @@ async function takeBackup(source: string, dataDir: string, toDir: string): Promi
 export async function restoreDesk(fromDir: string, dataDir: string): Promise<BackupSummary> {
   let mark: BackupSummary & { app?: unknown; v?: unknown };
   try {
+    await plainEntry(join(fromDir, MARK_FILE), 'file');
     mark = JSON.parse(await readFile(join(fromDir, MARK_FILE), 'utf8')) as typeof mark;
   } catch {
     throw new Error(`${fromDir} holds no whole desk backup (no readable ${MARK_FILE})`);
@@ -222,6 +228,8 @@ export async function restoreDesk(fromDir: string, dataDir: string): Promise<Bac
     if (there) throw new Error(`${dataDir} already holds a desk (${name}): restore goes into an empty data folder`);
   }
 
+  await plainEntry(join(fromDir, DB_FILE), 'file');
+  await plainEntry(join(fromDir, 'parts'), 'folder');
   const backupDb = new Database(join(fromDir, DB_FILE), { readonly: true, fileMustExist: true });
   let parts: PartRecord[];
   try {
@@ -230,6 +238,15 @@ export async function restoreDesk(fromDir: string, dataDir: string): Promise<Bac
   } finally {
     backupDb.close();
   }
+  // The names come from the backup's own database, which whoever wrote the backup could write too:
+  // each must be one the desk makes, so that no path leads out of the parts folders.
+  for (const part of parts) {
+    if (!STORED_NAME.test(part.stored_name))
+      throw new Error(
+        `the backup's database names a part ${JSON.stringify(part.stored_name)}, not a name the desk makes: nothing was restored`,
+      );
+  }
+  for (const part of parts) await plainEntry(join(fromDir, 'parts', part.stored_name), 'file');
 
   const partsDir = join(dataDir, 'parts');
   await mkdir(partsDir, { recursive: true, mode: 0o700 });
@@ -255,6 +272,24 @@ export async function restoreDesk(fromDir: string, dataDir: string): Promise<Bac
     throw error;
   }
   return { takenAt: mark.takenAt, shares: mark.shares, parts: parts.length, bytes: mark.bytes, dropped: mark.dropped };
+}
+
+/**
+ * Refuses a path of the backup that is a symbolic link, or not a plain file or folder as `kind`
+ * says: a backup is copied as it is, and a link could bring in any file of the machine.
+ */
+async function plainEntry(path: string, kind: 'file' | 'folder'): Promise<void> {
+  let entry;
+  try {
+    entry = await lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new Error(`the backup has no ${path}: nothing was restored`);
+    throw error;
+  }
+  if (entry.isSymbolicLink()) throw new Error(`${path} in the backup is a symbolic link: nothing was restored`);
+  if (kind === 'file' ? !entry.isFile() : !entry.isDirectory())
+    throw new Error(`${path} in the backup is not a plain ${kind}: nothing was restored`);
 }
 
 function option(args: string[], name: string): string | undefined {
