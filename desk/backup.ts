@@ -61,9 +61,10 @@ async function copyChecked(from: string, to: string, sha256: string): Promise<bo
   const partial = `${to}.partial`;
   const hash = createHash('sha256');
   try {
+    // A symbolic link put where a part should be is not followed (ELOOP), wherever it points.
+    const source = await open(from, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
     await pipeline(
-      // A symbolic link put where a part should be is not followed (ELOOP), wherever it points.
-      createReadStream(from, { flags: fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW }),
+      source.createReadStream(),
       new Transform({
         transform(chunk: Buffer, _encoding, done) {
           hash.update(chunk);
