@@ -1,7 +1,9 @@
-// npm test: packages, system tools, lint, format check, type-check, import circles, unit tests, browser tests.
+// npm test: packages, system tools, lint, format check, type-check, import circles, unit tests, browser
+// tests, and the journey in each of the three engines.
 //   node scripts/test.mjs            everything
 //   node scripts/test.mjs --unit     type-check, import circles and unit tests only (npm run test:unit)
 //   node scripts/test.mjs --browser  build and browser tests only (npm run test:browser)
+//   node scripts/test.mjs --engines  build and the journey in Chromium, Firefox ESR and WebKitGTK (npm run test:engines)
 // Further arguments go to the test runner: npm run test:browser -- test/setup.browser.ts
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +14,8 @@ import { ensureTool } from './tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const flags = process.argv.slice(2);
-const passOn = flags.filter((a) => a !== '--unit' && a !== '--browser' && a !== '--');
-const only = flags.includes('--unit') ? 'unit' : flags.includes('--browser') ? 'browser' : 'all';
+const passOn = flags.filter((a) => !['--unit', '--browser', '--engines', '--'].includes(a));
+const only = ['unit', 'browser', 'engines'].find((mode) => flags.includes(`--${mode}`)) ?? 'all';
 
 ensurePackages();
 // The system programs the tests call, installed as root when missing (see tools.mjs).
@@ -26,11 +28,12 @@ function ensureTools(names) {
   }
 }
 // zip.test.ts checks archives with unzip and Python; the desk's tests start PostgreSQL clusters.
-if (only !== 'browser') ensureTools(['unzip', 'python3', 'initdb']);
-if (only !== 'unit') {
-  ensureTools(['chromium', 'age', 'zip', 'unzip', 'python3']);
-  process.env.CHROMIUM_PATH = ensureTool('chromium');
-}
+if (only === 'all' || only === 'unit') ensureTools(['unzip', 'python3', 'initdb']);
+if (only === 'all' || only === 'browser') ensureTools(['chromium', 'age', 'zip', 'unzip', 'python3']);
+// The journey drives Firefox ESR over WebDriver BiDi and WebKitGTK's MiniBrowser through WebKitWebDriver under Xvfb.
+if (only === 'all' || only === 'engines')
+  ensureTools(['chromium', 'firefox', 'webkit-driver', 'minibrowser', 'xvfb-run']);
+if (only !== 'unit') process.env.CHROMIUM_PATH = ensureTool('chromium');
 
 function run(label, cmd, args) {
   console.log(`\n== ${label}`);
@@ -46,7 +49,7 @@ if (only === 'all') {
   run('lint', bin('eslint'), ['.']);
   run('format check', bin('prettier'), ['--check', '--log-level', 'warn', '**/*.{ts,mjs}']);
 }
-if (only !== 'browser') {
+if (only === 'all' || only === 'unit') {
   run('type-check', 'npm', ['run', '--silent', 'typecheck']);
   run('import circles', bin('tsx'), ['scripts/cycles.ts']);
 }
@@ -62,11 +65,20 @@ function unitTests() {
   }
   return found.sort();
 }
-if (only !== 'browser') {
+if (only === 'all' || only === 'unit') {
   const files = only === 'unit' && passOn.length > 0 ? passOn : unitTests();
   run('unit tests', process.execPath, ['--import', 'tsx', '--test', ...files]);
 }
-if (only !== 'unit') {
-  run('build', bin('tsx'), ['scripts/build.ts']);
+if (only !== 'unit') run('build', bin('tsx'), ['scripts/build.ts']);
+if (only === 'all' || only === 'browser') {
   run('browser tests', bin('playwright'), ['test', ...(only === 'browser' ? passOn : [])]);
+}
+// One run per engine file, side by side; each names its steps as it goes.
+if (only === 'all' || only === 'engines') {
+  const engines = readdirSync(join(root, 'test', 'engines'))
+    .filter((name) => name.endsWith('.engine.ts'))
+    .map((name) => join('test', 'engines', name))
+    .sort();
+  const files = only === 'engines' && passOn.length > 0 ? passOn : engines;
+  run('the journey in three engines', process.execPath, ['--import', 'tsx', '--test', ...files]);
 }
