@@ -223,7 +223,7 @@ export const STEPS: Step[] = [
       });
       assert.equal(sent.status, 303);
       await j.d.click('#btnCheck');
-      await expectText(j, '#notice', '1 new replies.');
+      await expectText(j, '#notice', '1 new reply.');
     },
   },
   {
