@@ -199,6 +199,11 @@ ALTER TABLE replies ADD COLUMN fetched_seq BIGINT;
 UPDATE replies SET fetched_seq = fetched_at * 1000 WHERE fetched_at IS NOT NULL;
 CREATE INDEX replies_fetched ON replies (device_id, fetched_seq);
 `,
+  // The login brake keys its rows by keyed hashes of the user name and the address (see
+  // LoginBrake); rows kept under the texts themselves go.
+  `
+DELETE FROM login_attempts;
+`,
 ];
 
 /** Writes the search text of every share that has none: those made before it was kept, or copied in. */
@@ -436,6 +441,10 @@ export class PgRecords implements RecordsStore {
       await this.run(c, 'DELETE FROM login_attempts WHERE key = $1', [nameKey]);
       await this.run(c, 'UPDATE login_attempts SET count = count - 1 WHERE key = $1 AND count > 0', [addressKey]);
     });
+  }
+
+  async pruneLoginAttempts(before: number): Promise<number> {
+    return (await this.run(this.pool, 'DELETE FROM login_attempts WHERE since <= $1', [before])).rowCount ?? 0;
   }
 
   async secret(purpose: string): Promise<Buffer> {

@@ -209,6 +209,11 @@ ALTER TABLE replies ADD COLUMN fetched_seq INTEGER;
 UPDATE replies SET fetched_seq = fetched_at * 1000 WHERE fetched_at IS NOT NULL;
 CREATE INDEX replies_fetched ON replies (device_id, fetched_seq);
 `,
+  // The login brake keys its rows by keyed hashes of the user name and the address (see
+  // LoginBrake); rows kept under the texts themselves go.
+  `
+DELETE FROM login_attempts;
+`,
 ];
 
 /** The desk's fold of the searched columns, for the schema step that fills them in. */
@@ -344,6 +349,10 @@ export class SqliteRecords implements RecordsStore {
         this.sql('UPDATE login_attempts SET count = count - 1 WHERE key = ? AND count > 0').run(addressKey);
       })
       .immediate();
+  }
+
+  async pruneLoginAttempts(before: number): Promise<number> {
+    return this.sql('DELETE FROM login_attempts WHERE since <= ?').run(before).changes;
   }
 
   async secret(purpose: string): Promise<Buffer> {

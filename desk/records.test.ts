@@ -712,6 +712,15 @@ function contract(engine: RecordsEngine): void {
       assert.equal(await store.countLoginAttempt(['addr:4'], 2, 1000, 1006), 998);
     });
 
+    test('login attempts whose window began at or before a time are pruned, the later ones kept', async () => {
+      const store = await fresh();
+      assert.equal(await store.countLoginAttempt(['addr:p1', 'name:p1'], 5, 10_000, 100), 0);
+      assert.equal(await store.countLoginAttempt(['addr:p2'], 5, 10_000, 200), 0);
+      assert.equal(await store.pruneLoginAttempts(100), 2);
+      assert.equal(await store.pruneLoginAttempts(100), 0);
+      assert.equal(await store.countLoginAttempt(['addr:p2'], 1, 10_000, 300), 9900, 'the later key is kept');
+    });
+
     test('login attempts made at once in several places are all counted: only the allowed number passes', async () => {
       const store = await fresh();
       const outcomes = await Promise.all(

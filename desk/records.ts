@@ -182,6 +182,8 @@ export interface StaffRecords {
   countLoginAttempt(keys: string[], max: number, windowMs: number, now: number): Promise<number>;
   /** After a good login: the name's count is cleared and the address's attempt taken back. */
   loginSucceeded(nameKey: string, addressKey: string): Promise<void>;
+  /** Removes the attempts whose window began at or before `before`; returns how many keys went. */
+  pruneLoginAttempts(before: number): Promise<number>;
   /** A random secret of the desk for `purpose`, made the first time it is asked for and kept. */
   secret(purpose: string): Promise<Buffer>;
 }

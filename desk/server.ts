@@ -242,8 +242,9 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     freeSpaceCheck(freeBytes, opts.readyFreeBytes ?? opts.minFreeBytes ?? DESK_DEFAULTS.minFreeBytes),
   ];
   const lang = new LangSite(opts.langDir ?? DEFAULT_LANG_DIR);
+  const brake = new LoginBrake(store, { maxFailures: 5, windowMs: 15 * 60_000, ...opts.loginBrake });
   const pages = new StaffPages(store, parts, {
-    brake: new LoginBrake(store, { maxFailures: 5, windowMs: 15 * 60_000, ...opts.loginBrake }),
+    brake,
     gate: new HashGate({ perAddress: 1, total: 3, ...opts.loginHashes }),
   });
 
@@ -416,6 +417,12 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   }
   const purgeTimer = setInterval(() => void purgeStale(), Math.max(1000, Math.min(3600_000, pendingIdleMs / 4)));
   purgeTimer.unref();
+  // Expired login attempts go on their own schedule, not only when the next login comes.
+  const pruneTimer = setInterval(
+    () => void brake.prune().catch((error: unknown) => logger.error({ err: error }, 'pruning login attempts failed')),
+    brake.pruneEveryMs,
+  );
+  pruneTimer.unref();
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -427,6 +434,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     });
   } catch (error) {
     clearInterval(purgeTimer);
+    clearInterval(pruneTimer);
     await stores.close();
     throw error;
   }
@@ -462,6 +470,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       if (notReadyMs > 0) await new Promise((resolve) => setTimeout(resolve, notReadyMs));
       stopping = true;
       clearInterval(purgeTimer);
+      clearInterval(pruneTimer);
       // Connections kept open stay until the end: a request on one is answered 503 with the connection closed.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       await drained(graceMs);

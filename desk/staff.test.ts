@@ -1,7 +1,7 @@
 // Password hashes and the brake on failed logins.
 import assert from 'node:assert/strict';
 import { scryptSync } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -16,6 +16,7 @@ import {
   sameText,
   verifyPassword,
 } from './staff.ts';
+import { addStaff, loginForm, postLogin, startTestDesk } from './test-support/desk.ts';
 
 describe('password hashes', () => {
   test('are scrypt with N = 2^17, r = 8, p = 1, a 16-byte salt and a 32-byte key, checked by an independent scrypt', async () => {
@@ -102,6 +103,45 @@ describe('login brake', () => {
       1000,
       'two attempts that were not good logins brake the address',
     );
+  });
+});
+
+describe('login brake rows', () => {
+  test('hold no user name or address as text, not even a password typed as the user name', async () => {
+    const desk = await startTestDesk();
+    try {
+      await addStaff(desk);
+      const form = await loginForm(desk);
+      const typedAsName = 'Winter-Lantern-42!';
+      assert.equal((await postLogin(desk, form, typedAsName, 'whatever was typed here')).status, 401);
+      const rows = desk.db.prepare('SELECT key FROM login_attempts').pluck().all() as string[];
+      assert.equal(rows.length, 2, 'the name and the address are counted');
+      for (const key of rows) {
+        assert.ok(!key.toLowerCase().includes(typedAsName.toLowerCase()), key);
+        assert.ok(!key.includes('127.0.0.1'), key);
+      }
+      const file = await readFile(join(desk.dataDir, 'desk.sqlite'));
+      const wal = await readFile(join(desk.dataDir, 'desk.sqlite-wal')).catch(() => Buffer.alloc(0));
+      assert.equal(Buffer.concat([file, wal]).includes(typedAsName.toLowerCase()), false, 'not in the database file');
+      // The brake still brakes by that name.
+      for (let i = 0; i < 4; i++) await postLogin(desk, form, typedAsName, `guess ${i}`, `127.0.0.${i + 2}`);
+      assert.equal((await postLogin(desk, form, typedAsName, 'another guess', '127.0.0.9')).status, 429);
+    } finally {
+      await desk.dispose();
+    }
+  });
+
+  test('that have run out are removed on a schedule, without another login', async () => {
+    const desk = await startTestDesk({ loginBrake: { windowMs: 300 } });
+    try {
+      await addStaff(desk);
+      assert.equal((await postLogin(desk, await loginForm(desk), 'nobody', 'a wrong password')).status, 401);
+      assert.equal(desk.db.prepare('SELECT count(*) FROM login_attempts').pluck().get(), 2);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.equal(desk.db.prepare('SELECT count(*) FROM login_attempts').pluck().get(), 0);
+    } finally {
+      await desk.dispose();
+    }
   });
 });
 

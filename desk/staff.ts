@@ -175,19 +175,45 @@ export interface LoginBrakeOptions {
  * ends, even with the right password.
  */
 export class LoginBrake {
+  private hashKey?: Promise<Buffer>;
+
   constructor(
     private readonly store: StaffRecords,
     private readonly options: LoginBrakeOptions,
   ) {}
 
+  /**
+   * The keys as the records keep them: an HMAC under a secret of the desk, never the text, since
+   * a user name field sometimes receives a password and the records go into backups.
+   */
+  private async hashed(keys: string[]): Promise<string[]> {
+    this.hashKey ??= this.store.secret('login-brake');
+    const secret = await this.hashKey.catch((error: unknown) => {
+      this.hashKey = undefined;
+      throw error;
+    });
+    return keys.map((key) => createHmac('sha256', secret).update(key, 'utf8').digest('base64url'));
+  }
+
   /** Counts an attempt for these keys; the milliseconds to wait when they are braked (nothing counted), else 0. */
-  attempt(keys: string[], now = Date.now()): Promise<number> {
-    return this.store.countLoginAttempt(keys, this.options.maxFailures, this.options.windowMs, now);
+  async attempt(keys: string[], now = Date.now()): Promise<number> {
+    return this.store.countLoginAttempt(await this.hashed(keys), this.options.maxFailures, this.options.windowMs, now);
   }
 
   /** A good login clears the count of its user name and takes back its attempt from the address. */
-  succeed(nameKey: string, addressKey: string): Promise<void> {
-    return this.store.loginSucceeded(nameKey, addressKey);
+  async succeed(nameKey: string, addressKey: string): Promise<void> {
+    const [name, address] = await this.hashed([nameKey, addressKey]);
+    return this.store.loginSucceeded(name!, address!);
+  }
+
+  /** Removes the attempts whose window has ended, so that none stays until the next login. */
+  prune(now = Date.now()): Promise<number> {
+    return this.store.pruneLoginAttempts(now - this.options.windowMs);
+  }
+
+  /** How often the expired attempts are removed: every minute, or each window when it is shorter. */
+  get pruneEveryMs(): number {
+    return Math.max(100, Math.min(60_000, this.options.windowMs));
   }
 }
 
