@@ -4,6 +4,7 @@
 import type { FileMeta, Matter, UserMessage, HumanMessage } from './types';
 import { isRecord } from './json';
 import { UNTITLED } from './records';
+import { markHidden } from './text';
 
 /** Longest name part, in UTF-8 bytes; file systems allow 255, zip tools like less. */
 const MAX_NAME_BYTES = 120;
@@ -36,12 +37,14 @@ function cutBytes(text: string, max: number): string {
 }
 
 /**
- * A single name part that FAT, NTFS, ext4 and APFS all take: forbidden
- * characters become "_", no leading or trailing dots or blanks, no reserved
+ * A single name part that FAT, NTFS, ext4 and APFS all take: hidden
+ * characters written out as "⟨U+202E⟩", forbidden characters become "_", no leading or trailing dots or blanks, no reserved
  * device name, at most 120 UTF-8 bytes with the extension kept.
  */
 export function safeName(raw: unknown, fallback: string): string {
-  let name = (typeof raw === 'string' ? raw : '').normalize('NFC').replace(FORBIDDEN, '_');
+  let name = markHidden(typeof raw === 'string' ? raw : '')
+    .normalize('NFC')
+    .replace(FORBIDDEN, '_');
   name = name.replace(/^[\s.]+/, '').replace(/[\s.]+$/, '');
   if (!name) name = fallback;
   if (RESERVED.test(name)) name = '_' + name;
@@ -121,16 +124,44 @@ function str(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
-// A link target relative to threads/, with the characters that would end or
-// break a Markdown link written as %-escapes.
+// A link target relative to threads/, every character that could end the
+// destination or be read as markup percent-encoded (encodeURIComponent leaves
+// !'()* as they are, and an unbalanced ")" ends a Markdown link).
 function linkTo(path: string): string {
   return (
     '../' +
     path
       .split('/')
-      .map((p) => encodeURIComponent(p))
+      .map((p) => encodeURIComponent(p).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase()))
       .join('/')
   );
+}
+
+// Characters that open markup somewhere in a line: emphasis, code, links and
+// images, raw HTML and entities, tables, strike-through, headings' closing
+// marks, and the backslash itself.
+const INLINE_MARKUP = /[\\`*_[\]<>&!|~#]/g;
+const LINE_BREAKS = /\r\n|[\r\n\u000b\u000c\u0085\u2028\u2029]/g;
+
+/**
+ * One field of a record as Markdown text that stays text in CommonMark and
+ * in HTML: on one line, hidden characters written out, every character that
+ * could open a tag, a link, an image or an entity escaped; at the start of a
+ * line (`lineStart`) also whatever could open a block there (a list, a quote,
+ * a heading, an indented code block).
+ */
+export function mdText(value: unknown, lineStart = false): string {
+  const text = markHidden(str(value)).replace(LINE_BREAKS, ' ');
+  const inline = (t: string) => t.replace(INLINE_MARKUP, '\\$&');
+  if (!lineStart) return inline(text);
+  // Leading blanks would indent the line into code: written as references.
+  const blank = /^[ \t]*/.exec(text)![0];
+  const rest = text.slice(blank.length);
+  const numbered = /^(\d{1,9})([.)])([^]*)$/.exec(rest);
+  const body = numbered
+    ? numbered[1] + '\\' + numbered[2] + inline(numbered[3])
+    : (/^[!-/:-@[-`{-~]/.test(rest) && !/^[\\`*_[\]<>&!|~#]/.test(rest) ? '\\' : '') + inline(rest);
+  return '&#32;'.repeat(blank.length) + body;
 }
 
 // Lines of a record's own text, indented so that nothing in it can start a
@@ -142,16 +173,16 @@ function quoted(text: string): string[] {
 /** The readable text of one thread: every record and reply with its time, tags, status and work steps. */
 export function threadText(matter: Matter, paths: ReadonlyMap<string, string>): string {
   const lines = [
-    '# ' + titleText(matter.title),
+    '# ' + mdText(titleText(matter.title), true),
     '',
     'Thread ' +
-      str(matter.id) +
+      mdText(matter.id) +
       SEP +
       'started ' +
       iso(matter.createdAt) +
       SEP +
       'packets used: ' +
-      str(matter.packetsUsed),
+      mdText(matter.packetsUsed),
     '',
   ];
   const messages = Array.isArray(matter.messages) ? matter.messages : [];
@@ -160,7 +191,15 @@ export function threadText(matter: Matter, paths: ReadonlyMap<string, string>): 
     if (m.role === 'human') {
       const reply = m as unknown as HumanMessage;
       lines.push(
-        '## Reply' + SEP + iso(reply.at) + SEP + str(reply.packets) + ' packets' + SEP + 'to ' + str(reply.replyTo),
+        '## Reply' +
+          SEP +
+          iso(reply.at) +
+          SEP +
+          mdText(reply.packets) +
+          ' packets' +
+          SEP +
+          'to ' +
+          mdText(reply.replyTo),
         '',
       );
       lines.push(...quoted(str(reply.text)), '');
@@ -168,13 +207,16 @@ export function threadText(matter: Matter, paths: ReadonlyMap<string, string>): 
       if (steps.length > 0) {
         lines.push('Work steps:');
         for (const s of steps as unknown[])
-          if (isRecord(s)) lines.push('- ' + str(s.label) + SEP + str(s.packets) + ' packets');
+          if (isRecord(s)) lines.push('- ' + mdText(s.label, true) + SEP + mdText(s.packets) + ' packets');
         lines.push('');
       }
     } else {
       const rec = m as unknown as UserMessage;
-      lines.push('## Record' + SEP + iso(rec.at) + SEP + str(rec.kind) + SEP + str(rec.status) + SEP + str(rec.id), '');
-      const tags = Array.isArray(rec.tags) ? rec.tags.map(str) : [];
+      lines.push(
+        '## Record' + SEP + iso(rec.at) + SEP + mdText(rec.kind) + SEP + mdText(rec.status) + SEP + mdText(rec.id),
+        '',
+      );
+      const tags = Array.isArray(rec.tags) ? rec.tags.map((tag) => mdText(tag)) : [];
       if (tags.length > 0) lines.push('Tags: ' + tags.join(', '), '');
       lines.push(...quoted(str(rec.text)), '');
       const files = Array.isArray(rec.files) ? rec.files : [];
@@ -183,12 +225,9 @@ export function threadText(matter: Matter, paths: ReadonlyMap<string, string>): 
         for (const f of files as unknown[]) {
           if (!isRecord(f)) continue;
           const path = paths.get(str(f.id));
-          const label = str(f.name) + ' (' + str(f.mime) + ', ' + str(f.size) + ' bytes)';
+          const label = mdText(f.name, !path) + ' (' + mdText(f.mime) + ', ' + mdText(f.size) + ' bytes)';
           lines.push(
-            '- ' +
-              (path
-                ? '[' + label.replace(/[[\]\\]/g, '\\$&') + '](' + linkTo(path) + ')'
-                : label + SEP + 'bytes not in this backup'),
+            '- ' + (path ? '[' + label + '](' + linkTo(path) + ')' : label + SEP + 'bytes not in this backup'),
           );
         }
         lines.push('');

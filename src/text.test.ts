@@ -8,6 +8,7 @@ import {
   fmtBytes,
   hasNonBlank,
   isWhiteSpace,
+  markHidden,
   stripWs,
   trimWs,
 } from './text';
@@ -101,4 +102,25 @@ describe('fmtBytes at each boundary', () => {
       assert.equal(fmtBytes(bytes), shown, String(bytes));
     });
   }
+});
+
+describe('hidden characters are written out, everything else stays', () => {
+  const hidden = [
+    0xad, 0x61c, 0x200b, 0x200c, 0x200d, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2060, 0x2061, 0x2062,
+    0x2063, 0x2064, 0x2066, 0x2067, 0x2068, 0x2069, 0xfeff,
+  ];
+  for (const cp of hidden) {
+    test(`${hex(cp)} is written out`, () => {
+      assert.equal(markHidden('a' + String.fromCodePoint(cp) + 'b'), 'a\u27E8' + hex(cp) + '\u27E9b');
+    });
+  }
+  test('neighbours and ordinary text stay as they are', () => {
+    const kept = [0xac, 0xae, 0x61b, 0x200a, 0x2010, 0x2029, 0x202f, 0x205f, 0x2065, 0x206a, 0xfefe, 0x1f600];
+    const text = 'Name ' + kept.map((cp) => String.fromCodePoint(cp)).join('') + ' 日本 ⟨U+202E⟩';
+    assert.equal(markHidden(text), text);
+  });
+  test('two in a row', () => {
+    const name = 'invoice\u202E\u2066gnp.exe';
+    assert.equal(markHidden(name), 'invoice⟨U+202E⟩⟨U+2066⟩gnp.exe');
+  });
 });

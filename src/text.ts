@@ -65,3 +65,19 @@ export function fmtBytes(bytes: number): string {
   if (n < GB) return (n / MB).toFixed(1) + ' MB';
   return (n / GB).toFixed(1) + ' GB';
 }
+
+// Bidirectional controls and invisible format characters: inside a name they
+// can make it read as another ("invoice\u202Egnp.exe" shows as
+// "invoiceexe.png") or hide that two names differ.
+const HIDDEN = /[\u00AD\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g;
+
+/**
+ * A name as it is shown: every bidirectional control and invisible format
+ * character written out as "⟨U+202E⟩". The stored text is never changed.
+ */
+export function markHidden(text: string): string {
+  return text.replace(
+    HIDDEN,
+    (ch) => '\u27E8U+' + ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0') + '\u27E9',
+  );
+}

@@ -7,6 +7,7 @@ import { render } from './screen';
 import { fileLine } from './shared';
 import { choiceOf, dayNumber, recordsBefore, startOfDay } from './days';
 import type { Matter, UserMessage } from '../types';
+import { markHidden } from '../text';
 
 /** The start of the current day in the device's local time. */
 export function startOfToday(): number {
@@ -45,7 +46,7 @@ export function renderRevisitCard(region: ParentNode, msg: UserMessage): void {
   const tags = msg.tags ?? [];
   if (tags.length > 0) {
     const chips = el('div', 'chips');
-    for (const tag of tags) chips.append(el('span', 'chip tag', '#' + tag));
+    for (const tag of tags) chips.append(el('span', 'chip tag', '#' + markHidden(String(tag))));
     card.append(chips);
   }
   region.append(card);

@@ -10,7 +10,7 @@
 
 import { t } from './state';
 import { el, notice } from './dom';
-import { fileLine } from './shared';
+import { fileLine, shownName } from './shared';
 import { downloadBlob } from '../download';
 import type { FileMeta } from '../types';
 
@@ -97,7 +97,7 @@ export function attachmentItem(file: FileMeta): HTMLLIElement {
   if (mime.startsWith('image/')) {
     const open = el('button', 'att-thumb');
     open.type = 'button';
-    open.setAttribute('aria-label', t('att.open', [['name', file.name]]));
+    open.setAttribute('aria-label', t('att.open', [['name', shownName(file)]]));
     const img = el('img');
     img.alt = '';
     img.decoding = 'async';
@@ -109,14 +109,14 @@ export function attachmentItem(file: FileMeta): HTMLLIElement {
     const player = el(mime.startsWith('audio/') ? 'audio' : 'video', 'att-player');
     player.controls = true;
     player.preload = 'metadata';
-    player.setAttribute('aria-label', file.name);
+    player.setAttribute('aria-label', shownName(file));
     if (player instanceof HTMLVideoElement) player.playsInline = true;
     watch(player, file.id);
     item.append(player, line);
   } else {
     const save = el('button', 'att-save');
     save.type = 'button';
-    save.title = t('att.save', [['name', file.name]]);
+    save.title = t('att.save', [['name', shownName(file)]]);
     save.append(line);
     save.addEventListener('click', () => saveFile(file));
     item.append(save);
@@ -128,10 +128,10 @@ export function attachmentItem(file: FileMeta): HTMLLIElement {
 function saveFile(file: FileMeta): void {
   Store.getBlob(file.id, (err, record) => {
     if (err || !record || !(record.blob instanceof Blob)) {
-      notice(t('att.gone', [['name', file.name]]), true);
+      notice(t('att.gone', [['name', shownName(file)]]), true);
       return;
     }
-    downloadBlob(file.name, record.blob);
+    downloadBlob(shownName(file), record.blob);
   });
 }
 
@@ -143,12 +143,12 @@ export function openViewer(file: FileMeta, opener: HTMLElement | null): void {
   const overlay = el('div', 'viewer');
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
-  overlay.setAttribute('aria-label', t('att.viewer') + ' · ' + file.name);
+  overlay.setAttribute('aria-label', t('att.viewer') + ' · ' + shownName(file));
   const close = el('button', 'icon viewer-close', '×');
   close.type = 'button';
   close.setAttribute('aria-label', t('att.viewer.close'));
   const img = el('img', 'viewer-img');
-  img.alt = file.name;
+  img.alt = shownName(file);
   overlay.append(img, close);
   let url: string | null = null;
   let open = true;
@@ -185,7 +185,7 @@ export function openViewer(file: FileMeta, opener: HTMLElement | null): void {
     if (!open) return;
     if (err || !record || !(record.blob instanceof Blob)) {
       shut();
-      notice(t('att.gone', [['name', file.name]]), true);
+      notice(t('att.gone', [['name', shownName(file)]]), true);
       return;
     }
     url = URL.createObjectURL(record.blob);

@@ -9,7 +9,7 @@
 import { S, t, tn } from './state';
 import { $, btn, el, notice } from './dom';
 import { render } from './screen';
-import { codePoints } from '../text';
+import { codePoints, markHidden } from '../text';
 import { quoteLine, timeOf } from './when';
 import { drawRecord } from './blocks';
 import type { HumanMessage, Matter, UserMessage, WorkStep } from '../types';
@@ -48,7 +48,9 @@ export function renderHuman(th: ParentNode, x: HumanMessage, matter: Matter, loc
     log.append(el('summary', null, tn('reply.steps', steps.length)));
     const list = el('ol', 'reply-step-list');
     for (const step of steps)
-      list.append(el('li', 'reply-step', String(step.label) + ' · ' + t('unit.pkt', [['n', step.packets]])));
+      list.append(
+        el('li', 'reply-step', markHidden(String(step.label)) + ' · ' + t('unit.pkt', [['n', step.packets]])),
+      );
     log.append(list);
     block.append(log);
   }

@@ -1,7 +1,7 @@
 // Helpers that several screen regions use. A leaf: it imports no region.
 
 import { S, t } from './state';
-import { fmtBytes, stripWs } from '../text';
+import { fmtBytes, markHidden, stripWs } from '../text';
 import type { FileMeta, Matter } from '../types';
 
 /** The type label of a media type. */
@@ -12,9 +12,14 @@ export function fileLabel(mime: string): string {
   return t('att.fileL');
 }
 
+/** An attachment's name as it is shown, hidden characters written out. */
+export function shownName(file: Pick<FileMeta, 'name'>): string {
+  return markHidden(String(file.name ?? ''));
+}
+
 /** One attachment as a line: type label, name and size. */
 export function fileLine(file: Pick<FileMeta, 'name' | 'mime' | 'size'>): string {
-  return fileLabel(String(file.mime ?? '')) + ' · ' + file.name + ' · ' + fmtBytes(file.size);
+  return fileLabel(String(file.mime ?? '')) + ' · ' + shownName(file) + ' · ' + fmtBytes(file.size);
 }
 
 /** The receiver address in force: the user's setting, else the configured one, without any white space. */

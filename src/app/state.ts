@@ -4,6 +4,7 @@
 import type { Matter, UserMessage } from '../types';
 import { uid } from '../ids';
 import { UNTITLED } from '../records';
+import { markHidden } from '../text';
 import type { Vars } from '../i18n';
 
 export interface PendingFile {
@@ -106,7 +107,7 @@ export function isUntitled(title: string): boolean {
 
 /** The shown title of a thread. */
 export function titleOf(matter: Matter): string {
-  return isUntitled(matter.title) ? t('m.untitled') : matter.title;
+  return isUntitled(matter.title) ? t('m.untitled') : markHidden(matter.title);
 }
 
 /** The thread shown in the main screen, or none. */

@@ -13,6 +13,7 @@ import { barPercent, reservedPackets, usedPackets } from './meter';
 import { dayKey, dayLabel, isTime, pageLocales, timeOf } from './when';
 import { drawUnits, type Units } from './blocks';
 import type { Matter, Status, UserMessage } from '../types';
+import { markHidden } from '../text';
 
 /** Redraws the packet meter for a thread or none. */
 export function renderMeter(matter: Matter | undefined): void {
@@ -116,7 +117,7 @@ export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage,
     bubble.append(list);
   }
   const chips = el('div', 'chips');
-  for (const tag of msg.tags ?? []) chips.append(el('span', 'chip tag', '#' + tag));
+  for (const tag of msg.tags ?? []) chips.append(el('span', 'chip tag', '#' + markHidden(String(tag))));
   if (msg.shareId) chips.append(el('span', 'chip shared', t('tag.shared')));
   if (chips.firstChild) bubble.append(chips);
   const stamp = timeOf(msg.at, locales);
