@@ -164,3 +164,128 @@ test('the setup screen is a main landmark, and Enter in its name field makes the
   await expect(page.locator('#app')).toBeVisible();
   await expect(page.locator('#title')).toHaveText('Home readiness');
 });
+
+/** How many records show whole, bubble and panel, inside the thread area. */
+const wholeRecords = (page: Page) =>
+  page.evaluate(() => {
+    const area = document.getElementById('scroller')!.getBoundingClientRect();
+    return Array.from(document.querySelectorAll('#thread .bubble.user')).filter((bubble) => {
+      const top = bubble.getBoundingClientRect().top;
+      const bottom = (bubble.nextElementSibling ?? bubble).getBoundingClientRect().bottom;
+      return top >= area.top - 0.5 && bottom <= area.bottom + 0.5;
+    }).length;
+  });
+const height = (page: Page, sel: string) => page.locator(sel).evaluate((e) => e.getBoundingClientRect().height);
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test.describe('room for the thread at 360×740', () => {
+  test.use({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+
+  test('three one-line records show whole; their panel buttons are whole hit areas that do not touch', async ({
+    page,
+  }) => {
+    await seedAndOpen(page, seed(eight));
+    await expect(page.locator('#thread .bubble')).toHaveCount(8);
+    // Each local record keeps its panel open, its three lines and both buttons.
+    await expect(page.locator('#thread details.hold[open]')).toHaveCount(8);
+    const seen = await wholeRecords(page);
+    expect(seen).toBeGreaterThanOrEqual(3);
+    const last = page.locator('#thread details.hold').last();
+    await expect(last.locator('.hold-lines li')).toHaveCount(3);
+    const [withdraw, del] = await last
+      .locator('.hold-actions button')
+      .evaluateAll((all) => all.map((b) => b.getBoundingClientRect().toJSON()));
+    for (const b of [withdraw, del]) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
+    expect(del.left - withdraw.right).toBeGreaterThanOrEqual(4);
+    // What a press at each button's centre reaches is that button.
+    for (const name of ['Withdraw', 'Delete']) {
+      const hit = await last.getByRole('button', { name }).evaluate((b) => {
+        const r = b.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === b;
+      });
+      expect(hit, name).toBe(true);
+    }
+    console.log(`360×740 idle: ${seen} records whole in ${await height(page, '#scroller')} px`);
+
+    // Withdraw, tapped, still works from its compact place.
+    await last.getByRole('button', { name: 'Withdraw' }).tap();
+    await expect(page.locator('#thread details.hold').last()).toHaveClass(/hold-withdrawn/);
+  });
+
+  test('after a record the status line takes no height from the thread: at least 420 px stay', async ({ page }) => {
+    await seedAndOpen(page, seed(eight));
+    const before = await height(page, '#scroller');
+    await page.locator('#draft').tap();
+    await page.locator('#draft').fill('A new one');
+    await page.locator('#btnRecord').tap();
+    await expect(page.locator('#notice')).toHaveText('Recorded on this device.');
+    await page.locator('#title').tap();
+    await expect(page.locator('#composer')).not.toHaveClass(/writing/);
+    const after = await height(page, '#scroller');
+    console.log(`360×740: thread area ${before} px idle, ${after} px after a record`);
+    expect(after).toBeGreaterThanOrEqual(420);
+    // The line sits in the hand-off row.
+    const [row, line] = await Promise.all([
+      page.locator('.handoff').evaluate((e) => e.getBoundingClientRect().toJSON()),
+      page.locator('#notice').evaluate((e) => e.getBoundingClientRect().toJSON()),
+    ]);
+    expect(line.top).toBeGreaterThanOrEqual(row.top - 0.5);
+    expect(line.bottom).toBeLessThanOrEqual(row.bottom + 0.5);
+  });
+});
+
+test.describe('the keyboard up: 360×440 with three attachments', () => {
+  test.use({ viewport: { width: 360, height: 440 }, hasTouch: true, isMobile: true });
+
+  test('the kind row and the disclaimer step aside, attachments keep one scrolling line, 150 px of thread stay', async ({
+    page,
+  }) => {
+    await seedAndOpen(page, seed(eight));
+    for (let i = 1; i <= 3; i++)
+      await page.locator('#inImg').setInputFiles({ name: `photo ${i}.png`, mimeType: 'image/png', buffer: PNG });
+    await page.locator('#draft').tap();
+    await page.locator('#draft').fill('typing');
+    await expect(page.locator('#kinds')).toBeHidden();
+    await expect(page.locator('.disclaimer')).toBeHidden();
+    const tops = await page
+      .locator('#files li')
+      .evaluateAll((all) => all.map((li) => Math.round(li.getBoundingClientRect().top)));
+    expect(tops).toHaveLength(3);
+    expect(new Set(tops).size).toBe(1);
+    expect(await page.locator('#files').evaluate((f) => f.scrollWidth > f.clientWidth)).toBe(true);
+    const area = await height(page, '#scroller');
+    console.log(`360×440, three attachments, typing: thread area ${area} px`);
+    expect(area).toBeGreaterThanOrEqual(150);
+    // Out of the composer, the kinds are back.
+    await page.locator('#title').tap();
+    await expect(page.locator('#kinds')).toBeVisible();
+  });
+});
+
+for (const lang of ['en', 'ja']) {
+  test(`at 360 px in ${lang}: the four hand-off actions show whole in one row, with no sideways scrolling`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    // Records from days ago: Look back is offered too.
+    await seedAndOpen(page, seed(eight, lang));
+    await expect(page.locator('#btnRevisit')).toBeVisible();
+    const buttons = page.locator('.handoff > button:visible');
+    await expect(buttons).toHaveCount(4);
+    const boxes = await buttons.evaluateAll((all) =>
+      all.map((b) => ({
+        top: Math.round(b.getBoundingClientRect().top),
+        whole: b.scrollWidth <= b.clientWidth && b.scrollHeight <= b.clientHeight,
+        right: b.getBoundingClientRect().right,
+      })),
+    );
+    expect(boxes.map((b) => b.whole)).toEqual([true, true, true, true]);
+    expect(new Set(boxes.map((b) => b.top)).size).toBe(1);
+    expect(Math.max(...boxes.map((b) => b.right))).toBeLessThanOrEqual(360);
+    expect(await page.locator('.handoff').evaluate((r) => r.scrollWidth <= r.clientWidth)).toBe(true);
+    await page.screenshot({ path: test.info().outputPath(`handoff-${lang}.png`) });
+  });
+}

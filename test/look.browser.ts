@@ -49,7 +49,7 @@ test.describe('on a desktop screen', () => {
     expect(await box(page, '#side')).toMatchObject({ x: 0, y: 0, width: 288, height: 800 });
     await expect(page.locator('#sideOpen')).toBeHidden();
     await expect(page.locator('#sideClose')).toBeHidden();
-    const main = await box(page, 'main');
+    const main = await box(page, 'main.main');
     const centred = (b: { x: number; right: number }) => Math.abs(b.x - main.x - (main.right - b.right));
     for (const inner of ['#thread', '.composer', '.handoff']) {
       const b = await box(page, inner);

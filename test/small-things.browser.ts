@@ -167,7 +167,7 @@ test('after a restore from another phone, waiting records are named and reply fi
     buffer: Buffer.from(JSON.stringify(backupHead)),
   });
   await expect(page.locator('#setMsg')).toHaveText(
-    'Restored 1 threads. 2 records are waiting for replies addressed to the phone this backup came from. Import their reply files with "Import a reply file".',
+    'Restored 1 thread. 2 records are waiting for replies addressed to the phone this backup came from. Import their reply files with "Import a reply file".',
   );
   await page.keyboard.press('Escape');
 
@@ -188,12 +188,12 @@ test('after a restore from another phone, waiting records are named and reply fi
   await page.locator('#importReply').setInputFiles(replyFile('D-ffffffffffffffff', 'R-x', 'Q-w1'));
   await expect(page.locator('#notice')).toHaveText('This reply is not addressed to this device.');
   await page.locator('#importReply').setInputFiles(replyFile('D-00000000000000aa', 'R-1', 'Q-w1'));
-  await expect(page.locator('#notice')).toHaveText('1 new replies.');
+  await expect(page.locator('#notice')).toHaveText('1 new reply.');
   // Still taken after a reload: the former identifier is kept on the device.
   await page.reload();
   await expect(page.locator('#app')).toBeVisible();
   await page.locator('#importReply').setInputFiles(replyFile('D-00000000000000aa', 'R-2', 'Q-w2'));
-  await expect(page.locator('#notice')).toHaveText('1 new replies.');
+  await expect(page.locator('#notice')).toHaveText('1 new reply.');
   await expect(page.locator('#notice')).not.toHaveClass(/error/);
   const old = (await readStore(page, 'matters')).find((m) => m.id === 'M-old');
   expect(old.replyIds).toEqual(['R-1', 'R-2']);
@@ -208,7 +208,7 @@ test('after a restore from another phone, waiting records are named and reply fi
       mimeType: 'application/json',
       buffer: Buffer.from(JSON.stringify(head)),
     });
-    await expect(page.locator('#setMsg')).toHaveText('Restored 1 threads.');
+    await expect(page.locator('#setMsg')).toHaveText('Restored 1 thread.');
   }
   expect(await readMeta(page, 'formerDeviceIds')).toEqual(['D-00000000000000aa']);
 });
