@@ -384,7 +384,7 @@ test('the stamp of an answer taken in whole goes with the next poll, last in the
   await open(page);
   answer({ replies: [{ id: 'r1', matterId: 'M-a', replyTo: 'Q-a1', text: 'One.' }], stamp: '1767000000000001' });
   await check(page);
-  await expect(page.locator('#notice')).toHaveText('1 new replies.');
+  await expect(page.locator('#notice')).toHaveText('1 new reply.');
   await expect.poll(() => keptStamp(page)).toEqual({ base: server.origin + '/api/v1', stamp: '1767000000000001' });
   answer({ replies: [], stamp: '1767000000000001' });
   await check(page);
@@ -437,7 +437,7 @@ test('an answer from a desk that gives no stamp leaves none, and the next poll a
   await open(page);
   answer({ replies: [{ id: 'r1', matterId: 'M-a', replyTo: 'Q-a1', text: 'Older desk.' }] });
   await check(page);
-  await expect(page.locator('#notice')).toHaveText('1 new replies.');
+  await expect(page.locator('#notice')).toHaveText('1 new reply.');
   await check(page);
   await expect(page.locator('#notice')).toHaveText('No new replies.');
   expect(await keptStamp(page)).toBeUndefined();
