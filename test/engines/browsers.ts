@@ -48,16 +48,19 @@ function source(fn: (...args: any[]) => unknown): string {
   return `return Promise.resolve((${fn.toString()}).apply(null, arguments))`;
 }
 
-const WIDTH = 1280;
-const HEIGHT = 800;
+export interface Size {
+  width: number;
+  height: number;
+}
+const DESKTOP: Size = { width: 1280, height: 800 };
 
-export async function launchChromium(): Promise<Driven> {
+export async function launchChromium(size = DESKTOP): Promise<Driven> {
   const downloads = mkdtempSync(join(tmpdir(), 'tlr-chromium-dl-'));
   const browser = await chromium.launch({
     executablePath: ensureTool('chromium'),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
-  const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, acceptDownloads: true });
+  const context = await browser.newContext({ viewport: size, acceptDownloads: true });
   // Chromium offers a save-file chooser, which no driver can answer: the app then takes the
   // download way, as it does in the other two engines.
   await context.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
@@ -88,7 +91,7 @@ export async function launchChromium(): Promise<Driven> {
   };
 }
 
-export async function launchFirefox(): Promise<Driven> {
+export async function launchFirefox(size = DESKTOP): Promise<Driven> {
   const downloads = mkdtempSync(join(tmpdir(), 'tlr-firefox-dl-'));
   const browser = await puppeteer.launch({
     browser: 'firefox',
@@ -96,7 +99,7 @@ export async function launchFirefox(): Promise<Driven> {
     headless: true,
     // Firefox ESR's WebDriver BiDi lacks the screen emulation that a set viewport needs: the window is sized instead.
     defaultViewport: null,
-    args: [`--width=${WIDTH}`, `--height=${HEIGHT}`],
+    args: [`--width=${size.width}`, `--height=${size.height}`],
     extraPrefsFirefox: {
       'browser.download.dir': downloads,
       'browser.download.folderList': 2,
@@ -138,11 +141,17 @@ export async function launchFirefox(): Promise<Driven> {
   };
 }
 
-async function startWebKitDriver(home: string): Promise<{ url: string; child: ChildProcess }> {
+async function startWebKitDriver(home: string, size: Size): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(
     ensureTool('xvfb-run'),
-    ['-a', '-s', `-screen 0 ${WIDTH}x${HEIGHT}x24`, ensureTool('webkit-driver'), `--port=${port}`],
+    [
+      '-a',
+      '-s',
+      `-screen 0 ${Math.max(size.width, DESKTOP.width)}x${Math.max(size.height, DESKTOP.height)}x24`,
+      ensureTool('webkit-driver'),
+      `--port=${port}`,
+    ],
     // Downloads go to the home folder, which is a fresh one for each run.
     { stdio: ['ignore', 'ignore', 'inherit'], detached: true, env: { ...process.env, HOME: home } },
   );
@@ -160,9 +169,9 @@ async function startWebKitDriver(home: string): Promise<{ url: string; child: Ch
   throw new Error('WebKitWebDriver did not start within 10 s');
 }
 
-export async function launchWebKit(): Promise<Driven> {
+export async function launchWebKit(size = DESKTOP): Promise<Driven> {
   const home = mkdtempSync(join(tmpdir(), 'tlr-webkit-home-'));
-  const { url, child } = await startWebKitDriver(home);
+  const { url, child } = await startWebKitDriver(home, size);
   let driver: WebDriver;
   try {
     driver = await new Builder()
@@ -172,7 +181,7 @@ export async function launchWebKit(): Promise<Driven> {
         'webkitgtk:browserOptions': { binary: ensureTool('minibrowser'), args: ['--automation'] },
       })
       .build();
-    await driver.manage().window().setRect({ width: WIDTH, height: HEIGHT });
+    await driver.manage().window().setRect(size);
   } catch (error) {
     process.kill(-child.pid!);
     throw error;
@@ -184,7 +193,11 @@ export async function launchWebKit(): Promise<Driven> {
     goto: (to) => driver.get(to),
     reload: () => driver.navigate().refresh(),
     click: async (css) => {
-      await (await find(css)).click();
+      const target = await find(css);
+      // WebKitWebDriver scrolls only the page, not a scrolled sheet, and then refuses an element that the
+      // sheet clips: it is scrolled to the middle first, as a person would scroll to it.
+      await driver.executeScript('arguments[0].scrollIntoView({ block: "center" })', target);
+      await target.click();
       if (confirm) {
         confirm = false;
         await driver.switchTo().alert().accept();
@@ -219,7 +232,7 @@ export async function launchWebKit(): Promise<Driven> {
   };
 }
 
-export const LAUNCH: Record<EngineName, () => Promise<Driven>> = {
+export const LAUNCH: Record<EngineName, (size?: Size) => Promise<Driven>> = {
   Chromium: launchChromium,
   'Firefox ESR': launchFirefox,
   WebKitGTK: launchWebKit,

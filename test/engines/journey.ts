@@ -135,6 +135,8 @@ export const STEPS: Step[] = [
     name: 'setup',
     async run(j) {
       await j.d.goto(`${j.app}/index.html`);
+      // The setup screen shows once the app has started; a name typed before then is typed into nothing.
+      await until(j, 'the setup screen', () => !document.getElementById('setup')!.hidden, Boolean);
       await j.d.fill('#setupName', 'Kitchen phone');
       await j.d.click('#setupGo');
       await expectText(j, '#title', 'Kitchen phone');
