@@ -4,6 +4,7 @@ import {
   WHITE_SPACE,
   codePoints,
   countCodePoints,
+  cutAtWord,
   cutUnits,
   fmtBytes,
   hasNonBlank,
@@ -123,4 +124,28 @@ describe('hidden characters are written out, everything else stays', () => {
     const name = 'invoice\u202E\u2066gnp.exe';
     assert.equal(markHidden(name), 'invoice⟨U+202E⟩⟨U+2066⟩gnp.exe');
   });
+});
+
+describe('cutAtWord: a title cut at the end of a word, within 28 units', () => {
+  const cases: [string, string, string][] = [
+    ['short stays', 'Boiler leak', 'Boiler leak'],
+    ['exactly 28 stays', 'a'.repeat(28), 'a'.repeat(28)],
+    [
+      'cut before the word that crosses the limit',
+      'The boiler in the cellar leaks again today',
+      'The boiler in the cellar',
+    ],
+    ['a space right at the limit', 'The boiler in the cellar lea ks', 'The boiler in the cellar lea'],
+    ['one long word is cut at the limit', 'Donaudampfschifffahrtsgesellschaft', 'Donaudampfschifffahrtsgesell'],
+    ['Japanese without spaces is cut at the limit', 'あ'.repeat(40), 'あ'.repeat(28)],
+    ['never inside a surrogate pair', 'a'.repeat(27) + '😀b', 'a'.repeat(27)],
+    ['an ideographic space counts as a break', '今日は　' + 'い'.repeat(30), '今日は'],
+  ];
+  for (const [name, text, want] of cases) {
+    test(name, () => {
+      const got = cutAtWord(text, 28);
+      assert.equal(got, want);
+      assert.ok(got.length <= 28);
+    });
+  }
 });

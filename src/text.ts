@@ -41,6 +41,26 @@ export function cutUnits(text: string, units: number): string {
   return text.length <= units ? text : text.slice(0, units);
 }
 
+/**
+ * The text cut to at most `units` UTF-16 code units, at the end of a word:
+ * at the last white space within the limit, the white space dropped. A text
+ * with no such break (one long word, or a script written without spaces) is
+ * cut at the limit, never inside a surrogate pair.
+ */
+export function cutAtWord(text: string, units: number): string {
+  if (text.length <= units) return text;
+  if (isWhiteSpace(text[units])) return trimWs(text.slice(0, units));
+  for (let i = units - 1; i > 0; i--) {
+    if (isWhiteSpace(text[i])) {
+      const head = trimWs(text.slice(0, i));
+      if (head) return head;
+    }
+  }
+  const code = text.charCodeAt(units - 1);
+  const split = code >= 0xd800 && code <= 0xdbff;
+  return text.slice(0, split ? units - 1 : units);
+}
+
 /** The text as a list of Unicode code points. */
 export function codePoints(text: string): string[] {
   return Array.from(text);

@@ -73,7 +73,15 @@ test('three past records are shown one a day in order of recording, then the fir
     }
     if (day === 2) await expect(card(page).locator('.revisit-text')).toHaveText('just before midnight');
   }
-  expect(shownOn).toEqual(['From 12/28/2023', 'From 12/30/2023', 'From 12/31/2023', 'From 12/28/2023']);
+  // In the day lines' style.
+  expect(shownOn.map((s) => s.toLowerCase())).toEqual(
+    [
+      'From Thursday, December 28, 2023',
+      'From Saturday, December 30, 2023',
+      'From Sunday, December 31, 2023',
+      'From Thursday, December 28, 2023',
+    ].map((s) => s.toLowerCase()),
+  );
 
   // The card comes first, and the record is still in its place below.
   expect(await page.locator('#thread > *').first().getAttribute('class')).toBe('revisit-card');

@@ -100,7 +100,10 @@ test('the progress panel, chips and working indicator follow the status; the met
     false,
     false,
   ]);
-  const consulted = `Consulted on ${await page.evaluate((at) => new Date(at).toLocaleString(), sharedAt)}. A reply arrives only when a person writes one.`;
+  const consulted = `Consulted on ${await page.evaluate(
+    (at) => new Intl.DateTimeFormat([navigator.language, 'en'], { dateStyle: 'full', timeStyle: 'short' }).format(at),
+    sharedAt,
+  )}. A reply arrives only when a person writes one.`;
   const lines = async (i: number) => panels.nth(i).locator('li').allTextContents();
   expect(await lines(0)).toEqual([
     'This device kept the question.',

@@ -7,7 +7,7 @@ import { fileLine } from './shared';
 import { refreshStorage } from './sidebar';
 import { parseTags } from './tags';
 import { keepDraft, loadDraft } from './drafts';
-import { cutUnits, hasNonBlank, trimWs } from '../text';
+import { cutAtWord, hasNonBlank, trimWs } from '../text';
 import { uid } from '../ids';
 import type { Kind } from '../config';
 import type { Matter, UserMessage } from '../types';
@@ -267,7 +267,7 @@ export function record(): void {
     tags: parseTags(tagsIn.value),
     status: 'local',
   };
-  if (isUntitled(matter.title)) matter.title = cutUnits(text || files[0].name, TITLE_UNITS);
+  if (isUntitled(matter.title)) matter.title = cutAtWord(text || files[0].name, TITLE_UNITS);
   matter.messages.push(msg);
   S.pending = [];
 

@@ -8,6 +8,7 @@ import { fileLine } from './shared';
 import { choiceOf, dayNumber, recordsBefore, startOfDay } from './days';
 import type { Matter, UserMessage } from '../types';
 import { markHidden } from '../text';
+import { dayLabel, isTime, pageLocales } from './when';
 
 /** The start of the current day in the device's local time. */
 export function startOfToday(): number {
@@ -35,7 +36,13 @@ export function showRevisit(): void {
 /** Appends the look-back card of one record to the thread region. */
 export function renderRevisitCard(region: ParentNode, msg: UserMessage): void {
   const card = el('section', 'revisit-card');
-  card.append(el('p', 'revisit-from mono small', t('revisit.from', [['date', new Date(msg.at).toLocaleDateString()]])));
+  card.append(
+    el(
+      'p',
+      'revisit-from mono small',
+      t('revisit.from', [['date', isTime(msg.at) ? dayLabel(msg.at, pageLocales()) : '']]),
+    ),
+  );
   if (msg.text) card.append(el('p', 'revisit-text', msg.text));
   const files = msg.files ?? [];
   if (files.length > 0) {

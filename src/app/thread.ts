@@ -10,7 +10,7 @@ import { attachmentItem, releaseAll } from './media';
 import { renderRevisitCard } from './lookback';
 import { renderHuman } from './reply';
 import { barPercent, reservedPackets, usedPackets } from './meter';
-import { dayKey, dayLabel, isTime, pageLocales, timeOf } from './when';
+import { dayAndTime, dayKey, dayLabel, isTime, pageLocales, timeOf } from './when';
 import { drawUnits, type Units } from './blocks';
 import type { Matter, Status, UserMessage } from '../types';
 import { markHidden } from '../text';
@@ -91,9 +91,9 @@ const SUMMARY: Record<Status, string> = {
   withdrawn: 'hold.withdrawn',
 };
 
-/** A local date and time, or nothing for a value that is not a time. */
+/** A local date and time in the day lines' style, or nothing for a value that is not a time. */
 function dateTime(at: unknown): string {
-  return typeof at === 'number' && Number.isFinite(at) ? new Date(at).toLocaleString() : '';
+  return isTime(at) ? dayAndTime(at, pageLocales()) : '';
 }
 
 /** The line naming a calendar day, set before its first block. */

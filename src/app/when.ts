@@ -36,11 +36,17 @@ export function dayKey(at: number): string {
 // Making a formatter costs far more than using one; a thread draws many times.
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(locales: string[], style: 'time' | 'day'): Intl.DateTimeFormat {
+const STYLES = {
+  time: { timeStyle: 'short' },
+  day: { dateStyle: 'full' },
+  moment: { dateStyle: 'full', timeStyle: 'short' },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+function formatter(locales: string[], style: keyof typeof STYLES): Intl.DateTimeFormat {
   const key = style + '\u0000' + locales.join('\u0000');
   let made = formatters.get(key);
   if (!made) {
-    made = new Intl.DateTimeFormat(locales, style === 'time' ? { timeStyle: 'short' } : { dateStyle: 'full' });
+    made = new Intl.DateTimeFormat(locales, STYLES[style]);
     formatters.set(key, made);
   }
   return made;
@@ -54,6 +60,11 @@ export function shortTime(at: number, locales: string[]): string {
 /** The local date in the locale's long form with the weekday. */
 export function dayLabel(at: number, locales: string[]): string {
   return formatter(locales, 'day').format(new Date(at));
+}
+
+/** A local date in the day lines' long form, with the time of day. */
+export function dayAndTime(at: number, locales: string[]): string {
+  return formatter(locales, 'moment').format(new Date(at));
 }
 
 /** The first line of a question that holds a character, cut to fit a one-line quote. */
