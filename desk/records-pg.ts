@@ -6,6 +6,7 @@
 // each of them once.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { isConnectionError } from './outage.ts';
 import type { DevicePublicKey } from './identity.ts';
 import type { Manifest } from './manifest.ts';
 import {
@@ -251,7 +252,7 @@ async function schemaVersion(client: pg.ClientBase): Promise<number> {
 
 /** Brings the database to the newest schema this desk knows; refuses a newer one. Returns the steps run. */
 async function migratePg(pool: pg.Pool): Promise<number> {
-  const client = await pool.connect();
+  const client = await checkout(pool);
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -276,6 +277,76 @@ type Queryable = pg.Pool | pg.PoolClient;
 /** Errors after which a transaction is run again from its start. */
 const RETRY_CODES = new Set(['40001', '40P01']);
 
+/** How long a connection may take to open; past it the statement fails and the store counts as down. */
+const CONNECT_MS = 5000;
+/** The wait before the one retry after a broken connection: a restart of the server takes about this long. */
+const RETRY_AFTER_MS = 500;
+
+/**
+ * Codes with which the server ends a connection (shutting down, crashing, starting up): it sends
+ * them as FATAL, which aborts whatever statement the connection was running, so none of it stayed.
+ */
+const ENDED_CODES = new Set(['57P01', '57P02', '57P03']);
+
+/** A statement that only reads, which can be sent again whatever became of the first attempt. */
+function readsOnly(text: string): boolean {
+  return (
+    /^\s*SELECT\b/i.test(text) && !/\b(INSERT|UPDATE|DELETE|FOR\s+UPDATE|FOR\s+SHARE|nextval|pg_advisory)\b/i.test(text)
+  );
+}
+
+/** A failure to get a connection at all: nothing was sent. */
+class ConnectFailed extends Error {
+  constructor(readonly cause: unknown) {
+    super((cause as Error)?.message ?? String(cause));
+    this.name = 'ConnectFailed';
+  }
+}
+
+/**
+ * Whether a statement that failed with `error` cannot have run, so that sending it once more
+ * changes nothing that the first attempt did: no connection was made, the server ended the
+ * connection with a FATAL code (which rolls back what it ran), or the statement only reads.
+ */
+function safeToRetry(error: unknown, text: string): boolean {
+  if (error instanceof ConnectFailed) return true;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && ENDED_CODES.has(code)) return true;
+  const message = (error as { message?: unknown }).message;
+  if (
+    typeof message === 'string' &&
+    message.startsWith('Client has encountered a connection error and is not queryable')
+  )
+    return true;
+  return readsOnly(text) && isConnectionError(error);
+}
+
+/**
+ * A connection of `pool` for the caller's own statements. The pool listens for errors only on
+ * idle connections: one that the server ends while it is checked out but between statements (a
+ * restart) would emit an error that no one hears and end the process. Its release drops it then.
+ */
+async function checkout(pool: pg.Pool): Promise<pg.PoolClient> {
+  const client = await pool.connect();
+  let ended: Error | undefined;
+  const onError = (error: Error) => (ended ??= error);
+  client.on('error', onError);
+  const release = client.release.bind(client);
+  client.release = (error?: Error | boolean) => {
+    client.off('error', onError);
+    client.release = release;
+    return release(error ?? ended);
+  };
+  return client;
+}
+
+/** The error a caller sees: the client's own, not the wrapper that marked a failed connect. */
+function unwrap(error: unknown): unknown {
+  return error instanceof ConnectFailed ? error.cause : error;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export interface PgOptions {
   /** Connections of the main pool. Default 10. */
   max?: number;
@@ -293,11 +364,17 @@ export class PgRecords implements RecordsStore {
   private readonly names = new Map<string, string>();
 
   private constructor(url: string, options: PgOptions) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.max ?? 10,
+      types,
+      connectionTimeoutMillis: CONNECT_MS,
+    });
     this.quickPool = new pg.Pool({
       connectionString: url,
       max: options.max ?? 10,
       types,
+      connectionTimeoutMillis: CONNECT_MS,
       options: '-c synchronous_commit=off',
     });
     // An idle connection that the server drops must not take the process down.
@@ -319,7 +396,18 @@ export class PgRecords implements RecordsStore {
   }
 
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    await this.rows('SELECT 1');
+  }
+
+  /** Connections of each pool: open, idle, and requests waiting for one. */
+  poolUse(): { pool: string; total: number; idle: number; waiting: number }[] {
+    return [
+      ['main', this.pool],
+      ['poll', this.quickPool],
+    ].map(([pool, p]) => {
+      const { totalCount, idleCount, waitingCount } = p as pg.Pool;
+      return { pool: pool as string, total: totalCount, idle: idleCount, waiting: waitingCount };
+    });
   }
 
   async close(): Promise<void> {
@@ -334,7 +422,33 @@ export class PgRecords implements RecordsStore {
   ): Promise<pg.QueryResult<R>> {
     let name = this.names.get(text);
     if (!name) this.names.set(text, (name = `desk${this.names.size + 1}`));
-    return on.query<R>({ name, text, values });
+    const query = { name, text, values };
+    if (!(on instanceof pg.Pool)) return on.query<R>(query);
+    // A pooled connection broken by a restart of the server fails the first statement sent on it;
+    // one that cannot have run is sent once more, after the server had time to come back.
+    try {
+      return await this.once<R>(on, query);
+    } catch (error) {
+      if (!safeToRetry(error, text)) throw unwrap(error);
+      await pause(RETRY_AFTER_MS);
+      return this.once<R>(on, query).catch((again: unknown) => Promise.reject(unwrap(again)));
+    }
+  }
+
+  /** One statement on a connection of `pool`, which is dropped when the statement broke it. */
+  private async once<R extends pg.QueryResultRow>(
+    pool: pg.Pool,
+    query: { name: string; text: string; values: unknown[] },
+  ): Promise<pg.QueryResult<R>> {
+    const client = await checkout(pool).catch((error: unknown) => Promise.reject(new ConnectFailed(error)));
+    try {
+      const result = await client.query<R>(query);
+      client.release();
+      return result;
+    } catch (error) {
+      client.release(isConnectionError(error) ? (error as Error) : undefined);
+      throw error;
+    }
   }
 
   private async rows<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
@@ -342,19 +456,39 @@ export class PgRecords implements RecordsStore {
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let reconnected = false;
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      let client: pg.PoolClient;
+      let committing = false;
+      try {
+        client = await checkout(this.pool);
+      } catch (error) {
+        if (reconnected) throw error;
+        reconnected = true;
+        await pause(RETRY_AFTER_MS);
+        continue;
+      }
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         const result = await work(client);
+        committing = true;
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
+        if (isConnectionError(error)) broken = error as Error;
+        else await client.query('ROLLBACK').catch(() => {});
         if (attempt < 5 && RETRY_CODES.has((error as { code?: string }).code ?? '')) continue;
+        // A connection that broke before COMMIT was sent took the transaction with it: the server
+        // rolled it back, so running it again from its start is safe.
+        if (broken && !committing && !reconnected) {
+          reconnected = true;
+          await pause(RETRY_AFTER_MS);
+          continue;
+        }
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     }
   }

@@ -18,6 +18,11 @@ export interface Postgres {
   database(): Promise<string>;
   /** The process ids of the server and its backends now. */
   pids(): number[];
+  /** Stops the server as an operator's restart does (fast: every connection is ended) and starts it again. */
+  restart(): Promise<void>;
+  /** Stops the server, leaving its data, until `start`. */
+  halt(): Promise<void>;
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -96,15 +101,15 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stopNow);
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c max_connections=200',
+    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+  ].join(' ');
   try {
     as('initdb', ['-D', data, '-U', 'desk', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
-    const settings = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
-      '-c max_connections=200',
-      ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-    ].join(' ');
     as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
   } catch (error) {
     stopNow();
@@ -137,6 +142,15 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
           }
         });
       return [main, ...children.map(Number)];
+    },
+    async restart() {
+      as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-m', 'fast', '-w', 'restart']);
+    },
+    async halt() {
+      as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    async start() {
+      as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
     },
     async stop() {
       process.off('exit', stopNow);
