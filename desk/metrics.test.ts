@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, it } from 'node:test';
+import { ensureTool } from '../scripts/tools.mjs';
 import { addStaff, startTestDesk, StaffBrowser, type TestDesk } from './test-support/desk.ts';
 import { beginBody, consult, makeDevice, pollBody, postJson, putPart, simplePackage } from './test-support/device.ts';
 
@@ -177,7 +179,12 @@ describe('metrics', () => {
         pkg.files.length,
       ],
       ['desk_http_requests_total', { route: 'api/replies/poll', method: 'POST', status: '429' }, 1],
-      ['desk_http_request_duration_seconds_count', { route: 'api/share/:shareId/commit' }, 1],
+      ['desk_http_request_duration_seconds_count', { route: 'api/share/:shareId/commit', status_class: '2xx' }, 1],
+      ['desk_http_request_duration_seconds_count', { route: 'api/replies/poll', status_class: '4xx' }, 1],
+      ['desk_store_up', { store: 'records' }, 1],
+      ['desk_store_up', { store: 'parts' }, 1],
+      ['desk_min_free_bytes', {}, 1024 ** 3],
+      ['desk_build_info', { version: '0.1.0', node: process.version }, 1],
     ];
     for (const [name, labels, value] of expected)
       assert.equal(valueOf(samples, name, labels), value, `${name} ${JSON.stringify(labels)}`);
@@ -188,6 +195,19 @@ describe('metrics', () => {
       [...routes].join(' '),
     );
     assert.ok(samples.some((s) => s.name === 'desk_process_cpu_seconds_total'));
+    assert.ok(valueOf(samples, 'desk_free_bytes')! > 0);
+    assert.match(samples.find((s) => s.name === 'desk_build_info')!.labels.commit!, /^([0-9a-f]{40}|unknown)$/);
+  });
+
+  it('pass promtool check metrics', async () => {
+    const promtool = ensureTool('promtool');
+    desk = await startTestDesk({ metricsToken: TOKEN });
+    const device = makeDevice();
+    await consult(desk.apiUrl, device, simplePackage(device));
+    await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device));
+    const text = await (await fetch(`${desk.url}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } })).text();
+    const checked = spawnSync(promtool, ['check', 'metrics'], { input: text, encoding: 'utf8' });
+    assert.equal(checked.status, 0, checked.stdout + checked.stderr);
   });
 
   it('give the bytes of stored parts of open shares as pending', async () => {

@@ -2,7 +2,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { buildInfo } from './build-info.ts';
+import type { StoreWatch } from './health.ts';
 import { BASE_HEADERS, Refusal } from './http.ts';
+import type { StoreName } from './outage.ts';
 
 /** Things that happen inside a request, counted by whoever does them. */
 export type DeskEvent =
@@ -27,14 +30,69 @@ export const NO_EVENTS: DeskEvents = { count() {} };
 /** Seconds: from a quick poll to a slow 4 MiB upload. */
 const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
 
+/** Connections of one database pool. */
+export interface PoolUse {
+  pool: string;
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+/** Where the figures that are not counted as things happen come from. */
+export interface MetricSources {
+  /** Bytes of stored parts of shares not yet committed, read from the records at each scrape. */
+  pendingBytes(): number | Promise<number>;
+  /** Free bytes of the data folder; absent for a desk that writes nothing there. */
+  freeBytes?: () => Promise<number>;
+  /** The floor of free bytes below which begins and parts are refused. */
+  minFreeBytes: number;
+  /** Which stores answer; checked before each scrape. */
+  watch?: StoreWatch;
+  /** The database pools' connections, for a desk on PostgreSQL. */
+  poolUse?: () => PoolUse[];
+}
+
+/** A figure read from a store that takes longer than this is left out of the scrape. */
+const READ_MS = 1000;
+
+/** The value of `read`, or undefined when it fails or is late. */
+async function readSoon(read: () => number | Promise<number>): Promise<number | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      Promise.resolve()
+        .then(read)
+        .catch(() => undefined),
+      new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), READ_MS))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The class of an answer's status for the latency histogram: "2xx" … "5xx", "none" when nothing was answered. */
+function statusClass(status: number): string {
+  return status >= 100 && status <= 599 ? `${Math.floor(status / 100)}xx` : 'none';
+}
+
+/**
+ * prom-client's default metrics name three gauges `…_total`, which the format keeps for counters
+ * (promtool refuses them); each is the sum of the same family by type, which stays.
+ */
+const MISNAMED_DEFAULTS = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];
+
 export class DeskMetrics implements DeskEvents {
   readonly registry = new Registry();
   private readonly requests: Counter<'route' | 'method' | 'status'>;
-  private readonly duration: Histogram<'route'>;
+  private readonly duration: Histogram<'route' | 'status_class'>;
+  private readonly storeErrors: Counter<'store'>;
   private readonly events: Record<DeskEvent, (amount: number) => void>;
 
-  /** `pendingBytes` is read on each scrape: bytes of stored parts of shares not yet committed. */
-  constructor(pendingBytes: () => number | Promise<number>) {
+  constructor(private readonly sources: MetricSources) {
     const registers = [this.registry];
     this.requests = new Counter({
       name: 'desk_http_requests_total',
@@ -44,11 +102,57 @@ export class DeskMetrics implements DeskEvents {
     });
     this.duration = new Histogram({
       name: 'desk_http_request_duration_seconds',
-      help: 'Time from a request to its answer, by route.',
-      labelNames: ['route'],
+      help: 'Time from a request to its answer, by route and class of status (2xx, 4xx, 5xx, none when aborted).',
+      labelNames: ['route', 'status_class'],
       buckets: DURATION_BUCKETS,
       registers,
     });
+    this.storeErrors = new Counter({
+      name: 'desk_store_errors_total',
+      help: 'Requests that failed because a store did not answer (answered 503), by store: records or parts.',
+      labelNames: ['store'],
+      registers,
+    });
+    const { version, commit } = buildInfo();
+    new Gauge({
+      name: 'desk_build_info',
+      help: 'Always 1; the labels name the running code.',
+      labelNames: ['version', 'commit', 'node'],
+      registers,
+    }).set({ version, commit, node: process.version }, 1);
+    new Gauge({
+      name: 'desk_min_free_bytes',
+      help: 'The floor of free bytes in the data folder below which begins and parts are refused.',
+      registers,
+    }).set(sources.minFreeBytes);
+    const watch = sources.watch;
+    if (watch) {
+      new Gauge({
+        name: 'desk_store_up',
+        help: 'Whether a store answered its last check (1) or not (0), by store: records or parts.',
+        labelNames: ['store'],
+        registers,
+        collect() {
+          for (const store of ['records', 'parts'] as const) this.set({ store }, watch.isDown(store) ? 0 : 1);
+        },
+      });
+    }
+    const poolUse = sources.poolUse;
+    if (poolUse) {
+      new Gauge({
+        name: 'desk_db_pool_connections',
+        help: 'Connections of the database pools (main, poll): open, idle, and requests waiting for one.',
+        labelNames: ['pool', 'state'],
+        registers,
+        collect() {
+          for (const use of poolUse()) {
+            this.set({ pool: use.pool, state: 'open' }, use.total);
+            this.set({ pool: use.pool, state: 'idle' }, use.idle);
+            this.set({ pool: use.pool, state: 'waiting' }, use.waiting);
+          }
+        },
+      });
+    }
     const counter = (name: string, help: string) => {
       const c = new Counter({ name, help, registers });
       return (amount: number) => c.inc(amount);
@@ -71,15 +175,44 @@ export class DeskMetrics implements DeskEvents {
       refused_rate: (amount) => refusals.inc({ reason: 'rate' }, amount),
       refused_quota: (amount) => refusals.inc({ reason: 'quota' }, amount),
     };
-    new Gauge({
-      name: 'desk_pending_bytes',
-      help: 'Bytes of stored parts of shares not yet committed.',
-      registers,
-      async collect() {
-        this.set(await pendingBytes());
-      },
-    });
     collectDefaultMetrics({ register: this.registry, prefix: 'desk_' });
+    for (const name of MISNAMED_DEFAULTS) this.registry.removeSingleMetric(`desk_${name}`);
+  }
+
+  /**
+   * The whole text of a scrape. The process's own figures are always there; a figure read from a
+   * store is left out while the store does not answer (`desk_store_up` says which), so that an
+   * outage shows as a gap in it rather than as a failed scrape of everything.
+   */
+  async render(): Promise<string> {
+    await this.sources.watch?.check();
+    const own = await this.registry.metrics();
+    const read: [string, string, (() => number | Promise<number>) | undefined, boolean][] = [
+      [
+        'desk_pending_bytes',
+        'Bytes of stored parts of shares not yet committed (read from the records; absent while they do not answer).',
+        this.sources.pendingBytes,
+        this.sources.watch?.isDown('records') !== true,
+      ],
+      [
+        'desk_free_bytes',
+        'Free bytes of the file system of the data folder (absent for a desk that writes nothing there).',
+        this.sources.freeBytes,
+        true,
+      ],
+    ];
+    let extra = '';
+    for (const [name, help, source, answers] of read) {
+      const value = source && answers ? await readSoon(source) : undefined;
+      if (value === undefined || !Number.isFinite(value)) continue;
+      extra += `# HELP ${name} ${help}\n# TYPE ${name} gauge\n${name} ${value}\n\n`;
+    }
+    return (own.endsWith('\n') ? own : own + '\n') + extra;
+  }
+
+  /** Counts a request that failed because `store` did not answer. */
+  storeError(store: StoreName): void {
+    this.storeErrors.inc({ store });
   }
 
   count(event: DeskEvent, amount = 1): void {
@@ -89,7 +222,7 @@ export class DeskMetrics implements DeskEvents {
   /** Counts one answered request; `seconds` from its start to its end. */
   request(route: string, method: string, status: number, seconds: number): void {
     this.requests.inc({ route, method, status: String(status) });
-    this.duration.observe({ route }, seconds);
+    this.duration.observe({ route, status_class: statusClass(status) }, seconds);
   }
 }
 
@@ -118,7 +251,7 @@ export async function serveMetrics(
     throw new Refusal(401, 'metrics need the bearer token');
   }
   // prom-client writes a missing value (the event loop's lag before its first sample) as "Nan"; the format spells it "NaN".
-  const body = Buffer.from((await metrics.registry.metrics()).replace(/ Nan$/gm, ' NaN'), 'utf8');
+  const body = Buffer.from((await metrics.render()).replace(/ Nan$/gm, ' NaN'), 'utf8');
   res.writeHead(200, {
     ...BASE_HEADERS,
     'Content-Type': metrics.registry.contentType,

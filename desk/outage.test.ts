@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { addStaff, StaffBrowser, startTestDesk, type TestDesk } from './test-support/desk.ts';
-import { beginBody, makeDevice, pollBody, postJson, simplePackage } from './test-support/device.ts';
+import { beginBody, makeDevice, pollBody, postJson, putPart, simplePackage } from './test-support/device.ts';
 import { postgresMissing, startPostgres, startS3, type Postgres, type S3Server } from './test-support/engines.ts';
 
 const missing = postgresMissing();
@@ -57,5 +57,99 @@ describe('a restart of PostgreSQL', { skip: missing }, () => {
     const failed = [...statuses].filter(([key]) => !/ 200$/.test(key));
     assert.deepEqual(failed, [], JSON.stringify([...statuses]));
     assert.ok([...statuses.values()].reduce((a, b) => a + b) > 50, JSON.stringify([...statuses]));
+  });
+});
+
+const TOKEN = 'outage-metrics-token-0123';
+
+async function scrape(desk: TestDesk): Promise<{ status: number; text: string }> {
+  const answer = await fetch(`${desk.url}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } });
+  return { status: answer.status, text: await answer.text() };
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await sleep(50);
+  }
+  assert.fail(`timed out waiting until ${what}`);
+}
+
+describe('PostgreSQL down', { skip: missing }, () => {
+  it('keeps /metrics with the process figures and marks the records down; requests get 503 with the reason', async () => {
+    const desk = await startTestDesk({ databaseUrl: await cluster.database(), metricsToken: TOKEN });
+    const device = makeDevice();
+    try {
+      assert.match((await scrape(desk)).text, /^desk_pending_bytes 0$/m);
+      await cluster.halt();
+      const during = await scrape(desk);
+      assert.equal(during.status, 200);
+      assert.match(during.text, /^desk_store_up\{store="records"\} 0$/m);
+      assert.match(during.text, /^desk_store_up\{store="parts"\} 1$/m);
+      assert.match(during.text, /^desk_process_cpu_seconds_total /m);
+      assert.doesNotMatch(during.text, /desk_pending_bytes/);
+
+      const poll = await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device));
+      assert.equal(poll.status, 503);
+      assert.equal(poll.headers.get('retry-after'), '5');
+      assert.deepEqual(await poll.json(), { error: 'records store does not answer' });
+      const ready = await fetch(`${desk.url}/readyz`);
+      assert.deepEqual(
+        [ready.status, await ready.json()],
+        [503, { status: 'not ready', reason: 'records store does not answer' }],
+      );
+      assert.equal((await fetch(`${desk.url}/healthz`)).status, 200);
+
+      await cluster.start();
+      // The watch checks a store that is down again on its own, without a scrape or a request.
+      await until(async () => (await fetch(`${desk.url}/readyz`)).status === 200, 'the records are back');
+      assert.equal((await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device))).status, 200);
+      assert.match((await scrape(desk)).text, /^desk_store_up\{store="records"\} 1$/m);
+    } finally {
+      await desk.dispose();
+    }
+  });
+});
+
+describe('a bucket that does not answer', { skip: missing }, () => {
+  it('fails parts with 503, Retry-After and the reason, counted apart from other errors', async () => {
+    // A bucket of its own, gone once the desk runs: the desk is cut off from it.
+    const own = await startS3();
+    const desk = await startTestDesk({
+      databaseUrl: await cluster.database(),
+      partsUrl: `s3://${own.bucket}/cut`,
+      s3: own.config,
+      metricsToken: TOKEN,
+    });
+    await own.stop();
+    try {
+      const device = makeDevice();
+      const pkg = simplePackage(device);
+      const begun = await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, pkg));
+      assert.equal(begun.status, 200);
+      const { shareId } = (await begun.json()) as { shareId: string };
+      const file = pkg.files[0]!;
+      // The first finds out as it stores the part; the next is refused before its body is read.
+      for (let i = 0; i < 2; i++) {
+        const part = await putPart(desk.apiUrl, shareId, file.id, file.parts[0]!);
+        assert.equal(part.status, 503);
+        assert.equal(part.headers.get('retry-after'), '5');
+        assert.deepEqual(await part.json(), { error: 'parts store does not answer' });
+      }
+      // Polls need only the records, and go on.
+      assert.equal((await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device))).status, 200);
+      const ready = await fetch(`${desk.url}/readyz`);
+      assert.deepEqual(await ready.json(), { status: 'not ready', reason: 'parts store does not answer' });
+      const { text } = await scrape(desk);
+      assert.match(text, /^desk_store_errors_total\{store="parts"\} 2$/m);
+      assert.match(text, /^desk_store_up\{store="parts"\} 0$/m);
+      assert.match(
+        text,
+        /^desk_http_requests_total\{route="api\/share\/:shareId\/file\/:fileId\/:n",method="PUT",status="503"\} 2$/m,
+      );
+      assert.doesNotMatch(text, /status="500"/);
+    } finally {
+      await desk.dispose();
+    }
   });
 });

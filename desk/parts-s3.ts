@@ -13,6 +13,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
+import { StoreDown } from './outage.ts';
 import { STORED_NAME, type PartsStore, type PendingPart } from './parts.ts';
 
 /** Bucket and key prefix of an `s3://bucket/prefix` address. */
@@ -21,6 +22,20 @@ export function parseS3Url(url: string): { bucket: string; prefix: string } {
   if (!match) throw new Error(`not an s3://bucket/prefix address: ${url}`);
   const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
   return { bucket: match[1]!, prefix: prefix === '' ? '' : prefix + '/' };
+}
+
+/**
+ * A call to the bucket. Must turn a failure of the bucket as a whole (no answer, a server error,
+ * refused credentials) into StoreDown, and leave an answer about one object (a missing key) as it is.
+ */
+async function bucket<T>(call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (error) {
+    const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+    if (status === undefined || status >= 500 || status === 403) throw new StoreDown('parts', error);
+    throw error;
+  }
 }
 
 /** Kept parts that no record names are removed at start only when older than this: another process may be about to record them. */
@@ -68,16 +83,18 @@ export class S3Parts implements PartsStore {
       keep: async (sha256: string) => {
         const body = Buffer.concat(chunks);
         chunks = [];
-        await this.client.send(
-          new PutObjectCommand({
-            Bucket: this.bucket,
-            Key: this.key(name),
-            Body: body,
-            ContentLength: body.length,
-            ContentType: 'application/octet-stream',
-            // The server checks the bytes it got against the digest the desk checked.
-            ChecksumSHA256: Buffer.from(sha256, 'hex').toString('base64'),
-          }),
+        await bucket(
+          this.client.send(
+            new PutObjectCommand({
+              Bucket: this.bucket,
+              Key: this.key(name),
+              Body: body,
+              ContentLength: body.length,
+              ContentType: 'application/octet-stream',
+              // The server checks the bytes it got against the digest the desk checked.
+              ChecksumSHA256: Buffer.from(sha256, 'hex').toString('base64'),
+            }),
+          ),
         );
       },
       discard: async () => {
@@ -87,7 +104,7 @@ export class S3Parts implements PartsStore {
   }
 
   async read(name: string): Promise<Readable> {
-    const answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.key(name) }));
+    const answer = await bucket(this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.key(name) })));
     if (!(answer.Body instanceof Readable)) throw new Error(`no body for part ${name}`);
     return answer.Body;
   }
@@ -98,7 +115,9 @@ export class S3Parts implements PartsStore {
       await Promise.all(
         names
           .slice(i, i + 16)
-          .map((name) => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(name) }))),
+          .map((name) =>
+            bucket(this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(name) }))),
+          ),
       );
     }
   }
@@ -106,8 +125,10 @@ export class S3Parts implements PartsStore {
   private async *objects(): AsyncIterable<{ name: string; modified: number }> {
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, ContinuationToken: token }),
+      const page = await bucket(
+        this.client.send(
+          new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, ContinuationToken: token }),
+        ),
       );
       for (const item of page.Contents ?? []) {
         const name = item.Key!.slice(this.prefix.length);
@@ -130,7 +151,7 @@ export class S3Parts implements PartsStore {
   }
 
   async ping(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    await bucket(this.client.send(new HeadBucketCommand({ Bucket: this.bucket })));
   }
 
   async close(): Promise<void> {

@@ -7,7 +7,7 @@ import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { faviconIco } from '../scripts/icons.ts';
 import { buildInfo } from './build-info.ts';
-import { freeBytesOf, freeSpaceCheck, serveHealth, type ReadinessCheck } from './health.ts';
+import { freeBytesOf, freeSpaceCheck, serveHealth, storeChecks, StoreWatch, type ReadinessCheck } from './health.ts';
 import { isDiskFull } from './disk.ts';
 import {
   BASE_HEADERS,
@@ -33,7 +33,9 @@ import {
   type HashGateOptions,
   type LoginBrakeOptions,
 } from './staff.ts';
+import { STORE_FAILURE, storeDownOf, type StoreName } from './outage.ts';
 import type { PartsStore } from './parts.ts';
+import { PgRecords } from './records-pg.ts';
 import type { RecordsStore } from './records.ts';
 import { openStores, type StoreSettings } from './stores.ts';
 
@@ -138,6 +140,16 @@ export const DESK_DEFAULTS = {
   maxConnections: 512,
 } as const;
 
+/** Retry-After of an answer refused because a store does not answer. */
+const STORE_RETRY_S = 5;
+
+/** The stores a request needs, by its area and route: a part upload the parts, everything of the API and the staff pages the records. */
+function storesFor(area: Area, route: string): StoreName[] {
+  if (area === 'api') return route === 'api/share/:shareId/file/:fileId/:n' ? ['records', 'parts'] : ['records'];
+  if (area === 'desk') return ['records'];
+  return [];
+}
+
 /** Idle keep-alive connections are closed after this; below the usual 15 s of the desk's idle bound. */
 const KEEP_ALIVE_MS = 5000;
 
@@ -195,14 +207,24 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     throw error;
   }
   const logger = makeLogger(opts.log ?? ((line: string) => process.stdout.write(line + '\n')));
-  const metrics = opts.metricsToken ? new DeskMetrics(() => store.pendingBytes()) : undefined;
-  const events = metrics ?? NO_EVENTS;
+  const watch = new StoreWatch({ records: () => store.ping(), parts: () => parts.ping() });
   const trustedProxies = new Set((opts.trustedProxies ?? []).map((a) => a.trim()).filter(Boolean));
   const appOrigins = new Set(opts.appOrigins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
   // The floor guards the data folder; a desk whose records and parts both live elsewhere writes nothing there.
   const writesLocally = store.engine === 'sqlite' || parts.kind === 'folder';
   const freeBytes =
     opts.freeBytes ?? (writesLocally ? () => freeBytesOf(opts.dataDir) : async () => Number.POSITIVE_INFINITY);
+  const minFreeBytes = opts.minFreeBytes ?? DESK_DEFAULTS.minFreeBytes;
+  const metrics = opts.metricsToken
+    ? new DeskMetrics({
+        pendingBytes: () => store.pendingBytes(),
+        minFreeBytes,
+        watch,
+        ...(writesLocally ? { freeBytes } : {}),
+        ...(store instanceof PgRecords ? { poolUse: () => store.poolUse() } : {}),
+      })
+    : undefined;
+  const events = metrics ?? NO_EVENTS;
   const intake = new Intake(
     store,
     parts,
@@ -211,7 +233,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
         deviceBytes: opts.quotaDeviceBytes ?? DESK_DEFAULTS.quotaDeviceBytes,
         pendingBytes: opts.quotaPendingBytes ?? DESK_DEFAULTS.quotaPendingBytes,
       },
-      minFreeBytes: opts.minFreeBytes ?? DESK_DEFAULTS.minFreeBytes,
+      minFreeBytes,
       freeBytes,
     },
     {
@@ -237,8 +259,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
         if (draining) throw new Error('stopping');
       },
     },
-    { failure: 'records store does not answer', check: () => store.ping() },
-    { failure: 'parts store does not answer', check: () => parts.ping() },
+    ...storeChecks(watch),
     freeSpaceCheck(freeBytes, opts.readyFreeBytes ?? opts.minFreeBytes ?? DESK_DEFAULTS.minFreeBytes),
   ];
   const lang = new LangSite(opts.langDir ?? DEFAULT_LANG_DIR);
@@ -351,6 +372,13 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       if (!found) throw new Refusal(404, 'not found');
       area = found.area;
       name = routeName(req.method ?? '', found.area, found.rest);
+      // A store known to be down fails the request at once, before its body is read: a balancer
+      // can send it on to another process (see the README), and the client is not kept waiting.
+      const down = watch.downOf(storesFor(area, name));
+      if (down) {
+        metrics?.storeError(down);
+        throw new Refusal(503, STORE_FAILURE[down], { 'Retry-After': String(STORE_RETRY_S) });
+      }
       await route(req, res, found.area, found.rest);
     } catch (error) {
       if (error instanceof ClientGone) {
@@ -359,8 +387,19 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
         return;
       }
       const full = !(error instanceof Refusal) && isDiskFull(error);
+      const down = error instanceof Refusal || full ? undefined : storeDownOf(error);
+      if (down) {
+        metrics?.storeError(down);
+        void watch.check();
+      }
       const refusal =
-        error instanceof Refusal ? error : full ? new Refusal(507, DISK_FULL) : new Refusal(500, 'internal error');
+        error instanceof Refusal
+          ? error
+          : full
+            ? new Refusal(507, DISK_FULL)
+            : down
+              ? new Refusal(503, STORE_FAILURE[down], { 'Retry-After': String(STORE_RETRY_S) })
+              : new Refusal(500, 'internal error');
       // A full disk, like any unexpected error, is written once: as the request's own line, with the error's code.
       if (!(error instanceof Refusal)) failure = error instanceof Error ? error : new Error(String(error));
       if (res.headersSent) {
@@ -471,6 +510,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       stopping = true;
       clearInterval(purgeTimer);
       clearInterval(pruneTimer);
+      watch.stop();
       // Connections kept open stay until the end: a request on one is answered 503 with the connection closed.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       await drained(graceMs);
