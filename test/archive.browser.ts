@@ -273,7 +273,10 @@ test('a sealed archive: age opens it with the passphrase to the plain archive; r
     );
     expect(await readStore(page, 'matters')).toEqual([]);
     expect(await readStore(page, 'blobs')).toEqual([]);
-    await restoreFrom(page, sealed, 'backup-from-the-card');
+    // The field stays for another try, with the same file.
+    await expect(page.locator('#restorePass')).toBeVisible();
+    await expect(page.locator('#restorePass')).toBeFocused();
+    await expect(page.locator('#restorePass')).toHaveValue('');
     await page.locator('#restorePass').fill(PASSPHRASE);
     await page.locator('#restorePass').press('Enter');
     await expect(page.locator('#setMsg')).toHaveText('Restored 2 threads.', { timeout: 20_000 });

@@ -348,7 +348,17 @@ function sealedPrompt(report: Report, row: HTMLElement, chooser: HTMLButtonEleme
     input.value = '';
     box.hidden = true;
     busy(chooser, true, report);
-    runRestore(chosen, { passphrase }, report, () => busy(chooser, false));
+    // After a wrong passphrase the field is back for another try, the same files still chosen.
+    runRestore(
+      chosen,
+      { passphrase },
+      report,
+      () => busy(chooser, false),
+      () => {
+        box.hidden = false;
+        input.focus();
+      },
+    );
   };
   input.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') {
@@ -427,7 +437,13 @@ const RESTORE_FAILURES: Record<string, string> = {
   damaged: 'set.restore.damaged',
 };
 
-function runRestore(files: File[], options: { passphrase?: string }, report: Report, done: () => void): void {
+function runRestore(
+  files: File[],
+  options: { passphrase?: string },
+  report: Report,
+  done: () => void,
+  wrongPassphrase?: () => void,
+): void {
   Backup.restore(files, { ...options, confirmNewer, current: S.matters }).then(
     (n) => reloadThreads(n, report, done),
     (e: unknown) => {
@@ -438,6 +454,7 @@ function runRestore(files: File[], options: { passphrase?: string }, report: Rep
       }
       const message = e instanceof Error ? e.message : '';
       report(t(RESTORE_FAILURES[message] ?? 'set.restore.bad'), true);
+      if (message === 'bad-passphrase') wrongPassphrase?.();
     },
   );
 }
