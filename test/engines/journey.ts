@@ -319,17 +319,13 @@ export const PHOTO_STEP: Step = {
     const size = statSync(PHOTO).size;
     await j.d.fill('#draft', 'The boiler label.');
     await j.d.setFiles('#inImg', [PHOTO]);
-    await expectText(j, '#files .pending-line', `${JA['att.photo']} · icon-192.png · ${fmtBytes(size)}`);
+    await expectText(j, '#files .pending-line', `Photo · icon-192.png · ${fmtBytes(size)}`);
     await j.d.click('#btnRecord');
-    await expectText(j, '#notice', JA['state.recorded']!);
+    await expectText(j, '#notice', 'Recorded on this device.');
     await j.d.reload();
-    await until(
-      j,
-      'the photo after a reload',
-      textsOf,
-      (v) => v.includes(`${JA['att.photo']} · icon-192.png · ${fmtBytes(size)}`),
-      ['#thread .file-line'],
-    );
+    await until(j, 'the photo after a reload', textsOf, (v) => v.includes(`Photo · icon-192.png · ${fmtBytes(size)}`), [
+      '#thread .file-line',
+    ]);
     const blobs = await readStore(j, 'blobs');
     const kept = blobs.filter((b) => b.name === 'icon-192.png');
     assert.equal(kept.length, 1);
@@ -337,7 +333,7 @@ export const PHOTO_STEP: Step = {
   },
 };
 
-/** Runs the journey in one engine as a suite of steps, with `extra` steps after it. */
+/** Runs the journey in one engine as a suite of steps, with the engine's own `extra` steps before the change to Japanese. */
 export function journey(engine: EngineName, extra: Step[] = []): void {
   describe(`the journey in ${engine}`, () => {
     let server: Server | undefined;
@@ -357,7 +353,8 @@ export function journey(engine: EngineName, extra: Step[] = []): void {
       await j?.desk.dispose();
       await new Promise((r) => (server ? server.close(r) : r(undefined)));
     });
-    for (const step of [...STEPS, ...extra]) {
+    const at = STEPS.findIndex((step) => step.name === 'Japanese');
+    for (const step of [...STEPS.slice(0, at), ...extra, ...STEPS.slice(at)]) {
       test(step.name, async (t: TestContext) => {
         if (failed) return t.skip(`after "${failed}" failed`);
         try {
