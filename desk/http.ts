@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the intake protocol, the staff pages and the pack site.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIPv4, isIPv6 } from 'node:net';
 
 /** A request that is refused with a plain status and a short reason. */
 export class Refusal extends Error {
@@ -196,26 +197,73 @@ export function pathSegments(rawPath: string): string[] {
   });
 }
 
-/** An address as written, without the IPv4-mapped prefix that a dual-stack socket gives ("::ffff:10.0.0.1"). */
-function plainAddress(address: string): string {
-  return address.toLowerCase().startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+/** The eight 16-bit groups of an IPv6 address that `isIPv6` took, its IPv4 tail included. */
+function ipv6Groups(address: string): number[] {
+  let text = address;
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted[1]!.split('.').map(Number) as [number, number, number, number];
+    text = text.slice(0, dotted.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::') as [string, string | undefined];
+  const part = (s: string) => (s === '' ? [] : s.split(':').map((g) => parseInt(g, 16)));
+  if (tail === undefined) return part(head);
+  const front = part(head);
+  const back = part(tail);
+  return [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back];
 }
 
 /**
- * The address of the client that a request comes from. From a trusted proxy, the last address in
- * X-Forwarded-For that is not itself a trusted proxy (each proxy appends the peer it saw, so only
- * the entries that trusted proxies added can be believed); from anyone else, the peer itself.
+ * One address in one spelling, or undefined when the text is none: an IPv4 address as it is, an
+ * IPv4-mapped IPv6 address as its IPv4 address, any other IPv6 address in full lower-case groups;
+ * a port ("192.0.2.1:4711", "[2001:db8::1]:4711") and a zone ("fe80::1%eth0") are dropped.
+ */
+export function canonicalAddress(text: string): string | undefined {
+  let address = text.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(address);
+  if (bracketed) address = bracketed[1]!;
+  else if (/^[\d.]+:\d{1,5}$/.test(address)) address = address.slice(0, address.lastIndexOf(':'));
+  address = address.replace(/%.*$/, '');
+  if (isIPv4(address)) return address;
+  if (!isIPv6(address)) return undefined;
+  const groups = ipv6Groups(address.toLowerCase());
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff)
+    return [groups[6]! >> 8, groups[6]! & 255, groups[7]! >> 8, groups[7]! & 255].join('.');
+  return groups.map((g) => g.toString(16)).join(':');
+}
+
+/**
+ * The key that rate limits, quotas and the login brake count a client under: its IPv4 address, or
+ * the /64 of its IPv6 address, since one subscriber is handed a whole /64 and can use any address in it.
+ */
+export function addressKey(canonical: string): string {
+  return canonical.includes(':') ? canonical.split(':').slice(0, 4).join(':') + '::/64' : canonical;
+}
+
+/**
+ * The client a request comes from, as the key of `addressKey`. From a trusted proxy, the last
+ * address in X-Forwarded-For that is not itself a trusted proxy (each proxy appends the peer it
+ * saw, so only the entries that trusted proxies added can be believed); from anyone else, the peer
+ * itself. A header that cannot be read there (an entry that is no address) counts as none: the peer.
+ * `trustedProxies` holds addresses as `canonicalAddress` writes them.
  */
 export function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
-  const peer = plainAddress(req.socket.remoteAddress ?? '');
-  if (!trustedProxies.has(peer)) return peer;
+  const peer = canonicalAddress(req.socket.remoteAddress ?? '') ?? req.socket.remoteAddress ?? '';
+  if (!trustedProxies.has(peer)) return addressKey(peer);
   const forwarded = req.headers['x-forwarded-for'];
-  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+  const entries = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
     .split(',')
-    .map((hop) => plainAddress(hop.trim()))
+    .map((hop) => hop.trim())
     .filter(Boolean);
-  for (let i = hops.length - 1; i >= 0; i--) if (!trustedProxies.has(hops[i]!)) return hops[i]!;
-  return hops[0] ?? peer;
+  let last = peer;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const hop = canonicalAddress(entries[i]!);
+    // What lies left of the client's entry was written by the client and is never read.
+    if (hop === undefined) return addressKey(peer);
+    if (!trustedProxies.has(hop)) return addressKey(hop);
+    last = hop;
+  }
+  return addressKey(last);
 }
 
 const clients = new WeakMap<IncomingMessage, string>();
@@ -227,5 +275,6 @@ export function noteClient(req: IncomingMessage, address: string): void {
 
 /** The client address recorded for a request, or its peer's. */
 export function clientOf(req: IncomingMessage): string {
-  return clients.get(req) ?? plainAddress(req.socket.remoteAddress ?? '');
+  const peer = req.socket.remoteAddress ?? '';
+  return clients.get(req) ?? addressKey(canonicalAddress(peer) ?? peer);
 }

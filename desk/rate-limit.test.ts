@@ -203,6 +203,25 @@ describe('client address behind proxies', () => {
     ['through two trusted proxies', '10.0.0.3', '198.51.100.1, 10.0.0.2', '198.51.100.1'],
     ['a trusted proxy without the header', '10.0.0.2', undefined, '10.0.0.2'],
     ['an IPv4-mapped peer', '::ffff:10.0.0.2', '198.51.100.1', '198.51.100.1'],
+    // One client in one spelling: IPv4-mapped as IPv4, IPv6 by its /64, ports and zones dropped.
+    ['an IPv4-mapped client', '::ffff:192.0.2.5', undefined, '192.0.2.5'],
+    ['an IPv4-mapped client in hex groups', '::FFFF:c000:0205', undefined, '192.0.2.5'],
+    ['an IPv6 client', '2001:db8:1:2:3:4:5:6', undefined, '2001:db8:1:2::/64'],
+    ['another address of the same /64', '2001:DB8:1:2:ffff::9', undefined, '2001:db8:1:2::/64'],
+    ['an IPv6 client written short', '2001:db8::1', undefined, '2001:db8:0:0::/64'],
+    ['an IPv6 client with a zone', 'fe80::1%eth0', undefined, 'fe80:0:0:0::/64'],
+    ['a forwarded IPv4 client with a port', '10.0.0.2', '198.51.100.1:4711', '198.51.100.1'],
+    ['a forwarded IPv6 client with a port', '10.0.0.2', '[2001:db8::7]:4711', '2001:db8:0:0::/64'],
+    ['a forwarded IPv6 client in another spelling', '10.0.0.2', '2001:0DB8:0000::0007', '2001:db8:0:0::/64'],
+    [
+      'a trusted proxy written as IPv4-mapped in the header',
+      '10.0.0.3',
+      '198.51.100.1, ::ffff:10.0.0.2',
+      '198.51.100.1',
+    ],
+    ['a header that cannot be read: the peer', '10.0.0.2', 'unknown', '10.0.0.2'],
+    ['an unreadable entry after the client: the peer', '10.0.0.3', '198.51.100.1, _gateway', '10.0.0.3'],
+    ['an unreadable entry the client wrote left of itself', '10.0.0.2', 'garbage, 198.51.100.1', '198.51.100.1'],
   ];
   for (const [name, peer, forwarded, expected] of cases) {
     it(name, () => {
@@ -236,5 +255,32 @@ describe('client address behind proxies', () => {
     } finally {
       await desk.dispose();
     }
+  });
+
+  it('gives one bucket to the addresses of one /64, to two spellings of an address, and to an address with ports', async () => {
+    const desk = await startTestDesk({
+      rateLimits: { perMinute: { begin: 0, part: 0, poll: 1 } },
+      trustedProxies: ['127.0.0.1'],
+    });
+    try {
+      const poll = (forwarded: string) =>
+        postFrom(`${desk.apiUrl}/replies/poll`, '127.0.0.1', pollBody(makeDevice()), { 'X-Forwarded-For': forwarded });
+      const clients = [
+        ['2001:db8:5:6::1', ...Array.from({ length: 7 }, (_, i) => `2001:db8:5:6:${i + 1}::${i + 2}`)],
+        ['2001:db8:7::1', '2001:0db8:0007:0000:0000:0000:0000:0001'],
+        ['198.51.100.20:4711', '198.51.100.20:4712', '::ffff:198.51.100.20'],
+      ];
+      for (const addresses of clients) {
+        const statuses = [];
+        for (const address of addresses) statuses.push((await poll(address)).status);
+        assert.deepEqual(statuses, [200, ...addresses.slice(1).map(() => 429)], addresses.join(' '));
+      }
+    } finally {
+      await desk.dispose();
+    }
+  });
+
+  it('refuses a trusted proxy that is not an address at start', async () => {
+    await assert.rejects(startTestDesk({ trustedProxies: ['10.0.0.0/8'] }), /trusted proxy must be an IP address/);
   });
 });

@@ -11,6 +11,7 @@ import { freeBytesOf, freeSpaceCheck, serveHealth, storeChecks, StoreWatch, type
 import { isDiskFull } from './disk.ts';
 import {
   BASE_HEADERS,
+  canonicalAddress,
   clientAddress,
   ClientGone,
   discardRest,
@@ -196,6 +197,16 @@ function sendFavicon(req: IncomingMessage, res: ServerResponse): void {
 
 /** Starts the desk and resolves once it listens. */
 export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
+  const trustedProxies = new Set(
+    (opts.trustedProxies ?? [])
+      .map((a) => a.trim())
+      .filter(Boolean)
+      .map((a) => {
+        const canonical = canonicalAddress(a);
+        if (canonical === undefined) throw new Error(`a trusted proxy must be an IP address, not "${a}"`);
+        return canonical;
+      }),
+  );
   const stores = await openStores(opts);
   const store = stores.records;
   const parts = stores.parts;
@@ -208,7 +219,6 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   }
   const logger = makeLogger(opts.log ?? ((line: string) => process.stdout.write(line + '\n')));
   const watch = new StoreWatch({ records: () => store.ping(), parts: () => parts.ping() });
-  const trustedProxies = new Set((opts.trustedProxies ?? []).map((a) => a.trim()).filter(Boolean));
   const appOrigins = new Set(opts.appOrigins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
   // The floor guards the data folder; a desk whose records and parts both live elsewhere writes nothing there.
   const writesLocally = store.engine === 'sqlite' || parts.kind === 'folder';
