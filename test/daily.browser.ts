@@ -289,3 +289,57 @@ for (const lang of ['en', 'ja']) {
     await page.screenshot({ path: test.info().outputPath(`handoff-${lang}.png`) });
   });
 }
+
+test.describe('following a quote at 360×740, with smooth scrolling', () => {
+  test.use({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+
+  test('the older question lands inside the thread area', async ({ page }) => {
+    // Records of uneven height, several days, a reply at the end that answers an early one.
+    const long = (i: number) => 'A line about the boiler. '.repeat(1 + (i % 7));
+    const records = Array.from({ length: 60 }, (_, i) =>
+      record(i, {
+        text: long(i),
+        at: Date.UTC(2026, 11, 1 + Math.floor(i / 6), 9, i),
+        status: i % 3 ? 'local' : 'withdrawn',
+      }),
+    );
+    const reply = {
+      id: 'H-1',
+      role: 'human',
+      text: 'About that one: yes.',
+      at: Date.UTC(2026, 11, 20, 12),
+      replyTo: 'Q-20',
+      steps: [],
+      packets: 1,
+      charPackets: 1,
+      chars: 20,
+    };
+    await seedAndOpen(page, seed([...records, reply]));
+    await expect(page.locator('#thread .reply')).toBeVisible();
+    await page.locator('#thread .reply-quote').tap();
+    const target = page.locator('#thread [data-msg="Q-20"]');
+    await expect(target).toHaveClass(/marked/);
+    // Once the scrolling has come to rest: the question is inside the view.
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = await page.locator('#scroller').evaluate((s) => s.scrollTop);
+          const still = now === last;
+          last = now;
+          return still;
+        },
+        { intervals: [300] },
+      )
+      .toBe(true);
+    const [view, box] = await Promise.all([
+      page.locator('#scroller').evaluate((e) => e.getBoundingClientRect().toJSON()),
+      target.evaluate((e) => e.getBoundingClientRect().toJSON()),
+    ]);
+    console.log(
+      `quote landing: question ${box.top.toFixed(0)}–${box.bottom.toFixed(0)} in view ${view.top.toFixed(0)}–${view.bottom.toFixed(0)}`,
+    );
+    expect(box.top).toBeGreaterThanOrEqual(view.top - 1);
+    expect(box.bottom).toBeLessThanOrEqual(view.bottom + 1);
+  });
+});

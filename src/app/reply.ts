@@ -101,7 +101,7 @@ export function showQuestion(id: string): void {
     (b) => b.dataset.msg === id,
   );
   if (!target) return;
-  target.scrollIntoView({ block: 'center', behavior: reducedMotion() ? 'auto' : 'smooth' });
+  land(target);
   const before = marks.get(target);
   if (before) clearTimeout(before);
   target.classList.add('marked');
@@ -110,6 +110,42 @@ export function showQuestion(id: string): void {
     setTimeout(() => target.classList.remove('marked'), MARK_MS),
   );
 }
+
+/**
+ * Scrolls a block to the middle of the thread's view and makes sure it got
+ * there. A smooth scroll can end elsewhere: blocks above the target take
+ * their real height only as they come near the view, and a batch drawn above
+ * during the scroll moves what is below it. So once the scroll has ended, the
+ * block is checked and, when it is not in view, brought there at once.
+ */
+function land(target: HTMLElement): void {
+  const scroller = document.getElementById('scroller');
+  if (reducedMotion() || !scroller) {
+    target.scrollIntoView({ block: 'center', behavior: 'instant' });
+    return;
+  }
+  let timer = 0;
+  const check = () => {
+    scroller.removeEventListener('scroll', moved);
+    if (!target.isConnected) return;
+    const view = scroller.getBoundingClientRect();
+    const box = target.getBoundingClientRect();
+    const inView = box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+    if (!inView) target.scrollIntoView({ block: 'center', behavior: 'instant' });
+  };
+  // The scroll has ended when no scroll event came for a while (the end-of-scroll
+  // event does not come when a batch drawn above cuts a smooth scroll short).
+  const moved = () => {
+    clearTimeout(timer);
+    timer = window.setTimeout(check, REST_MS);
+  };
+  scroller.addEventListener('scroll', moved);
+  moved();
+  target.scrollIntoView({ block: 'center', behavior: 'smooth' });
+}
+
+/** How long the view must rest before a scroll to a question counts as ended. */
+const REST_MS = 150;
 
 /** The whole text on the clipboard; where that fails, a prompt holding it to copy by hand. */
 function copyText(text: string): void {
