@@ -13,6 +13,16 @@ import { isRecord } from './json';
  */
 export const POLL_STAMP = 'pollStamp';
 
+/** The meta entry holding what the composer holds, its pending attachments included. */
+export const DRAFT_KEY = 'draft';
+
+/** The identifiers of the pending attachments that a stored draft names. */
+export function draftFiles(draft: unknown): string[] {
+  const files = isRecord(draft) ? draft.files : undefined;
+  if (!Array.isArray(files)) return [];
+  return files.filter(isFileMeta).map((f) => f.id);
+}
+
 /** The title of a thread that has none yet; stored, never shown. */
 export const UNTITLED = '\u0000untitled';
 

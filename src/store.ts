@@ -4,6 +4,7 @@
 // The store never retries a failed transaction and never tells the user.
 
 import type { BlobRecord, Done, Matter, MetaEntry } from './types';
+import { DRAFT_KEY, draftFiles } from './records';
 
 const DB_NAME = 'tessaloran_desk';
 const DB_VERSION = 1;
@@ -75,56 +76,92 @@ function open(): Promise<IDBDatabase> {
 }
 
 /**
- * Runs `work` inside one transaction over `names`.
- * Must call `done` exactly once, after the transaction has completed (with the
- * value `work` produced), or with the transaction's error when it failed or
- * was aborted. An exception thrown by `work` aborts the transaction.
+ * Runs `work` inside one transaction over `names` and resolves with the value
+ * `work` set once the transaction has completed.
+ * Must reject with the failed request's own error (its name and message):
+ * the transaction's `error` is still empty when the error event of a request
+ * reaches it, so a transaction error read there says nothing (WebKit).
+ * Must reject with the transaction's error when it aborts on its own (a full
+ * disk found at commit), and with a thrown exception when `work` throws, after
+ * aborting. Must settle exactly once and leave no listener behind.
  */
+function run<T>(
+  names: Collection[],
+  mode: IDBTransactionMode,
+  work: (tx: IDBTransaction, set: (value: T) => void) => void,
+): Promise<T> {
+  return open().then(
+    (db) =>
+      new Promise<T>((resolve, reject) => {
+        let tx: IDBTransaction;
+        try {
+          tx = db.transaction(names, mode);
+        } catch (e) {
+          // The connection may have been closed under us (version change).
+          connection = null;
+          reject(asError(e, 'tx failed'));
+          return;
+        }
+        let value: T | undefined;
+        let first: Error | null = null;
+        let settled = false;
+        const settle = (err: Error | null) => {
+          if (settled) return;
+          settled = true;
+          tx.oncomplete = tx.onerror = tx.onabort = null;
+          if (err) reject(err);
+          else resolve(value as T);
+        };
+        tx.oncomplete = () => settle(null);
+        tx.onerror = (ev) => {
+          // The first failed request is the cause; the abort that follows reports it.
+          const target = ev.target as IDBRequest | null;
+          const own = target && target !== (tx as unknown) ? readError(target) : null;
+          first ??= asError(own ?? tx.error, 'tx failed');
+        };
+        tx.onabort = () => settle(first ?? asError(tx.error, 'tx aborted'));
+        try {
+          work(tx, (v) => {
+            value = v;
+          });
+        } catch (e) {
+          first ??= asError(e, 'tx failed');
+          try {
+            tx.abort();
+          } catch {
+            // already finished
+          }
+          settle(first);
+        }
+      }),
+    (err: unknown) => Promise.reject(asError(err, 'open failed')),
+  );
+}
+
+// A request's error; reading it throws while the request is still pending.
+function readError(req: IDBRequest): DOMException | null {
+  try {
+    return req.error;
+  } catch {
+    return null;
+  }
+}
+
+/** Hands the outcome of a promise to a completion, error first. */
+function report<T>(promise: Promise<T>, done: Done<T>): void {
+  promise.then(
+    (value) => done(null, value),
+    (err: unknown) => done(asError(err, 'tx failed')),
+  );
+}
+
 function transact<T>(
   names: Collection[],
   mode: IDBTransactionMode,
   work: (tx: IDBTransaction, set: (value: T) => void) => void,
   done: Done<T>,
 ): void {
-  open().then(
-    (db) => {
-      let tx: IDBTransaction;
-      try {
-        tx = db.transaction(names, mode);
-      } catch (e) {
-        // The connection may have been closed under us (version change).
-        connection = null;
-        done(asError(e, 'tx failed'));
-        return;
-      }
-      let value: T | undefined;
-      let reported = false;
-      const report = (err?: Error) => {
-        if (reported) return;
-        reported = true;
-        tx.oncomplete = tx.onerror = tx.onabort = null;
-        if (err) done(err);
-        else done(null, value);
-      };
-      tx.oncomplete = () => report();
-      tx.onerror = () => report(asError(tx.error, 'tx failed'));
-      tx.onabort = () => report(asError(tx.error, 'tx aborted'));
-      try {
-        work(tx, (v) => {
-          value = v;
-        });
-      } catch (e) {
-        const err = asError(e, 'tx failed');
-        try {
-          tx.abort();
-        } catch {
-          // already finished
-        }
-        report(err);
-      }
-    },
-    (err: unknown) => done(asError(err, 'open failed')),
-  );
+  report(run(names, mode, work), done);
 }
 
 const ignore: Done<unknown> = () => {};
@@ -284,6 +321,76 @@ export function putMatterDropping(matter: Matter, dropped: readonly string[], do
     (tx) => {
       tx.objectStore('matters').put(matter);
       deleteUnnamed(tx, dropped);
+    },
+    done,
+  );
+}
+
+/** Writes made together: every one of them is stored, or none is. */
+export interface Batch {
+  meta?: MetaEntry[];
+  matters?: Matter[];
+  blobs?: BlobRecord[];
+  /** Attachment identifiers whose bytes are deleted. */
+  dropBlobs?: string[];
+}
+
+/**
+ * Makes every write of the batch in one transaction over the collections it
+ * touches. Must store all of them or, when any fails or the page goes away
+ * before the commit, none: a record never names bytes that were not stored,
+ * and a restore is never half written.
+ */
+export function putBatch(batch: Batch, done: Done = ignore): void {
+  const names: Collection[] = [];
+  if (batch.meta?.length) names.push('meta');
+  if (batch.matters?.length) names.push('matters');
+  if (batch.blobs?.length || batch.dropBlobs?.length) names.push('blobs');
+  if (names.length === 0) {
+    Promise.resolve().then(() => done(null));
+    return;
+  }
+  transact(
+    names,
+    'readwrite',
+    (tx) => {
+      // Bytes first: an engine that refuses them fails the first request.
+      for (const id of batch.dropBlobs ?? []) tx.objectStore('blobs').delete(id);
+      for (const record of batch.blobs ?? []) tx.objectStore('blobs').put(record);
+      for (const matter of batch.matters ?? []) tx.objectStore('matters').put(matter);
+      for (const entry of batch.meta ?? []) tx.objectStore('meta').put(entry);
+    },
+    done,
+  );
+}
+
+/**
+ * Deletes the bytes that nothing names: no stored thread's record and not the
+ * stored draft's pending attachments. Everything is read inside the one
+ * transaction that deletes, so a write started before it is seen by it and
+ * one started after it cannot be touched. Yields the number deleted.
+ */
+export function sweepBlobs(done: Done<number>): void {
+  transact<number>(
+    ['meta', 'matters', 'blobs'],
+    'readwrite',
+    (tx, set) => {
+      set(0);
+      const all = tx.objectStore('matters').getAll();
+      const draft = tx.objectStore('meta').get(DRAFT_KEY);
+      const keys = tx.objectStore('blobs').getAllKeys();
+      // Requests complete in order, so the keys answer last.
+      keys.onsuccess = () => {
+        const named = new Set<string>(draftFiles((draft.result as MetaEntry | undefined)?.v));
+        for (const stored of all.result as unknown[]) for (const id of namedFiles(stored)) named.add(id);
+        let dropped = 0;
+        for (const key of keys.result) {
+          if (typeof key === 'string' && named.has(key)) continue;
+          tx.objectStore('blobs').delete(key);
+          dropped++;
+        }
+        set(dropped);
+      };
     },
     done,
   );

@@ -6,11 +6,14 @@ import { persist, render } from './screen';
 import { fileLine } from './shared';
 import { refreshStorage } from './sidebar';
 import { parseTags } from './tags';
-import { keepDraft, loadDraft } from './drafts';
+import { draftEntry, keepDraft, loadDraft, pauseDraft, pendingRecord, resumeDraft, whenDraftIdle } from './drafts';
+import { noRoomMessage, storeFailure } from './storage';
+import { estimateRoom, wontFit } from '../room';
 import { cutAtWord, hasNonBlank, trimWs } from '../text';
 import { uid } from '../ids';
 import type { Kind } from '../config';
 import type { Matter, UserMessage } from '../types';
+import type { PendingFile } from './state';
 
 export const MAX_PENDING = 6;
 /** UTF-16 units of a record that become an untitled thread's title. */
@@ -53,21 +56,28 @@ export function kindOf(id: string): Kind {
   return kinds.find((k) => k.id === id) ?? kinds[0];
 }
 
-/** Adds chosen files to the pending list, up to six; the rest are dropped. */
+/**
+ * Adds chosen files to the pending list, up to six; the rest are dropped. Their
+ * bytes are stored with the draft, so that a reload keeps them.
+ */
 export function addFiles(files: ArrayLike<File> | null | undefined): void {
   if (!files) return;
+  const added: PendingFile[] = [];
   for (let i = 0; i < files.length && S.pending.length < MAX_PENDING; i++) {
     const file = files[i];
-    S.pending.push({
+    const pending: PendingFile = {
       id: 'F-' + uid(),
       name: file.name || 'file',
       mime: file.type || 'application/octet-stream',
       size: file.size,
       blob: file,
-    });
+    };
+    S.pending.push(pending);
+    added.push(pending);
   }
   renderPending();
   updateRecord();
+  if (added.length) keepDraft({ put: added });
 }
 
 // The object URLs of the pending pictures' thumbnails, revoked at each redraw.
@@ -92,9 +102,12 @@ export function renderPending(): void {
     remove.type = 'button';
     remove.setAttribute('aria-label', t('att.remove'));
     remove.addEventListener('click', () => {
+      // Its bytes are being written as part of the record.
+      if (recording) return;
       S.pending = S.pending.filter((p) => p.id !== file.id);
       renderPending();
       updateRecord();
+      keepDraft({ drop: [file.id] });
     });
     item.append(el('span', 'pending-line', fileLine(file)), remove);
     list.append(item);
@@ -221,18 +234,20 @@ export function bindComposer(): void {
   updateWriting();
 }
 
-/** Reads the stored draft once at start; it comes into a composer nothing was typed in yet. */
+/** Reads the stored draft once at start; it comes into a composer nothing was typed in or chosen yet. */
 export function restoreDraft(): void {
-  loadDraft((d) => {
+  loadDraft((d, pending) => {
     const draft = $<HTMLTextAreaElement>('draft');
     const tags = $<HTMLInputElement>('tagsIn');
-    if (!d || draft.value !== '' || tags.value !== '') return;
+    if (!d || draft.value !== '' || tags.value !== '' || S.pending.length > 0) return;
     draft.value = d.text;
     tags.value = d.tags;
     if (d.kind && cfg().kinds.some((k) => k.id === d.kind)) {
       S.kind = d.kind;
       buildKinds();
     }
+    S.pending = pending.slice(0, MAX_PENDING);
+    renderPending();
     updateWriting();
     updateRecord();
   });
@@ -244,7 +259,15 @@ export function updateRecord(): void {
   $<HTMLButtonElement>('btnRecord').disabled = recording || !(hasNonBlank(draft.value) || S.pending.length > 0);
 }
 
-/** Records the composer's contents into the thread active now. */
+/**
+ * Records the composer's contents into the thread active now. The record is
+ * whole or not made: the bytes not yet stored, the thread with the new record
+ * and the emptied draft are written in one transaction, and only when it has
+ * completed does the thread on screen change and the composer empty. When it
+ * fails, or the estimate says the bytes cannot fit, nothing is written and
+ * the composer keeps everything, so that the user can make room and press
+ * Record again.
+ */
 export function record(): void {
   if (recording) return;
   const matter = active();
@@ -252,7 +275,7 @@ export function record(): void {
   const draft = $<HTMLTextAreaElement>('draft');
   const tagsIn = $<HTMLInputElement>('tagsIn');
   const text = trimWs(draft.value);
-  const files = S.pending;
+  const files = S.pending.slice();
   if (!text && files.length === 0) return;
 
   const kind = kindOf(S.kind);
@@ -267,9 +290,8 @@ export function record(): void {
     tags: parseTags(tagsIn.value),
     status: 'local',
   };
-  if (isUntitled(matter.title)) matter.title = cutAtWord(text || files[0].name, TITLE_UNITS);
-  matter.messages.push(msg);
-  S.pending = [];
+  const title = isUntitled(matter.title) ? cutAtWord(text || files[0].name, TITLE_UNITS) : matter.title;
+  const next: Matter = { ...matter, title, messages: [...matter.messages, msg] };
 
   // What the fields held at the press: only that is cleared at completion,
   // so that anything typed while the attachments are written survives.
@@ -277,56 +299,86 @@ export function record(): void {
   const typedTags = tagsIn.value;
   recording = true;
   updateRecord();
+  pauseDraft();
 
-  let failed = false;
+  const failed = (message: string) => {
+    recording = false;
+    resumeDraft();
+    updateRecord();
+    notice(message, true);
+  };
   const complete = () => {
     recording = false;
-    const saved = keep(matter, msg);
+    const recorded = new Set(files);
+    S.pending = S.pending.filter((p) => !recorded.has(p));
+    const shown = keep(matter, next, msg);
     if (draft.value === typed) draft.value = '';
     if (tagsIn.value === typedTags) tagsIn.value = '';
     updateWriting();
+    resumeDraft();
     keepDraft();
     renderPending();
     updateRecord();
-    if (saved && !failed) notice(t('state.recorded'));
+    if (shown) notice(t('state.recorded'));
     render();
     refreshStorage();
   };
 
-  if (files.length === 0) {
-    complete();
-    return;
-  }
-  let outstanding = files.length;
-  for (const file of files) {
-    Store.putBlob(
-      { id: file.id, matterId: matter.id, name: file.name, mime: file.mime, size: file.size, blob: file.blob },
-      (err) => {
-        if (err) {
-          failed = true;
-          notice(t('err.save', [['e', err.message]]), true);
-        }
-        outstanding -= 1;
-        if (outstanding === 0) complete();
-      },
-    );
-  }
+  // A draft write in flight may be storing some of these bytes; the record
+  // goes after it, so that it knows which are stored.
+  whenDraftIdle(() => {
+    const unstored = files.filter((f) => !f.stored);
+    const need = unstored.reduce((sum, f) => sum + f.size, 0);
+    const write = () =>
+      Store.putBatch(
+        {
+          blobs: unstored.map((f) => pendingRecord(f, matter.id)),
+          matters: [next],
+          meta: [
+            draftEntry(
+              '',
+              '',
+              S.kind,
+              S.pending.filter((p) => p.stored && !files.includes(p)),
+            ),
+          ],
+        },
+        (err) => {
+          if (err) storeFailure(err, 'store.rec.none', need).then(failed);
+          else complete();
+        },
+      );
+    if (need === 0) {
+      write();
+      return;
+    }
+    estimateRoom().then((room) => {
+      if (room && wontFit(need, room)) failed(noRoomMessage(need, room, 'store.rec.none'));
+      else write();
+    });
+  });
 }
 
 /**
- * Writes the thread that received the record. When that thread was deleted
- * while its attachments were being written, the bytes that landed after the
- * deletion are removed again instead of bringing the thread back; when it was
- * replaced by a restored copy, the record joins that copy. False when the
- * thread is gone.
+ * Takes the written record into the thread on screen. When that thread was
+ * deleted while the record was being written, the record is removed again
+ * instead of bringing the thread back; when it was replaced by a restored
+ * copy, the record joins that copy. False when the thread is gone.
  */
-function keep(matter: Matter, msg: UserMessage): boolean {
+function keep(matter: Matter, next: Matter, msg: UserMessage): boolean {
   const current = S.matters.find((m) => m.id === matter.id);
   if (!current) {
-    Store.deleteMatter(matter, () => {});
+    Store.deleteMatter(next, () => {});
     return false;
   }
-  if (current !== matter && !current.messages.some((m) => m.id === msg.id)) current.messages.push(msg);
-  persist(current);
+  if (current === matter) {
+    matter.title = next.title;
+    matter.messages.push(msg);
+    return true;
+  }
+  if (!current.messages.some((m) => m.id === msg.id)) {
+    current.messages.push(msg);
+    persist(current);
+  }
   return true;
 }

@@ -13,6 +13,8 @@ export interface PendingFile {
   mime: string;
   size: number;
   blob: Blob;
+  /** Whether its bytes are stored as the draft's (they survive a reload). */
+  stored?: boolean;
 }
 
 export interface RevealState {

@@ -258,6 +258,29 @@ const I18N_EN: Record<string, string> = {
   'row.packets.other': '{title}, {n} packets',
   'unit.pkt': '{n} pkt',
   'side.threads': 'Threads',
+  // storage faults
+  'store.full': 'The storage this app may use on this phone is full{fig}.',
+  'store.fig': ' ({used} of {quota} used)',
+  'store.need':
+    'The storage this app may use on this phone has no room for this: it needs {need} and has {left} left ({used} of {quota} used).',
+  'store.nofiles': 'This browser does not let this app store files here (a private window, for example).',
+  'store.full.rec': 'Delete attachments or threads, or export a backup first, then press Record again.',
+  'store.full.do': 'Delete attachments or threads, or export a backup first.',
+  'store.nofiles.do': 'Open the app in a normal window to keep attachments.',
+  'store.rec.none': 'Nothing was recorded; the composer still holds it.',
+  'store.restore.none': 'Nothing was restored; this phone is as it was.',
+  'store.pending': 'The attachment stays in the composer only until this page is closed.',
+  'store.save.none': 'The change was not saved.',
+  'store.draft.none': 'What the composer holds was not saved; a reload would lose it.',
+  'store.new.none': 'No new thread was made.',
+  'store.rename.none': 'The name was not changed.',
+  'store.delete.none': 'The thread was not deleted.',
+  'store.remove.none': 'The record was not deleted.',
+  'store.setup.none': 'Nothing was set up; press the button again.',
+  'set.storage': 'Storage',
+  'set.persist.yes': 'Records on this phone: kept.',
+  'set.persist.no': 'Records on this phone: may be cleared by the browser when space runs low.',
+  'set.persist.unknown': 'Records on this phone: this browser does not say whether it keeps them.',
 };
 
 export default I18N_EN;
