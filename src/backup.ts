@@ -4,10 +4,11 @@
 // phone shell when there is one, else into a folder the user picks, else as
 // plain downloads. The module keeps no state between calls.
 
-import type { BlobRecord, FileMeta, Matter } from './types';
+import type { BlobRecord, FileMeta, Matter, MetaEntry } from './types';
 import { downloadBlob } from './download';
 import { isRecord } from './json';
 import { isMatter, POLL_STAMP } from './records';
+import { estimateRoom, noRoom, notStored, wontFit } from './room';
 
 /** What an export wrote: the number of files, and whether attachments were left out. */
 export interface ExportResult {
@@ -302,31 +303,19 @@ function metaValue(key: string): Promise<unknown> {
 }
 
 /**
- * Notes a restored backup: its threads for the app to look at, and the
- * device it was written on in the list of former identifiers of this one,
- * unless it is this device.
+ * The meta entry of the former identifiers of this device with the device a
+ * backup was written on added, or none when it names none, is this device or
+ * is listed already.
  */
-async function noteRestore(checked: CheckedHead): Promise<void> {
-  restored = { matters: checked.matters, ...(checked.deviceId ? { deviceId: checked.deviceId } : {}) };
+async function formerDevicesEntry(checked: CheckedHead): Promise<MetaEntry | null> {
   const from = checked.deviceId;
-  if (!from) return;
+  if (!from) return null;
   const own = await metaValue('deviceId');
-  if (from === own) return;
+  if (from === own) return null;
   const stored = await metaValue(FORMER_DEVICES);
   const list = Array.isArray(stored) ? stored.filter((x): x is string => typeof x === 'string') : [];
-  if (list.includes(from)) return;
-  await put((done) => Store.setMeta(FORMER_DEVICES, [...list, from], done));
-}
-
-// The store's report is not looked at: a failed write does not stop a restore.
-function put(write: (done: () => void) => void): Promise<void> {
-  return new Promise((resolve) => {
-    try {
-      write(() => resolve());
-    } catch {
-      resolve();
-    }
-  });
+  if (list.includes(from)) return null;
+  return { k: FORMER_DEVICES, v: [...list, from] };
 }
 
 /** What a restore would overwrite: device threads holding records that the backup's copies lack or hold at an earlier stage. */
@@ -427,8 +416,12 @@ export interface RestoredFile {
 
 /**
  * Writes a checked backup, from files or from an archive: asks first when it
- * would replace newer threads, then writes the threads and the attachments'
- * bytes and notes the restore; resolves with the number of threads.
+ * would replace newer threads, then writes the threads, the attachments'
+ * bytes and the notes of the restore; resolves with the number of threads.
+ * Must write all of it in one transaction or nothing: a backup the device
+ * cannot hold whole leaves the device exactly as it was. Must fail with
+ * "no-room" before writing when the estimate says the bytes cannot fit, and
+ * with "not-stored" carrying the store's error when the store refuses.
  */
 export async function writeRestore(
   checked: CheckedHead,
@@ -436,17 +429,21 @@ export async function writeRestore(
   options: RestoreOptions,
 ): Promise<number> {
   await askBeforeReplacing(checked.matters, options);
-  // Restored threads may lack replies taken in after the backup: the next poll asks for every one
-  // again. Must stop before the first thread is written if that cannot be noted.
+  const blobs = Array.from(files, ({ id, entry, bytes }) => blobRecord(id, entry, bytes));
+  const need = blobs.reduce((sum, b) => sum + b.size, 0) + JSON.stringify(checked.matters).length;
+  const room = await estimateRoom();
+  if (room && wontFit(need, room)) throw noRoom(need, room);
+  // Restored threads may lack replies taken in after the backup: the cleared
+  // stamp has the next poll ask for every one again.
+  const meta: MetaEntry[] = [{ k: POLL_STAMP, v: null }];
+  const former = await formerDevicesEntry(checked);
+  if (former) meta.push(former);
   await new Promise<void>((resolve, reject) =>
-    Store.setMeta(POLL_STAMP, null, (err) => (err ? reject(err) : resolve())),
+    Store.putBatch({ meta, matters: checked.matters, blobs }, (err) =>
+      err ? reject(notStored(err, need)) : resolve(),
+    ),
   );
-  for (const matter of checked.matters) await put((done) => Store.putMatter(matter, done));
-  for (const { id, entry, bytes } of files) {
-    const record = blobRecord(id, entry, bytes);
-    await put((done) => Store.putBlob(record, done));
-  }
-  await noteRestore(checked);
+  restored = { matters: checked.matters, ...(checked.deviceId ? { deviceId: checked.deviceId } : {}) };
   return checked.matters.length;
 }
 

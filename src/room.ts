@@ -56,8 +56,10 @@ function messageOf(e: unknown): string {
 
 // WebKit in a private window: "Error preparing Blob/File data to be stored in object store".
 const REFUSED_FILES = /Blob\/File|preparing blob/i;
-// What engines write when the disk itself is full.
-const DISK_FULL = /quota|disk|space|full/i;
+// What engines write when the disk itself is full. Chromium aborts the
+// transaction with "DataError: Failed to write blobs (IOError)" while its
+// estimate still offers a quota of the whole disk's share.
+const DISK_FULL = /quota|disk|space|full|IOError|write blobs/i;
 
 /**
  * What a failed store write means: the storage is full (a quota error, or an
@@ -69,8 +71,8 @@ export function storeCause(e: unknown, room: Room | null, need = 0): StoreCause 
   const message = messageOf(e);
   if (name === 'QuotaExceededError') return 'full';
   if (REFUSED_FILES.test(message)) return 'nofiles';
+  if (DISK_FULL.test(message)) return 'full';
   if (name === 'UnknownError' || name === 'AbortError' || name === '') {
-    if (DISK_FULL.test(message)) return 'full';
     const left = roomLeft(room);
     if (left !== null && need + MARGIN > left) return 'full';
   }
@@ -84,4 +86,30 @@ export function failureText(e: unknown): string {
   const name = nameOf(e);
   if (name) return name;
   return typeof e === 'string' && e ? e : 'unknown error';
+}
+
+/** A failure that stopped a write before or as it was made, as one module tells another. */
+export interface WriteFailure extends Error {
+  /** The store's own error; none when the estimate stopped the write before it began. */
+  storeError?: unknown;
+  /** Bytes the write had to store. */
+  need: number;
+  /** The estimate when the write was refused for want of room. */
+  room?: Room;
+}
+
+/** The failure of a write that the store refused; its message is "not-stored". */
+export function notStored(storeError: unknown, need: number): WriteFailure {
+  return Object.assign(new Error('not-stored'), { storeError, need });
+}
+
+/** The failure of a write the estimate says cannot fit; its message is "no-room". */
+export function noRoom(need: number, room: Room): WriteFailure {
+  return Object.assign(new Error('no-room'), { need, room });
+}
+
+/** The value as a write failure made by `notStored` or `noRoom`, or none. */
+export function asWriteFailure(e: unknown): WriteFailure | null {
+  if (!(e instanceof Error) || (e.message !== 'not-stored' && e.message !== 'no-room')) return null;
+  return typeof (e as Partial<WriteFailure>).need === 'number' ? (e as WriteFailure) : null;
 }

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { readStore, seedAndOpen, setUp } from './fixtures';
+import { readMeta, readStore, seedAndOpen, setUp } from './fixtures';
 
 const UNTITLED = '\u0000untitled';
 const thread = (id: string, title: string, createdAt: number) => ({
@@ -151,8 +151,9 @@ test('the stored bytes of an attachment are exactly the chosen file', async ({ p
   ]);
   const blobs = await readStore(page, 'blobs');
   const raw = blobs.find((b) => b.id === files[0].id);
+  // The bytes are stored when chosen, with the draft, before any thread records them.
   expect(raw).toMatchObject({
-    matterId: stored.id,
+    matterId: '',
     name: 'raw.bin',
     mime: 'application/x-raw',
     size: bytes.length,
@@ -163,7 +164,9 @@ test('the stored bytes of an attachment are exactly the chosen file', async ({ p
   expect(unnamed).toMatchObject({ name: 'file', mime: 'application/octet-stream', size: 3, bytes: [1, 2, 3] });
 });
 
-test('a failed attachment write shows "Could not save" and the record stays listed', async ({ page }) => {
+test('a failed attachment write makes no record: the thread is unchanged and the composer keeps everything', async ({
+  page,
+}) => {
   // The database refuses the bytes of one file, as a full disk would.
   await page.addInitScript(() => {
     const put = IDBObjectStore.prototype.put;
@@ -174,35 +177,54 @@ test('a failed attachment write shows "Could not save" and the record stays list
     };
   });
   await setUp(page);
+  await page.locator('#kinds .kind', { hasText: 'Call' }).click();
   await attach(page, 'inAny', 'good.txt', 'text/plain', Buffer.from('kept'));
   await attach(page, 'inAny', 'broken.pdf', 'application/pdf', Buffer.from('%PDF-1.4'));
+  // Choosing it already says that its bytes could not be kept.
+  await expect(page.locator('#notice')).toHaveText(
+    /^The storage this app may use on this phone is full.*The attachment stays in the composer only until this page is closed\./,
+  );
   await page.locator('#draft').fill('with a broken file');
+  await page.locator('#tagsIn').fill('boiler');
   await page.locator('#btnRecord').click();
 
-  await expect(page.locator('#notice')).toHaveText('Could not save: disk is full');
+  await expect(page.locator('#notice')).toHaveText(
+    /^The storage this app may use on this phone is full( \(.+ of .+ used\))?\. Nothing was recorded; the composer still holds it\. Delete attachments or threads, or export a backup first, then press Record again\.$/,
+  );
   await expect(page.locator('#notice')).toHaveClass(/error/);
-  await expect(page.locator('#thread .bubble-text')).toHaveText('with a broken file');
-  await expect(page.locator('#thread .file-line')).toHaveText(['File · good.txt · 4 B', 'File · broken.pdf · 8 B']);
-  await expect(page.locator('#draft')).toHaveValue('');
-  // It stays after the record is completed.
-  await page.waitForTimeout(200);
-  await expect(page.locator('#notice')).toHaveText('Could not save: disk is full');
+  await expect(page.locator('#thread .bubble')).toHaveCount(0);
+  await expect(page.locator('#draft')).toHaveValue('with a broken file');
+  await expect(page.locator('#tagsIn')).toHaveValue('boiler');
+  await expect(page.locator('#files li')).toHaveCount(2);
+  await expect(page.locator('#kinds [aria-pressed="true"]')).toContainText('Call');
+  await expect(page.locator('#btnRecord')).toBeEnabled();
 
-  const msg = (await storedThread(page)).messages[0];
-  expect(msg.files.map((f: { name: string }) => f.name)).toEqual(['good.txt', 'broken.pdf']);
+  expect((await storedThread(page)).messages).toHaveLength(0);
+  // Only the draft's bytes of the good file are stored, named by the draft.
   const blobs = await readStore(page, 'blobs');
   expect(blobs.map((b) => b.name)).toEqual(['good.txt']);
+  const draft = await readMeta(page, 'draft');
+  expect((draft as { files: { name: string }[] }).files.map((f: { name: string }) => f.name)).toEqual(['good.txt']);
+
+  // With the broken file taken off, Record makes the whole record.
+  await page.locator('#files li', { hasText: 'broken.pdf' }).getByRole('button').click();
+  await page.locator('#btnRecord').click();
+  await expect(page.locator('#notice')).toHaveText('Recorded on this device.');
+  const msg = (await storedThread(page)).messages[0];
+  expect(msg.files.map((f: { name: string }) => f.name)).toEqual(['good.txt']);
+  expect((await readStore(page, 'blobs')).map((b) => b.name)).toEqual(['good.txt']);
 });
 
-test('the thread is written only after every attachment write has reported', async ({ page }) => {
-  // Holds back the completion of every write of attachment bytes until released.
+test('until the record is written the composer shows it and Record cannot record twice', async ({ page }) => {
+  // Holds back the completion of every write that stores a thread until released.
   await page.addInitScript(() => {
     const w = window as any;
     w.__held = [];
+    w.__holding = false;
     const transaction = IDBDatabase.prototype.transaction;
     IDBDatabase.prototype.transaction = function (this: IDBDatabase, names: any, mode?: IDBTransactionMode) {
       const tx = transaction.call(this, names, mode);
-      if (mode === 'readwrite' && String(names) === 'blobs') {
+      if (w.__holding && mode === 'readwrite' && String(names).includes('matters')) {
         tx.addEventListener('complete', (ev) => {
           ev.stopImmediatePropagation();
           w.__held.push(tx);
@@ -215,26 +237,29 @@ test('the thread is written only after every attachment write has reported', asy
     };
   });
   await setUp(page);
+  await page.evaluate(() => ((window as any).__holding = true));
   await attach(page, 'inAny', 'a.txt', 'text/plain', Buffer.from('a'));
   await page.locator('#draft').fill('slow bytes');
   await page.locator('#btnRecord').click();
   await expect.poll(() => page.evaluate(() => (window as any).__held.length)).toBe(1);
 
-  // Until then: the composer still shows everything, Record cannot record twice,
-  // and the store holds the thread without the record.
   await expect(page.locator('#draft')).toHaveValue('slow bytes');
   await expect(page.locator('#files li')).toHaveCount(1);
   await expect(page.locator('#btnRecord')).toBeDisabled();
   await page.locator('#draft').press('Control+Enter');
-  expect((await storedThread(page)).messages).toHaveLength(0);
+  await expect(page.locator('#thread .bubble')).toHaveCount(0);
+  // The pending file cannot be taken off while its record is written.
+  await page.locator('#files li button').click();
+  await expect(page.locator('#files li')).toHaveCount(1);
   await page.locator('#draft').pressSequentially(' more');
 
   await page.evaluate(() => (window as any).__release());
   await expect(page.locator('#notice')).toHaveText('Recorded on this device.');
-  await expect.poll(async () => (await storedThread(page)).messages.length).toBe(1);
+  expect((await storedThread(page)).messages).toHaveLength(1);
   expect((await storedThread(page)).messages[0].text).toBe('slow bytes');
-  // What was typed while the bytes were written is kept.
+  // What was typed while the record was written is kept.
   await expect(page.locator('#draft')).toHaveValue('slow bytes more');
+  await expect(page.locator('#files li')).toHaveCount(0);
   await expect(page.locator('#thread .bubble')).toHaveCount(1);
 });
 

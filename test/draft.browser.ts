@@ -29,7 +29,7 @@ for (const viewport of [
       await page.locator('#tagsIn').fill('boiler, winter');
       await expect
         .poll(() => readMeta(page, 'draft'))
-        .toEqual({ text: 'Half a thought\nand a second line', tags: 'boiler, winter', kind: 'desk' });
+        .toEqual({ text: 'Half a thought\nand a second line', tags: 'boiler, winter', kind: 'desk', files: [] });
 
       await page.reload();
       await expect(page.locator('#app')).toBeVisible();
@@ -40,7 +40,7 @@ for (const viewport of [
 
       await page.locator('#btnRecord').click();
       await expect(page.locator('#thread .bubble-text')).toHaveText('Half a thought\nand a second line');
-      await expect.poll(() => readMeta(page, 'draft')).toEqual({ text: '', tags: '', kind: 'desk' });
+      await expect.poll(() => readMeta(page, 'draft')).toEqual({ text: '', tags: '', kind: 'desk', files: [] });
       await page.reload();
       await expect(page.locator('#app')).toBeVisible();
       await expect(page.locator('#draft')).toHaveValue('');

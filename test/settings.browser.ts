@@ -68,6 +68,9 @@ test('the sheet, top to bottom, with the addresses in use and the defaults as hi
     'When asked, choose a folder, for example on a microSD card. The device key is not backed up; a restored phone registers again.',
     'Export backup',
     '—',
+    'Storage',
+    'Records on this phone: may be cleared by the browser when space runs low.',
+    '—',
     'Erase everything on this device',
     '[message]',
     'Close',
@@ -126,7 +129,9 @@ test('a failed write of the addresses says so; the addresses stay in use for thi
     await openSheet(page);
     await page.locator('#setPacks').fill(site.origin + '/p');
     await button(page, 'Save').click();
-    await expect(msg(page)).toHaveText('Could not save: The disk is full.');
+    await expect(msg(page)).toHaveText(
+      /^The storage this app may use on this phone is full \(.+ of .+ used\)\. The change was not saved\. Delete attachments or threads, or export a backup first\.$/,
+    );
     await expect(msg(page)).toHaveClass(/error/);
     expect(await readMeta(page, 'settings')).toBeUndefined();
     // The download uses the address all the same.

@@ -291,11 +291,12 @@ test.describe('storage line: the estimate by fmtBytes, or "This device only" wit
     await expect(page.locator('#storage')).toHaveText(
       /^Stored \d+(\.\d)? [KMG]?B \/ \d+\.\d [KMG]B · this device only$/,
     );
-    expect(await page.evaluate(() => (window as any).__persistAsked)).toBe(1);
+    // Asked once when the device is set up and once as the main screen starts.
+    expect(await page.evaluate(() => (window as any).__persistAsked)).toBe(2);
     // Deleting a thread refreshes the line and asks again.
     page.on('dialog', (d) => void d.accept());
     await page.locator('#matterList').getByRole('button', { name: 'Delete' }).first().click();
-    await expect.poll(() => page.evaluate(() => (window as any).__persistAsked)).toBe(2);
+    await expect.poll(() => page.evaluate(() => (window as any).__persistAsked)).toBe(3);
   });
 
   const cases: [string, string][] = [

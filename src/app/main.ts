@@ -3,7 +3,7 @@
 // application core: it imports the regions, installs its functions in
 // screen.ts for them, and starts; nothing imports this file.
 
-import { S, active, t } from './state';
+import { S, active } from './state';
 import { $, closeDrawer, notice } from './dom';
 import type { Matter } from '../types';
 import { addFiles, bindComposer, buildKinds, record, restoreDraft, updateRecord } from './composer';
@@ -14,12 +14,16 @@ import { openShare } from './consult';
 import { checkReplies, importReplyFile, loadFormerDevices } from './intake';
 import { openSettings } from './settings';
 import { setScreen } from './screen';
+import { storeFailure } from './storage';
 import { boot } from './setup';
 
-/** Writes the whole thread back; a failure shows on the status line, and `done` learns whether it took. */
-function persist(matter: Matter, done?: (ok: boolean) => void): void {
+/**
+ * Writes the whole thread back; a failure shows on the status line with its
+ * cause and `outcome` (what was left as it was), and `done` learns whether it took.
+ */
+function persist(matter: Matter, done?: (ok: boolean) => void, outcome = 'store.save.none'): void {
   Store.putMatter(matter, (err) => {
-    if (err) notice(t('err.save', [['e', err.message]]), true);
+    if (err) storeFailure(err, outcome).then((message) => notice(message, true));
     if (done) done(!err);
   });
 }
@@ -36,8 +40,18 @@ function start(): void {
   bindUi();
   render();
   restoreDraft();
+  sweepOrphans();
   loadFormerDevices();
   refreshStorage();
+}
+
+/**
+ * Removes attachment bytes that neither a thread nor the draft names, such as
+ * those of an older build's failed records. A failed sweep changes nothing and
+ * is tried again at the next start, so it is not told.
+ */
+function sweepOrphans(): void {
+  Store.sweepBlobs(() => {});
 }
 
 /** Redraws the main screen from the state record. */

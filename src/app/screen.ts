@@ -7,8 +7,8 @@ import type { Matter } from '../types';
 export interface ScreenHooks {
   /** Redraws the main screen from the state record. */
   render(): void;
-  /** Writes the whole thread back; `done` learns whether the write took. */
-  persist(matter: Matter, done?: (ok: boolean) => void): void;
+  /** Writes the whole thread back; `done` learns whether the write took; `outcome` keys what a failure left. */
+  persist(matter: Matter, done?: (ok: boolean) => void, outcome?: string): void;
   /** Opens the main screen. */
   start(): void;
 }
@@ -31,8 +31,8 @@ export function render(): void {
 }
 
 /** Writes the whole thread back; a failure shows on the status line, and `done` learns whether it took. */
-export function persist(matter: Matter, done?: (ok: boolean) => void): void {
-  installed().persist(matter, done);
+export function persist(matter: Matter, done?: (ok: boolean) => void, outcome?: string): void {
+  installed().persist(matter, done, outcome);
 }
 
 /** Opens the main screen; runs once per page load. */

@@ -9,8 +9,10 @@ import { btn, cancels, closeModal, el, openModal, sheetLine, type Report } from 
 import { render } from './screen';
 import { addFormerDevice } from './intake';
 import { buildKinds } from './composer';
-import { refreshStorage } from './sidebar';
+import { refreshStorage, saveActive } from './sidebar';
 import { sortNewestFirst } from './shared';
+import { noRoomMessage, storeFailure } from './storage';
+import { asWriteFailure } from '../room';
 import { countCodePoints, fmtBytes, stripWs } from '../text';
 import { MIN_PASSPHRASE, strength } from './passphrase';
 import type { LanguagePack, Settings } from '../types';
@@ -37,6 +39,8 @@ function buildSheet(): Report {
     addressGroup(report),
     el('hr'),
     backupGroup(report),
+    el('hr'),
+    storageGroup(),
     el('hr'),
     eraseGroup(),
     line,
@@ -180,7 +184,7 @@ function saveAddresses(receiver: HTMLInputElement, packs: HTMLInputElement, repo
   const settings: Settings = { receiver: S.receiver, packBase: S.packBase };
   // The new addresses are in use for this run whatever the store answers.
   Store.setMeta('settings', settings, (err) => {
-    if (err) report(t('err.save', [['e', err.message]]), true);
+    if (err) storeFailure(err, 'store.save.none').then((message) => report(message, true));
     else report(t('set.saved'));
   });
 }
@@ -452,6 +456,15 @@ function runRestore(
         report(t('set.restore.kept'));
         return;
       }
+      const failure = asWriteFailure(e);
+      if (failure?.room) {
+        report(noRoomMessage(failure.need, failure.room, 'store.restore.none'), true);
+        return;
+      }
+      if (failure) {
+        storeFailure(failure.storeError, 'store.restore.none', failure.need).then((m) => report(m, true));
+        return;
+      }
       const message = e instanceof Error ? e.message : '';
       report(t(RESTORE_FAILURES[message] ?? 'set.restore.bad'), true);
       if (message === 'bad-passphrase') wrongPassphrase?.();
@@ -471,7 +484,7 @@ function reloadThreads(n: number, report: Report, done: () => void): void {
     S.matters = sortNewestFirst(list ?? []);
     if (S.matters.length > 0 && !S.matters.some((m) => m.id === S.activeId)) {
       S.activeId = S.matters[0].id;
-      Store.setMeta('activeId', S.activeId);
+      saveActive();
     }
     render();
     // Restored attachments take room; the storage line should say so.
@@ -503,6 +516,31 @@ function waitingElsewhere(): string {
     }
   }
   return waiting > 0 ? ' ' + tn('set.restore.old', waiting) : '';
+}
+
+// --- Storage ----------------------------------------------------------------
+
+/** Whether the browser keeps the app's storage when space runs low, as it answers when the sheet opens. */
+function storageGroup(): HTMLElement {
+  const box = group('set.storage');
+  const line = el('p', 'small', '');
+  line.id = 'setPersist';
+  box.appendChild(line);
+  const unknown = () => {
+    line.textContent = t('set.persist.unknown');
+  };
+  try {
+    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+    if (storage && typeof storage.persisted === 'function') {
+      storage.persisted().then((kept) => {
+        line.textContent = t(kept ? 'set.persist.yes' : 'set.persist.no');
+      }, unknown);
+    } else unknown();
+  } catch {
+    // Some web views expose the operation but throw when storage is off.
+    unknown();
+  }
+  return box;
 }
 
 // --- Erase ------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { S, cryptoAvailable, newMatterObj, t } from './state';
 import { $, notice } from './dom';
 import { start } from './screen';
 import { sortNewestFirst } from './shared';
+import { storeFailure } from './storage';
 import { hasNonBlank, trimWs } from '../text';
 import { uid } from '../ids';
 import type { Settings } from '../types';
@@ -105,7 +106,12 @@ export function bindSetup(): void {
     if (!name || busy) return;
     busy = true;
     go.disabled = true;
-    deviceIdentifier((deviceId) => finishSetup(name, deviceId));
+    deviceIdentifier((deviceId) =>
+      finishSetup(name, deviceId, () => {
+        busy = false;
+        go.disabled = !hasNonBlank(field.value);
+      }),
+    );
   });
 }
 
@@ -118,17 +124,50 @@ function deviceIdentifier(done: (id: string) => void): void {
   Crypt.identity().then((identity) => done(identity.deviceId), fallback);
 }
 
-function finishSetup(name: string, deviceId: string): void {
+/**
+ * Stores the device name, its identifier, the first thread and the choice of
+ * it in one transaction, and opens the main screen once that has completed.
+ * When it fails the setup screen stays, says why, and Go can be pressed again.
+ */
+function finishSetup(name: string, deviceId: string, failed: () => void): void {
   const first = newMatterObj(name);
-  Store.setMeta('deviceName', name);
-  Store.setMeta('deviceId', deviceId);
-  Store.setMeta('activeId', first.id);
-  Store.putMatter(first, () => {
-    S.deviceName = name;
-    S.deviceId = deviceId;
-    S.activeId = first.id;
-    S.matters = [first];
-    $('setup').hidden = true;
-    start();
-  });
+  Store.putBatch(
+    {
+      meta: [
+        { k: 'deviceName', v: name },
+        { k: 'deviceId', v: deviceId },
+        { k: 'activeId', v: first.id },
+      ],
+      matters: [first],
+    },
+    (err) => {
+      if (err) {
+        storeFailure(err, 'store.setup.none').then((message) => {
+          const line = $('setupError');
+          line.textContent = message;
+          line.hidden = false;
+          failed();
+        });
+        return;
+      }
+      $('setupError').hidden = true;
+      keepStorage();
+      S.deviceName = name;
+      S.deviceId = deviceId;
+      S.activeId = first.id;
+      S.matters = [first];
+      $('setup').hidden = true;
+      start();
+    },
+  );
+}
+
+/** Asks the browser to keep the app's storage when space runs low; the settings sheet shows its answer. */
+function keepStorage(): void {
+  try {
+    const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+    if (storage && typeof storage.persist === 'function') storage.persist().catch(() => {});
+  } catch {
+    // Some web views expose the operation but throw when storage is off.
+  }
 }

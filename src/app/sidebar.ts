@@ -4,6 +4,7 @@ import { S, UNTITLED, isUntitled, newMatterObj, t, titleOf, tn } from './state';
 import { $, closeDrawer, el, notice } from './dom';
 import { persist, render } from './screen';
 import { dropReveals } from './reply';
+import { storeFailure } from './storage';
 import { cutUnits, fmtBytes, trimWs } from '../text';
 import type { Matter } from '../types';
 
@@ -83,8 +84,17 @@ function renameMatter(matter: Matter): void {
     done = true;
     const name = trimWs(field.value);
     if (keep && name && name !== matter.title) {
+      const before = matter.title;
       matter.title = cutUnits(name, NAME_UNITS);
-      persist(matter);
+      persist(
+        matter,
+        (ok) => {
+          if (ok || matter.title !== cutUnits(name, NAME_UNITS)) return;
+          matter.title = before;
+          render();
+        },
+        'store.rename.none',
+      );
     }
     render();
     title.querySelector<HTMLElement>('.title-btn')?.focus();
@@ -254,7 +264,7 @@ export function matches(matter: Matter): boolean {
 
 function openMatter(matter: Matter): void {
   S.activeId = matter.id;
-  Store.setMeta('activeId', matter.id);
+  saveActive();
   closeDrawer(true);
   notice('');
   render();
@@ -262,8 +272,12 @@ function openMatter(matter: Matter): void {
 
 function removeMatter(matter: Matter): void {
   if (!window.confirm(t('m.delete.confirm', [['title', titleOf(matter)]]))) return;
-  // A failed deletion is not reported: the thread leaves the list all the same.
-  Store.deleteMatter(matter, () => {
+  Store.deleteMatter(matter, (err) => {
+    // A failed deletion leaves the thread in the store, so it stays listed.
+    if (err) {
+      storeFailure(err, 'store.delete.none').then((message) => notice(message, true));
+      return;
+    }
     const at = S.matters.indexOf(matter);
     if (at < 0) return; // already gone (a second press before the first answer)
     S.matters.splice(at, 1);
@@ -277,19 +291,40 @@ function removeMatter(matter: Matter): void {
       persist(fresh);
     }
     // Written after a replacement thread exists, so that the stored choice names it.
-    Store.setMeta('activeId', S.activeId);
+    saveActive();
     render();
     refreshStorage();
   });
 }
 
-/** A new untitled thread at the front of the list, made active. */
+/** Writes the choice of the active thread; a failure shows on the status line. */
+export function saveActive(): void {
+  Store.setMeta('activeId', S.activeId, (err) => {
+    if (err) storeFailure(err, 'store.save.none').then((message) => notice(message, true));
+  });
+}
+
+/**
+ * A new untitled thread at the front of the list, made active. When it and the
+ * choice of it cannot be stored, it is taken off again, unless a record was
+ * written into it meanwhile (that write stored it), and the thread shown
+ * before comes back.
+ */
 export function newMatter(): void {
   const matter = newMatterObj(UNTITLED);
+  const before = S.activeId;
   S.matters.unshift(matter);
   S.activeId = matter.id;
-  Store.setMeta('activeId', matter.id);
-  persist(matter);
+  Store.putBatch({ matters: [matter], meta: [{ k: 'activeId', v: matter.id }] }, (err) => {
+    if (!err) return;
+    storeFailure(err, 'store.new.none').then((message) => notice(message, true));
+    const at = S.matters.indexOf(matter);
+    if (at < 0 || matter.messages.length > 0) return;
+    S.matters.splice(at, 1);
+    if (S.activeId === matter.id)
+      S.activeId = S.matters.some((m) => m.id === before) ? before : (S.matters[0]?.id ?? null);
+    render();
+  });
   closeDrawer(true);
   render();
 }

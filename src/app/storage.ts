@@ -4,7 +4,7 @@
 
 import { t } from './state';
 import { fmtBytes } from '../text';
-import { estimateRoom, failureText, roomLeft, storeCause, type Room } from '../room';
+import { MARGIN, estimateRoom, failureText, roomLeft, storeCause, type Room } from '../room';
 
 function figures(room: Room | null): string {
   if (!room || typeof room.usage !== 'number' || typeof room.quota !== 'number') return '';
@@ -23,9 +23,13 @@ export function failureMessage(e: unknown, outcome: string, room: Room | null, n
   const cause = storeCause(e, room, need);
   const record = outcome === 'store.rec.none';
   if (cause === 'full') {
-    return [t('store.full', [['fig', figures(room)]]), t(outcome), t(record ? 'store.full.rec' : 'store.full.do')].join(
-      ' ',
-    );
+    // Where the estimate still leaves room, the engine's share is not what
+    // ran out: the phone's own storage did, and figures would mislead.
+    const left = roomLeft(room);
+    const quota = !!e && typeof e === 'object' && 'name' in e && e.name === 'QuotaExceededError';
+    const first =
+      !quota && left !== null && left >= need + MARGIN ? t('store.disk') : t('store.full', [['fig', figures(room)]]);
+    return [first, t(outcome), t(record ? 'store.full.rec' : 'store.full.do')].join(' ');
   }
   if (cause === 'nofiles') return [t('store.nofiles'), t(outcome), t('store.nofiles.do')].join(' ');
   return t('err.save', [['e', failureText(e)]]) + ' ' + t(outcome);

@@ -5,6 +5,7 @@
 import { S, t, tn } from './state';
 import { $, btn, el, notice } from './dom';
 import { persist, render } from './screen';
+import { storeFailure } from './storage';
 import { refreshStorage } from './sidebar';
 import { attachmentItem, releaseAll } from './media';
 import { renderRevisitCard } from './lookback';
@@ -182,7 +183,10 @@ function deleteRecord(matter: Matter, msg: UserMessage): void {
   const dropped = (msg.files ?? []).map((f) => f.id);
   Store.putMatterDropping(matter, dropped, (err) => {
     if (err) {
-      notice(t('err.save', [['e', err.message]]), true);
+      // The store still holds the record, so the thread on screen takes it back.
+      if (!matter.messages.includes(msg)) matter.messages.splice(Math.min(at, matter.messages.length), 0, msg);
+      render();
+      storeFailure(err, 'store.remove.none').then((message) => notice(message, true));
       return;
     }
     notice(t('hold.deleted'));

@@ -260,6 +260,7 @@ const I18N_EN: Record<string, string> = {
   'side.threads': 'Threads',
   // storage faults
   'store.full': 'The storage this app may use on this phone is full{fig}.',
+  'store.disk': "This phone's storage is full; the browser could not write the files.",
   'store.fig': ' ({used} of {quota} used)',
   'store.need':
     'The storage this app may use on this phone has no room for this: it needs {need} and has {left} left ({used} of {quota} used).',
