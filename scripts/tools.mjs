@@ -43,7 +43,7 @@ export const TOOLS = {
   zip: { names: ['zip'], pkg: 'zip' },
   unzip: { names: ['unzip'], pkg: 'unzip' },
   python3: { names: ['python3'], pkg: 'python3' },
-  initdb: { paths: () => under('/usr/lib/postgresql', 'bin/initdb'), pkg: 'postgresql' },
+  initdb: { names: ['initdb'], paths: () => under('/usr/lib/postgresql', 'bin/initdb'), pkg: 'postgresql' },
   promtool: { setting: 'PROMTOOL_PATH', names: ['promtool'], pkg: 'prometheus' },
   nginx: { setting: 'NGINX_PATH', names: ['nginx'], paths: ['/usr/sbin/nginx'], pkg: 'nginx' },
   haproxy: { setting: 'HAPROXY_PATH', names: ['haproxy'], paths: ['/usr/sbin/haproxy'], pkg: 'haproxy' },

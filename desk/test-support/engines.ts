@@ -2,11 +2,12 @@
 // free port, and a local S3-compatible server. Both listen on 127.0.0.1 only and are removed
 // when stopped (the cluster also when the process exits without stopping it).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { ensureTool } from '../../scripts/tools.mjs';
 import pg from 'pg';
 import S3rver from 's3rver';
 import { after, before } from 'node:test';
@@ -26,27 +27,21 @@ export interface Postgres {
   stop(): Promise<void>;
 }
 
-/** The folder of PostgreSQL's programs, installing Debian's package when missing and allowed. */
+/** The folder of PostgreSQL's programs, installing Debian's package when missing and allowed (see tools.mjs). */
 function postgresBin(): string | undefined {
-  const find = () => {
-    const root = '/usr/lib/postgresql';
-    if (existsSync(root)) {
-      const versions = readdirSync(root)
-        .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
-        .sort((a, b) => Number(b) - Number(a));
-      if (versions[0]) return join(root, versions[0], 'bin');
+  return postgresFound().bin;
+}
+
+let found: { bin?: string; missing?: string } | undefined;
+function postgresFound(): { bin?: string; missing?: string } {
+  if (!found) {
+    try {
+      found = { bin: dirname(ensureTool('initdb')) };
+    } catch (error) {
+      found = { missing: (error as Error).message };
     }
-    const found = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
-    const dir = found.status === 0 ? found.stdout.trim() : '';
-    return dir && existsSync(join(dir, 'initdb')) ? dir : undefined;
-  };
-  const bin = find();
-  if (bin || process.getuid?.() !== 0) return bin;
-  spawnSync('apt-get', ['install', '-y', 'postgresql'], {
-    stdio: 'ignore',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  return find();
+  }
+  return found;
 }
 
 export function freePort(): Promise<number> {
@@ -62,7 +57,8 @@ export function freePort(): Promise<number> {
 
 /** Why PostgreSQL cannot be started here, or undefined when it can. */
 export function postgresMissing(): string | undefined {
-  if (!postgresBin()) return 'PostgreSQL is not installed (apt-get install postgresql)';
+  const { missing } = postgresFound();
+  if (missing) return missing;
   if (process.getuid?.() === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0)
     return 'there is no postgres user to run the cluster';
   return undefined;
