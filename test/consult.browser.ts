@@ -290,6 +290,22 @@ test('a whole consultation: a photo in parts, a video left unsent, a link; statu
   await page.locator('#btnShare').click();
   await pickFour(page);
   await press(page, 'Review');
+  // Beside the statements, what goes: the ticked records' first lines, each attachment and how, the total.
+  const leaving = sheet(page).getByRole('region', { name: 'What leaves this device' });
+  await expect(leaving.locator('.consult-leaving-records li')).toHaveText([
+    'Which form do I send first?',
+    '(File)',
+    'Question Q-3',
+    'Question Q-4',
+  ]);
+  await expect(leaving.locator('.consult-leaving-files li')).toHaveText([
+    'Photo · letter.jpg · 4.0 MB · sent in parts',
+    'Video · clip.mp4 · 683.6 KB · stays on this device',
+    'File · form.pdf · 585.9 KB · sent as a link to files.example',
+    'File · note.txt · 10 B · sent in parts',
+  ]);
+  await expect(leaving.locator('.consult-leaving-total')).toHaveText('In parts: 4.0 MB in all');
+  await expect(sheet(page).locator('.consent-item')).toHaveCount(5);
   await watchLine(page);
   await press(page, 'I agree. Consult');
   await expect(page.locator('#notice')).toHaveText('Consulted. Receipt: ' + RECEIPT);

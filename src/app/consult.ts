@@ -10,6 +10,7 @@ import { downloadBlob } from '../download';
 import { persist, render } from './screen';
 import { endpoint, fileLine } from './shared';
 import { cutUnits, fmtBytes, isWhiteSpace, stripWs } from '../text';
+import { quoteLine } from './when';
 import { CONSENT_KEYS } from '../consent';
 import type { FileMeta, Matter, ShareMode, ShareResult, ShareSelection, UserMessage } from '../types';
 
@@ -247,7 +248,7 @@ function showReview(d: Dialog): void {
       ),
     );
   }
-  sheet.append(statements);
+  sheet.append(statements, leaving(d));
 
   const { line, report } = sheetLine('consult-msg');
   const agree = btn('primary consult-agree', 'share.agree', () => send(d, address, agree, report));
@@ -262,6 +263,44 @@ function showReview(d: Dialog): void {
   // The line is in the sheet before the first report can reach it.
   sheet.append(line, row);
   if (!address) report(t('share.noendpoint'), true);
+}
+
+/**
+ * What will leave the device, shown beside the statements: the first line of
+ * each ticked record, then each of their attachments with how it travels
+ * (or that it stays), and the total of what goes in parts.
+ */
+function leaving(d: Dialog): HTMLElement {
+  const box = el('section', 'consult-leaving');
+  const heading = el('h3', 'consult-leaving-h', t('review.h'));
+  heading.id = 'consultLeaving';
+  box.setAttribute('aria-labelledby', heading.id);
+  const records = el('ul', 'consult-leaving-records');
+  const files = el('ul', 'consult-leaving-files');
+  let travelling = 0;
+  for (const c of d.candidates) {
+    if (!c.on) continue;
+    records.append(el('li', null, quoteLine(c.msg.text) || '(' + t('att.fileL') + ')'));
+    for (const f of c.files) {
+      let how: string;
+      if (f.mode === 'parts') how = t('review.parts');
+      else if (f.mode === 'external')
+        how = t('review.link', [['host', typeof Net !== 'undefined' ? Net.host(f.url) : f.url]]);
+      else how = t('review.stays');
+      if (f.mode !== 'skip') travelling++;
+      files.append(el('li', f.mode === 'skip' ? 'muted' : null, fileLine(f.meta) + ' · ' + how));
+    }
+  }
+  box.append(heading, records);
+  if (files.firstChild) box.append(files);
+  box.append(
+    el(
+      'p',
+      'consult-leaving-total mono small',
+      travelling > 0 ? t('review.total', [['n', fmtBytes(partsBytes(d))]]) : t('review.nofiles'),
+    ),
+  );
+  return box;
 }
 
 function send(d: Dialog, address: string, agree: HTMLButtonElement, report: Report): void {

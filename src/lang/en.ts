@@ -257,6 +257,14 @@ const I18N_EN: Record<string, string> = {
   'row.packets.one': '{title}, {n} packet',
   'row.packets.other': '{title}, {n} packets',
   'unit.pkt': '{n} pkt',
+
+  // consult review: what leaves the device
+  'review.h': 'What leaves this device',
+  'review.parts': 'sent in parts',
+  'review.link': 'sent as a link to {host}',
+  'review.stays': 'stays on this device',
+  'review.total': 'In parts: {n} in all',
+  'review.nofiles': 'No attachment leaves this device.',
   'side.threads': 'Threads',
   // storage faults
   'store.full': 'The storage this app may use on this phone is full{fig}.',

@@ -257,6 +257,14 @@ const I18N_PACKS: Record<string, { name: string; version: number; strings: Recor
       'row.packets.one': '{title}、{n} パケット',
       'row.packets.other': '{title}、{n} パケット',
       'unit.pkt': '{n} パケット',
+
+      // consult review: what leaves the device
+      'review.h': 'この端末から出るもの',
+      'review.parts': '分割して送信',
+      'review.link': '{host} へのリンクとして送信',
+      'review.stays': 'この端末に残ります',
+      'review.total': '分割送信：合計 {n}',
+      'review.nofiles': '添付ファイルはこの端末から出ません。',
       'side.threads': 'スレッド一覧',
       // storage faults
       'store.full': 'この端末でこのアプリが使える保存領域がいっぱいです{fig}。',
