@@ -333,6 +333,45 @@ export const PHOTO_STEP: Step = {
   },
 };
 
+/**
+ * A record with a photo in an engine that refuses to store files (WebKitWebDriver opens a private
+ * window, whose store takes no Blob): nothing of it is kept, the cause is shown, and the composer
+ * still holds all of it, so that the record can be made again elsewhere.
+ */
+export const NO_FILES_STEP: Step = {
+  name: 'a record with an attachment fails whole, with the cause shown',
+  async run(j) {
+    const before = await readStore(j, 'matters');
+    await j.d.fill('#draft', 'The boiler label.');
+    await j.d.fill('#tagsIn', 'boiler');
+    await j.d.setFiles('#inImg', [PHOTO]);
+    await until(j, 'the pending photo', textsOf, (v) => v.length === 1, ['#files .pending-line']);
+    await j.d.click('#btnRecord');
+    const notice = () => {
+      const line = document.getElementById('notice')!;
+      return { text: line.textContent ?? '', error: line.classList.contains('error') };
+    };
+    await until(
+      j,
+      'the cause on the status line',
+      notice,
+      (v) => v.error && v.text.includes('does not let this app store files'),
+    );
+    const composer = () => ({
+      draft: (document.getElementById('draft') as HTMLTextAreaElement).value,
+      tags: (document.getElementById('tagsIn') as HTMLInputElement).value,
+      pending: document.querySelectorAll('#files .pending-line').length,
+    });
+    assert.deepEqual(await j.d.run(composer), { draft: 'The boiler label.', tags: 'boiler', pending: 1 });
+    assert.deepEqual(await readStore(j, 'matters'), before);
+    await j.d.reload();
+    await until(j, 'the main screen after a reload', textOf, (v) => v === 'Kitchen phone', ['#title']);
+    assert.deepEqual(await readStore(j, 'matters'), before);
+    assert.deepEqual(await readStore(j, 'blobs'), []);
+    assert.equal(await j.d.run(textsOf, '#thread .file-line').then((v) => v.length), 0);
+  },
+};
+
 /** Runs the journey in one engine as a suite of steps, with the engine's own `extra` steps before the change to Japanese. */
 export function journey(engine: EngineName, extra: Step[] = []): void {
   describe(`the journey in ${engine}`, () => {

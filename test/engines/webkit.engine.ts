@@ -1,3 +1,3 @@
-import { journey } from './journey.ts';
+import { NO_FILES_STEP, journey } from './journey.ts';
 
-journey('WebKitGTK');
+journey('WebKitGTK', [NO_FILES_STEP]);
