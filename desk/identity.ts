@@ -97,6 +97,25 @@ function signatureBytes(value: unknown): Buffer {
 }
 
 /**
+ * Whether `signature` (Base64 r||s) verifies over the UTF-8 bytes of `text` under a key the desk
+ * holds. False, never a refusal, for a signature that is not of the one form or a key that does
+ * not import: the caller says what that means.
+ */
+export function verifiesUnder(key: DevicePublicKey, text: string, signature: unknown): boolean {
+  try {
+    const { imported } = checkKey(key);
+    return verify(
+      SCHEME.hash,
+      Buffer.from(text, 'utf8'),
+      { key: imported, dsaEncoding: SCHEME.dsaEncoding },
+      signatureBytes(signature),
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Checks a signed body {<textMember>, signature, publicKey}.
  * Must verify the signature over the UTF-8 bytes of the text exactly as received, before anything
  * reads that text, and refuse with 401 when it does not verify.

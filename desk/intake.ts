@@ -13,6 +13,7 @@ import {
   sendJson,
   sendJsonBytes,
 } from './http.ts';
+import { joinAnswers, presentedHandover, takeHandover, type HandoverOutcome } from './handover.ts';
 import { deviceIdOf, verifySigned } from './identity.ts';
 import { parseManifest } from './manifest.ts';
 import { NO_EVENTS, type DeskEvents } from './metrics.ts';
@@ -154,7 +155,12 @@ export interface IntakeOptions {
   events?: DeskEvents;
   /** Bytes of full poll answers kept in memory. Default 16 MiB. */
   answerCacheBytes?: number;
+  /** Handover statements older than this are refused. Default 365 days. */
+  handoverMaxAgeMs?: number;
 }
+
+/** The default of `DESK_HANDOVER_DAYS`. */
+export const HANDOVER_DAYS = 365;
 
 export class Intake {
   private readonly routes = new RouteTable<IntakeHandler>([
@@ -353,15 +359,52 @@ export class Intake {
     }
     if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
       throw new Refusal(400, 'bad payload');
-    const { deviceId, ts, since } = payload as Record<string, unknown>;
+    const { deviceId, ts, since, handover } = payload as Record<string, unknown>;
     if (typeof deviceId !== 'string' || typeof ts !== 'number' || !Number.isSafeInteger(ts))
       throw new Refusal(400, 'bad payload');
     // The stamp of the last answer the device took in; one this desk did not give is answered in full.
     if (since !== undefined && typeof since !== 'string') throw new Refusal(400, 'bad payload');
+    const presented = presentedHandover(handover);
     if (deviceId !== signed.deviceId) throw new Refusal(401, 'deviceId does not belong to this key');
     const now = Date.now();
     if (Math.abs(now - ts) > INTAKE_LIMITS.pollSkewMs) throw new Refusal(401, 'ts is too far from the desk clock');
-    if (!(await this.store.acceptPoll(deviceId, ts, now))) throw new Refusal(401, 'ts is not later than the last poll');
-    sendJsonBytes(res, 200, await this.answers.answer(deviceId, now, since));
+    if (!(await this.store.acceptPoll(deviceId, ts, now, signed.key)))
+      throw new Refusal(401, 'ts is not later than the last poll');
+    // A handover is taken before the answer is made, so that this answer has the replies it brings.
+    let outcome: HandoverOutcome | undefined;
+    if (presented) {
+      outcome = await takeHandover(this.store, presented, deviceId, now, {
+        maxAgeMs: this.options.handoverMaxAgeMs ?? HANDOVER_DAYS * 86_400_000,
+        skewMs: INTAKE_LIMITS.pollSkewMs,
+      });
+      this.events.count(outcome === 'taken' ? 'handover_taken' : 'handover_refused');
+    }
+    const route = await this.store.pollDevices(deviceId);
+    const extra = (route.handedOver ? ',"handedOver":true' : '') + (outcome ? `,"handover":"${outcome}"` : '');
+    sendJsonBytes(res, 200, withMembers(await this.answerOf(route.devices, now, since), extra));
   }
+
+  /**
+   * The answer to a poll that covers these devices: the poller's own, as the answer cache gives it,
+   * or, after handovers, those of every device it receives, each after its own part of `since`.
+   */
+  private async answerOf(devices: string[], now: number, since: string | undefined): Promise<Buffer> {
+    if (devices.length === 0) return Buffer.from('{"replies":[]}', 'utf8');
+    if (devices.length === 1) return this.answers.answer(devices[0]!, now, since);
+    const parts = since?.split(STAMP_APART);
+    // A stamp of another set of devices (one given before a handover) is answered in full.
+    const sinces = parts?.length === devices.length ? parts : [];
+    const answers = await Promise.all(devices.map((id, i) => this.store.pollAnswer(id, now, { since: sinces[i] })));
+    const stamp = answers.map((a) => a.stamp).join(STAMP_APART);
+    return Buffer.from(`{"replies":${joinAnswers(answers.map((a) => a.json!))},"stamp":"${stamp}"}`, 'utf8');
+  }
+}
+
+/** Stands between the stamps of the devices in the stamp of an answer that covers several. */
+const STAMP_APART = '~';
+
+/** An answer's body with more members after its own. */
+function withMembers(body: Buffer, members: string): Buffer {
+  if (!members) return body;
+  return Buffer.concat([body.subarray(0, body.length - 1), Buffer.from(members + '}', 'utf8')]);
 }

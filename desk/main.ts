@@ -30,6 +30,7 @@
 // DESK_DATABASE_URL, AWS_SECRET_ACCESS_KEY, DESK_METRICS_TOKEN and DESK_STAFF_PASSWORD may each be
 // given as NAME_FILE, the path of a file that holds the value. Standard output carries only the
 // desk's JSON log lines; the lines for the person starting it go to standard error.
+//   DESK_HANDOVER_DAYS   handover statements of backups older than this are refused (default 365)
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -122,6 +123,7 @@ export function boundsFromEnv(env: NodeJS.ProcessEnv): Partial<DeskOptions> {
   set('idleSeconds', whole(env, 'DESK_IDLE_S', 1));
   set('maxConnections', whole(env, 'DESK_MAX_CONNECTIONS', 1));
   set('answerCacheBytes', whole(env, 'DESK_ANSWER_CACHE_BYTES', 0));
+  set('handoverDays', whole(env, 'DESK_HANDOVER_DAYS', 1));
   return bounds;
 }
 

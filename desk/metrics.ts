@@ -18,7 +18,9 @@ export type DeskEvent =
   | 'login_failed'
   | 'login_braked'
   | 'refused_rate'
-  | 'refused_quota';
+  | 'refused_quota'
+  | 'handover_taken'
+  | 'handover_refused';
 
 export interface DeskEvents {
   count(event: DeskEvent, amount?: number): void;
@@ -163,6 +165,12 @@ export class DeskMetrics implements DeskEvents {
       labelNames: ['reason'],
       registers,
     });
+    const handovers = new Counter({
+      name: 'desk_handovers_total',
+      help: 'Handover statements presented in polls, by outcome.',
+      labelNames: ['outcome'],
+      registers,
+    });
     this.events = {
       share_begun: counter('desk_shares_begun_total', 'Shares begun (a package begun again while open counts once).'),
       share_committed: counter('desk_shares_committed_total', 'Shares committed.'),
@@ -174,6 +182,8 @@ export class DeskMetrics implements DeskEvents {
       login_braked: counter('desk_logins_braked_total', 'Logins refused by the brake on failed logins.'),
       refused_rate: (amount) => refusals.inc({ reason: 'rate' }, amount),
       refused_quota: (amount) => refusals.inc({ reason: 'quota' }, amount),
+      handover_taken: (amount) => handovers.inc({ outcome: 'taken' }, amount),
+      handover_refused: (amount) => handovers.inc({ outcome: 'refused' }, amount),
     };
     collectDefaultMetrics({ register: this.registry, prefix: 'desk_' });
     for (const name of MISNAMED_DEFAULTS) this.registry.removeSingleMetric(`desk_${name}`);

@@ -51,6 +51,7 @@ const TABLES = [
   'replies',
   'login_attempts',
   'secrets',
+  'handovers',
 ] as const;
 /** Tables whose order of insertion counts: their SQLite row number becomes their sequence number. */
 const SEQUENCED = new Set(['replies']);

@@ -347,12 +347,13 @@ export class StaffPages {
     status = 200,
   ): Promise<void> {
     const share = await this.committedShare(shareId);
-    const [fileRows, parts, replyRows, questions, manifestText] = await Promise.all([
+    const [fileRows, parts, replyRows, questions, manifestText, handover] = await Promise.all([
       this.store.filesOf(share.id),
       this.store.partsOf(share.id),
       this.store.threadReplies(share.device_id, share.thread_id),
       this.store.messagesOf(share.id),
       this.store.manifestOf(share.id),
+      this.store.handoverOf(share.device_id),
     ]);
     const firstParts = new Map(parts.filter((p) => p.n === 0).map((p) => [p.file_id, p.stored_name]));
     // thread.md is the first file of every share; it is shown as text, never as a preview.
@@ -384,6 +385,7 @@ export class StaffPages {
       filesOf,
       replies,
       draft,
+      handover,
     });
     sendPage(res, status, share.thread_title || share.id, body, session);
   }

@@ -28,6 +28,9 @@ import {
   type DeskReply,
   type DeskReplyColumns,
   type FileRow,
+  type HandoverInput,
+  type HandoverResult,
+  type HandoverRow,
   type InboxPage,
   type InboxQuery,
   type InboxRow,
@@ -205,6 +208,20 @@ CREATE INDEX replies_fetched ON replies (device_id, fetched_seq);
   `
 DELETE FROM login_attempts;
 `,
+  // Handovers: a device restored from another's backup receives that device's replies. The key of
+  // a device seen only polling is kept with its poll record, to check its handover statements.
+  `
+ALTER TABLE polls ADD COLUMN public_key TEXT;
+CREATE TABLE handovers (
+  old_device_id TEXT PRIMARY KEY,
+  new_device_id TEXT NOT NULL,
+  receiver_id TEXT NOT NULL,
+  statement_sha256 TEXT NOT NULL,
+  stated_at BIGINT NOT NULL,
+  taken_at BIGINT NOT NULL
+);
+CREATE INDEX handovers_receiver ON handovers (receiver_id);
+`,
 ];
 
 /** Writes the search text of every share that has none: those made before it was kept, or copied in. */
@@ -231,6 +248,8 @@ const MIGRATION_LOCK = 7_307_150_315;
 const BEGIN_LOCK = 7_307_150_316;
 /** With a hash of the device identifier, taken by each mark of a device's replies as fetched. */
 const FETCH_LOCK_CLASS = 7_307;
+/** Taken by each handover, so that two at once cannot both pass the checks that keep a chain whole. */
+const HANDOVER_LOCK = 7_307_150_317;
 
 // Whole numbers as numbers: every BIGINT here is a time in milliseconds, a size or a count, and
 // every NUMERIC a sum of them.
@@ -805,16 +824,67 @@ export class PgRecords implements RecordsStore {
     });
   }
 
-  async acceptPoll(deviceId: string, ts: number, now: number): Promise<boolean> {
+  async acceptPoll(deviceId: string, ts: number, now: number, key?: DevicePublicKey): Promise<boolean> {
     // The check and the update are one statement: of two copies of one poll, at any processes, one passes.
     const result = await this.run(
       this.quickPool,
-      `INSERT INTO polls (device_id, last_ts, polled_at) VALUES ($1, $2, $3)
-       ON CONFLICT (device_id) DO UPDATE SET last_ts = excluded.last_ts, polled_at = excluded.polled_at
+      `INSERT INTO polls (device_id, last_ts, polled_at, public_key) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (device_id) DO UPDATE SET last_ts = excluded.last_ts, polled_at = excluded.polled_at,
+         public_key = coalesce(polls.public_key, excluded.public_key)
        WHERE excluded.last_ts > polls.last_ts`,
-      [deviceId, ts, now],
+      [deviceId, ts, now, key ? JSON.stringify(key) : null],
     );
     return result.rowCount === 1;
+  }
+
+  async deviceKey(deviceId: string): Promise<DevicePublicKey | undefined> {
+    const [row] = await this.rows<{ public_key: string }>(
+      `SELECT public_key FROM devices WHERE id = $1
+       UNION ALL SELECT public_key FROM polls WHERE device_id = $1 AND public_key IS NOT NULL LIMIT 1`,
+      [deviceId],
+    );
+    return row ? (JSON.parse(row.public_key) as DevicePublicKey) : undefined;
+  }
+
+  async takeHandover(h: HandoverInput): Promise<HandoverResult> {
+    return this.transaction(async (c): Promise<HandoverResult> => {
+      await this.run(c, 'SELECT pg_advisory_xact_lock($1)', [HANDOVER_LOCK]);
+      const [earlier] = (
+        await this.run<{ new_device_id: string }>(c, 'SELECT new_device_id FROM handovers WHERE old_device_id = $1', [
+          h.oldDeviceId,
+        ])
+      ).rows;
+      if (earlier) return earlier.new_device_id === h.newDeviceId ? 'already' : 'used';
+      const moved = await this.run(c, 'SELECT 1 FROM handovers WHERE old_device_id = $1', [h.newDeviceId]);
+      if (moved.rowCount) return 'moved';
+      await this.run(
+        c,
+        `INSERT INTO handovers (old_device_id, new_device_id, receiver_id, statement_sha256, stated_at, taken_at)
+         VALUES ($1, $2, $2, $3, $4, $5)`,
+        [h.oldDeviceId, h.newDeviceId, h.statementSha256, h.statedAt, h.now],
+      );
+      // Devices handed over to the old one before follow it to the new one.
+      await this.run(c, 'UPDATE handovers SET receiver_id = $1 WHERE receiver_id = $2', [h.newDeviceId, h.oldDeviceId]);
+      return 'taken';
+    });
+  }
+
+  async pollDevices(deviceId: string): Promise<{ handedOver: boolean; devices: string[] }> {
+    const rows = await this.rows<{ old_device_id: string }>(
+      'SELECT old_device_id FROM handovers WHERE old_device_id = $1 OR receiver_id = $1 ORDER BY taken_at, old_device_id',
+      [deviceId],
+    );
+    const olds = rows.map((r) => r.old_device_id);
+    if (olds.includes(deviceId)) return { handedOver: true, devices: [] };
+    return { handedOver: false, devices: [deviceId, ...olds] };
+  }
+
+  async handoverOf(deviceId: string): Promise<HandoverRow | undefined> {
+    const [row] = await this.rows<HandoverRow>(
+      'SELECT old_device_id, new_device_id, receiver_id, stated_at, taken_at FROM handovers WHERE old_device_id = $1',
+      [deviceId],
+    );
+    return row;
   }
 
   async repliesForDevice(deviceId: string): Promise<OutgoingReply[]> {

@@ -29,6 +29,9 @@ import {
   type DeskReply,
   type DeskReplyColumns,
   type FileRow,
+  type HandoverInput,
+  type HandoverResult,
+  type HandoverRow,
   type InboxPage,
   type InboxQuery,
   type InboxRow,
@@ -213,6 +216,20 @@ CREATE INDEX replies_fetched ON replies (device_id, fetched_seq);
   // LoginBrake); rows kept under the texts themselves go.
   `
 DELETE FROM login_attempts;
+`,
+  // Handovers: a device restored from another's backup receives that device's replies. The key of
+  // a device seen only polling is kept with its poll record, to check its handover statements.
+  `
+ALTER TABLE polls ADD COLUMN public_key TEXT;
+CREATE TABLE handovers (
+  old_device_id TEXT PRIMARY KEY,
+  new_device_id TEXT NOT NULL,
+  receiver_id TEXT NOT NULL,
+  statement_sha256 TEXT NOT NULL,
+  stated_at INTEGER NOT NULL,
+  taken_at INTEGER NOT NULL
+);
+CREATE INDEX handovers_receiver ON handovers (receiver_id);
 `,
 ];
 
@@ -523,11 +540,12 @@ export class SqliteRecords implements RecordsStore {
       .immediate();
   }
 
-  async acceptPoll(deviceId: string, ts: number, now: number): Promise<boolean> {
+  async acceptPoll(deviceId: string, ts: number, now: number, key?: DevicePublicKey): Promise<boolean> {
     // The check and the update are one statement, so two copies of one poll cannot both pass.
     const poll = this.sql(
-      `INSERT INTO polls (device_id, last_ts, polled_at) VALUES (?, ?, ?)
-       ON CONFLICT (device_id) DO UPDATE SET last_ts = excluded.last_ts, polled_at = excluded.polled_at
+      `INSERT INTO polls (device_id, last_ts, polled_at, public_key) VALUES (?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET last_ts = excluded.last_ts, polled_at = excluded.polled_at,
+         public_key = coalesce(polls.public_key, excluded.public_key)
        WHERE excluded.last_ts > polls.last_ts`,
     );
     // The poll record is written without waiting for the disk: in WAL mode a crash of the process
@@ -535,10 +553,55 @@ export class SqliteRecords implements RecordsStore {
     // a fetched mark or a session, whose commits wait for the disk as before.
     this.db.pragma('synchronous = NORMAL');
     try {
-      return poll.run(deviceId, ts, now).changes === 1;
+      return poll.run(deviceId, ts, now, key ? JSON.stringify(key) : null).changes === 1;
     } finally {
       this.db.pragma('synchronous = FULL');
     }
+  }
+
+  async deviceKey(deviceId: string): Promise<DevicePublicKey | undefined> {
+    const text = this.sql(
+      `SELECT public_key FROM devices WHERE id = ?
+       UNION ALL SELECT public_key FROM polls WHERE device_id = ? AND public_key IS NOT NULL LIMIT 1`,
+    )
+      .pluck()
+      .get(deviceId, deviceId) as string | undefined;
+    return text === undefined ? undefined : (JSON.parse(text) as DevicePublicKey);
+  }
+
+  async takeHandover(h: HandoverInput): Promise<HandoverResult> {
+    return this.db
+      .transaction((): HandoverResult => {
+        const earlier = this.sql('SELECT new_device_id FROM handovers WHERE old_device_id = ?')
+          .pluck()
+          .get(h.oldDeviceId) as string | undefined;
+        if (earlier !== undefined) return earlier === h.newDeviceId ? 'already' : 'used';
+        if (this.sql('SELECT 1 FROM handovers WHERE old_device_id = ?').get(h.newDeviceId)) return 'moved';
+        this.sql(
+          `INSERT INTO handovers (old_device_id, new_device_id, receiver_id, statement_sha256, stated_at, taken_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        ).run(h.oldDeviceId, h.newDeviceId, h.newDeviceId, h.statementSha256, h.statedAt, h.now);
+        // Devices handed over to the old one before follow it to the new one.
+        this.sql('UPDATE handovers SET receiver_id = ? WHERE receiver_id = ?').run(h.newDeviceId, h.oldDeviceId);
+        return 'taken';
+      })
+      .immediate();
+  }
+
+  async pollDevices(deviceId: string): Promise<{ handedOver: boolean; devices: string[] }> {
+    const rows = this.sql(
+      'SELECT old_device_id FROM handovers WHERE old_device_id = ? OR receiver_id = ? ORDER BY taken_at, old_device_id',
+    )
+      .pluck()
+      .all(deviceId, deviceId) as string[];
+    if (rows.includes(deviceId)) return { handedOver: true, devices: [] };
+    return { handedOver: false, devices: [deviceId, ...rows] };
+  }
+
+  async handoverOf(deviceId: string): Promise<HandoverRow | undefined> {
+    return this.sql(
+      'SELECT old_device_id, new_device_id, receiver_id, stated_at, taken_at FROM handovers WHERE old_device_id = ?',
+    ).get(deviceId) as HandoverRow | undefined;
   }
 
   async pollAnswer(deviceId: string, now: number, ask: PollAsk = {}): Promise<PollAnswer> {

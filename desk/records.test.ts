@@ -307,6 +307,55 @@ function contract(engine: RecordsEngine): void {
       assert.equal(copies.filter(Boolean).length, 1);
     });
 
+    test('a device key is known from a share or from the first poll that carried one', async () => {
+      const store = await fresh();
+      const share = await committed(store);
+      assert.deepEqual(await store.deviceKey(share.device_id), KEY);
+      const polled = { ...KEY, x: 'px' };
+      assert.equal(await store.acceptPoll('D-p', 1, 1), true);
+      assert.equal(await store.deviceKey('D-p'), undefined, 'a poll without its key');
+      assert.equal(await store.acceptPoll('D-p', 2, 2, polled), true);
+      assert.equal(await store.acceptPoll('D-p', 3, 3, { ...KEY, x: 'other' }), true);
+      assert.deepEqual(await store.deviceKey('D-p'), polled, 'the first key stays');
+      assert.equal(await store.deviceKey('D-never'), undefined);
+    });
+
+    test('handovers: once per old device; those before follow it; handovers at once in a chain lose no device', async () => {
+      const store = await fresh();
+      const take = (from: string, to: string, sha = 'a'.repeat(64)) =>
+        store.takeHandover({ oldDeviceId: from, newDeviceId: to, statementSha256: sha, statedAt: 10, now: 20 });
+      assert.equal(await take('D-a', 'D-b'), 'taken');
+      assert.equal(await take('D-a', 'D-b'), 'already', 'the same statement, to the same device');
+      assert.equal(await take('D-a', 'D-b', 'b'.repeat(64)), 'already', 'a later statement, to the same device');
+      assert.equal(await take('D-a', 'D-c'), 'used');
+      assert.deepEqual(await store.pollDevices('D-b'), { handedOver: false, devices: ['D-b', 'D-a'] });
+      assert.deepEqual(await store.pollDevices('D-a'), { handedOver: true, devices: [] });
+      assert.deepEqual(await store.pollDevices('D-z'), { handedOver: false, devices: ['D-z'] });
+      assert.equal(await take('D-b', 'D-c'), 'taken');
+      assert.deepEqual(await store.pollDevices('D-c'), { handedOver: false, devices: ['D-c', 'D-a', 'D-b'] });
+      assert.equal(await take('D-x', 'D-b'), 'moved', 'a device handed over takes no more');
+      assert.deepEqual(await store.handoverOf('D-a'), {
+        old_device_id: 'D-a',
+        new_device_id: 'D-b',
+        receiver_id: 'D-c',
+        stated_at: 10,
+        taken_at: 20,
+      });
+      assert.equal(await store.handoverOf('D-c'), undefined);
+
+      // p hands over to q while q hands over to r: whichever comes first, every device's replies
+      // still reach a device that has not been handed over.
+      for (let round = 0; round < 8; round++) {
+        const [p, q, r] = ['p', 'q', 'r'].map((n) => `D-${n}${round}`) as [string, string, string];
+        const results = await Promise.all([take(p, q), take(q, r)]);
+        assert.equal(results[1], 'taken');
+        assert.ok(results[0] === 'taken' || results[0] === 'moved', String(results[0]));
+        const last = await store.pollDevices(r);
+        assert.deepEqual(last.devices.sort(), (results[0] === 'taken' ? [p, q, r] : [q, r]).sort());
+        if (results[0] === 'moved') assert.deepEqual(await store.pollDevices(p), { handedOver: false, devices: [p] });
+      }
+    });
+
     test('one reply per question; the poll answer, its stamp and the thread agree', async () => {
       const store = await fresh();
       const share = await committed(store);

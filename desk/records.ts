@@ -153,6 +153,28 @@ export interface PendingQuota {
   pendingBytes: number;
 }
 
+/** A checked handover statement: the device it hands over, the one taking it, and its times. */
+export interface HandoverInput {
+  oldDeviceId: string;
+  newDeviceId: string;
+  /** SHA-256 of the statement text as signed, kept to tell which statement was taken. */
+  statementSha256: string;
+  /** The time the statement states, in milliseconds. */
+  statedAt: number;
+  now: number;
+}
+
+export type HandoverResult = 'taken' | 'already' | 'used' | 'moved';
+
+export interface HandoverRow {
+  old_device_id: string;
+  new_device_id: string;
+  /** Who gets the old device's replies now: the new device, or the one it was handed over to in turn. */
+  receiver_id: string;
+  stated_at: number;
+  taken_at: number;
+}
+
 export type StorePartResult = 'stored' | 'already' | 'committed' | 'gone';
 
 export type CommitResult = { receipt: string } | { missing: number } | { gone: true };
@@ -226,9 +248,25 @@ export interface IntakeRecords {
   ): Promise<CommitResult>;
   /**
    * Accepts a poll of a device when its time is later than that of the last accepted poll.
-   * Two copies of one poll cannot both pass.
+   * Two copies of one poll cannot both pass. The key that signed it is kept with the device's
+   * first poll, so that a device known only from its polls can be handed over.
    */
-  acceptPoll(deviceId: string, ts: number, now: number): Promise<boolean>;
+  acceptPoll(deviceId: string, ts: number, now: number, key?: DevicePublicKey): Promise<boolean>;
+  /** The public key that a device's shares or polls carried; none for a device the desk never saw. */
+  deviceKey(deviceId: string): Promise<DevicePublicKey | undefined>;
+  /**
+   * Records that `newDeviceId` receives the replies of `oldDeviceId` from now on, together with
+   * those of every device already handed over to the old one. Once per old device: 'already' when
+   * it went to this same new device before (by this statement or another of the old device),
+   * 'used' when it went to another; 'moved' when the new device has itself been handed over. Check and write are one transaction, and
+   * handovers at once from several places take turns, so that no chain of them loses a device.
+   */
+  takeHandover(handover: HandoverInput): Promise<HandoverResult>;
+  /**
+   * Whose replies a poll of this device answers: its own and those of the devices handed over to
+   * it, its own first; none once it has been handed over itself.
+   */
+  pollDevices(deviceId: string): Promise<{ handedOver: boolean; devices: string[] }>;
   repliesForDevice(deviceId: string): Promise<OutgoingReply[]>;
   /** Every reply written for a device, each marked fetched at `now` in the same transaction. */
   fetchReplies(deviceId: string, now: number): Promise<OutgoingReply[]>;
@@ -326,6 +364,8 @@ export interface DeskRecords {
   ): Promise<ChangeReplyResult>;
   /** False when there is no such device. */
   setKnown(deviceId: string, known: boolean): Promise<boolean>;
+  /** When the device was handed over, and to which device; none when it was not. */
+  handoverOf(deviceId: string): Promise<HandoverRow | undefined>;
 }
 
 export interface RecordsStore extends StaffRecords, IntakeRecords, DeskRecords {

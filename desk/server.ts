@@ -20,7 +20,7 @@ import {
   Refusal,
   sendRefusal,
 } from './http.ts';
-import { Intake } from './intake.ts';
+import { HANDOVER_DAYS, Intake } from './intake.ts';
 import { LangSite } from './lang-site.ts';
 import { DeskMetrics, NO_EVENTS, serveMetrics } from './metrics.ts';
 import { sendDiskFullPage, sendErrorPage, StaffPages } from './pages.ts';
@@ -100,6 +100,8 @@ export interface DeskOptions {
   freeBytes?: () => Promise<number>;
   /** A staff account made before the port opens when the desk has none yet. */
   firstStaff?: { username: string; password: string };
+  /** Handover statements older than this many days are refused. Default 365. */
+  handoverDays?: number;
 }
 
 export interface RunningDesk {
@@ -250,6 +252,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       events,
       ...(opts.rateLimits ? { limiter: new RateLimiter(opts.rateLimits) } : {}),
       ...(opts.answerCacheBytes !== undefined ? { answerCacheBytes: opts.answerCacheBytes } : {}),
+      handoverMaxAgeMs: (opts.handoverDays ?? HANDOVER_DAYS) * 86_400_000,
     },
   );
   /** Set when a stop begins: /readyz fails from then on. */

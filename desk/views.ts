@@ -11,6 +11,7 @@ import type { Session } from './staff.ts';
 import type {
   DeskReply,
   FileRow,
+  HandoverRow,
   InboxFilter,
   InboxKey,
   InboxRow,
@@ -164,6 +165,8 @@ export interface ShareViewData {
   replies: Map<string, DeskReply>;
   /** A reply form posted before, shown again with what it said. */
   draft?: ReplyDraft;
+  /** When the share's device was handed over to another, from a backup. */
+  handover?: HandoverRow | undefined;
 }
 
 export function shareView(d: ShareViewData): Markup {
@@ -179,6 +182,7 @@ export function shareView(d: ShareViewData): Markup {
 <input type="hidden" name="known" value="${share.known ? '0' : '1'}">
 <button type="submit" class="secondary">${share.known ? 'Mark not known' : 'Mark known'}</button></form>
 <p class="muted">Received ${localTime(share.committed_at)} · receipt <code>${share.receipt}</code> · ${plural(d.questions.length, 'question', 'questions')}, ${open} waiting</p>
+${d.handover ? handoverFact(d.handover) : ''}
 </div>
 ${d.questions.map((q) =>
   questionView(
@@ -201,6 +205,15 @@ ${d.questions.map((q) =>
 <h3>Files</h3>
 ${filesTable(share, d.files, d.parts)}
 </details>`;
+}
+
+/** Where the replies of a device handed over to another go now. */
+function handoverFact(h: HandoverRow): Markup {
+  const onward =
+    h.receiver_id === h.new_device_id
+      ? ''
+      : html` That device was handed over in turn: they now go to <code>${h.receiver_id}</code>.`;
+  return html`<p class="handover">Handed over ${localTime(h.taken_at)} to <code>${h.new_device_id}</code>, restored from a backup made ${localTime(h.stated_at)}. Replies written here now go to that device, not to this one.${onward}</p>`;
 }
 
 function filesTable(share: ShareRow, files: ShareFile[], parts: PartRow[]): Markup {

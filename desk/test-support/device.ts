@@ -178,7 +178,10 @@ export function beginBody(device: SimDevice, pkg: SimPackage, override: Record<s
   });
 }
 
-/** A signed poll body; `payload` adds members to the signed payload after `deviceId` and `ts`. */
+/**
+ * The body of a poll; `override` replaces members of the body after signing (to test refusals),
+ * `payload` adds members to the signed payload after `deviceId` and `ts`.
+ */
 export function pollBody(
   device: SimDevice,
   ts = Date.now(),
@@ -192,6 +195,30 @@ export function pollBody(
     publicKey: device.publicJwk,
     ...override,
   });
+}
+
+/** A handover as a backup carries it: the statement signed with the old device's key, and its secret. */
+export interface SimHandover {
+  statement: string;
+  signature: string;
+  secret: string;
+}
+
+/**
+ * The handover statement that `device` writes into a backup made at `at`, with a fresh secret.
+ * `statement` replaces the statement's members before signing (to test refusals).
+ */
+export function handoverOf(device: SimDevice, at = new Date(), statement: Record<string, unknown> = {}): SimHandover {
+  const secret = randomBytes(32);
+  const text = JSON.stringify({
+    app: 'tessaloran-desk',
+    type: 'handover',
+    deviceId: device.deviceId,
+    at: at.toISOString(),
+    secretSha256: sha256Hex(secret),
+    ...statement,
+  });
+  return { statement: text, signature: signText(device, text), secret: secret.toString('hex') };
 }
 
 const json = { 'Content-Type': 'application/json' };
