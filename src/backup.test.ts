@@ -520,3 +520,80 @@ test('a backup names the device it was written on; a restore from another device
   await restoreFrom('D-older');
   assert.deepEqual(await former(), ['D-old', 'D-older']);
 });
+
+/** A handover of the form the device writes, for `deviceId`; `tag` tells two of one device apart. */
+function handover(deviceId: string, tag = 'a') {
+  const statement = JSON.stringify({
+    app: 'tessaloran-desk',
+    type: 'handover',
+    deviceId,
+    at: '2024-05-01T10:00:00.000Z',
+    secretSha256: tag.repeat(64),
+  });
+  return { statement, signature: 'S'.repeat(86) + '==', secret: tag.repeat(64) };
+}
+
+test('an export signs a handover into the head, its last field; a device without a key writes none', async () => {
+  await wipe();
+  const signed = handover('D-0123456789abcdef');
+  const asked: Date[] = [];
+  const crypt = g.Crypt as Record<string, unknown>;
+  const saved: { name: string; blob: Blob }[][] = [];
+  g.NativeBridge = { saveFiles: async (files: { name: string; blob: Blob }[]) => void saved.push(files) };
+  try {
+    crypt.handover = async (now: Date) => (asked.push(now), signed);
+    await Backup.exportAll({ matters: [thread('M-1')], deviceName: 'Home', deviceId: 'D-0123456789abcdef' });
+    crypt.handover = async () => null;
+    await Backup.exportAll({ matters: [thread('M-1')], deviceName: 'Home', deviceId: 'D-0123456789abcdef' });
+    crypt.handover = async () => {
+      throw new Error('sign failed');
+    };
+    await assert.rejects(Backup.exportAll({ matters: [], deviceName: 'Home' }), { message: 'sign failed' });
+  } finally {
+    delete crypt.handover;
+    delete g.NativeBridge;
+  }
+  const [withIt, without] = await Promise.all(saved.map(async (files) => JSON.parse(await files[0].blob.text())));
+  assert.deepEqual(Object.keys(withIt).slice(-2), ['deviceId', 'handover']);
+  assert.deepEqual(withIt.handover, signed);
+  assert.equal(asked[0].toISOString(), withIt.at, 'signed at the time the head names');
+  assert.equal('handover' in without, false);
+});
+
+test('a restore keeps the handover of another device for the poll, one per old device; none of this device or of another form', async () => {
+  await wipe();
+  await call((d) => RealStore.setMeta('deviceId', 'D-1111111111111111', d));
+  const restoreWith = async (h: unknown) => {
+    const text = JSON.stringify({ ...head(), deviceId: 'D-old', handover: h });
+    return Backup.restore([new File([text], HEAD_NAME)]);
+  };
+  const kept = () => call((d) => RealStore.getMeta(Backup.HANDOVERS, d));
+  const a1 = handover('D-aaaaaaaaaaaaaaaa', 'a');
+  const a2 = handover('D-aaaaaaaaaaaaaaaa', 'b');
+  const b = handover('D-bbbbbbbbbbbbbbbb');
+  await restoreWith(a1);
+  assert.deepEqual(await kept(), [a1]);
+  assert.equal(Backup.lastRestore()?.handover, true);
+  await restoreWith(b);
+  await restoreWith(a2);
+  assert.deepEqual(await kept(), [b, a2], 'the later backup of a device replaces the earlier');
+  for (const other of [
+    handover('D-1111111111111111'),
+    { ...a1, secret: 'short' },
+    { ...a1, signature: 'x' },
+    { ...a1, statement: a1.statement.replace('"handover"', '"poll"') },
+    { ...a1, statement: 'not json' },
+    'a text',
+    null,
+  ]) {
+    assert.equal(await restoreWith(other), 1, 'the threads restore all the same');
+    assert.equal(Backup.lastRestore()?.handover, false);
+  }
+  assert.deepEqual(await kept(), [b, a2]);
+  assert.equal(Backup.checkHead({ ...head(), handover: { ...a1, extra: 1 } }).handover?.statement, a1.statement);
+  assert.deepEqual(Object.keys(Backup.checkHead({ ...head(), handover: { ...a1, extra: 1 } }).handover!), [
+    'statement',
+    'signature',
+    'secret',
+  ]);
+});

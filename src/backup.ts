@@ -4,7 +4,7 @@
 // phone shell when there is one, else into a folder the user picks, else as
 // plain downloads. The module keeps no state between calls.
 
-import type { BlobRecord, FileMeta, Matter, MetaEntry } from './types';
+import type { BlobRecord, FileMeta, Handover, Matter, MetaEntry } from './types';
 import { downloadBlob } from './download';
 import { isRecord } from './json';
 import { isMatter, POLL_STAMP } from './records';
@@ -29,6 +29,8 @@ export interface BackupState {
   matters: readonly Matter[];
   deviceName: string;
   deviceId?: string | null;
+  /** The handover that the head carries; the export signs one when the device has a key. */
+  handover?: Handover | null;
 }
 
 export interface NamedFile {
@@ -91,6 +93,16 @@ export function headFile(
     // The identifier of the device written from, so that a phone restored
     // from it can take in reply files addressed to that device.
     ...(typeof state.deviceId === 'string' && state.deviceId ? { deviceId: state.deviceId } : {}),
+    // The statement that hands this device's replies over to the phone restored from it.
+    ...(state.handover
+      ? {
+          handover: {
+            statement: state.handover.statement,
+            signature: state.handover.signature,
+            secret: state.handover.secret,
+          },
+        }
+      : {}),
   };
   // JSON.stringify writes compact JSON in member order and, on the engines
   // the capability gate lets through, escapes only what JSON requires
@@ -164,9 +176,12 @@ async function writeFile(dir: FileSystemDirectoryHandle, file: NamedFile): Promi
   await stream.close();
 }
 
-// Way b: a folder the user picks; one attachment's bytes in memory at a time.
-async function exportToFolder(pick: DirectoryPicker, head: NamedFile, attachments: FileMeta[]): Promise<ExportResult> {
-  const dir = await pick({ mode: 'readwrite' });
+// Way b: a folder the user picked; one attachment's bytes in memory at a time.
+async function exportToFolder(
+  dir: FileSystemDirectoryHandle,
+  head: NamedFile,
+  attachments: FileMeta[],
+): Promise<ExportResult> {
   await writeFile(dir, head);
   let files = 1;
   for (const file of attachments) {
@@ -208,18 +223,33 @@ async function exportByDownloads(head: NamedFile, attachments: FileMeta[]): Prom
  */
 export function exportAll(state: BackupState): Promise<ExportResult> {
   try {
+    const now = new Date();
     const attachments = collect(state.matters);
-    const head = headFile(state, attachments);
     const save = nativeSave();
-    if (save) return exportNative(save, head, attachments);
     // The picker is asked for before anything is awaited, while the press
     // that started the export still counts as the user's gesture.
-    const pick = directoryPicker();
-    if (pick) return exportToFolder(pick, head, attachments);
-    return exportByDownloads(head, attachments);
+    const pick = save ? null : directoryPicker();
+    const folder = pick ? pick({ mode: 'readwrite' }) : Promise.resolve(null);
+    return folder.then(async (dir) => {
+      const head = headFile(await withHandover(state, now), attachments, now);
+      if (save) return exportNative(save, head, attachments);
+      if (dir) return exportToFolder(dir, head, attachments);
+      return exportByDownloads(head, attachments);
+    });
   } catch (e) {
     return Promise.reject(e);
   }
+}
+
+/**
+ * The state with a handover signed now, when the device has a key and the
+ * state carries none yet. Must fail when signing fails: a backup must not
+ * silently lose what moves its replies.
+ */
+export async function withHandover(state: BackupState, now: Date): Promise<BackupState> {
+  if (state.handover !== undefined) return state;
+  const crypt = typeof Crypt !== 'undefined' && Crypt && typeof Crypt.handover === 'function' ? Crypt : null;
+  return { ...state, handover: crypt ? await crypt.handover(now) : null };
 }
 
 interface Classified {
@@ -267,6 +297,28 @@ export interface CheckedHead {
   attachments: Map<string, Record<string, unknown>>;
   /** The identifier of the device the backup was written on, when it names one. */
   deviceId?: string;
+  /** The handover the backup carries, when it is of the form the device writes. */
+  handover?: Handover;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/;
+
+/** The device a handover's statement names, or none when it is not of the form the device writes. */
+export function handoverDevice(value: unknown): string | undefined {
+  if (!isRecord(value)) return undefined;
+  const { statement, signature, secret } = value;
+  if (typeof statement !== 'string' || statement.length > 512) return undefined;
+  if (typeof signature !== 'string' || !SIGNATURE.test(signature)) return undefined;
+  if (typeof secret !== 'string' || !HEX64.test(secret)) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(statement);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(parsed) || parsed.app !== APP || parsed.type !== 'handover') return undefined;
+  return typeof parsed.deviceId === 'string' && /^D-[0-9a-f]{16}$/.test(parsed.deviceId) ? parsed.deviceId : undefined;
 }
 
 // Everything that could stop a restore part-way, or leave a thread that the
@@ -284,17 +336,33 @@ export function checkHead(head: unknown): CheckedHead {
     if (typeof entry.id === 'string') attachments.set(entry.id, entry);
   }
   const deviceId = typeof head.deviceId === 'string' && head.deviceId ? head.deviceId : undefined;
-  return { matters: head.matters as Matter[], attachments, ...(deviceId ? { deviceId } : {}) };
+  // A handover of another form is left out: the desk could not take it, and
+  // the threads restore the same without it.
+  const carried = handoverDevice(head.handover) ? (head.handover as Handover) : undefined;
+  const handover = carried && { statement: carried.statement, signature: carried.signature, secret: carried.secret };
+  return {
+    matters: head.matters as Matter[],
+    attachments,
+    ...(deviceId ? { deviceId } : {}),
+    ...(handover ? { handover } : {}),
+  };
 }
 
 /** The meta entry listing the identifiers of devices this one was restored from. */
 export const FORMER_DEVICES = 'formerDeviceIds';
+/** The meta entry listing the handovers of restored backups that the desk has not answered yet. */
+export const HANDOVERS = 'handovers';
 
-/** What the last restore of this page wrote: its threads and the device the backup came from. */
-let restored: { matters: Matter[]; deviceId?: string } | null = null;
+/** What the last restore of this page wrote: its threads, the device the backup came from, whether it kept a handover. */
+interface Restored {
+  matters: Matter[];
+  deviceId?: string;
+  handover: boolean;
+}
+let restored: Restored | null = null;
 
 /** The threads and source device of the last restore, if one ran. */
-export function lastRestore(): { matters: Matter[]; deviceId?: string } | null {
+export function lastRestore(): Restored | null {
   return restored;
 }
 
@@ -316,6 +384,21 @@ async function formerDevicesEntry(checked: CheckedHead): Promise<MetaEntry | nul
   const list = Array.isArray(stored) ? stored.filter((x): x is string => typeof x === 'string') : [];
   if (list.includes(from)) return null;
   return { k: FORMER_DEVICES, v: [...list, from] };
+}
+
+/**
+ * The meta entry of the handovers kept for the next poll with the backup's
+ * own added, or none when it carries none or one of this device. One per old
+ * device: the backup restored last replaces an earlier one of the same device.
+ */
+async function handoversEntry(checked: CheckedHead): Promise<MetaEntry | null> {
+  const from = checked.handover && handoverDevice(checked.handover);
+  if (!from || from === (await metaValue('deviceId'))) return null;
+  const stored = await metaValue(HANDOVERS);
+  const list = (Array.isArray(stored) ? stored : []).filter(
+    (h) => handoverDevice(h) !== undefined && handoverDevice(h) !== from,
+  );
+  return { k: HANDOVERS, v: [...list, checked.handover] };
 }
 
 /** What a restore would overwrite: device threads holding records that the backup's copies lack or hold at an earlier stage. */
@@ -438,12 +521,18 @@ export async function writeRestore(
   const meta: MetaEntry[] = [{ k: POLL_STAMP, v: null }];
   const former = await formerDevicesEntry(checked);
   if (former) meta.push(former);
+  const handovers = await handoversEntry(checked);
+  if (handovers) meta.push(handovers);
   await new Promise<void>((resolve, reject) =>
     Store.putBatch({ meta, matters: checked.matters, blobs }, (err) =>
       err ? reject(notStored(err, need)) : resolve(),
     ),
   );
-  restored = { matters: checked.matters, ...(checked.deviceId ? { deviceId: checked.deviceId } : {}) };
+  restored = {
+    matters: checked.matters,
+    ...(checked.deviceId ? { deviceId: checked.deviceId } : {}),
+    handover: !!handovers,
+  };
   return checked.matters.length;
 }
 
@@ -576,7 +665,9 @@ export function exportArchive(state: BackupState, options: { passphrase?: string
         : { kind: 'download' };
     // A cancelled choice fails at once, without fetching the archive code.
     const chosen = target.kind === 'file' ? target.handle : Promise.resolve(null);
-    return chosen.then(archiveModule).then((archive) => archive.write(state, { now, name, passphrase, target }));
+    return chosen
+      .then(() => withHandover(state, now))
+      .then((signed) => archiveModule().then((archive) => archive.write(signed, { now, name, passphrase, target })));
   } catch (e) {
     return Promise.reject(e);
   }

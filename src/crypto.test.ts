@@ -237,3 +237,32 @@ test('available needs both the cryptography service and a UTF-8 encoder', () => 
     g.TextEncoder = encoder;
   }
 });
+
+describe('a handover for a backup', () => {
+  test('signed with the stored key: the statement in its one form, the secret hashing to what it names', async () => {
+    const id = await Crypt.identity();
+    const writesBefore = writes.length;
+    const before = Date.now();
+    const h = await Crypt.handover(new Date('2026-12-31T06:00:00.123Z'));
+    assert.ok(h);
+    assert.deepEqual(Object.keys(h), ['statement', 'signature', 'secret']);
+    assert.match(h.secret, /^[0-9a-f]{64}$/);
+    assert.equal(
+      h.statement,
+      `{"app":"tessaloran-desk","type":"handover","deviceId":"${id.deviceId}","at":"2026-12-31T06:00:00.123Z","secretSha256":"${sha256(Buffer.from(h.secret, 'hex'))}"}`,
+    );
+    assert.ok(verifies(id, h.statement, h.signature));
+    assert.equal(writes.length, writesBefore, 'nothing is written');
+    const other = await Crypt.handover();
+    assert.notEqual(other!.secret, h.secret, 'a fresh secret every time');
+    assert.ok(Date.parse(JSON.parse(other!.statement).at) >= before);
+  });
+
+  test('none on a device without a key, and no key is made for it', async () => {
+    assert.equal(await Crypt.handover(), null);
+    await put('deviceKey', { deviceId: 'D-0123456789abcdef' });
+    assert.equal(await Crypt.handover(), null, 'a stored record that cannot sign');
+    assert.deepEqual(writes, [], 'no key pair is made or stored');
+    assert.deepEqual(await stored('deviceKey'), { deviceId: 'D-0123456789abcdef' });
+  });
+});

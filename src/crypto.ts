@@ -4,7 +4,8 @@
 // public half. This module never touches a network and never writes the
 // stored "deviceId", which belongs to first-run setup.
 
-import type { DeviceIdentity } from './types';
+import type { DeviceIdentity, Handover } from './types';
+import { jsonText } from './json';
 
 /** Every WebCrypto parameter of the device key, in one place. */
 const KEY = {
@@ -23,6 +24,8 @@ const KEY = {
 };
 
 const META_KEY = 'deviceKey';
+/** Bytes of the secret of a handover. */
+const SECRET_BYTES = 32;
 
 function subtle(): SubtleCrypto | null {
   try {
@@ -190,4 +193,25 @@ export function identity(): Promise<DeviceIdentity> {
   };
   current.then(clear, clear);
   return current;
+}
+
+/**
+ * A handover for a backup made now: a fresh random secret, and a statement of this device's
+ * identifier, the time and the secret's SHA-256, signed with the stored key. Null when the device
+ * has no key (it never consulted or polled, so the desk has nothing to hand over) or no
+ * cryptography. Must never make a key pair: a backup leaves the identity as it is.
+ */
+export async function handover(now: Date = new Date()): Promise<Handover | null> {
+  if (!available() || typeof crypto.getRandomValues !== 'function') return null;
+  const stored = await readStored();
+  if (!usable(stored)) return null;
+  const secret = crypto.getRandomValues(new Uint8Array(SECRET_BYTES));
+  const statement = jsonText({
+    app: 'tessaloran-desk',
+    type: 'handover',
+    deviceId: stored.deviceId,
+    at: now.toISOString(),
+    secretSha256: await sha256Hex(secret),
+  });
+  return { statement, signature: await sign(stored.privateKey, statement), secret: toHex(secret) };
 }

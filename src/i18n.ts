@@ -83,6 +83,7 @@ const PLURALS: Readonly<Record<string, string>> = {
   'set.backup.done': 'backup.files',
   'set.restore.done': 'restored.threads',
   'set.restore.old': 'waiting.records',
+  'set.restore.handover': 'handover.waiting',
   'kind.packets': 'kind.packets',
   'row.packets': 'row.packets',
 };

@@ -370,6 +370,42 @@ describe('poll signs a compact payload and gives back the parsed answer unchange
     assert.match(payloads[1]!, /^\{"deviceId":"D-[0-9a-f]{16}","ts":\d+\}$/);
   });
 
+  test('a handover rides inside the signed payload, last, after the device, the time and the stamp', async () => {
+    server.script = answerAt((m, p) => p === '/replies/poll', { body: { replies: [], handover: 'taken' } });
+    const handover = {
+      statement: '{"app":"tessaloran-desk","type":"handover"}',
+      signature: 'S'.repeat(86) + '==',
+      secret: 'a'.repeat(64),
+    };
+    assert.deepEqual(await Net.poll(server.origin, identity, '12', { handover }), { replies: [], handover: 'taken' });
+    const body = JSON.parse(server.requests[0].body.toString('utf8'));
+    const payload = JSON.parse(body.payloadText);
+    assert.deepEqual(Object.keys(payload), ['deviceId', 'ts', 'since', 'handover']);
+    assert.deepEqual(payload.handover, handover);
+    assert.ok(
+      body.payloadText.endsWith(
+        ',"handover":{"statement":"{\\"app\\":\\"tessaloran-desk\\",\\"type\\":\\"handover\\"}","signature":"' +
+          handover.signature +
+          '","secret":"' +
+          handover.secret +
+          '"}}',
+      ),
+    );
+    assert.ok(
+      verify(
+        'sha256',
+        Buffer.from(body.payloadText, 'utf8'),
+        { key: createPublicKey({ key: identity.publicJwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+        Buffer.from(body.signature, 'base64'),
+      ),
+    );
+    await Net.poll(server.origin, identity, undefined, { handover: null });
+    assert.deepEqual(Object.keys(JSON.parse(JSON.parse(server.requests[1].body.toString('utf8')).payloadText)), [
+      'deviceId',
+      'ts',
+    ]);
+  });
+
   for (const [bad, message] of [
     [{ status: 401 }, /^HTTP 401$/],
     [{ status: 204 }, /JSON/],

@@ -3,7 +3,7 @@
 // Within one operation exactly one request is under way at a time, and each
 // starts only after the previous answer passed the check.
 
-import type { DeviceIdentity, FilePart, PreparedShare, ShareResult } from './types';
+import type { DeviceIdentity, FilePart, Handover, PreparedShare, ShareResult } from './types';
 import { isRecord, jsonText } from './json';
 
 type Progress = (sent: number, total: number) => void;
@@ -140,15 +140,29 @@ function receiptOf(committed: unknown): string | undefined {
   return undefined;
 }
 
+/** What a poll may carry beside the device, the time and the stamp. */
+export interface PollExtra {
+  /** The handover of a restored backup, for the desk to check and take. */
+  handover?: Handover | null;
+}
+
 /**
  * Asks the intake service for replies with a signed payload; resolves with the parsed answer.
  * With `since`, the stamp of the last answer taken in whole, the service may answer only what
- * is new after it; without it, every reply.
+ * is new after it; without it, every reply. A handover rides inside the signed payload, so that
+ * no one but this device can present it.
  */
-export async function poll(base: string, identity: DeviceIdentity, since?: string): Promise<unknown> {
+export async function poll(
+  base: string,
+  identity: DeviceIdentity,
+  since?: string,
+  extra: PollExtra = {},
+): Promise<unknown> {
   // Members the payload gained later are optional and go last, so older desks read it as before.
   const payload: Record<string, unknown> = { deviceId: identity.deviceId, ts: Date.now() };
   if (typeof since === 'string' && since !== '') payload.since = since;
+  const h = extra.handover;
+  if (h) payload.handover = { statement: h.statement, signature: h.signature, secret: h.secret };
   const payloadText = jsonText(payload);
   const signature = await Crypt.sign(identity.privateKey, payloadText);
   const response = await jsonPost(

@@ -83,6 +83,19 @@ export interface DeviceIdentity {
   privateKey: CryptoKey;
 }
 
+/**
+ * What a backup carries so that the phone restored from it receives this device's replies: a
+ * statement signed with this device's key and the secret whose SHA-256 the statement names.
+ */
+export interface Handover {
+  /** Compact JSON: {"app":"tessaloran-desk","type":"handover","deviceId","at","secretSha256"}, in this order. */
+  statement: string;
+  /** The statement's signature: r||s in standard Base64, 88 characters. */
+  signature: string;
+  /** 32 random bytes as 64 lower-case hexadecimal digits. */
+  secret: string;
+}
+
 /** A completion: an error (absent on success) and, where there is one, a value. */
 export type Done<T = void> = (err?: Error | null, value?: T) => void;
 

@@ -13,7 +13,7 @@ import { packetsOf, readSteps } from './metering';
 import { uid } from '../ids';
 import { isRecord } from '../json';
 import { POLL_STAMP } from '../records';
-import type { HumanMessage, Matter, UserMessage } from '../types';
+import type { DeviceIdentity, Handover, HumanMessage, Matter, UserMessage } from '../types';
 
 const APP = 'tessaloran-desk';
 
@@ -213,8 +213,113 @@ export function importReplies(list: unknown, fallbackMatter?: unknown, written?:
   return merged.count;
 }
 
+function countText(n: number): string {
+  return n > 0 ? tn('reply.got', n) : t('reply.none');
+}
+
 function reportCount(n: number): void {
-  notice(n > 0 ? tn('reply.got', n) : t('reply.none'));
+  notice(countText(n));
+}
+
+/** The meta entry of the handovers of restored backups that the desk has not answered yet. */
+const HANDOVERS = 'handovers';
+
+/**
+ * What the desk's answer about a handover means here: the text to show (none
+ * for a statement of this very device) and whether it is a refusal.
+ */
+const HANDOVER_OUTCOMES = new Map<string, { key: string | null; refused: boolean }>([
+  ['taken', { key: 'handover.taken', refused: false }],
+  ['used', { key: 'handover.used', refused: true }],
+  ['old', { key: 'handover.old', refused: true }],
+  ['unknown', { key: 'handover.unknown', refused: true }],
+  ['moved', { key: 'handover.moved', refused: true }],
+  ['self', { key: null, refused: false }],
+]);
+/** Any other answer: the statement, its signature, its secret or its time did not check out. */
+const HANDOVER_BAD = { key: 'handover.bad', refused: true };
+
+/** The device a kept handover's statement names, or none when it cannot be read. */
+function handoverDevice(h: unknown): string | undefined {
+  if (!isRecord(h) || typeof h.statement !== 'string') return undefined;
+  try {
+    const statement: unknown = JSON.parse(h.statement);
+    return isRecord(statement) && typeof statement.deviceId === 'string' ? statement.deviceId : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readHandovers(): Promise<Handover[]> {
+  return new Promise((resolve) => {
+    if (typeof Store === 'undefined') return resolve([]);
+    // A failed read counts as none kept: the poll goes on without one, and the next may carry it.
+    Store.getMeta(HANDOVERS, (err, value) =>
+      resolve(
+        !err && Array.isArray(value) ? (value as unknown[]).filter((h): h is Handover => !!handoverDevice(h)) : [],
+      ),
+    );
+  });
+}
+
+/** The name of a failure to write the kept handovers: the poll itself went well. */
+const SAVE_FAILED = 'SaveFailed';
+
+function writeHandovers(list: Handover[]): Promise<void> {
+  return new Promise((resolve, reject) =>
+    Store.setMeta(HANDOVERS, list, (err) => {
+      if (!err) return resolve();
+      const failure = new Error(errorText(err));
+      failure.name = SAVE_FAILED;
+      reject(failure);
+    }),
+  );
+}
+
+/** What a check for replies brought: replies taken in, and what the desk said of handovers. */
+interface Checked {
+  count: number;
+  said: string[];
+  refused: boolean;
+}
+
+/**
+ * Polls, carrying one kept handover at a time, until the desk has answered
+ * every one of them; each answered handover leaves the list, so that none is
+ * sent again. A handover of this device's own key is dropped unsent.
+ */
+async function pollAll(base: string, identity: DeviceIdentity, since: string | undefined): Promise<Checked> {
+  const done: Checked = { count: 0, said: [], refused: false };
+  const say = (key: string) => {
+    const text = t(key);
+    if (!done.said.includes(text)) done.said.push(text);
+  };
+  let kept = await readHandovers();
+  const own = kept.filter((h) => handoverDevice(h) === identity.deviceId);
+  if (own.length) await writeHandovers((kept = kept.filter((h) => !own.includes(h))));
+  for (let polls = 0; polls <= kept.length; polls++) {
+    const handover = kept[0];
+    const response = await Net.poll(base, identity, since, handover ? { handover } : {});
+    const stamp = pollStamp(response);
+    // The stamp is kept only once every reply of the answer is in the store: a thread that
+    // failed to save must have its reply sent again.
+    done.count += importReplies(pollReplies(response), null, (ok) => {
+      if (!ok) unsaved = true;
+      else if (stamp && !unsaved) Store.setMeta(POLL_STAMP, { base, stamp });
+    });
+    // The next poll of this check asks from here: what this answer brought is in memory.
+    if (stamp) since = stamp;
+    if (isRecord(response) && response.handedOver === true) say('handover.moved');
+    const answer = isRecord(response) ? response.handover : undefined;
+    // A desk that does not answer it keeps it for the next check.
+    if (!handover || typeof answer !== 'string') break;
+    const outcome = HANDOVER_OUTCOMES.get(answer) ?? HANDOVER_BAD;
+    if (outcome.key) say(outcome.key);
+    done.refused ||= outcome.refused;
+    await writeHandovers((kept = kept.filter((h) => h !== handover)));
+    if (kept.length === 0) break;
+  }
+  return done;
 }
 
 /** Asks the receiver for replies with a signed poll and takes them in. */
@@ -234,18 +339,17 @@ export function checkReplies(): void {
   if (button) button.disabled = true;
   notice(t('reply.checking'));
   Promise.all([Crypt.identity(), keptStamp(base)])
-    .then(([identity, since]) => Net.poll(base, identity, since))
-    .then((response) => {
-      const stamp = pollStamp(response);
-      // The stamp is kept only once every reply of the answer is in the store: a thread that
-      // failed to save must have its reply sent again.
-      const taken = importReplies(pollReplies(response), null, (ok) => {
-        if (!ok) unsaved = true;
-        else if (stamp && !unsaved) Store.setMeta(POLL_STAMP, { base, stamp });
-      });
-      reportCount(taken);
-    })
-    .catch((e: unknown) => notice(t('share.fail', [['e', errorText(e)]]), true))
+    .then(([identity, since]) => pollAll(base, identity, since))
+    .then(
+      (done) => notice([countText(done.count), ...done.said].join(' '), done.refused),
+      (e: unknown) =>
+        notice(
+          e instanceof Error && e.name === SAVE_FAILED
+            ? t('err.save', [['e', e.message]])
+            : t('share.fail', [['e', errorText(e)]]),
+          true,
+        ),
+    )
     .finally(() => {
       polling = false;
       if (button) button.disabled = false;

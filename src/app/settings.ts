@@ -495,8 +495,9 @@ function reloadThreads(n: number, report: Report, done: () => void): void {
 
 /**
  * After a restore from another phone's backup: a sentence saying how many of
- * its records still wait for replies addressed to that phone, which come in
- * as reply files. Empty otherwise. Counted on the threads as read back, so a
+ * its records still wait for replies addressed to that phone, which the next
+ * check for replies brings when the backup carried a handover, and reply files
+ * otherwise. Empty otherwise. Counted on the threads as read back, so a
  * record whose thread the store did not take, or that is answered, is not.
  */
 function waitingElsewhere(): string {
@@ -515,7 +516,8 @@ function waitingElsewhere(): string {
       if (msg.role === 'user' && msg.status === 'shared' && sent.has(matter.id + '\n' + msg.id)) waiting++;
     }
   }
-  return waiting > 0 ? ' ' + tn('set.restore.old', waiting) : '';
+  if (waiting === 0) return '';
+  return ' ' + tn(last.handover ? 'set.restore.handover' : 'set.restore.old', waiting);
 }
 
 // --- Storage ----------------------------------------------------------------

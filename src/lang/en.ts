@@ -229,6 +229,20 @@ const I18N_EN: Record<string, string> = {
     "On this device, {t} threads hold {r} records that are newer than this backup. Restoring replaces these threads with the backup's older copies, and those records are lost. Restore anyway?",
   'set.restore.kept': 'Nothing was restored.',
 
+  // replies that follow the person to a new phone
+  'set.restore.handover':
+    '{n} records are waiting for replies addressed to the phone this backup came from. Press "Check for replies" to have those replies come to this phone.',
+  'handover.taken': 'Replies for the phone this backup came from now come to this phone.',
+  'handover.used': "This backup's handover was already used by another phone.",
+  'handover.old': "This backup's handover is too old.",
+  'handover.unknown': 'The desk does not know the phone this backup came from, so no replies move to this phone.',
+  'handover.bad': "The desk refused this backup's handover: it does not check out.",
+  'handover.moved': 'Replies for this phone now go to another phone, one restored from its backup.',
+  'handover.waiting.one':
+    '{n} record is waiting for a reply addressed to the phone this backup came from. Press "Check for replies" to have that reply come to this phone.',
+  'handover.waiting.other':
+    '{n} records are waiting for replies addressed to the phone this backup came from. Press "Check for replies" to have those replies come to this phone.',
+
   // errors
   'err.nostore': 'Storage is not available on this device.',
   'err.save': 'Could not save: {e}',
