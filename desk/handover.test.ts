@@ -45,6 +45,7 @@ const engines: { name: string; missing?: string; options: () => Promise<Partial<
 
 interface PollAnswer {
   replies: Array<{ id: string; text: string; matterId: string; replyTo: string }>;
+  stamp?: string;
   handedOver?: true;
   handover?: string;
 }
@@ -65,17 +66,15 @@ class Road {
   }
 
   /** A signed poll of `device`, with a handover when given; each poll later than the one before. */
-  async poll(device: SimDevice, handover?: unknown): Promise<{ status: number; answer: PollAnswer }> {
+  async poll(device: SimDevice, handover?: unknown, since?: string): Promise<{ status: number; answer: PollAnswer }> {
     this.ts = Math.max(this.ts + 1, Date.now());
-    const response = await postJson(
-      `${this.desk.apiUrl}/replies/poll`,
-      pollBody(device, this.ts, {}, handover === undefined ? {} : { handover }),
-    );
+    const payload = { ...(since === undefined ? {} : { since }), ...(handover === undefined ? {} : { handover }) };
+    const response = await postJson(`${this.desk.apiUrl}/replies/poll`, pollBody(device, this.ts, {}, payload));
     return { status: response.status, answer: (await response.json()) as PollAnswer };
   }
 
-  async pollOk(device: SimDevice, handover?: unknown): Promise<PollAnswer> {
-    const { status, answer } = await this.poll(device, handover);
+  async pollOk(device: SimDevice, handover?: unknown, since?: string): Promise<PollAnswer> {
+    const { status, answer } = await this.poll(device, handover, since);
     assert.equal(status, 200, JSON.stringify(answer));
     return answer;
   }
@@ -158,6 +157,23 @@ for (const engine of engines) {
       const row = await road.desk.store.handoverOf(old.device.deviceId);
       assert.equal(row?.new_device_id, fresh.deviceId);
       assert.equal(row?.stated_at, Date.parse(JSON.parse(handover.statement).at));
+    });
+
+    test('after a handover, a poll with the stamp of its last answer gets only what came after, of both phones', async () => {
+      const old = await road.phone(2);
+      const fresh = await road.phone(2);
+      const r1 = await road.reply(old.share, old.questions[0]!);
+      const own = await road.pollOk(fresh.device);
+      const taken = await road.pollOk(fresh.device, handoverOf(old.device), own.stamp);
+      assert.deepEqual(ids(taken), [r1], 'a stamp given before the handover is answered in full');
+      assert.match(taken.stamp!, /^\d+~\d+$/);
+      assert.deepEqual((await road.pollOk(fresh.device, undefined, taken.stamp)).replies, []);
+      const r2 = await road.reply(old.share, old.questions[1]!);
+      const r3 = await road.reply(fresh.share, fresh.questions[0]!);
+      const next = await road.pollOk(fresh.device, undefined, taken.stamp);
+      assert.deepEqual(ids(next), [r2, r3].sort());
+      assert.deepEqual((await road.pollOk(fresh.device, undefined, next.stamp)).replies, []);
+      assert.deepEqual(ids(await road.pollOk(fresh.device, undefined, own.stamp)), [r1, r2, r3].sort());
     });
 
     // Each row presents one handover of a fresh old phone that has one reply waiting; `first`, when

@@ -123,7 +123,7 @@ test('a reply written after the backup reaches the phone restored from it, and o
   const b = await phone(browser, 'New phone');
   await restore(b.page, zip);
   await expect(b.page.locator('#setMsg')).toHaveText(
-    'Restored 1 threads. 1 records are waiting for replies addressed to the phone this backup came from. Press "Check for replies" to have those replies come to this phone.',
+    'Restored 1 thread. 1 record is waiting for a reply addressed to the phone this backup came from. Press "Check for replies" to have that reply come to this phone.',
   );
   expect((await readMeta(b.page, 'handovers')) as unknown[]).toHaveLength(1);
   await b.page.locator('#modal').getByRole('button', { name: 'Close', exact: true }).click();
@@ -143,7 +143,7 @@ test('a reply written after the backup reaches the phone restored from it, and o
   await b.page.setViewportSize({ width: 360, height: 740 });
   await check(b.page);
   await expect(b.page.locator('#notice')).toHaveText(
-    '1 new replies. Replies for the phone this backup came from now come to this phone.',
+    '1 new reply. Replies for the phone this backup came from now come to this phone.',
   );
   await expect(b.page.locator('#notice')).not.toHaveClass(/error/);
   await b.page.screenshot({ path: join(dir, 'b-taken.png') });
@@ -171,7 +171,7 @@ test('a reply written after the backup reaches the phone restored from it, and o
   // Phone C with the same backup: refused, and it says why.
   const c = await phone(browser, 'Third phone');
   await restore(c.page, zip);
-  await expect(c.page.locator('#setMsg')).toHaveText(/^Restored 1 threads\./);
+  await expect(c.page.locator('#setMsg')).toHaveText(/^Restored 1 thread\./);
   await c.page.locator('#modal').getByRole('button', { name: 'Close', exact: true }).click();
   await check(c.page);
   await expect(c.page.locator('#notice')).toHaveText(
