@@ -233,3 +233,89 @@ test('completions run after the transaction: a read started after a write sees i
   });
   assert.deepEqual(order, ['put', 'list:true']);
 });
+
+// Fails the put of one record on the request itself, after the call has
+// returned, as an engine does when it cannot store a value's file: the error
+// reaches the transaction before the transaction's own error is set.
+function failingPutOf(id: string, store: IDBObjectStore): () => void {
+  const proto = Object.getPrototypeOf(store) as IDBObjectStore;
+  const put = proto.put;
+  proto.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    if (value && typeof value === 'object' && (value as { id?: unknown }).id === id) return this.add(value, key);
+    return put.call(this, value, key);
+  };
+  return () => {
+    proto.put = put;
+  };
+}
+
+async function objectStoreOf(name: string): Promise<IDBObjectStore> {
+  const db: IDBDatabase = await new Promise((ok, fail) => {
+    const req = (g.indexedDB as IDBFactory).open('tessaloran_desk');
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => fail(req.error);
+  });
+  const store = db.transaction(name, 'readonly').objectStore(name);
+  return store;
+}
+
+test("putBatch stores every write or none; a failed request reports its own error's name and message", async () => {
+  await call((d) => Store.wipe(d));
+  await call((d) => Store.putBlob(blob('F-taken'), d));
+  // The second write of an existing key by add fails on its request.
+  const restore = failingPutOf('F-taken', await objectStoreOf('blobs'));
+  try {
+    const { err } = await call((d) =>
+      Store.putBatch(
+        {
+          meta: [{ k: 'draft', v: { text: '', tags: '', kind: 'paper', files: [] } }],
+          matters: [matter('M-new', ['F-fresh', 'F-taken'])],
+          blobs: [blob('F-fresh'), blob('F-taken')],
+        },
+        d,
+      ),
+    );
+    assert.ok(err instanceof Error);
+    assert.equal(err.name, 'ConstraintError');
+    assert.notEqual(err.message, 'tx failed');
+    assert.ok(err.message.length > 0);
+  } finally {
+    restore();
+  }
+  assert.equal((await call((d) => Store.getBlob('F-fresh', d))).value, undefined);
+  assert.deepEqual((await call<Matter[]>((d) => Store.allMatters(d))).value, []);
+  assert.equal((await call((d) => Store.getMeta('draft', d))).value, undefined);
+
+  // Without the fault the same batch lands whole.
+  const ok = await call((d) =>
+    Store.putBatch({ matters: [matter('M-new', ['F-fresh'])], blobs: [blob('F-fresh')], dropBlobs: ['F-taken'] }, d),
+  );
+  assert.equal(ok.err, null);
+  assert.equal((await call<BlobRecord>((d) => Store.getBlob('F-fresh', d))).value?.id, 'F-fresh');
+  assert.equal((await call((d) => Store.getBlob('F-taken', d))).value, undefined);
+  assert.equal((await call(Store.allMatters)).value?.length, 1);
+  // An empty batch completes without touching the database.
+  assert.equal((await call((d) => Store.putBatch({}, d))).err, null);
+});
+
+test('sweepBlobs deletes only the bytes that neither a thread nor the draft names', async () => {
+  await call((d) => Store.wipe(d));
+  await call((d) => Store.putMatter(matter('M-s', ['F-rec']), d));
+  const draftFile = { id: 'F-pending', name: 'p.bin', mime: 'application/octet-stream', size: 1 };
+  await call((d) => Store.setMeta('draft', { text: '', tags: '', kind: 'paper', files: [draftFile] }, d));
+  for (const id of ['F-rec', 'F-pending', 'F-orphan', 'F-orphan2']) await call((d) => Store.putBlob(blob(id), d));
+  const swept = await call<number>((d) => Store.sweepBlobs(d));
+  assert.equal(swept.err, null);
+  assert.equal(swept.value, 2);
+  for (const [id, kept] of [
+    ['F-rec', true],
+    ['F-pending', true],
+    ['F-orphan', false],
+    ['F-orphan2', false],
+  ] as const) {
+    const got = (await call<BlobRecord>((d) => Store.getBlob(id, d))).value;
+    assert.equal(!!got, kept, id);
+  }
+  // Nothing left to sweep.
+  assert.equal((await call<number>((d) => Store.sweepBlobs(d))).value, 0);
+});
