@@ -86,6 +86,7 @@ const PLURALS: Readonly<Record<string, string>> = {
   'set.restore.handover': 'handover.waiting',
   'kind.packets': 'kind.packets',
   'row.packets': 'row.packets',
+  'found.records': 'found.records',
 };
 
 const rules = new Map<string, Intl.PluralRules>();

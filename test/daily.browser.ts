@@ -343,3 +343,90 @@ test.describe('following a quote at 360×740, with smooth scrolling', () => {
     expect(box.bottom).toBeLessThanOrEqual(view.bottom + 1);
   });
 });
+
+test.describe('search finds records', () => {
+  const threads = () => {
+    const boilerRecords = [
+      record(1, { text: 'The boiler leaks in the cellar', tags: ['house'], at: Date.UTC(2026, 11, 1, 9) }),
+      record(2, {
+        text: 'Call the plumber',
+        files: [{ id: 'F-1', name: 'leak.webm', mime: 'video/webm', size: 10 }],
+        at: Date.UTC(2026, 11, 2, 9),
+      }),
+      ...Array.from({ length: 30 }, (_, i) => record(100 + i, { at: Date.UTC(2026, 11, 3, 9, i) })),
+    ];
+    return [
+      { id: 'M-a', title: 'Boiler', createdAt: 2, packetsUsed: 0, replyIds: [], messages: boilerRecords },
+      {
+        id: 'M-t',
+        title: 'Taxes',
+        createdAt: 1,
+        packetsUsed: 0,
+        replyIds: [],
+        messages: [record(3, { text: 'Form for the grant', tags: ['House', 'money'], at: Date.UTC(2026, 11, 4, 9) })],
+      },
+    ];
+  };
+  const results = (page: Page) => page.locator('#found .found-open');
+
+  test('a word lists the matching records of every thread, with their thread and time; one pressed opens there', async ({
+    page,
+  }) => {
+    await seedAndOpen(page, { meta: { ...DEVICE, activeId: 'M-t' }, matters: threads() });
+    await expect(page.locator('#found')).toBeHidden();
+    await page.locator('#search').fill('LEAK');
+    await expect(page.locator('#found h3')).toHaveText('2 records found');
+    await expect(results(page).locator('.found-text')).toHaveText([
+      'Call the plumber',
+      'The boiler leaks in the cellar',
+    ]);
+    await expect(results(page).first().locator('.found-where')).toHaveText(/^Boiler · .*2026/);
+    // The attachment's name found the first; the text found the second.
+    await results(page).nth(1).click();
+    await expect(page.locator('#title')).toHaveText('Boiler');
+    const target = page.locator('#thread [data-msg="Q-1"]');
+    await expect(target).toHaveClass(/marked/);
+    await expect(target).toBeInViewport();
+
+    await page.locator('#search').fill('grant');
+    await expect(page.locator('#found h3')).toHaveText('1 record found');
+    await page.locator('#search').fill('');
+    await expect(page.locator('#found')).toBeHidden();
+  });
+
+  test('"#tag" finds that tag, whatever its case, and no tag that only begins so; a chip pressed searches for it', async ({
+    page,
+  }) => {
+    await seedAndOpen(page, { meta: { ...DEVICE, activeId: 'M-t' }, matters: threads() });
+    await page.locator('#search').fill('#house');
+    await expect(results(page).locator('.found-text')).toHaveText([
+      'Form for the grant',
+      'The boiler leaks in the cellar',
+    ]);
+    await expect(page.locator('#matterList .matter-open')).toHaveCount(2);
+    await page.locator('#search').fill('#hou');
+    await expect(page.locator('#found h3')).toHaveText('0 records found');
+    await expect(page.locator('#matterList .matter-open')).toHaveCount(0);
+    await page.locator('#search').fill('');
+
+    const chip = page.locator('#thread .chip.tag', { hasText: '#money' });
+    await expect(chip).toHaveAccessibleName('Search for #money');
+    await chip.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#search')).toHaveValue('#money');
+    await expect(page.locator('#search')).toBeFocused();
+    await expect(results(page).locator('.found-text')).toHaveText(['Form for the grant']);
+  });
+
+  test('at 360 px a chip opens the drawer on the results', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await seedAndOpen(page, { meta: { ...DEVICE, activeId: 'M-t' }, matters: threads() });
+    await page.locator('#thread .chip.tag', { hasText: '#House' }).click();
+    await expect(page.locator('#side')).toHaveClass(/open/);
+    await expect(results(page)).toHaveCount(2);
+    await results(page).nth(1).click();
+    await expect(page.locator('#side')).not.toHaveClass(/open/);
+    await expect(page.locator('#title')).toHaveText('Boiler');
+    await expect(page.locator('#thread [data-msg="Q-1"]')).toBeInViewport();
+  });
+});

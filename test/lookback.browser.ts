@@ -64,7 +64,7 @@ test('three past records are shown one a day in order of recording, then the fir
       await expect(card(page).locator('.revisit-text')).toHaveCount(0);
       await expect(card(page).locator('.file-line')).toHaveText('Photo · receipt.jpg · 2.0 KB');
       await expect(card(page).locator('.chip')).toHaveText(['#money', '#tax']);
-      await expect(card(page).locator('details, button')).toHaveCount(0);
+      await expect(card(page).locator('details, button:not(.chip)')).toHaveCount(0);
     }
     if (day === 1) {
       await expect(card(page).locator('.revisit-text')).toHaveText('record Q-dec30');

@@ -9,6 +9,7 @@ import { choiceOf, dayNumber, recordsBefore, startOfDay } from './days';
 import type { Matter, UserMessage } from '../types';
 import { markHidden } from '../text';
 import { dayLabel, isTime, pageLocales } from './when';
+import { tagChip } from './search';
 
 /** The start of the current day in the device's local time. */
 export function startOfToday(): number {
@@ -53,7 +54,7 @@ export function renderRevisitCard(region: ParentNode, msg: UserMessage): void {
   const tags = msg.tags ?? [];
   if (tags.length > 0) {
     const chips = el('div', 'chips');
-    for (const tag of tags) chips.append(el('span', 'chip tag', '#' + markHidden(String(tag))));
+    for (const tag of tags) chips.append(tagChip(String(tag), '#' + markHidden(String(tag))));
     card.append(chips);
   }
   region.append(card);

@@ -8,8 +8,9 @@ import { $, closeDrawer, notice } from './dom';
 import type { Matter } from '../types';
 import { addFiles, bindComposer, buildKinds, record, restoreDraft, updateRecord } from './composer';
 import { renderMeter, renderThread } from './thread';
-import { newMatter, openSide, refreshStorage, renderSidebar, renderTitle, setFilter } from './sidebar';
+import { newMatter, openSide, refreshStorage, renderSidebar, renderTitle } from './sidebar';
 import { pastRecords, showRevisit } from './lookback';
+import { renderFound, runSearch } from './search';
 import { openShare } from './consult';
 import { checkReplies, importReplyFile, loadFormerDevices } from './intake';
 import { openSettings } from './settings';
@@ -59,6 +60,7 @@ function render(): void {
   const matter = active();
   renderTitle(matter);
   renderSidebar();
+  renderFound();
   renderMeter(matter);
   renderThread(matter);
   updateRecord();
@@ -93,7 +95,7 @@ function bindUi(): void {
   }
   $('btnShare').addEventListener('click', () => openShare());
   $('newMatter').addEventListener('click', newMatter);
-  $<HTMLInputElement>('search').addEventListener('input', (ev) => setFilter((ev.target as HTMLInputElement).value));
+  $<HTMLInputElement>('search').addEventListener('input', (ev) => runSearch((ev.target as HTMLInputElement).value));
   $('btnCheck').addEventListener('click', () => checkReplies());
   $('btnRevisit').addEventListener('click', showRevisit);
   const importer = $<HTMLInputElement>('importReply');

@@ -5,6 +5,7 @@ import { $, closeDrawer, el, notice } from './dom';
 import { persist, render } from './screen';
 import { dropReveals } from './reply';
 import { storeFailure } from './storage';
+import { hasTag, tagQuery } from './tags';
 import { cutUnits, fmtBytes, trimWs } from '../text';
 import type { Matter } from '../types';
 
@@ -252,6 +253,8 @@ function searchText(matter: Matter): string {
 export function matches(matter: Matter): boolean {
   const filter = S.filter;
   if (!filter) return true;
+  const tag = tagQuery(filter);
+  if (tag !== null) return matter.messages.some((m) => m.role === 'user' && hasTag(m, tag));
   if (!filter.includes(FIELD)) return searchText(matter).includes(filter);
   if (titleOf(matter).toLowerCase().includes(filter)) return true;
   for (const msg of matter.messages) {

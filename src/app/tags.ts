@@ -1,4 +1,4 @@
-// Tags as typed in the composer's tags field.
+// Tags as typed in the composer's tags field, and as asked for in a search ("#tag").
 
 import { cutUnits, trimWs } from '../text';
 
@@ -23,4 +23,16 @@ export function parseTags(text: string | null | undefined): string[] {
     if (tags.length === MAX_TAGS) break;
   }
   return tags;
+}
+
+/** The tag a lower-cased search text asks for ("#tag"), or null for a text search. */
+export function tagQuery(filter: string): string | null {
+  if (!filter.startsWith('#')) return null;
+  const tag = trimWs(filter.slice(1));
+  return tag ? tag : null;
+}
+
+/** Whether a record carries the tag, compared in lower case. */
+export function hasTag(msg: { tags?: unknown }, tag: string): boolean {
+  return Array.isArray(msg.tags) && msg.tags.some((x) => String(x).toLowerCase() === tag);
 }

@@ -13,6 +13,7 @@ import { renderHuman } from './reply';
 import { barPercent, reservedPackets, usedPackets } from './meter';
 import { dayAndTime, dayKey, dayLabel, isTime, pageLocales, timeOf } from './when';
 import { drawUnits, type Units } from './blocks';
+import { tagChip } from './search';
 import type { Matter, Status, UserMessage } from '../types';
 import { markHidden } from '../text';
 
@@ -118,7 +119,7 @@ export function renderUser(region: ParentNode, matter: Matter, msg: UserMessage,
     bubble.append(list);
   }
   const chips = el('div', 'chips');
-  for (const tag of msg.tags ?? []) chips.append(el('span', 'chip tag', '#' + markHidden(String(tag))));
+  for (const tag of msg.tags ?? []) chips.append(tagChip(String(tag), '#' + markHidden(String(tag))));
   if (msg.shareId) chips.append(el('span', 'chip shared', t('tag.shared')));
   if (chips.firstChild) bubble.append(chips);
   const stamp = timeOf(msg.at, locales);

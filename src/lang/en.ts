@@ -272,6 +272,11 @@ const I18N_EN: Record<string, string> = {
   'row.packets.other': '{title}, {n} packets',
   'unit.pkt': '{n} pkt',
 
+  // record search
+  'found.records.one': '{n} record found',
+  'found.records.other': '{n} records found',
+  'tag.search': 'Search for #{tag}',
+
   // consult review: what leaves the device
   'review.h': 'What leaves this device',
   'review.parts': 'sent in parts',

@@ -272,6 +272,11 @@ const I18N_PACKS: Record<string, { name: string; version: number; strings: Recor
       'row.packets.other': '{title}、{n} パケット',
       'unit.pkt': '{n} パケット',
 
+      // record search
+      'found.records.one': '{n} 件の記録が見つかりました',
+      'found.records.other': '{n} 件の記録が見つかりました',
+      'tag.search': '#{tag} を検索',
+
       // consult review: what leaves the device
       'review.h': 'この端末から出るもの',
       'review.parts': '分割して送信',
