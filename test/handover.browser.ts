@@ -93,6 +93,10 @@ test('a reply written after the backup reaches the phone restored from it, and o
 
   // The backup, one file: its head carries the statement, signed by A's key, and the secret.
   await a.page.locator('#openSettings').click();
+  await expect(a.page.locator('#modal .archive')).toContainText(
+    "A backup also lets the phone restored from it receive this phone's replies. Keep it as safe as this phone, or seal it with a passphrase.",
+  );
+  await a.page.locator('#modal .archive').screenshot({ path: join(dir, 'a-archive.png') });
   const download = a.page.waitForEvent('download');
   await a.page.locator('#btnArchive').click();
   const zip = join(dir, (await download).suggestedFilename());
@@ -182,7 +186,7 @@ test('a reply written after the backup reaches the phone restored from it, and o
   await c.page.setViewportSize({ width: 360, height: 740 });
   await c.page.screenshot({ path: join(dir, 'c-used.png') });
   if (process.env.HANDOVER_SHOTS) {
-    for (const f of ['b-taken.png', 'c-used.png', 'staff-share.png'])
+    for (const f of ['a-archive.png', 'b-taken.png', 'c-used.png', 'staff-share.png'])
       spawnSync('cp', [join(dir, f), process.env.HANDOVER_SHOTS]);
   }
 

@@ -58,6 +58,7 @@ test('the sheet, top to bottom, with the addresses in use and the defaults as hi
     '—',
     'Backup',
     'One file holds every thread, reply and attachment, and opens on any computer. With a passphrase, nothing in it can be read without that passphrase.',
+    "A backup also lets the phone restored from it receive this phone's replies. Keep it as safe as this phone, or seal it with a passphrase.",
     'Passphrase (optional)',
     'Passphrase again',
     '',

@@ -265,6 +265,8 @@ function passField(
 function archiveExport(report: Report): HTMLElement {
   const box = el('div', 'archive');
   box.appendChild(el('p', 'small', t('set.archive.note')));
+  // A backup can take this phone's replies elsewhere: say so where it is made.
+  box.appendChild(el('p', 'small', t('set.archive.moves')));
   const pass = passField('setPass', 'set.archive.pass', 'new-password');
   const again = passField('setPass2', 'set.archive.again', 'new-password');
   const hint = el('p', 'small pass-hint');

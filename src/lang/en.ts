@@ -232,6 +232,8 @@ const I18N_EN: Record<string, string> = {
   // replies that follow the person to a new phone
   'set.restore.handover':
     '{n} records are waiting for replies addressed to the phone this backup came from. Press "Check for replies" to have those replies come to this phone.',
+  'set.archive.moves':
+    "A backup also lets the phone restored from it receive this phone's replies. Keep it as safe as this phone, or seal it with a passphrase.",
   'handover.taken': 'Replies for the phone this backup came from now come to this phone.',
   'handover.used': "This backup's handover was already used by another phone.",
   'handover.old': "This backup's handover is too old.",

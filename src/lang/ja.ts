@@ -232,6 +232,8 @@ const I18N_PACKS: Record<string, { name: string; version: number; strings: Recor
       // replies that follow the person to a new phone
       'set.restore.handover':
         '{n} 件の記録が、このバックアップの元の端末あての返信を待っています。「返信を確認」を押すと、その返信がこの端末に届きます。',
+      'set.archive.moves':
+        'バックアップから復元した端末は、この端末あての返信も受け取れるようになります。この端末と同じくらい大切に保管するか、パスフレーズで封をしてください。',
       'handover.taken': 'このバックアップの元の端末あての返信は、これからこの端末に届きます。',
       'handover.used': 'このバックアップの引き継ぎは、すでに別の端末で使われています。',
       'handover.old': 'このバックアップの引き継ぎは古すぎます。',
