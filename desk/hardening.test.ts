@@ -199,6 +199,70 @@ describe('quotas and the free-space floor', () => {
     });
   }
 
+  test('one address filling its own quota of unfinished shares leaves room for a device at another address', async () => {
+    const desk = await startTestDesk({
+      quotaDeviceBytes: 20_000,
+      quotaAddressBytes: 40_000,
+      quotaPendingBytes: 100_000,
+      trustedProxies: ['127.0.0.1'],
+    });
+    try {
+      const beginFrom = async (address: string, bytes: number) => {
+        const device = makeDevice();
+        const res = await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, sized(device, bytes)), {
+          'X-Forwarded-For': address,
+        });
+        return res.status;
+      };
+      // Fresh keys for every begin, all from one /64: each device stays within its own quota.
+      const burst = [];
+      for (let i = 0; i < 10; i++) burst.push(await beginFrom(`2001:db8:9:9::${i + 1}`, 15_000));
+      assert.deepEqual(burst, [200, 200, ...Array<number>(8).fill(413)]);
+      assert.equal(await beginFrom('198.51.100.40', 15_000), 200, 'an honest device at another address');
+      // Each unfinished share keeps the address it was begun from, until its commit.
+      assert.equal(desk.db.prepare('SELECT count(*) FROM shares WHERE address IS NOT NULL').pluck().get(), 3);
+    } finally {
+      await desk.dispose();
+    }
+  });
+
+  test('a share of which no part began to arrive soon after its begin is purged; one whose first part is slow is not', async () => {
+    const desk = await startTestDesk({ firstPartSeconds: 1 });
+    try {
+      const device = makeDevice();
+      const begin = async (pkg: ReturnType<typeof simplePackage>) =>
+        ((await (await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, pkg))).json()) as { shareId: string })
+          .shareId;
+      const silent = simplePackage(device);
+      const silentId = await begin(silent);
+      const slow = simplePackage(device);
+      const slowId = await begin(slow);
+      // The slow share's first part: its headers and a few bytes now, the rest after the purge time.
+      const part = slow.files[0]!.parts[0]!;
+      const { hostname, port } = new URL(desk.apiUrl);
+      const socket = connect(Number(port), hostname);
+      socket.write(
+        `PUT /api/v1/share/${slowId}/file/thread.md/${part.n} HTTP/1.1\r\nHost: ${hostname}\r\n` +
+          `Content-Type: application/octet-stream\r\nX-Sha256: ${part.sha256}\r\nContent-Length: ${part.bytes.length}\r\n\r\n`,
+      );
+      socket.write(part.bytes.subarray(0, 10));
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      for (let waited = 0; waited < 2500; waited += 500) {
+        await sleep(500);
+        socket.write(part.bytes.subarray(10 + waited / 500, 11 + waited / 500));
+      }
+      socket.write(part.bytes.subarray(15));
+      assert.ok(await until(() => answer.includes('\r\n\r\n'), 5000), 'the part was answered');
+      socket.destroy();
+      assert.match(answer, /^HTTP\/1\.1 200/);
+      assert.equal(await desk.store.commitState(silentId), undefined, 'the share without a part is gone');
+      assert.ok(await desk.store.commitState(slowId), 'the share whose first part was slow is kept');
+    } finally {
+      await desk.dispose();
+    }
+  });
+
   test('uncommitted shares without a part for the idle time are purged with their parts, also at start', async () => {
     const first = await startTestDesk();
     const device = makeDevice();

@@ -242,16 +242,25 @@ export class Intake {
       shareId,
       Date.now(),
       quota,
+      clientOf(req),
     );
     if ('conflict' in result) throw new Refusal(409, result.conflict);
     if ('overQuota' in result) {
       this.events.count('refused_quota');
-      throw result.overQuota === 'device'
-        ? new Refusal(
+      switch (result.overQuota) {
+        case 'device':
+          throw new Refusal(
             413,
             `this device's unfinished shares may hold at most ${quota.deviceBytes} bytes: commit or wait for them first`,
-          )
-        : new Refusal(507, 'the desk holds too many unfinished shares: try again later');
+          );
+        case 'address':
+          throw new Refusal(
+            413,
+            `the unfinished shares from this address may hold at most ${quota.addressBytes} bytes: commit or wait for them first`,
+          );
+        case 'pending':
+          throw new Refusal(507, 'the desk holds too many unfinished shares: try again later');
+      }
     }
     if (result.shareId === shareId) this.events.count('share_begun');
     sendJson(res, 200, { shareId: result.shareId, known: result.known });
@@ -288,6 +297,8 @@ export class Intake {
     // A client that left while the checks above waited gets no pending part: under a burst of
     // aborts, opening a file only to remove it again is most of what the desk then does.
     if (requestAborted(req)) throw new ClientGone('upload aborted before its body was read');
+    // A slow first part keeps its share from the purge of shares that never send one.
+    await this.store.partStarted(shareId, Date.now());
 
     const opening = this.parts.receive(randomBytes(16).toString('hex'));
     const receiving = receiveInto(req, res, opening, target.size);

@@ -21,6 +21,8 @@
 //   DESK_STOP_S          then, seconds that requests in flight get to finish (default 20)
 //   DESK_QUOTA_DEVICE_BYTES   declared bytes of one device's uncommitted shares together (default 2 GiB)
 //   DESK_QUOTA_PENDING_BYTES  declared bytes of all uncommitted shares together (default 20 GiB)
+//   DESK_QUOTA_ADDRESS_BYTES  declared bytes of the uncommitted shares begun from one client address (default 4 GiB)
+//   DESK_FIRST_PART_S    uncommitted shares of which no part began to arrive this long after their begin are purged (default 120)
 //   DESK_MIN_FREE_BYTES  begins and parts are refused while the data folder has less free (default 1 GiB)
 //   DESK_PENDING_IDLE_S  uncommitted shares without a part for this long are purged (default 3600)
 //   DESK_IDLE_S          a connection silent this long, in headers, body or between requests, is closed (default 15)
@@ -118,6 +120,8 @@ export function boundsFromEnv(env: NodeJS.ProcessEnv): Partial<DeskOptions> {
   };
   set('quotaDeviceBytes', whole(env, 'DESK_QUOTA_DEVICE_BYTES', 0));
   set('quotaPendingBytes', whole(env, 'DESK_QUOTA_PENDING_BYTES', 0));
+  set('quotaAddressBytes', whole(env, 'DESK_QUOTA_ADDRESS_BYTES', 0));
+  set('firstPartSeconds', whole(env, 'DESK_FIRST_PART_S', 1));
   set('minFreeBytes', whole(env, 'DESK_MIN_FREE_BYTES', 0));
   set('pendingIdleSeconds', whole(env, 'DESK_PENDING_IDLE_S', 1));
   set('idleSeconds', whole(env, 'DESK_IDLE_S', 1));

@@ -222,6 +222,13 @@ CREATE TABLE handovers (
 );
 CREATE INDEX handovers_receiver ON handovers (receiver_id);
 `,
+  // The quota per client address: the address a share was begun from, kept until its commit; and
+  // when its first part began to arrive, for the purge of shares that never send one.
+  `
+ALTER TABLE shares ADD COLUMN address TEXT;
+ALTER TABLE shares ADD COLUMN first_part_at BIGINT;
+CREATE INDEX shares_address_pending ON shares (address) WHERE committed_at IS NULL;
+`,
 ];
 
 /** Writes the search text of every share that has none: those made before it was kept, or copied in. */
@@ -627,6 +634,7 @@ export class PgRecords implements RecordsStore {
     newShareId: string,
     now: number,
     quota: PendingQuota,
+    address?: string,
   ): Promise<BeginResult> {
     return this.transaction(async (c): Promise<BeginResult> => {
       await this.run(c, 'SELECT pg_advisory_xact_lock($1)', [BEGIN_LOCK]);
@@ -659,6 +667,17 @@ export class PgRecords implements RecordsStore {
         )
       ).rows[0]!.n;
       if (own + declared > quota.deviceBytes) return { overQuota: 'device' };
+      if (address !== undefined && quota.addressBytes !== undefined) {
+        const from = (
+          await this.run<{ n: number }>(
+            c,
+            `SELECT coalesce(sum(p.size), 0) AS n FROM parts p JOIN shares s ON s.id = p.share_id
+           WHERE s.address = $1 AND s.committed_at IS NULL`,
+            [address],
+          )
+        ).rows[0]!.n;
+        if (from + declared > quota.addressBytes) return { overQuota: 'address' };
+      }
       const all = (
         await this.run<{ n: number }>(
           c,
@@ -669,8 +688,8 @@ export class PgRecords implements RecordsStore {
       await this.run(
         c,
         `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at,
-           questions, search)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+           questions, search, address)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
         [
           newShareId,
           manifest.deviceId,
@@ -684,6 +703,7 @@ export class PgRecords implements RecordsStore {
           now,
           manifest.messages.length,
           searchText(manifest.deviceName, manifest.deviceId, manifest.thread.title, null),
+          address ?? null,
         ],
       );
       const m = manifest.messages;
@@ -736,6 +756,13 @@ export class PgRecords implements RecordsStore {
       )
     )[0];
     return row && { size: row.size, sha256: row.sha256, committed: row.committed_at !== null, deviceId: row.device_id };
+  }
+
+  async partStarted(shareId: string, now: number): Promise<void> {
+    await this.run(this.pool, 'UPDATE shares SET first_part_at = $2 WHERE id = $1 AND first_part_at IS NULL', [
+      shareId,
+      now,
+    ]);
   }
 
   async storePart(
@@ -815,7 +842,7 @@ export class PgRecords implements RecordsStore {
       // Questions of this thread may have their replies already, written on an earlier share.
       await this.run(
         c,
-        `UPDATE shares SET committed_at = $2, receipt = $3, search = $4, answered = (SELECT count(*) FROM messages m JOIN replies r
+        `UPDATE shares SET committed_at = $2, receipt = $3, search = $4, address = NULL, answered = (SELECT count(*) FROM messages m JOIN replies r
            ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id WHERE m.share_id = shares.id)
          WHERE id = $1`,
         [shareId, now, receipt, searchText(share.device_name, share.device_id, share.thread_title, receipt)],
@@ -1018,15 +1045,20 @@ export class PgRecords implements RecordsStore {
     ).map(toReply);
   }
 
-  async purgeUncommitted(before: number, idleBefore = before): Promise<{ shares: number; names: string[] }> {
+  async purgeUncommitted(
+    before: number,
+    idleBefore = before,
+    firstPartBefore = idleBefore,
+  ): Promise<{ shares: number; names: string[] }> {
     return this.transaction(async (c) => {
       const stale = (
         await this.run<{ id: string }>(
           c,
           `SELECT s.id FROM shares s WHERE s.committed_at IS NULL AND (s.begun_at < $1 OR
-           greatest(s.begun_at, coalesce((SELECT max(p.received_at) FROM parts p WHERE p.share_id = s.id), 0)) < $2)
+           greatest(s.begun_at, coalesce((SELECT max(p.received_at) FROM parts p WHERE p.share_id = s.id), 0)) < $2 OR
+           (s.begun_at < $3 AND s.first_part_at IS NULL AND NOT EXISTS (SELECT 1 FROM parts p WHERE p.share_id = s.id AND p.received_at IS NOT NULL)))
          FOR UPDATE SKIP LOCKED`,
-          [before, idleBefore],
+          [before, idleBefore, firstPartBefore],
         )
       ).rows.map((r) => r.id);
       if (stale.length === 0) return { shares: 0, names: [] };

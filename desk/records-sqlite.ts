@@ -231,6 +231,13 @@ CREATE TABLE handovers (
 );
 CREATE INDEX handovers_receiver ON handovers (receiver_id);
 `,
+  // The quota per client address: the address a share was begun from, kept until its commit; and
+  // when its first part began to arrive, for the purge of shares that never send one.
+  `
+ALTER TABLE shares ADD COLUMN address TEXT;
+ALTER TABLE shares ADD COLUMN first_part_at INTEGER;
+CREATE INDEX shares_address_pending ON shares (address) WHERE committed_at IS NULL;
+`,
 ];
 
 /** The desk's fold of the searched columns, for the schema step that fills them in. */
@@ -399,6 +406,7 @@ export class SqliteRecords implements RecordsStore {
     newShareId: string,
     now: number,
     quota: PendingQuota,
+    address?: string,
   ): Promise<BeginResult> {
     return this.db
       .transaction((): BeginResult => {
@@ -423,14 +431,21 @@ export class SqliteRecords implements RecordsStore {
          WHERE s.device_id = ? AND s.committed_at IS NULL`,
         ).pluck();
         if ((pendingOf.get(manifest.deviceId) as number) + declared > quota.deviceBytes) return { overQuota: 'device' };
+        if (address !== undefined && quota.addressBytes !== undefined) {
+          const pendingFrom = this.sql(
+            `SELECT coalesce(sum(p.size), 0) FROM parts p JOIN shares s ON s.id = p.share_id
+           WHERE s.address = ? AND s.committed_at IS NULL`,
+          ).pluck();
+          if ((pendingFrom.get(address) as number) + declared > quota.addressBytes) return { overQuota: 'address' };
+        }
         const pendingAll = this.sql(
           'SELECT coalesce(sum(p.size), 0) FROM parts p JOIN shares s ON s.id = p.share_id WHERE s.committed_at IS NULL',
         ).pluck();
         if ((pendingAll.get() as number) + declared > quota.pendingBytes) return { overQuota: 'pending' };
         this.sql(
           `INSERT INTO shares (id, device_id, device_share_id, manifest_text, signature, device_name, thread_id, thread_title, created_at, begun_at,
-           questions, search)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           questions, search, address)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(
           newShareId,
           manifest.deviceId,
@@ -444,6 +459,7 @@ export class SqliteRecords implements RecordsStore {
           now,
           manifest.messages.length,
           searchText(manifest.deviceName, manifest.deviceId, manifest.thread.title, null),
+          address ?? null,
         );
         const addMessage = this.sql(
           'INSERT INTO messages (share_id, id, position, at, kind, tags) VALUES (?, ?, ?, ?, ?, ?)',
@@ -469,6 +485,10 @@ export class SqliteRecords implements RecordsStore {
     ).get(shareId, fileId, n) as
       { size: number; sha256: string; committed_at: number | null; device_id: string } | undefined;
     return row && { size: row.size, sha256: row.sha256, committed: row.committed_at !== null, deviceId: row.device_id };
+  }
+
+  async partStarted(shareId: string, now: number): Promise<void> {
+    this.sql('UPDATE shares SET first_part_at = ? WHERE id = ? AND first_part_at IS NULL').run(now, shareId);
   }
 
   async storePart(
@@ -530,7 +550,7 @@ export class SqliteRecords implements RecordsStore {
         while (taken.get(receipt) !== undefined) receipt = receiptFor();
         // Questions of this thread may have their replies already, written on an earlier share.
         this.sql(
-          `UPDATE shares SET committed_at = ?, receipt = ?, search = desk_search(device_name, device_id, thread_title, ?),
+          `UPDATE shares SET committed_at = ?, receipt = ?, search = desk_search(device_name, device_id, thread_title, ?), address = NULL,
            answered = (SELECT count(*) FROM messages m JOIN replies r
            ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id WHERE m.share_id = shares.id)
          WHERE id = ?`,
@@ -722,15 +742,20 @@ export class SqliteRecords implements RecordsStore {
     ).map(toReply);
   }
 
-  async purgeUncommitted(before: number, idleBefore = before): Promise<{ shares: number; names: string[] }> {
+  async purgeUncommitted(
+    before: number,
+    idleBefore = before,
+    firstPartBefore = idleBefore,
+  ): Promise<{ shares: number; names: string[] }> {
     return this.db
       .transaction(() => {
         const stale = this.sql(
           `SELECT s.id FROM shares s WHERE s.committed_at IS NULL AND (s.begun_at < ? OR
-           max(s.begun_at, coalesce((SELECT max(p.received_at) FROM parts p WHERE p.share_id = s.id), 0)) < ?)`,
+           max(s.begun_at, coalesce((SELECT max(p.received_at) FROM parts p WHERE p.share_id = s.id), 0)) < ? OR
+           (s.begun_at < ? AND s.first_part_at IS NULL AND NOT EXISTS (SELECT 1 FROM parts p WHERE p.share_id = s.id AND p.received_at IS NOT NULL)))`,
         )
           .pluck()
-          .all(before, idleBefore) as string[];
+          .all(before, idleBefore, firstPartBefore) as string[];
         const namesOf = this.sql(
           'SELECT stored_name FROM parts WHERE share_id = ? AND stored_name IS NOT NULL',
         ).pluck();

@@ -194,6 +194,40 @@ function contract(engine: RecordsEngine): void {
       assert.ok('shareId' in (await store.begin(second, '{}', 'sig', KEY, uid('DS'), 4, ROOM)));
     });
 
+    test('a begin past the quota of its client address is refused; a commit gives the address its room back', async () => {
+      const store = await fresh();
+      const quota = { deviceBytes: 1e9, addressBytes: 0, pendingBytes: 1e9 };
+      const first = manifestOf([attachment(1000)], makeDevice());
+      quota.addressBytes = first.files.reduce((n, f) => n + f.size, 0);
+      const one = await store.begin(first, '{}', 'sig', KEY, uid('DS'), 1, quota, '198.51.100.1');
+      assert.ok('shareId' in one);
+      const fresh2 = () => manifestOf([attachment(1000)], makeDevice());
+      assert.deepEqual(await store.begin(fresh2(), '{}', 'sig', KEY, uid('DS'), 2, quota, '198.51.100.1'), {
+        overQuota: 'address',
+      });
+      assert.ok('shareId' in (await store.begin(fresh2(), '{}', 'sig', KEY, uid('DS'), 3, quota, '198.51.100.2')));
+      assert.ok('shareId' in (await store.begin(fresh2(), '{}', 'sig', KEY, uid('DS'), 4, quota)), 'no address given');
+      for (const f of first.files)
+        for (const p of f.parts) assert.equal(await store.storePart(one.shareId, f.id, p.n, storedName(), 5), 'stored');
+      assert.ok('receipt' in (await store.commit(one.shareId, new Map(), () => `R-${uid('X')}`, 6)));
+      assert.ok('shareId' in (await store.begin(fresh2(), '{}', 'sig', KEY, uid('DS'), 7, quota, '198.51.100.1')));
+    });
+
+    test('the purge takes a share of which no part began by the first-part time, and keeps one whose part began', async () => {
+      const store = await fresh();
+      const silent = await begun(store);
+      const started = await begun(store);
+      const arrived = await begun(store);
+      await store.partStarted(started.shareId, Date.now());
+      const f = arrived.manifest.files[0]!;
+      assert.equal(await store.storePart(arrived.shareId, f.id, 0, storedName(), Date.now()), 'stored');
+      const later = Date.now() + 1000;
+      assert.deepEqual(await store.purgeUncommitted(0, 0, later), { shares: 1, names: [] });
+      assert.equal(await store.commitState(silent.shareId), undefined);
+      assert.ok(await store.commitState(started.shareId));
+      assert.ok(await store.commitState(arrived.shareId));
+    });
+
     test('a begin that fails part-way leaves nothing: no share, no device', async () => {
       const store = await fresh();
       const manifest = manifestOf();

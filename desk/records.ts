@@ -144,12 +144,14 @@ export interface PartTarget {
 export type BeginResult =
   | { shareId: string; known: boolean }
   | { conflict: string }
-  /** The share would pass the quota of its device, or that of all uncommitted shares together. */
-  | { overQuota: 'device' | 'pending' };
+  /** The share would pass the quota of its device, of its client address, or that of all uncommitted shares together. */
+  | { overQuota: 'device' | 'address' | 'pending' };
 
-/** Bounds on the declared bytes of uncommitted shares: of one device, and of all devices together. */
+/** Bounds on the declared bytes of uncommitted shares: of one device, of one client address, and of all together. */
 export interface PendingQuota {
   deviceBytes: number;
+  /** Checked for a begin that names its address; none when absent. */
+  addressBytes?: number;
   pendingBytes: number;
 }
 
@@ -216,7 +218,8 @@ export interface IntakeRecords {
    * Records a begun share with its device, messages, files and parts, all or nothing.
    * A second begin of the same device package gives the first share back while it is uncommitted,
    * and a conflict once it is committed. A new share is refused when its declared bytes and those of
-   * the uncommitted shares already held would pass `quota`.
+   * the uncommitted shares already held would pass `quota`. `address` is the client's (as
+   * `addressKey` gives it), kept with the share until its commit for the quota per address.
    */
   begin(
     manifest: Manifest,
@@ -226,8 +229,11 @@ export interface IntakeRecords {
     newShareId: string,
     now: number,
     quota: PendingQuota,
+    address?: string,
   ): Promise<BeginResult>;
   partTarget(shareId: string, fileId: string, n: number): Promise<PartTarget | undefined>;
+  /** Notes that a part of the share began to arrive: from then on it is not purged for lack of a first part. */
+  partStarted(shareId: string, now: number): Promise<void>;
   /**
    * Records a part already stored under `storedName`. Only the first of several uploads of the
    * same part is recorded ('stored'); on 'already', 'committed' and 'gone' the stored bytes are
@@ -280,10 +286,15 @@ export interface IntakeRecords {
   pollAnswer(deviceId: string, now: number, ask?: PollAsk): Promise<PollAnswer>;
   /**
    * Removes shares that were never committed and were begun before `before`, or whose last part
-   * (or their begin, when no part came) is older than `idleBefore`; returns how many, with the
-   * stored names of their parts, for the caller to remove once the records are gone.
+   * (or their begin, when no part came) is older than `idleBefore`, or that were begun before
+   * `firstPartBefore` and of which no part has begun to arrive; returns how many, with the stored names of their
+   * parts, for the caller to remove once the records are gone.
    */
-  purgeUncommitted(before: number, idleBefore?: number): Promise<{ shares: number; names: string[] }>;
+  purgeUncommitted(
+    before: number,
+    idleBefore?: number,
+    firstPartBefore?: number,
+  ): Promise<{ shares: number; names: string[] }>;
   /** Bytes of the stored parts of shares not yet committed. */
   pendingBytes(): Promise<number>;
   /** Every stored name that a record holds. */

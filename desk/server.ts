@@ -73,6 +73,10 @@ export interface DeskOptions {
   quotaDeviceBytes?: number;
   /** The declared bytes of all uncommitted shares together. Default 20 GiB. */
   quotaPendingBytes?: number;
+  /** The declared bytes of the uncommitted shares begun from one client address. Default 4 GiB. */
+  quotaAddressBytes?: number;
+  /** Uncommitted shares of which no part began to arrive this long after their begin are deleted. Default 120. */
+  firstPartSeconds?: number;
   /** Begins and parts are refused (507) while the data folder has less free space than this. Default 1 GiB. */
   minFreeBytes?: number;
   /** A connection that sends nothing for this long is closed, also in the middle of headers or a body. Default 15. */
@@ -137,6 +141,8 @@ export const DESK_DEFAULTS = {
   pendingIdleSeconds: 3600,
   quotaDeviceBytes: 2 * GiB,
   quotaPendingBytes: 20 * GiB,
+  quotaAddressBytes: 4 * GiB,
+  firstPartSeconds: 120,
   minFreeBytes: 1 * GiB,
   idleSeconds: 15,
   requestSeconds: 180,
@@ -243,6 +249,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     {
       quota: {
         deviceBytes: opts.quotaDeviceBytes ?? DESK_DEFAULTS.quotaDeviceBytes,
+        addressBytes: opts.quotaAddressBytes ?? DESK_DEFAULTS.quotaAddressBytes,
         pendingBytes: opts.quotaPendingBytes ?? DESK_DEFAULTS.quotaPendingBytes,
       },
       minFreeBytes,
@@ -446,12 +453,14 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   server.maxConnections = opts.maxConnections ?? DESK_DEFAULTS.maxConnections;
 
   const pendingIdleMs = (opts.pendingIdleSeconds ?? DESK_DEFAULTS.pendingIdleSeconds) * 1000;
+  const firstPartMs = (opts.firstPartSeconds ?? DESK_DEFAULTS.firstPartSeconds) * 1000;
   const purgeStale = async () => {
     try {
       const now = Date.now();
       const { shares, names } = await store.purgeUncommitted(
         now - (opts.uncommittedHours ?? 24) * 3600_000,
         now - pendingIdleMs,
+        now - firstPartMs,
       );
       if (shares > 0) events.count('shares_purged', shares);
       await parts.remove(names);
@@ -467,7 +476,10 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     await stores.close();
     throw error;
   }
-  const purgeTimer = setInterval(() => void purgeStale(), Math.max(1000, Math.min(3600_000, pendingIdleMs / 4)));
+  const purgeTimer = setInterval(
+    () => void purgeStale(),
+    Math.max(1000, Math.min(3600_000, pendingIdleMs / 4, firstPartMs / 4)),
+  );
   purgeTimer.unref();
   // Expired login attempts go on their own schedule, not only when the next login comes.
   const pruneTimer = setInterval(
@@ -576,6 +588,8 @@ export function settingsOf(opts: DeskOptions): Record<string, unknown> {
     ratePerMinute: opts.rateLimits?.perMinute ?? 'off',
     quotaDeviceBytes: opts.quotaDeviceBytes ?? DESK_DEFAULTS.quotaDeviceBytes,
     quotaPendingBytes: opts.quotaPendingBytes ?? DESK_DEFAULTS.quotaPendingBytes,
+    quotaAddressBytes: opts.quotaAddressBytes ?? DESK_DEFAULTS.quotaAddressBytes,
+    firstPartSeconds: opts.firstPartSeconds ?? DESK_DEFAULTS.firstPartSeconds,
     minFreeBytes: opts.minFreeBytes ?? DESK_DEFAULTS.minFreeBytes,
     pendingIdleSeconds: opts.pendingIdleSeconds ?? DESK_DEFAULTS.pendingIdleSeconds,
     idleSeconds: opts.idleSeconds ?? DESK_DEFAULTS.idleSeconds,
