@@ -95,6 +95,8 @@ export function openShare(parts: number): (apiUrl: string) => Promise<BenchPart[
 export class Poller {
   private readonly key: KeyObject;
   private last = 0;
+  /** The stamp of the last answer taken in whole, sent in every payload while it is set. */
+  since: string | undefined;
 
   constructor(readonly device: BenchDevice) {
     this.key = createPrivateKey({ key: device.privateJwk, format: 'jwk' });
@@ -103,7 +105,11 @@ export class Poller {
   /** A poll body: the payload, its P1363 signature in Base64, the public key. */
   sign(): string {
     this.last = Math.max(Date.now(), this.last + 1);
-    const payloadText = JSON.stringify({ deviceId: this.device.deviceId, ts: this.last });
+    const payloadText = JSON.stringify({
+      deviceId: this.device.deviceId,
+      ts: this.last,
+      ...(this.since === undefined ? {} : { since: this.since }),
+    });
     const signature = signP1363(this.key, payloadText);
     return JSON.stringify({ payloadText, signature, publicKey: this.device.publicJwk });
   }

@@ -571,11 +571,12 @@ export class SqliteRecords implements RecordsStore {
     // The poll record is written without waiting for the disk: in WAL mode a crash of the process
     // loses nothing, and a power cut loses at most the last polls' times, never a reply, a share,
     // a fetched mark or a session, whose commits wait for the disk as before.
-    this.db.pragma('synchronous = NORMAL');
+    // Prepared once, as statements: the pragma helper parses its text anew on every call.
+    this.sql('PRAGMA synchronous = NORMAL').run();
     try {
       return poll.run(deviceId, ts, now, key ? JSON.stringify(key) : null).changes === 1;
     } finally {
-      this.db.pragma('synchronous = FULL');
+      this.sql('PRAGMA synchronous = FULL').run();
     }
   }
 
@@ -625,6 +626,16 @@ export class SqliteRecords implements RecordsStore {
   }
 
   async pollAnswer(deviceId: string, now: number, ask: PollAsk = {}): Promise<PollAnswer> {
+    // The usual poll finds nothing to mark and nothing new: one indexed read, no transaction. This
+    // desk is the only writer of its file, and nothing runs between this read and the answer.
+    const [top, unfetched] = this.sql(
+      `SELECT (SELECT coalesce(max(fetched_seq), 0) FROM replies WHERE device_id = ?),
+              EXISTS (SELECT 1 FROM replies WHERE device_id = ? AND fetched_seq IS NULL)`,
+    )
+      .raw()
+      .get(deviceId, deviceId) as [number, number];
+    if (!unfetched && knownSince(ask.since, top) === top) return { stamp: String(top), json: '[]', full: false };
+    if (!unfetched && ask.since === undefined && ask.cached === String(top)) return { stamp: ask.cached, full: true };
     return this.db
       .transaction((): PollAnswer => {
         // Nothing to mark writes nothing, and a transaction that writes nothing waits for no disk.
