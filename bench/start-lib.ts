@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Server } from 'node:http';
 import type { Http2SecureServer } from 'node:http2';
-import { build } from '../scripts/build';
+import { BASE_CSS, MODULES, ON_DEMAND, build } from '../scripts/build';
 import { serveStatic, serveStaticTls, type Tls } from '../scripts/serve';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,21 +22,15 @@ export const CPU_SLOWDOWN = 6;
 export const NETWORK = { latency: 2000, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 export const THREADS = 200;
 
-/** The app's own files as the cache layer holds them, plus the layer's script. */
+/**
+ * The app's own files as the cache layer holds them, plus the layer's script: the modules, those
+ * fetched on demand included, come from the build's own tables rather than a copy of them.
+ */
 export const OWN_FILES = [
   'index.html',
-  'pico.css',
+  BASE_CSS,
   'app.css',
-  'config.js',
-  'store.js',
-  'i18n.js',
-  'crypto.js',
-  'share.js',
-  'net.js',
-  'backup.js',
-  'app.js',
-  'lang/en.js',
-  'lang/ja.js',
+  ...[...MODULES, ...ON_DEMAND].map((m) => m.src + '.js'),
   'manifest.json',
   'icon-192.png',
   'icon-512.png',
@@ -329,15 +323,16 @@ export async function seedDevice(context: BrowserContext, origin: string): Promi
 
 /** Waits until the cache layer is active and has filled its cache. */
 export async function cacheReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+  // The cache holds every own file but the layer's script, and the folder's address "./" beside index.html.
+  await page.evaluate(async (entries) => {
     await navigator.serviceWorker.ready;
     for (let i = 0; i < 600; i++) {
       const names = await caches.keys();
-      if (names.length && (await (await caches.open(names[0])).keys()).length >= 17) return;
+      if (names.length && (await (await caches.open(names[0])).keys()).length >= entries) return;
       await new Promise((ok) => setTimeout(ok, 100));
     }
     throw new Error('the cache layer did not fill its cache');
-  });
+  }, OWN_FILES.length);
 }
 
 export const ms = (n: number) => `${n.toFixed(0).padStart(7)} ms`;
