@@ -222,7 +222,7 @@ export async function transferUntil(page: Page, until: number): Promise<Transfer
 
 // In the page from its first moment: notes the time (since navigation start)
 // of the first frame that shows the setup screen, and of the first frame that
-// shows the main screen with its whole thread list drawn.
+// shows the main screen with its thread list drawn (the rows near the screen).
 const MILESTONES = `(() => {
   const seen = { setup: 0, main: 0 };
   window.__startTimes = seen;
@@ -233,7 +233,7 @@ const MILESTONES = `(() => {
     const app = document.getElementById('app');
     const list = document.getElementById('matterList');
     if (!setupAsked && setup && !setup.hidden) { setupAsked = true; frame('setup'); }
-    if (!mainAsked && app && !app.hidden && list && list.querySelectorAll('.matter-row').length >= ${THREADS}) { mainAsked = true; frame('main'); }
+    if (!mainAsked && app && !app.hidden && list && list.querySelector('.matter-row')) { mainAsked = true; frame('main'); }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
 })();`;

@@ -144,38 +144,56 @@ test('rows are kept through searches and redraws; a thread found by what it hold
   expect(await tags()).toEqual(['Ward office']);
 });
 
-test('a long list: every row in order and reached by scrolling; a search that shifts rows keeps them', async ({
+test('a long list draws the rows near the screen, in order, reached by scrolling; searches narrow and widen right', async ({
   page,
 }) => {
-  // More threads than one group of rows holds, twice over.
-  const many = Array.from({ length: 95 }, (_, i) =>
-    thread('M-' + i, `Thread ${String(i).padStart(3, '0')}${i % 3 ? '' : ' even'}`, i + 1),
+  const count = 3000;
+  const many = Array.from({ length: count }, (_, i) =>
+    thread('M-' + i, `Thread ${String(i).padStart(4, '0')}${i % 3 ? '' : ' even'}`, i + 1),
   );
   await seedAndOpen(page, { meta: { deviceName: 'Home', activeId: 'M-0' }, matters: many });
   const all = many.map((m) => m.title).reverse();
-  await expect(titles(page)).toHaveText(all);
-  await page.locator('#matterList .matter-row').evaluateAll((rows) =>
-    rows.forEach((r) => {
-      (r as any).__tag = r.querySelector('.matter-title')!.textContent;
-    }),
-  );
-  const tags = () =>
-    page.locator('#matterList .matter-row').evaluateAll((rows) => rows.map((r) => (r as any).__tag ?? null));
-  // A third of the rows: the ones left move up into the groups before them.
-  await page.locator('#search').fill('even');
-  const evens = all.filter((title) => title.endsWith('even'));
-  await expect(titles(page)).toHaveText(evens);
-  expect(await tags()).toEqual(evens);
-  await page.locator('#search').fill('');
-  await expect(titles(page)).toHaveText(all);
-  expect(await tags()).toEqual(all);
-  // The oldest thread is last and opens from there.
-  const last = page.locator('.matter-open', { hasText: 'Thread 000' });
-  await last.scrollIntoViewIfNeeded();
+  await expect(titles(page).first()).toHaveText(all[0]);
+  const drawn = () => titles(page).allTextContents();
+  const first = await drawn();
+  // A run of the list from its start, far fewer rows than threads.
+  expect(first.length).toBeGreaterThan(5);
+  expect(first.length).toBeLessThan(200);
+  expect(first).toEqual(all.slice(0, first.length));
+  // The scroll bar stands for the whole list: its height is that of every row.
+  const sizes = await page.locator('#matterList').evaluate((box) => {
+    const [a, b] = Array.from(box.querySelectorAll<HTMLElement>('.matter-row'));
+    return { height: box.scrollHeight, pitch: b.offsetTop - a.offsetTop };
+  });
+  expect(Math.abs(sizes.height - count * sizes.pitch)).toBeLessThan(2 * sizes.pitch);
+
+  // At the end of the scroll the oldest thread is drawn last, and opens from there.
+  await page.locator('#matterList').evaluate((box) => (box.scrollTop = box.scrollHeight));
+  await expect(titles(page).last()).toHaveText('Thread 0000 even');
+  const tail = await drawn();
+  expect(tail).toEqual(all.slice(all.length - tail.length));
+  const last = page.locator('.matter-open', { hasText: 'Thread 0000' });
   await expect(last).toBeInViewport();
-  await expect(page.locator('#matterList .matter-open.active')).toHaveText(/Thread 000/);
-  await page.locator('.matter-open', { hasText: 'Thread 001' }).click();
-  await expect(page.locator('#title')).toHaveText('Thread 001');
+  await expect(page.locator('#matterList .matter-open.active')).toHaveText(/Thread 0000/);
+  await page.locator('.matter-open', { hasText: 'Thread 0001' }).click();
+  await expect(page.locator('#title')).toHaveText('Thread 0001');
+  // Halfway down, the rows drawn are those around the middle.
+  await page.locator('#matterList').evaluate((box) => (box.scrollTop = box.scrollHeight / 2));
+  await expect.poll(async () => (await drawn()).includes(all[count / 2])).toBe(true);
+
+  // A growing text narrows; a changed or shorter one finds what every thread holds.
+  const expected = (text: string) => all.filter((title) => title.toLowerCase().includes(text));
+  for (const text of ['even', 'thread 1', 'thread 12', 'thread 123', 'thread 23', 'hread 2', '9 even', '']) {
+    await page.locator('#search').fill(text);
+    const want = expected(text);
+    await expect(titles(page).first()).toHaveText(want[0]);
+    const got = await drawn();
+    expect(got, text).toEqual(want.slice(want.indexOf(got[0]), want.indexOf(got[0]) + got.length));
+    const scrolled = await page
+      .locator('#matterList')
+      .evaluate((box) => Math.round(box.scrollHeight / box.querySelector<HTMLElement>('.matter-row')!.offsetHeight));
+    expect(scrolled, text).toBeGreaterThanOrEqual(want.length * 0.9);
+  }
 });
 
 test('New thread with a search set: made active and shown, listed only when its title matches', async ({ page }) => {

@@ -9,10 +9,12 @@ import { hasTag, tagQuery } from './tags';
 import { cutUnits, fmtBytes, trimWs } from '../text';
 import type { Matter } from '../types';
 
-// The list keeps one row per thread, made once and updated in place: a redraw
-// changes only what differs (title, packets, the active mark, the order), and
-// a search takes the rows that do not match out of the list and puts them
-// back, without making any anew.
+// The list draws rows only for the threads on screen and a screen above and
+// below; spacers of the same height as the rows left out keep the scroll bar
+// true. Rows are made once per thread and kept while recently drawn, so a
+// redraw changes only what differs (title, packets, the active mark, the
+// order). A search narrows the last result when the text grows, and checks
+// the threads again only when they may have changed.
 
 interface Row {
   matter: Matter;
@@ -23,25 +25,118 @@ interface Row {
   shown: { title: string; packets: string; name: string; active: boolean; del: string };
 }
 
+/** Rows made, the most recently drawn last; at most `KEPT_ROWS` of them. */
 const rows = new Map<string, Row>();
+const KEPT_ROWS = 400;
+
+/** The threads that the list holds now, in list order: `S.matters` itself when no search is set. */
+let listed: readonly Matter[] = [];
+/** What `listed` was worked out from: a later, longer search text may narrow it. */
+let listedFrom: { filter: string; matters: readonly Matter[]; count: number } | null = null;
+
+/** The first and the end of the rows drawn, as indexes into `listed`. */
+let drawn = { first: 0, end: 0 };
+/** The distance from one row to the next in pixels, once measured. */
+let pitch = 0;
+const PITCH_GUESS = 50;
+/** The list's height before it is laid out. */
+const VIEW_GUESS = 800;
+
+let spacers: { before: HTMLElement; after: HTMLElement } | undefined;
 
 /** Brings the thread list up to date with the threads, the active thread and the search text. */
 export function renderSidebar(): void {
-  const seen = new Set<string>();
-  const wanted: HTMLElement[] = [];
-  const del = t('m.delete');
-  for (const matter of S.matters) {
-    seen.add(matter.id);
-    const row = update(rows.get(matter.id) ?? made(matter), matter, del);
-    if (matches(matter)) wanted.push(row.line);
+  // The threads may have changed since the last search: each is checked again.
+  list(S.filter ? S.matters.filter(matches) : S.matters);
+  draw();
+}
+
+function list(found: readonly Matter[]): void {
+  listed = found;
+  listedFrom = { filter: S.filter, matters: S.matters, count: S.matters.length };
+}
+
+/**
+ * The threads for the search text now: the last result narrowed when the
+ * text holds the one it was found for (a thread that holds the new text holds
+ * the old one too) and the threads are the same; otherwise every thread checked.
+ */
+function searched(): readonly Matter[] {
+  const from = listedFrom;
+  if (!S.filter) return S.matters;
+  if (from && from.matters === S.matters && from.count === S.matters.length && S.filter.includes(from.filter))
+    return from.filter === S.filter ? listed : listed.filter(matches);
+  return S.matters.filter(matches);
+}
+
+/** Draws the rows of `listed` on screen and a screen above and below, between the spacers. */
+function draw(): void {
+  const box = $('matterList');
+  if (!spacers) {
+    spacers = { before: el('div', 'matter-space'), after: el('div', 'matter-space') };
+    spacers.before.setAttribute('aria-hidden', 'true');
+    spacers.after.setAttribute('aria-hidden', 'true');
+    box.addEventListener('scroll', () => followScroll(box), { passive: true });
   }
+  const n = listed.length;
+  if (n === 0) {
+    drawn = { first: 0, end: 0 };
+    arrangeIn(box, S.filter ? [noMatch()] : []);
+    return;
+  }
+  const step = pitch || PITCH_GUESS;
+  const view = box.clientHeight || VIEW_GUESS;
+  const screen = Math.ceil(view / step);
+  // A shorter list than before may leave the old scroll position past its end.
+  const top = Math.min(box.scrollTop, Math.max(0, n * step - view));
+  const first = Math.max(0, Math.floor(top / step) - screen);
+  const end = Math.min(n, Math.floor(top / step) + 2 * screen + 1);
+  const del = t('m.delete');
+  const wanted: HTMLElement[] = [spacers.before];
+  for (let i = first; i < end; i++) wanted.push(update(rowFor(listed[i]), listed[i], del).line);
+  wanted.push(spacers.after);
+  spacers.before.style.height = first * step + 'px';
+  spacers.after.style.height = (n - end) * step + 'px';
+  arrangeIn(box, wanted);
+  drawn = { first, end };
+  forgetOldRows();
+  if (!pitch && end - first >= 2) {
+    const measured = wanted[2].offsetTop - wanted[1].offsetTop;
+    if (measured > 0) {
+      pitch = measured;
+      if (Math.abs(measured - step) >= 1) draw();
+    }
+  }
+}
+
+/** Draws again when scrolling brings the edge of the rows drawn within half a screen of the view. */
+function followScroll(box: HTMLElement): void {
+  const step = pitch || PITCH_GUESS;
+  const view = box.clientHeight || VIEW_GUESS;
+  const half = Math.ceil(view / step / 2);
+  const seenFirst = Math.floor(box.scrollTop / step);
+  const seenEnd = Math.ceil((box.scrollTop + view) / step);
+  const roomAbove = drawn.first > 0 && seenFirst - drawn.first < half;
+  const roomBelow = drawn.end < listed.length && drawn.end - seenEnd < half;
+  if (roomAbove || roomBelow) draw();
+}
+
+/** The thread's row, made when it has none, and marked as drawn last. */
+function rowFor(matter: Matter): Row {
+  const row = rows.get(matter.id);
+  if (!row) return made(matter);
+  rows.delete(matter.id);
+  rows.set(matter.id, row);
+  return row;
+}
+
+/** Lets go of the rows drawn longest ago, beyond `KEPT_ROWS`; none of them is in the list now. */
+function forgetOldRows(): void {
   for (const [id, row] of rows) {
-    if (seen.has(id)) continue;
-    row.line.remove();
+    if (rows.size <= KEPT_ROWS) break;
+    if (row.line.isConnected) break;
     rows.delete(id);
   }
-  if (S.filter && !wanted.length) wanted.push(noMatch());
-  arrange($('matterList'), wanted);
 }
 
 let none: HTMLElement | undefined;
@@ -163,35 +258,7 @@ function update(row: Row, matter: Matter, del: string): Row {
   return row;
 }
 
-/** Rows per group of the list. */
-const GROUP = 40;
-
-/**
- * Makes the list's rows exactly `wanted`, in that order, in groups of
- * `GROUP`: the style sheet has the engine skip a group off screen. Skipped
- * row by row, a thousand rows had their distance from the screen worked out
- * on every frame in which the page changed, which cost a redraw of the thread
- * more than drawing the thread.
- */
-function arrange(list: HTMLElement, wanted: HTMLElement[]): void {
-  const count = Math.ceil(wanted.length / GROUP);
-  let group = list.firstElementChild as HTMLElement | null;
-  for (let g = 0; g < count; g++) {
-    if (!group) {
-      group = el('div', 'matter-group');
-      list.append(group);
-    }
-    arrangeIn(group, wanted.slice(g * GROUP, (g + 1) * GROUP));
-    group = group.nextElementSibling as HTMLElement | null;
-  }
-  while (group) {
-    const next = group.nextElementSibling as HTMLElement | null;
-    group.remove();
-    group = next;
-  }
-}
-
-/** Makes the group's children exactly `wanted`, in that order, moving and removing as few rows as it can. */
+/** Makes the list's children exactly `wanted`, in that order, moving and removing as few as it can. */
 function arrangeIn(list: HTMLElement, wanted: HTMLElement[]): void {
   const keep = new Set(wanted);
   let child = list.firstElementChild;
@@ -220,32 +287,33 @@ function packets(matter: Matter): number {
 const FIELD = '\u0000';
 
 interface SearchText {
-  /** What the text was made from: the shown title, the number of messages and the last one's identifier. */
-  key: string;
+  /** What the text was made from: the shown title, the number of messages and the last one. */
+  title: string;
+  count: number;
+  last: unknown;
   text: string;
 }
 
 const searchTexts = new WeakMap<Matter, SearchText>();
 
-// Messages are only ever added to a thread, never edited, so the shown
-// title, the count and the last identifier tell when the text is stale.
-function searchKey(matter: Matter): string {
-  const last = matter.messages[matter.messages.length - 1];
-  return titleOf(matter) + FIELD + matter.messages.length + FIELD + (last ? String(last.id) : '');
-}
-
+// Messages are only ever added to a thread, never edited, so the shown title,
+// the count and the last message tell when the text is stale. They are
+// compared as they are, with nothing made per thread: a keystroke checks
+// every thread.
 /** The thread's lower-cased search text: its shown title, its message texts and its records' tags. */
 function searchText(matter: Matter): string {
-  const key = searchKey(matter);
+  const title = titleOf(matter);
+  const messages = matter.messages;
+  const last = messages[messages.length - 1];
   const cached = searchTexts.get(matter);
-  if (cached && cached.key === key) return cached.text;
-  const fields = [titleOf(matter)];
-  for (const msg of matter.messages) {
+  if (cached && cached.title === title && cached.count === messages.length && cached.last === last) return cached.text;
+  const fields = [title];
+  for (const msg of messages) {
     if (typeof msg.text === 'string') fields.push(msg.text);
     if (msg.role === 'user' && Array.isArray(msg.tags)) for (const tag of msg.tags) fields.push(String(tag));
   }
   const text = fields.join(FIELD).toLowerCase();
-  searchTexts.set(matter, { key, text });
+  searchTexts.set(matter, { title, count: messages.length, last, text });
   return text;
 }
 
@@ -335,8 +403,12 @@ export function newMatter(): void {
 /** Filters the thread list by a search text; the thread shown stays as it is. */
 export function setFilter(text: string): void {
   // Unicode default lower-casing, the same whatever the device's language.
-  S.filter = text.toLowerCase();
-  renderSidebar();
+  const filter = text.toLowerCase();
+  // A new result is shown from its start.
+  if (filter !== S.filter) $('matterList').scrollTop = 0;
+  S.filter = filter;
+  list(searched());
+  draw();
 }
 
 /** Rewrites the storage line and asks for storage that the system does not clear on its own. */
