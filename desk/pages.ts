@@ -310,7 +310,14 @@ export class StaffPages {
       res,
       200,
       `Inbox · ${label}`,
-      inboxView({ filter, search, rows: page.rows, next: page.next, later: after !== undefined }),
+      inboxView({
+        filter,
+        search,
+        rows: page.rows,
+        next: page.next,
+        later: after !== undefined,
+        ...(page.scanned === undefined ? {} : { scanned: page.scanned }),
+      }),
       session,
     );
   }

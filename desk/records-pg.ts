@@ -18,6 +18,8 @@ import {
   SchemaTooNew,
   searchFold,
   searchText,
+  shortSearch,
+  SHORT_SEARCH_SHARES,
   toDeskReply,
   toMessage,
   toReply,
@@ -1101,15 +1103,22 @@ export class PgRecords implements RecordsStore {
       ? `AND (s.committed_at, s.id) < (${at(query.after.committedAt)}, ${at(query.after.id)})`
       : '';
     const q = search ? at(containsPattern(search)) : '';
+    const short = shortSearch(search);
+    const scan = Math.max(1, Math.floor(query.shortScan ?? SHORT_SEARCH_SHARES));
+    // A short search reads the newest shares of the filter only, through the inbox index.
+    const from = short
+      ? `(SELECT * FROM shares s WHERE s.committed_at IS NOT NULL ${INBOX_WHERE[query.filter]}
+          ORDER BY s.committed_at DESC, s.id DESC LIMIT ${scan}) s`
+      : 'shares s';
     const rows = await this.rows<InboxRow>(
       `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known, s.questions, s.answered
-       FROM shares s JOIN devices d ON d.id = s.device_id
+       FROM ${from} JOIN devices d ON d.id = s.device_id
        WHERE s.committed_at IS NOT NULL ${INBOX_WHERE[query.filter]} ${after}
          ${search ? `AND s.search LIKE ${q}` : ''}
        ORDER BY s.committed_at DESC, s.id DESC LIMIT $1`,
       values,
     );
-    return inboxPage(rows, query.limit);
+    return inboxPage(rows, query.limit, short ? scan : undefined);
   }
 
   async share(shareId: string): Promise<ShareRow | undefined> {

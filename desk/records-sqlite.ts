@@ -19,6 +19,8 @@ import {
   SchemaTooNew,
   searchFold,
   searchText,
+  shortSearch,
+  SHORT_SEARCH_SHARES,
   toDeskReply,
   toMessage,
   toReply,
@@ -813,9 +815,16 @@ export class SqliteRecords implements RecordsStore {
     // ASCII, LIKE folds nothing and the trigrams fold their own way: they only find candidates,
     // and a share is listed when its folded text holds the folded search, as on every engine.
     const ascii = /^[\x00-\x7f]*$/.test(search);
+    const short = shortSearch(search);
+    const scan = Math.max(1, Math.floor(query.shortScan ?? SHORT_SEARCH_SHARES));
+    // A short search reads the newest shares of the filter only, through the inbox index.
+    const from = short
+      ? `(SELECT * FROM shares s WHERE s.committed_at IS NOT NULL ${INBOX_WHERE[query.filter]}
+          ORDER BY s.committed_at DESC, s.id DESC LIMIT ${scan}) s`
+      : 'shares s';
     const sql = `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known,
          s.questions, s.answered
-       FROM shares s JOIN devices d ON d.id = s.device_id
+       FROM ${from} JOIN devices d ON d.id = s.device_id
        WHERE s.committed_at IS NOT NULL ${INBOX_WHERE[query.filter]}
          ${query.after ? 'AND (s.committed_at < $at OR (s.committed_at = $at AND s.id < $id))' : ''}
          ${
@@ -836,7 +845,7 @@ export class SqliteRecords implements RecordsStore {
       ...(!search ? {} : indexed ? { m: phrase } : ascii ? { q: containsPattern(search) } : {}),
       ...(search && !ascii ? { f: search } : {}),
     }) as InboxRow[];
-    return inboxPage(rows, query.limit);
+    return inboxPage(rows, query.limit, short ? scan : undefined);
   }
 
   async share(shareId: string): Promise<ShareRow | undefined> {

@@ -715,6 +715,25 @@ function contract(engine: RecordsEngine): void {
           assert.deepEqual(await search(q), expected, q);
         });
       }
+      test('a search of one or two characters looks only through the newest shares of the filter, and says so', async () => {
+        const newest = (await store.inbox({ filter: 'all', limit: 50 })).rows.map((r) => r.id);
+        for (const scan of [1, 2, 3, 4]) {
+          const page = await store.inbox({ filter: 'all', search: '_d', limit: 50, shortScan: scan });
+          assert.equal(page.scanned, scan);
+          const expected = newest.slice(0, scan).includes(rent.id) ? [rent.id] : [];
+          assert.deepEqual(
+            page.rows.map((r) => r.id),
+            expected,
+            `the newest ${scan}`,
+          );
+        }
+        // The newest of the filter: the one answered share is the newest answered one.
+        const answered = await store.inbox({ filter: 'answered', search: 'ea', limit: 50, shortScan: 1 });
+        assert.deepEqual([answered.rows.map((r) => r.id), answered.scanned], [[heat.id], 1]);
+        const full = await store.inbox({ filter: 'all', search: '100%_', limit: 50, shortScan: 1 });
+        assert.deepEqual([full.rows.map((r) => r.id), full.scanned], [[rent.id], undefined]);
+        assert.equal((await store.inbox({ filter: 'all', limit: 50, shortScan: 1 })).scanned, undefined);
+      });
       test('filtered by answers', async () => {
         assert.deepEqual(await search('hall', 'waiting'), [letters.id]);
         assert.deepEqual(await search('', 'answered'), [heat.id]);

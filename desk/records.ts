@@ -79,12 +79,28 @@ export interface InboxQuery {
   search?: string;
   after?: InboxKey;
   limit: number;
+  /** The newest shares a short search looks through. Default `SHORT_SEARCH_SHARES`. */
+  shortScan?: number;
 }
 
 export interface InboxPage {
   rows: InboxRow[];
   /** The key of the next page, when there are more rows. */
   next?: InboxKey;
+  /** For a short search: it looked only through this many of the newest shares of the filter. */
+  scanned?: number;
+}
+
+/**
+ * A search of fewer characters is looked for only among this many of the newest shares of the
+ * filter: no index finds one or two characters, and reading every share for them held up the
+ * desk (and every poll with it) for seconds at a million shares.
+ */
+export const SHORT_SEARCH_SHARES = 1000;
+
+/** Whether a folded search is short: found through no index, so looked for among the newest shares only. */
+export function shortSearch(search: string): boolean {
+  return search !== '' && [...search].length < 3;
 }
 
 /** A reply as staff see it: who wrote it, when it last changed, and whether the device has it. */
@@ -412,11 +428,12 @@ export function containsPattern(text: string): string {
 }
 
 /** An inbox page from up to `limit + 1` rows read in its order: the extra one says there are more. */
-export function inboxPage(rows: InboxRow[], limit: number): InboxPage {
-  if (rows.length <= limit) return { rows };
+export function inboxPage(rows: InboxRow[], limit: number, scanned?: number): InboxPage {
+  const bound = scanned === undefined ? {} : { scanned };
+  if (rows.length <= limit) return { rows, ...bound };
   rows.length = limit;
   const last = rows[rows.length - 1]!;
-  return { rows, next: { committedAt: last.committed_at, id: last.id } };
+  return { rows, next: { committedAt: last.committed_at, id: last.id }, ...bound };
 }
 
 /** The bytes of every part a manifest declares. */

@@ -91,6 +91,8 @@ export interface InboxViewData {
   next?: InboxKey;
   /** Whether this is a later page (then a link back to the newest is shown). */
   later: boolean;
+  /** A short search looked only through this many of the newest shares: the page says so. */
+  scanned?: number;
 }
 
 /** The inbox address of a filter, a search and a page key. */
@@ -141,7 +143,11 @@ ${d.rows.map(
 ${d.later ? html`<a href="${inboxHref(d.filter, d.search)}">Newest</a>` : ''}
 ${d.next ? html`<a rel="next" href="${inboxHref(d.filter, d.search, d.next)}">Older</a>` : ''}
 </nav>`;
-  return html`<h2>Inbox</h2>${filters}${search}${list}${d.later || d.next ? pages : ''}`;
+  const bounded =
+    d.scanned === undefined
+      ? ''
+      : html`<p class="muted search-bound">A search of one or two characters looks only through the newest ${d.scanned.toLocaleString('en')} consultations; type three or more to search them all.</p>`;
+  return html`<h2>Inbox</h2>${filters}${search}${bounded}${list}${d.later || d.next ? pages : ''}`;
 }
 
 /** One received file with what the desk tells of it: viewable as, and where it lies. */
