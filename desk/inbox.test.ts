@@ -113,6 +113,12 @@ describe('inbox pages', () => {
         assert.deepEqual(await allPages(`/desk/inbox?filter=all&q=${encodeURIComponent(q)}`), expected, q);
       });
     }
+    test('a search of one or two characters says that it looked through the newest shares only', async () => {
+      const short = await inboxPage(`/desk/inbox?filter=all&q=_d`);
+      assert.match(short.page, /looks only through the newest 1,000 consultations/);
+      assert.doesNotMatch((await inboxPage(`/desk/inbox?filter=all&q=_du`)).page, /looks only through/);
+      assert.doesNotMatch((await inboxPage('/desk/inbox?filter=all')).page, /looks only through/);
+    });
     test('the search stays with the filter and the pages', async () => {
       const waiting = await allPages(`/desk/inbox?q=${encodeURIComponent('phone 2')}`);
       assert.deepEqual(
