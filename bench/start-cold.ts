@@ -2,7 +2,7 @@
 // nothing in the HTTP cache), the CPU slowed six times and Chrome's "Slow 3G"
 // network. Measures, from navigation start to the first frame that shows it,
 //   - the setup screen of a new device;
-//   - the main screen of a device with 200 threads, its whole list drawn;
+//   - the main screen of a device with 200 threads, its thread list drawn;
 // and beside each the least time that the emulated link allows for what the
 // page fetched until then (latency × request waves + bytes ÷ bandwidth), with
 // the ratio of the two. Both over plain HTTP/1.1 (as `npm start` serves it,

@@ -3,7 +3,7 @@
 // network is Chrome's "Slow 3G" (the app's files then come from the cache).
 // Measures, from navigation start to the first frame that shows it,
 //   - the setup screen of a new device;
-//   - the main screen of a device with 200 threads, its whole list drawn.
+//   - the main screen of a device with 200 threads, its thread list drawn.
 //
 //   npx tsx bench/start-warm.ts [--no-build] [runs]
 
