@@ -458,10 +458,12 @@ test.describe('restore', () => {
 
   test('when the threads cannot be read again, the list in memory stays and the failure is shown', async ({ page }) => {
     await page.addInitScript(() => {
-      const open = IDBObjectStore.prototype.openCursor;
-      IDBObjectStore.prototype.openCursor = function (this: IDBObjectStore, ...args: any[]) {
-        if ((window as any).__failWalk) throw new DOMException('The walk broke.', 'UnknownError');
-        return open.apply(this, args as any);
+      // The read of every thread, and only that: a read-only getAll of the threads.
+      const getAll = IDBObjectStore.prototype.getAll;
+      IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args: any[]) {
+        if ((window as any).__failWalk && this.name === 'matters' && this.transaction.mode === 'readonly')
+          throw new DOMException('The walk broke.', 'UnknownError');
+        return getAll.apply(this, args as any);
       };
     });
     await seedAndOpen(page, onDevice);
@@ -472,6 +474,7 @@ test.describe('restore', () => {
     await expect(page.locator('#setMsg')).toHaveText('Could not save: The walk broke.');
     await expect(page.locator('#setMsg')).toHaveClass(/error/);
     await expect(page.locator('#title')).toHaveText('Here');
+    await page.evaluate(() => ((window as any).__failWalk = false));
     // The restore itself was written.
     expect((await readStore(page, 'matters')).map((m) => m.id).sort()).toEqual(['M-a', 'M-b', 'M-here']);
   });

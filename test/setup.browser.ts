@@ -120,12 +120,16 @@ test('when the threads cannot be read, the main screen opens without a list and 
     },
     '__blank',
   );
-  // Make the walk over the threads fail; everything else works.
+  // Make the start's read of the threads fail, once; everything else works.
   await page.addInitScript(() => {
-    const open = IDBObjectStore.prototype.openCursor;
-    IDBObjectStore.prototype.openCursor = function (this: IDBObjectStore, ...args: Parameters<typeof open>) {
-      if (this.name === 'matters') throw new DOMException('walk broke', 'UnknownError');
-      return open.apply(this, args);
+    const getAll = IDBObjectStore.prototype.getAll;
+    let failed = false;
+    IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args: Parameters<typeof getAll>) {
+      if (!failed && this.name === 'matters' && this.transaction.mode === 'readonly') {
+        failed = true;
+        throw new DOMException('walk broke', 'UnknownError');
+      }
+      return getAll.apply(this, args);
     };
   });
   await page.goto('index.html');
