@@ -297,6 +297,8 @@ export interface CheckedHead {
   attachments: Map<string, Record<string, unknown>>;
   /** The identifier of the device the backup was written on, when it names one. */
   deviceId?: string;
+  /** The name of the device the backup was written on, when it names one. */
+  deviceName?: string;
   /** The handover the backup carries, when it is of the form the device writes. */
   handover?: Handover;
 }
@@ -336,6 +338,7 @@ export function checkHead(head: unknown): CheckedHead {
     if (typeof entry.id === 'string') attachments.set(entry.id, entry);
   }
   const deviceId = typeof head.deviceId === 'string' && head.deviceId ? head.deviceId : undefined;
+  const deviceName = typeof head.deviceName === 'string' && head.deviceName ? head.deviceName : undefined;
   // A handover of another form is left out: the desk could not take it, and
   // the threads restore the same without it.
   const carried = handoverDevice(head.handover) ? (head.handover as Handover) : undefined;
@@ -344,6 +347,7 @@ export function checkHead(head: unknown): CheckedHead {
     matters: head.matters as Matter[],
     attachments,
     ...(deviceId ? { deviceId } : {}),
+    ...(deviceName ? { deviceName } : {}),
     ...(handover ? { handover } : {}),
   };
 }
@@ -357,6 +361,8 @@ export const HANDOVERS = 'handovers';
 interface Restored {
   matters: Matter[];
   deviceId?: string;
+  /** The name of the device the backup came from, which a phone set up by restoring takes. */
+  deviceName?: string;
   handover: boolean;
 }
 let restored: Restored | null = null;
@@ -531,6 +537,7 @@ export async function writeRestore(
   restored = {
     matters: checked.matters,
     ...(checked.deviceId ? { deviceId: checked.deviceId } : {}),
+    ...(checked.deviceName ? { deviceName: checked.deviceName } : {}),
     handover: !!handovers,
   };
   return checked.matters.length;

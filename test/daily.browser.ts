@@ -3,7 +3,7 @@
 // records, and the thread keeps its room while writing.
 
 import { test, expect, type Page } from '@playwright/test';
-import { seedAndOpen } from './fixtures';
+import { readMeta, readStore, seedAndOpen } from './fixtures';
 
 const DEVICE = { deviceName: 'Home', deviceId: 'D-0123456789abcdef', activeId: 'M-a', lang: 'en' };
 const record = (i: number, extra: Record<string, unknown> = {}) => ({
@@ -428,5 +428,75 @@ test.describe('search finds records', () => {
     await expect(page.locator('#side')).not.toHaveClass(/open/);
     await expect(page.locator('#title')).toHaveText('Boiler');
     await expect(page.locator('#thread [data-msg="Q-1"]')).toBeInViewport();
+  });
+});
+
+test.describe('a new phone restores from its first screen', () => {
+  const head = (matters: unknown[]) => ({
+    app: 'tessaloran-desk',
+    v: 1,
+    type: 'backup',
+    at: '2026-12-01T00:00:00.000Z',
+    deviceName: 'Old phone',
+    deviceId: 'D-00000000000000aa',
+    attachments: [],
+    matters,
+  });
+  const threads = [
+    { id: 'M-1', title: 'Boiler', createdAt: 20, packetsUsed: 0, replyIds: [], messages: [record(1)] },
+    {
+      id: 'M-2',
+      title: 'Taxes',
+      createdAt: 10,
+      packetsUsed: 0,
+      replyIds: [],
+      messages: [record(2, { status: 'shared', shareId: 'S-1', sharedAt: 5 })],
+    },
+  ];
+
+  test('"Restore from a backup" beside making a device: the backup\'s threads and name, no invented thread', async ({
+    page,
+  }) => {
+    await page.goto('index.html');
+    const button = page.getByRole('button', { name: 'Restore from a backup' });
+    await expect(button).toBeVisible();
+    // Reached by Tab, like every file chooser.
+    expect(await tabTo(page, '#setupRestore')).toBe(true);
+    await page.locator('#setupRestoreIn').setInputFiles({
+      name: 'tlr-threads-2026-12-01.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(head(threads))),
+    });
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#setup')).toBeHidden();
+    await expect(page.locator('#notice')).toHaveText(/^Restored 2 threads\. 1 record is waiting/);
+    await expect(page.locator('#deviceName')).toHaveText('Old phone');
+    await expect(page.locator('#title')).toHaveText('Boiler');
+    const stored = await readStore(page, 'matters');
+    expect(stored.map((m) => m.id).sort()).toEqual(['M-1', 'M-2']);
+    expect(await readMeta(page, 'deviceName')).toBe('Old phone');
+    expect(await readMeta(page, 'activeId')).toBe('M-1');
+    // The phone's own identifier, not the old phone's.
+    const id = await readMeta(page, 'deviceId');
+    expect(id).toMatch(/^D-[0-9a-f]{16}$/);
+    expect(id).not.toBe('D-00000000000000aa');
+    // A reload starts on the main screen.
+    await page.reload();
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#matterList .matter-open')).toHaveCount(2);
+  });
+
+  test('a file that is no backup says so on the setup screen, which stays', async ({ page }) => {
+    await page.goto('index.html');
+    await page.locator('#setupRestoreIn').setInputFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('hello'),
+    });
+    await expect(page.locator('#setupMsg')).toHaveText('This is not a backup file.');
+    await expect(page.locator('#setupMsg')).toHaveClass(/error/);
+    await expect(page.locator('#setup')).toBeVisible();
+    expect(await readStore(page, 'matters')).toEqual([]);
+    expect(await readMeta(page, 'deviceName')).toBeUndefined();
   });
 });

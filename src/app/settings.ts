@@ -206,25 +206,53 @@ function backupGroup(report: Report): HTMLElement {
   return box;
 }
 
-// The restore takes the one file, sealed or not, and the files backup alike.
-function restoreRow(report: Report): HTMLElement {
+/** What a restore does once its threads are written: given their number and the completion that ends the busy mark. */
+export type AfterRestore = (n: number, report: Report, done: () => void) => void;
+
+/** The element identifiers of one restore control; the settings sheet's are the defaults. */
+export interface RestoreIds {
+  button: string;
+  input: string;
+  pass: string;
+  open: string;
+}
+
+const SHEET_RESTORE: RestoreIds = {
+  button: 'btnRestore',
+  input: 'restoreIn',
+  pass: 'restorePass',
+  open: 'btnRestorePass',
+};
+
+/**
+ * The restore control: a button that chooses the backup files, and, for a
+ * sealed one, its passphrase. It takes the one file, sealed or not, and the
+ * files backup alike. The settings sheet reads the threads back after it;
+ * the setup screen makes the device from them.
+ */
+export function restoreRow(
+  report: Report,
+  key = 'set.backup.restore',
+  ids: RestoreIds = SHEET_RESTORE,
+  after: AfterRestore = reloadThreads,
+): HTMLElement {
   const row = el('div', 'sheet-row');
   const input = el('input');
   // A real button opens the field, so that Tab reaches it and Enter or Space presses it.
-  const chooser = btn('file-button secondary', 'set.backup.restore', () => input.click());
-  chooser.id = 'btnRestore';
-  input.id = 'restoreIn';
+  const chooser = btn('file-button secondary', key, () => input.click());
+  chooser.id = ids.button;
+  input.id = ids.input;
   input.type = 'file';
   input.multiple = true;
   input.hidden = true;
-  const sealed = sealedPrompt(report, row, chooser);
+  const sealed = sealedPrompt(report, row, chooser, ids, after);
   input.addEventListener('change', () => {
     const files = input.files ? Array.from(input.files) : [];
     // Cleared so that choosing the same files again starts a new restore.
     input.value = '';
     if (files.length === 0) return;
     busy(chooser, true, report);
-    chooseRestore(files, sealed, report, () => busy(chooser, false));
+    chooseRestore(files, sealed, report, () => busy(chooser, false), after);
   });
   row.append(chooser, input);
   return row;
@@ -341,9 +369,15 @@ interface SealedPrompt {
 
 // Shown right under the restore's row when the chosen backup is sealed: its
 // passphrase, then the restore, with the chooser marked as running meanwhile.
-function sealedPrompt(report: Report, row: HTMLElement, chooser: HTMLButtonElement): SealedPrompt {
+function sealedPrompt(
+  report: Report,
+  row: HTMLElement,
+  chooser: HTMLButtonElement,
+  ids: RestoreIds,
+  after: AfterRestore,
+): SealedPrompt {
   const box = el('div', 'sheet-group restore-pass');
-  const { label, input } = passField('restorePass', 'set.restore.pass', 'off');
+  const { label, input } = passField(ids.pass, 'set.restore.pass', 'off');
   let chosen: File[] = [];
   const go = () => {
     const passphrase = input.value;
@@ -360,6 +394,7 @@ function sealedPrompt(report: Report, row: HTMLElement, chooser: HTMLButtonEleme
       { passphrase },
       report,
       () => busy(chooser, false),
+      after,
       () => {
         box.hidden = false;
         input.focus();
@@ -373,7 +408,7 @@ function sealedPrompt(report: Report, row: HTMLElement, chooser: HTMLButtonEleme
     }
   });
   const open = btn('secondary', 'set.restore.open', go);
-  open.id = 'btnRestorePass';
+  open.id = ids.open;
   box.append(label, input, open);
   return {
     ask(files) {
@@ -407,7 +442,13 @@ function exportBackup(report: Report, done: () => void): void {
     .finally(done);
 }
 
-function chooseRestore(files: File[], sealed: SealedPrompt, report: Report, done: () => void): void {
+function chooseRestore(
+  files: File[],
+  sealed: SealedPrompt,
+  report: Report,
+  done: () => void,
+  after: AfterRestore,
+): void {
   if (typeof Backup === 'undefined') {
     report(t('set.restore.bad'), true);
     done();
@@ -415,7 +456,7 @@ function chooseRestore(files: File[], sealed: SealedPrompt, report: Report, done
   }
   Backup.inspect(files).then(
     (kind) => {
-      if (kind !== 'sealed') return runRestore(files, {}, report, done);
+      if (kind !== 'sealed') return runRestore(files, {}, report, done, after);
       done();
       sealed.ask(files);
     },
@@ -448,10 +489,11 @@ function runRestore(
   options: { passphrase?: string },
   report: Report,
   done: () => void,
+  after: AfterRestore,
   wrongPassphrase?: () => void,
 ): void {
   Backup.restore(files, { ...options, confirmNewer, current: S.matters }).then(
-    (n) => reloadThreads(n, report, done),
+    (n) => after(n, report, done),
     (e: unknown) => {
       done();
       if (isAbort(e)) {
@@ -502,7 +544,7 @@ function reloadThreads(n: number, report: Report, done: () => void): void {
  * otherwise. Empty otherwise. Counted on the threads as read back, so a
  * record whose thread the store did not take, or that is answered, is not.
  */
-function waitingElsewhere(): string {
+export function waitingElsewhere(): string {
   const last = typeof Backup !== 'undefined' && typeof Backup.lastRestore === 'function' ? Backup.lastRestore() : null;
   if (!last?.deviceId || last.deviceId === S.deviceId) return '';
   addFormerDevice(last.deviceId);

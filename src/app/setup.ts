@@ -1,13 +1,17 @@
 // Start-up and the first-run setup screen.
 
-import { S, cryptoAvailable, newMatterObj, t } from './state';
-import { $, notice } from './dom';
+import { S, cryptoAvailable, newMatterObj, t, tn } from './state';
+import { $, notice, sheetLine, type Report } from './dom';
 import { start } from './screen';
 import { sortNewestFirst } from './shared';
 import { storeFailure } from './storage';
-import { hasNonBlank, trimWs } from '../text';
+import { restoreRow, waitingElsewhere } from './settings';
+import { cutUnits, hasNonBlank, trimWs } from '../text';
 import { uid } from '../ids';
 import type { Settings } from '../types';
+
+/** UTF-16 units of the device's name, as the setup name field takes it. */
+const SETUP_NAME_UNITS = 40;
 
 function showSetup(): void {
   $('setup').hidden = false;
@@ -100,6 +104,7 @@ export function bindSetup(): void {
     ev.preventDefault();
     if (!go.disabled) go.click();
   });
+  bindSetupRestore(field);
   let busy = false;
   go.addEventListener('click', () => {
     const name = trimWs(field.value);
@@ -112,6 +117,60 @@ export function bindSetup(): void {
         go.disabled = !hasNonBlank(field.value);
       }),
     );
+  });
+}
+
+/**
+ * The setup screen's second way in: a new phone takes its threads from a
+ * backup. No first thread is made; the device is named as the backup's
+ * device was (or by the name typed, when the backup names none), and gets
+ * its own identifier and key as a new device does.
+ */
+function bindSetupRestore(field: HTMLInputElement): void {
+  const { line, report } = sheetLine('setup-msg');
+  line.id = 'setupMsg';
+  const ids = { button: 'setupRestore', input: 'setupRestoreIn', pass: 'setupPass', open: 'setupPassGo' };
+  const row = restoreRow(report, 'setup.restore', ids, (n, say, done) => {
+    const last = typeof Backup !== 'undefined' ? Backup.lastRestore() : null;
+    const name = cutUnits(
+      trimWs(last?.deviceName ?? '') || trimWs(field.value) || t('setup.restored'),
+      SETUP_NAME_UNITS,
+    );
+    deviceIdentifier((deviceId) => finishRestore(name, deviceId, n, say, done));
+  });
+  $('setupRestoreBox').append(row, line);
+}
+
+/** Names the restored device and opens the main screen on the restored threads. */
+function finishRestore(name: string, deviceId: string, n: number, report: Report, done: () => void): void {
+  Store.allMatters((listErr, list) => {
+    if (listErr) {
+      done();
+      report(t('err.save', [['e', listErr.message]]), true);
+      return;
+    }
+    const matters = sortNewestFirst(list ?? []);
+    const activeId = matters.length > 0 ? matters[0].id : null;
+    const meta = [
+      { k: 'deviceName', v: name },
+      { k: 'deviceId', v: deviceId },
+      ...(activeId ? [{ k: 'activeId', v: activeId }] : []),
+    ];
+    Store.putBatch({ meta }, (err) => {
+      done();
+      if (err) {
+        storeFailure(err, 'store.setup.none').then((message) => report(message, true));
+        return;
+      }
+      keepStorage();
+      S.deviceName = name;
+      S.deviceId = deviceId;
+      S.matters = matters;
+      S.activeId = activeId;
+      $('setup').hidden = true;
+      start();
+      notice(tn('set.restore.done', n) + waitingElsewhere());
+    });
   });
 }
 

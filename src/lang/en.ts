@@ -274,6 +274,11 @@ const I18N_EN: Record<string, string> = {
   'row.packets.other': '{title}, {n} packets',
   'unit.pkt': '{n} pkt',
 
+  // setup from a backup
+  'setup.or': 'Or, on a new phone, bring back the records of a backup:',
+  'setup.restore': 'Restore from a backup',
+  'setup.restored': 'Restored phone',
+
   // record search
   'found.records.one': '{n} record found',
   'found.records.other': '{n} records found',

@@ -274,6 +274,11 @@ const I18N_PACKS: Record<string, { name: string; version: number; strings: Recor
       'row.packets.other': '{title}、{n} パケット',
       'unit.pkt': '{n} パケット',
 
+      // setup from a backup
+      'setup.or': 'または、新しい端末にバックアップの記録を戻します：',
+      'setup.restore': 'バックアップから復元',
+      'setup.restored': '復元した端末',
+
       // record search
       'found.records.one': '{n} 件の記録が見つかりました',
       'found.records.other': '{n} 件の記録が見つかりました',
