@@ -376,20 +376,22 @@ export const NO_FILES_STEP: Step = {
 export function journey(engine: EngineName, extra: Step[] = []): void {
   describe(`the journey in ${engine}`, () => {
     let server: Server | undefined;
+    let desk: TestDesk | undefined;
     let j: Journey | undefined;
     let failed = '';
     before(async () => {
       if (!existsSync(join(PUBLIC, 'index.html'))) throw new Error('public/ is not built: run tsx scripts/build.ts');
       server = await serveStatic(PUBLIC, 0);
       const app = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      const desk = await startTestDesk({ appOrigins: [app] });
+      desk = await startTestDesk({ appOrigins: [app] });
       await addStaff(desk);
       j = { d: await LAUNCH[engine](), app, desk };
       if (SHOTS) mkdirSync(SHOTS, { recursive: true });
     });
     after(async () => {
       await j?.d.close();
-      await j?.desk.dispose();
+      // Whatever started is stopped, also when a browser did not start.
+      await desk?.dispose();
       await new Promise((r) => (server ? server.close(r) : r(undefined)));
     });
     const at = STEPS.findIndex((step) => step.name === 'Japanese');
