@@ -1,5 +1,6 @@
 // Accessibility: axe-core finds no serious or critical violation on any screen
-// that a person reaches, at a phone's width and at a desktop's.
+// that a person reaches, at a phone's width and at a desktop's, in English and
+// in Japanese; the setup screen, the first a person sees, has no finding at all.
 
 import { test, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
@@ -72,30 +73,34 @@ const seed = {
   ],
 };
 
-async function serious(page: Page, include?: string): Promise<string[]> {
+async function serious(page: Page, include?: string, every = false): Promise<string[]> {
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => every || v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
 }
 
-for (const viewport of [
-  { width: 360, height: 740 },
-  { width: 1280, height: 800 },
-]) {
-  test.describe(`at ${viewport.width}×${viewport.height}`, () => {
-    test.use({ viewport });
+for (const [viewport, lang] of [
+  [{ width: 360, height: 740 }, 'en'],
+  [{ width: 1280, height: 800 }, 'en'],
+  [{ width: 360, height: 740 }, 'ja'],
+  [{ width: 1280, height: 800 }, 'ja'],
+] as const) {
+  test.describe(`at ${viewport.width}×${viewport.height} in ${lang}`, () => {
+    test.use({ viewport, locale: lang === 'ja' ? 'ja-JP' : 'en-US' });
+    const seeded = { ...seed, meta: { ...seed.meta, lang } };
 
     test('the setup screen', async ({ page }) => {
       await page.goto('index.html');
       await expect(page.locator('#setup')).toBeVisible();
-      expect(await serious(page)).toEqual([]);
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      expect(await serious(page, undefined, true)).toEqual([]);
     });
 
-    test('the main screen with records and replies', async ({ page }) => {
-      await seedAndOpen(page, seed);
+    test('the main screen with records and replies, and a record search', async ({ page }) => {
+      await seedAndOpen(page, seeded);
       await expect(page.locator('#thread')).toContainText('Who do I call about the boiler?');
       await expect(page.locator('#thread')).toContainText('Only give the rent account.');
       expect(await serious(page)).toEqual([]);
@@ -104,21 +109,24 @@ for (const viewport of [
         await expect(page.locator('#side')).toBeInViewport();
         expect(await serious(page)).toEqual([]);
       }
+      await page.locator('#search').fill('boiler');
+      await expect(page.locator('#found .found-open')).toHaveCount(1);
+      expect(await serious(page)).toEqual([]);
     });
 
     test('the consult sheet, both steps', async ({ page }) => {
-      await seedAndOpen(page, seed);
+      await seedAndOpen(page, seeded);
       await page.locator('#btnShare').click();
       const sheet = page.locator('#modal .sheet');
       await expect(sheet).toBeVisible();
       expect(await serious(page, '#modal')).toEqual([]);
-      await sheet.getByRole('button', { name: 'Review' }).click();
-      await expect(sheet).toContainText('Before you consult');
+      await sheet.locator('.consult-next').click();
+      await expect(sheet.locator('.consult-leaving')).toBeVisible();
       expect(await serious(page, '#modal')).toEqual([]);
     });
 
     test('the settings sheet', async ({ page }) => {
-      await seedAndOpen(page, seed);
+      await seedAndOpen(page, seeded);
       if (viewport.width <= 760) await page.locator('#sideOpen').click();
       await page.locator('#openSettings').click();
       await expect(page.locator('#modal .sheet')).toBeVisible();
