@@ -1,4 +1,5 @@
 // Files handed to staff to save: a received attachment, and the reply file of a thread.
+import { visibleName } from './visible.ts';
 import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -13,8 +14,12 @@ export const DOWNLOAD_POLICY = "default-src 'none'; sandbox";
 /** Policy of a preview: a document made of it could not run, load or submit anything. */
 export const PREVIEW_POLICY = "sandbox; default-src 'none'";
 
-/** The ASCII fallback and the RFC 6266 / 5987 form of a download's name. */
-export function disposition(name: string, how: 'attachment' | 'inline' = 'attachment'): string {
+/**
+ * The ASCII fallback and the RFC 6266 / 5987 form of a download's name, its hidden characters
+ * written out (see `visibleName`), so that a saved file's name cannot pass for another.
+ */
+export function disposition(raw: string, how: 'attachment' | 'inline' = 'attachment'): string {
+  const name = visibleName(raw);
   const ascii = name.replace(/[^A-Za-z0-9._ -]/g, '_').slice(0, 120) || 'download';
   const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
   return `${how}; filename="${ascii}"; filename*=UTF-8''${encoded}`;

@@ -406,3 +406,77 @@ describe('a desk behind HTTPS, with its own brake', () => {
     assert.equal(browser.cookies.get('__Host-desk_session'), undefined);
   });
 });
+
+describe('names that reorder or hide text', () => {
+  const HIDDEN = [
+    ...['202A', '202B', '202C', '202D', '202E', '2066', '2067', '2068', '2069', '200E', '200F', '061C'],
+    ...['200B', '200C', '200D', '2060', '2061', '2062', '2063', '2064', 'FEFF', '00AD'],
+  ];
+  const every = HIDDEN.map((hex) => String.fromCodePoint(parseInt(hex, 16))).join('');
+  const shown = HIDDEN.map((hex) => `⟨U+${hex}⟩`).join('');
+  let nameDesk: TestDesk;
+  let nameStaff: StaffBrowser;
+  let nameShare: string;
+  let fileId: string;
+  before(async () => {
+    nameDesk = await startTestDesk();
+    await addStaff(nameDesk);
+    const device = makeDevice();
+    fileId = uid('F');
+    const pkg = buildPackage(device, {
+      deviceName: `Phone ${every}`,
+      thread: { id: uid('M'), title: `Bills ${every}` },
+      messages: [
+        {
+          id: uid('Q'),
+          at: Date.now(),
+          kind: 'paper',
+          tags: [`tag${every}`],
+          text: 'Is this my invoice?',
+          attachments: [
+            // A PNG's first bytes, so that it is also previewed and named in the image's alt text.
+            {
+              id: fileId,
+              name: 'invoice\u202Egnp.exe',
+              mime: `image/png${every}`,
+              bytes: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+            },
+          ],
+        },
+      ],
+    });
+    nameShare = (await consult(nameDesk.apiUrl, device, pkg)).shareId;
+    nameStaff = new StaffBrowser(nameDesk);
+    assert.equal((await nameStaff.login()).status, 303);
+  });
+  after(() => nameDesk.dispose());
+
+  for (const [page, path] of [
+    ['the inbox', () => '/desk/inbox?filter=all'],
+    ['the share page', () => `/desk/share/${nameShare}`],
+  ] as const) {
+    test(`${page} shows each of them as its code point, and none of them as it is`, async () => {
+      const text = await (await nameStaff.get(path())).text();
+      for (const c of every) assert.ok(!text.includes(c), `U+${c.codePointAt(0)!.toString(16)} in ${page}`);
+      assert.ok(text.includes(`Phone ${shown}`), 'the device name');
+      assert.ok(text.includes(`Bills ${shown}`), 'the title');
+      if (page === 'the share page') {
+        assert.ok(text.includes('invoice⟨U+202E⟩gnp.exe'), 'the file name');
+        assert.ok(text.includes(`tag${shown}`), 'the tag');
+        assert.ok(text.includes(`image/png${shown}`), 'the media type');
+      }
+    });
+  }
+
+  test('a download and a preview are named with the code point written out', async () => {
+    for (const kind of ['file', 'preview']) {
+      const res = await nameStaff.get(`/desk/share/${nameShare}/${kind}/${fileId}`);
+      assert.equal(res.status, 200, kind);
+      const header = res.headers.get('content-disposition')!;
+      const encoded = /filename\*=UTF-8''(.+)$/.exec(header)![1]!;
+      assert.equal(decodeURIComponent(encoded), 'invoice⟨U+202E⟩gnp.exe', kind);
+      assert.match(header, /filename="invoice_U\+202E_gnp\.exe"|filename="invoice_U_202E_gnp\.exe"/, kind);
+      await res.arrayBuffer();
+    }
+  });
+});

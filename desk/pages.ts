@@ -2,6 +2,7 @@
 //
 // Markup is made by the pure functions of views.ts, forms are read by forms.ts, files to save are
 // sent by downloads.ts. Pages carry no script at all, and a policy that forbids any.
+import { visibleName } from './visible.ts';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cookie, LOGIN_COOKIE, readCookie, SESSION_COOKIE } from './cookies.ts';
@@ -394,7 +395,7 @@ export class StaffPages {
       draft,
       handover,
     });
-    sendPage(res, status, share.thread_title || share.id, body, session);
+    sendPage(res, status, visibleName(share.thread_title) || share.id, body, session);
   }
 
   private async reply(res: ServerResponse, session: Session, shareId: string, form: URLSearchParams): Promise<void> {

@@ -2,6 +2,7 @@
 //
 // Every value that came from a device is placed through `html`, which escapes it, so a title or a
 // reply holding markup shows as text. Pages carry no script at all.
+import { visibleName } from './visible.ts';
 import { fmtBytes } from '../src/text.ts';
 import { html, markupText, type Markup } from './html.ts';
 import { REPLY_LIMITS, type ReplyDraft } from './forms.ts';
@@ -132,8 +133,8 @@ ${d.search ? html`<a href="${inboxHref(d.filter, '')}">Clear</a>` : ''}
 ${d.rows.map(
   (r) => html`<tr class="${r.answered < r.questions ? 'waiting' : 'answered'}">
 <td class="received">${localTime(r.committed_at)}</td>
-<td class="thread"><a href="/desk/share/${r.id}">${r.thread_title || '(untitled)'}</a></td>
-<td class="device">${r.device_name} <span class="muted">${r.known ? 'known' : 'not known'}</span><br><code>${r.device_id}</code></td>
+<td class="thread"><a href="/desk/share/${r.id}">${visibleName(r.thread_title) || '(untitled)'}</a></td>
+<td class="device">${visibleName(r.device_name)} <span class="muted">${r.known ? 'known' : 'not known'}</span><br><code>${r.device_id}</code></td>
 <td class="count">${r.answered < r.questions ? html`<strong>${r.answered} of ${r.questions} answered</strong>` : html`${r.answered} of ${r.questions} answered`}</td>
 <td class="receipt"><code>${r.receipt}</code></td>
 </tr>`,
@@ -180,9 +181,9 @@ export function shareView(d: ShareViewData): Markup {
   const byId = new Map(d.files.map((f) => [f.file.id, f]));
   const open = d.questions.filter((q) => !d.replies.has(q.id)).length;
   return html`<p class="back"><a href="/desk/inbox">← Inbox</a></p>
-<h2>${share.thread_title || '(untitled)'}</h2>
+<h2>${visibleName(share.thread_title) || '(untitled)'}</h2>
 <div class="facts">
-<p>${share.device_name} <span class="muted">${share.known ? 'known device' : 'device not known'}</span></p>
+<p>${visibleName(share.device_name)} <span class="muted">${share.known ? 'known device' : 'device not known'}</span></p>
 <form method="post" action="/desk/device/${share.device_id}/known">
 <input type="hidden" name="csrf" value="${session.csrf}"><input type="hidden" name="back" value="${share.id}">
 <input type="hidden" name="known" value="${share.known ? '0' : '1'}">
@@ -207,7 +208,7 @@ ${d.questions.map((q) =>
 <tr><th>Received</th><td>${when(share.committed_at)}</td></tr>
 </table>
 <h3>thread.md</h3>
-<pre>${d.threadText}</pre>
+<pre>${visibleName(d.threadText)}</pre>
 <h3>Files</h3>
 ${filesTable(share, d.files, d.parts)}
 </details>`;
@@ -230,7 +231,7 @@ ${files.map(({ file: f }) => {
     f.mode === 'external'
       ? html`external link: <code>${f.url}</code>`
       : html`<a href="/desk/share/${share.id}/file/${encodeURIComponent(f.id)}">Download</a>`;
-  return html`<tr><td>${f.name} <span class="muted">${f.mime}</span><br>${where}</td><td>${f.size} bytes</td>
+  return html`<tr><td>${visibleName(f.name)} <span class="muted">${visibleName(f.mime)}</span><br>${where}</td><td>${f.size} bytes</td>
 <td>${f.sha256 ? html`<span class="digest">${f.sha256}</span><br>` : ''}
 ${
   f.mode === 'parts'
@@ -244,20 +245,20 @@ ${own.map((p) => html`<br><span class="digest">${p.n}: ${p.sha256}</span>`)}`
 
 function attachmentView(share: ShareRow, { file, preview }: ShareFile): Markup {
   if (file.mode === 'external') {
-    return html`<li class="attachment"><span>${file.name}</span> <span class="muted">${fmtBytes(file.size)} · external link</span><br><code>${file.url}</code></li>`;
+    return html`<li class="attachment"><span>${visibleName(file.name)}</span> <span class="muted">${fmtBytes(file.size)} · external link</span><br><code>${file.url}</code></li>`;
   }
   const id = encodeURIComponent(file.id);
   const src = `/desk/share/${share.id}/preview/${id}`;
   const shown =
     preview?.kind === 'image'
-      ? html`<a class="shot" href="${src}"><img src="${src}" alt="${file.name}" loading="lazy"></a>`
+      ? html`<a class="shot" href="${src}"><img src="${src}" alt="${visibleName(file.name)}" loading="lazy"></a>`
       : preview?.kind === 'audio'
         ? html`<audio controls preload="metadata" src="${src}"></audio>`
         : preview?.kind === 'video'
           ? html`<video controls preload="metadata" src="${src}"></video>`
           : '';
   return html`<li class="attachment">${shown}
-<span>${file.name}</span> <span class="muted">${fmtBytes(file.size)} · ${file.mime}</span>
+<span>${visibleName(file.name)}</span> <span class="muted">${fmtBytes(file.size)} · ${visibleName(file.mime)}</span>
 <a class="button secondary" href="/desk/share/${share.id}/file/${id}">Download</a></li>`;
 }
 
@@ -267,8 +268,8 @@ function questionView(d: ShareViewData, q: MessageRow, files: ShareFile[]): Mark
   const text = d.texts.get(q.id);
   const hint = kindHint(q.kind);
   return html`<section class="question" id="q-${q.id}" aria-labelledby="h-${q.id}">
-<h3 id="h-${q.id}"><span class="kind" title="${hint}">${kindName(q.kind)}</span> <span class="muted">${localTime(q.at)}</span></h3>
-${q.tags.length ? html`<p class="tags">${q.tags.map((t) => html`<span class="tag">${t}</span>`)}</p>` : ''}
+<h3 id="h-${q.id}"><span class="kind" title="${hint}">${visibleName(kindName(q.kind))}</span> <span class="muted">${localTime(q.at)}</span></h3>
+${q.tags.length ? html`<p class="tags">${q.tags.map((t) => html`<span class="tag">${visibleName(t)}</span>`)}</p>` : ''}
 ${
   text === undefined
     ? html`<p class="muted">The text is in the package below.</p>`
