@@ -66,6 +66,13 @@ export const ON_DEMAND: Entry[] = [
 /** The UI base style sheet's served name. */
 export const BASE_CSS = 'pico.css';
 
+/**
+ * The two style sheets, in the order the gate attaches them. The page's head
+ * preloads them, so the browser fetches them from its first response instead
+ * of once the gate has run; only a gate that passes attaches them.
+ */
+export const STYLE_SHEETS = [BASE_CSS, 'app.css'];
+
 /** The build-time constants that the sources name, with their values. */
 export function defines(): Record<string, string> {
   return {
@@ -123,6 +130,7 @@ async function page(): Promise<void> {
   const csp = contentSecurityPolicy({ inlineScripts: [gate, loader], loopback: process.env.TLR_RELEASE !== '1' });
   const html = template
     .replace('__CSP__', () => csp)
+    .replace('<!--PRELOAD-->', () => STYLE_SHEETS.map((href) => `<link rel="preload" as="style" href="${href}">`).join('\n'))
     .replace('<!--GATE-->', () => `<script>${gate}</script>`)
     .replace('<!--LOADER-->', () => `<script>${loader}</script>`);
   writeFileSync(join(out, 'index.html'), html);

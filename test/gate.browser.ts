@@ -62,9 +62,11 @@ async function expectOnlyNotice(page: Page, requests: string[]): Promise<void> {
   });
   // Give a wrongly started chain the time to ask for something.
   await page.waitForTimeout(300);
-  // The page itself and the tab icon that the browser takes from the head's
-  // icon link; no style sheet, module, manifest or cache layer script.
-  expect(requests.filter((p) => p !== '/index.html' && p !== '/icon-192.png')).toEqual([]);
+  // The page itself, the tab icon that the browser takes from the head's icon
+  // link and the two style sheets its preload links fetch, never attached (no
+  // sheet above); no module, manifest or cache layer script.
+  const preloaded = ['/pico.css', '/app.css'];
+  expect(requests.filter((p) => p !== '/index.html' && p !== '/icon-192.png' && !preloaded.includes(p))).toEqual([]);
   expect(requests[0]).toBe('/index.html');
 }
 
@@ -258,4 +260,21 @@ test('the app style sheet really overrides the kit, whatever the kit selectors w
     };
   });
   expect(looks).toEqual({ goBackground: 'rgb(26, 26, 26)', fieldMargin: '0px', body: 'rgb(246, 244, 239)' });
+});
+
+test('the head preloads both style sheets ahead of the gate, and a passing gate uses those fetches', async ({
+  page,
+  baseURL,
+}) => {
+  const requests = recordRequests(page, new URL(baseURL!).origin);
+  const served = await (await page.request.get('index.html')).text();
+  const head = served.slice(0, served.indexOf('</head>'));
+  const preloads = [...head.matchAll(/<link rel="preload" as="style" href="([^"]+)">/g)].map((m) => m[1]);
+  expect(preloads).toEqual(['pico.css', 'app.css']);
+  // Found by the parser before any script runs.
+  expect(head.lastIndexOf('rel="preload"')).toBeLessThan(head.indexOf('<script'));
+  await page.goto('index.html');
+  await expect(page.locator('#setup')).toBeVisible();
+  await page.waitForLoadState('load');
+  expect(requests.filter((p) => p.endsWith('.css'))).toEqual(['/pico.css', '/app.css']);
 });
