@@ -130,7 +130,9 @@ async function page(): Promise<void> {
   const csp = contentSecurityPolicy({ inlineScripts: [gate, loader], loopback: process.env.TLR_RELEASE !== '1' });
   const html = template
     .replace('__CSP__', () => csp)
-    .replace('<!--PRELOAD-->', () => STYLE_SHEETS.map((href) => `<link rel="preload" as="style" href="${href}">`).join('\n'))
+    .replace('<!--PRELOAD-->', () =>
+      STYLE_SHEETS.map((href) => `<link rel="preload" as="style" href="${href}">`).join('\n'),
+    )
     .replace('<!--GATE-->', () => `<script>${gate}</script>`)
     .replace('<!--LOADER-->', () => `<script>${loader}</script>`);
   writeFileSync(join(out, 'index.html'), html);
