@@ -16,7 +16,6 @@
 //   DESK_RATE_BEGIN_PER_MIN, DESK_RATE_PART_PER_MIN, DESK_RATE_POLL_PER_MIN   calls per minute per
 //                        address and per device (defaults 30, 600, 60; 0 turns a limit off)
 //   DESK_TRUSTED_PROXIES comma-separated addresses of proxies whose X-Forwarded-For names the client
-//   DESK_PROCESSES       desk processes behind one balancer; each allows its share of the limits (default 1)
 //   DESK_STOP_READY_S    on SIGTERM, seconds that only /readyz fails before the listener closes (default 5)
 //   DESK_STOP_S          then, seconds that requests in flight get to finish (default 20)
 //   DESK_QUOTA_DEVICE_BYTES   declared bytes of one device's uncommitted shares together (default 2 GiB)
@@ -77,19 +76,30 @@ export async function deskFromEnv(
       ? { firstStaff: { username: env.DESK_STAFF_USER, password: env.DESK_STAFF_PASSWORD } }
       : {}),
   });
-  if (desk.firstStaff?.created) print(`Staff account "${env.DESK_STAFF_USER}" created.`);
-  else if (desk.firstStaff?.reason) print(`No staff account created: ${desk.firstStaff.reason}.`);
+  // The account and the hint need the records: while start-up waits for a store they come once it is done.
+  const afterStart = async () => {
+    if (desk.firstStaff?.created) print(`Staff account "${env.DESK_STAFF_USER}" created.`);
+    else if (desk.firstStaff?.reason) print(`No staff account created: ${desk.firstStaff.reason}.`);
+    if ((await desk.store.countStaff()) === 0) {
+      print('No staff account yet. Create one with:');
+      // The command must reach the same records: on PostgreSQL that is the database, not the data folder.
+      if (desk.store.engine === 'postgres')
+        print('  DESK_DATABASE_URL=<the same as for the desk> npm run desk:staff -- <user name>');
+      else print(`  DESK_DATA=${dataDir} npm run desk:staff -- <user name>`);
+      print('or start the desk with DESK_STAFF_USER and DESK_STAFF_PASSWORD set.');
+    }
+  };
+  const ready = desk.started;
+  if (ready) await afterStart();
   print(`Intake desk API:     ${desk.apiUrl}`);
   print(`Desk page for staff: ${desk.deskUrl}`);
   print(`Language packs:      ${desk.langUrl}`);
-  if ((await desk.store.countStaff()) === 0) {
-    print('No staff account yet. Create one with:');
-    // The command must reach the same records: on PostgreSQL that is the database, not the data folder.
-    if (desk.store.engine === 'postgres')
-      print('  DESK_DATABASE_URL=<the same as for the desk> npm run desk:staff -- <user name>');
-    else print(`  DESK_DATA=${dataDir} npm run desk:staff -- <user name>`);
-    print('or start the desk with DESK_STAFF_USER and DESK_STAFF_PASSWORD set.');
+  if (!ready) {
+    print('A store does not answer yet: /readyz says which. The desk keeps trying.');
+    void desk.ready.then(afterStart).catch((error: unknown) => print(`After start-up: ${(error as Error).message}`));
   }
+  if (raw.DESK_PROCESSES !== undefined)
+    print('DESK_PROCESSES is no longer read: each process counts the processes alive from their heartbeats.');
   return desk;
 }
 

@@ -92,6 +92,7 @@ export class DeskMetrics implements DeskEvents {
   private readonly requests: Counter<'route' | 'method' | 'status'>;
   private readonly duration: Histogram<'route' | 'status_class'>;
   private readonly storeErrors: Counter<'store'>;
+  private readonly live: Gauge;
   private readonly events: Record<DeskEvent, (amount: number) => void>;
 
   constructor(private readonly sources: MetricSources) {
@@ -115,6 +116,12 @@ export class DeskMetrics implements DeskEvents {
       labelNames: ['store'],
       registers,
     });
+    this.live = new Gauge({
+      name: 'desk_processes_live',
+      help: 'Desk processes alive as the heartbeats in the records count them; each takes its share of the rate limits.',
+      registers,
+    });
+    this.live.set(1);
     const { version, commit } = buildInfo();
     new Gauge({
       name: 'desk_build_info',
@@ -218,6 +225,11 @@ export class DeskMetrics implements DeskEvents {
       extra += `# HELP ${name} ${help}\n# TYPE ${name} gauge\n${name} ${value}\n\n`;
     }
     return (own.endsWith('\n') ? own : own + '\n') + extra;
+  }
+
+  /** The desk processes alive, from the last heartbeat. */
+  processes(live: number): void {
+    this.live.set(live);
   }
 
   /** Counts a request that failed because `store` did not answer. */

@@ -1,7 +1,11 @@
 // A desk through outages of its stores: a restart of PostgreSQL, a bucket that does not answer.
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { addStaff, StaffBrowser, startTestDesk, type TestDesk } from './test-support/desk.ts';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addStaff, STAFF, StaffBrowser, startTestDesk, type TestDesk } from './test-support/desk.ts';
+import { spawnDesk, type DeskProcess } from './test-support/desk-process.ts';
 import { beginBody, makeDevice, pollBody, postJson, putPart, simplePackage } from './test-support/device.ts';
 import { postgresMissing, startPostgres, startS3, type Postgres, type S3Server } from './test-support/engines.ts';
 
@@ -150,6 +154,95 @@ describe('a bucket that does not answer', { skip: missing }, () => {
       assert.doesNotMatch(text, /status="500"/);
     } finally {
       await desk.dispose();
+    }
+  });
+});
+
+describe('a start while PostgreSQL is down', { skip: missing }, () => {
+  it('listens, answers /healthz, fails /readyz with the reason and starts once the database is back', async () => {
+    const databaseUrl = await cluster.database();
+    await cluster.halt();
+    let desk: DeskProcess | undefined;
+    try {
+      desk = await spawnDesk({
+        DESK_DATA: join(tmpdir(), 'desk-never-made'),
+        DESK_DATABASE_URL: databaseUrl,
+        DESK_STAFF_USER: STAFF.username,
+        DESK_STAFF_PASSWORD: STAFF.password,
+        DESK_METRICS_TOKEN: TOKEN,
+      });
+      assert.equal((await fetch(`${desk.url}/healthz`)).status, 200);
+      const ready = await fetch(`${desk.url}/readyz`);
+      assert.deepEqual(
+        [ready.status, await ready.json()],
+        [503, { status: 'not ready', reason: 'records store does not answer' }],
+      );
+      const device = makeDevice();
+      const poll = await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device));
+      assert.equal(poll.status, 503);
+      assert.ok(/does not answer|starting/.test(((await poll.json()) as { error: string }).error));
+      const login = await fetch(`${desk.url}/desk/login`);
+      assert.equal(login.status, 503);
+      const scraped = await fetch(`${desk.url}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } });
+      assert.equal(scraped.status, 200);
+
+      await cluster.start();
+      const base = desk.url;
+      await until(async () => (await fetch(`${base}/readyz`)).status === 200, 'start-up is done');
+      assert.equal((await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device))).status, 200);
+      // The first account was made once the records answered.
+      const staff = new StaffBrowser({ url: desk.url } as TestDesk);
+      assert.equal((await staff.login()).status, 303);
+    } finally {
+      await cluster.start().catch(() => {});
+      await desk?.stop();
+    }
+  });
+});
+
+describe('the rate-limit share', { skip: missing }, () => {
+  /** Polls of one new device from an address of its own, so that only the device's bucket counts. */
+  let next = 10;
+  async function polls(desk: TestDesk, n: number): Promise<string> {
+    const device = makeDevice();
+    const from = `127.0.${Math.floor(next / 250)}.${(next % 250) + 1}`;
+    next += 1;
+    const { hostname, port } = new URL(desk.url);
+    const statuses: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const body = pollBody(device, Date.now() + i);
+      statuses.push(
+        await new Promise<number>((resolve, reject) => {
+          const req = request(
+            { host: hostname, port, path: '/api/v1/replies/poll', method: 'POST', localAddress: from },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode!));
+            },
+          );
+          req.on('error', reject);
+          req.setHeader('Content-Type', 'application/json');
+          req.end(body);
+        }),
+      );
+    }
+    return statuses.join();
+  }
+
+  it('is each process a share of those alive, and grows when one leaves', async () => {
+    const databaseUrl = await cluster.database();
+    const options = { databaseUrl, heartbeatSeconds: 0.2, rateLimits: { perMinute: { begin: 0, part: 0, poll: 4 } } };
+    const a = await startTestDesk(options);
+    const b = await startTestDesk(options);
+    try {
+      // Two alive: each allows half of 4 a minute.
+      await until(async () => (await polls(a, 3)) === '200,200,429', 'a counts two processes');
+      await b.dispose();
+      // One left: a new device gets the whole limit at a.
+      await until(async () => (await polls(a, 5)) === '200,200,200,200,429', 'a counts itself alone');
+    } finally {
+      await a.dispose();
+      await b.dispose();
     }
   });
 });

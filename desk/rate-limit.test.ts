@@ -58,6 +58,41 @@ describe('token buckets', () => {
     assert.deepEqual(waits, [...Array(10).fill(0), 6]);
   });
 
+  it('takes a new share when the number of processes changes, keeping the tokens a bucket has', () => {
+    const limiter = new RateLimiter({ perMinute: { begin: 0, part: 0, poll: 60 }, processes: 3 });
+    // A share of 20: a burst of 20, then one poll every 3 s.
+    const burst = Array.from({ length: 21 }, () => limiter.take('poll', 'device', 'd', 0));
+    assert.deepEqual(burst, [...Array(20).fill(0), 3]);
+    // One of three went away: a share of 30, refilling one poll every 2 s, from now on.
+    limiter.setProcesses(2, 0);
+    assert.equal(limiter.processes, 2);
+    assert.equal(limiter.take('poll', 'device', 'd', 0), 2);
+    assert.equal(limiter.take('poll', 'device', 'd', 2000), 0);
+    // A fresh device's burst is the new share.
+    const fresh = Array.from({ length: 31 }, () => limiter.take('poll', 'device', 'e', 2000));
+    assert.equal(fresh.filter((w) => w === 0).length, 30);
+    // Back to three: a bucket is cut to the smaller share.
+    limiter.setProcesses(3, 2000);
+    assert.equal(limiter.take('poll', 'device', 'f', 2000), 0);
+    assert.equal(
+      Array.from({ length: 20 }, () => limiter.take('poll', 'device', 'f', 2000)).filter((w) => w === 0).length,
+      19,
+    );
+    limiter.setProcesses(0, 2000);
+    assert.equal(limiter.processes, 1);
+  });
+
+  it('lets a device poll at its allowed rate through an outage of one of three processes', () => {
+    // The allowed rate, 60 a minute, spread evenly over the two processes left: 30 a minute at each.
+    const limiters = [0, 1].map(() => new RateLimiter({ perMinute: { begin: 0, part: 0, poll: 60 }, processes: 3 }));
+    for (const limiter of limiters) limiter.setProcesses(2, 0);
+    let refused = 0;
+    for (let second = 0; second < 180; second++) {
+      if (limiters[second % 2]!.take('poll', 'device', 'd', second * 1000) > 0) refused += 1;
+    }
+    assert.equal(refused, 0);
+  });
+
   it('stays bounded under a flood of new keys and still limits the key in use', () => {
     const limiter = new RateLimiter({ perMinute: { begin: 2, part: 0, poll: 0 }, maxKeys: 100 });
     for (let i = 0; i < 1000; i++) limiter.take('begin', 'address', `k${i}`, 0);
@@ -68,8 +103,8 @@ describe('token buckets', () => {
   });
 
   it('reads its limits from the environment, with the defaults', () => {
-    assert.deepEqual(rateLimitsFromEnv({}), { perMinute: { begin: 30, part: 600, poll: 60 }, processes: 1 });
-    assert.deepEqual(rateLimitsFromEnv({ DESK_RATE_POLL_PER_MIN: '0', DESK_PROCESSES: '4' }).perMinute.poll, 0);
+    assert.deepEqual(rateLimitsFromEnv({}), { perMinute: { begin: 30, part: 600, poll: 60 } });
+    assert.deepEqual(rateLimitsFromEnv({ DESK_RATE_POLL_PER_MIN: '0' }).perMinute.poll, 0);
     assert.throws(() => rateLimitsFromEnv({ DESK_RATE_BEGIN_PER_MIN: 'ten' }), /DESK_RATE_BEGIN_PER_MIN/);
   });
 });

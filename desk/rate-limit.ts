@@ -2,8 +2,10 @@
 //
 // A refusal must cost less than the work it saves: the buckets are checked before a signature is
 // verified and before the store is asked anything, so they live in memory. With several processes
-// behind one balancer each takes its share of the limit (`processes`), which bounds a client to
-// the whole limit however its calls are spread, without a store round trip per call.
+// behind one balancer each takes its share of the limit, which bounds a client to the whole limit
+// however its calls are spread, without a store round trip per call. The number of processes is
+// counted as they come and go (`setProcesses`, from the heartbeats in the records), so that the
+// survivors of an outage share the whole limit among them.
 
 /** The calls that are limited, each with its own buckets. */
 export type RateKind = 'begin' | 'part' | 'poll';
@@ -11,7 +13,7 @@ export type RateKind = 'begin' | 'part' | 'poll';
 export interface RateLimits {
   /** Calls per minute allowed to one address and to one device; 0 turns that kind's limit off. */
   perMinute: Record<RateKind, number>;
-  /** How many desk processes share the limit; each allows its share. Default 1. */
+  /** How many desk processes share the limit at first; each allows its share. Default 1. */
   processes?: number;
   /** Buckets kept at most, per kind and scope, before the fullest are forgotten. Default 100 000. */
   maxKeys?: number;
@@ -30,12 +32,23 @@ interface Bucket {
  */
 class Buckets {
   private readonly buckets = new Map<string, Bucket>();
-  private readonly perMs: number;
+  private perMs: number;
 
   constructor(
-    readonly capacity: number,
+    public capacity: number,
     private readonly maxKeys: number,
   ) {
+    this.perMs = capacity / 60_000;
+  }
+
+  /** A new size: a bucket keeps its tokens up to it, and fills at the new rate from now on. */
+  resize(capacity: number, now: number): void {
+    if (capacity === this.capacity) return;
+    for (const bucket of this.buckets.values()) {
+      bucket.tokens = Math.min(capacity, bucket.tokens + (now - bucket.at) * this.perMs);
+      bucket.at = now;
+    }
+    this.capacity = capacity;
     this.perMs = capacity / 60_000;
   }
 
@@ -72,18 +85,34 @@ class Buckets {
 }
 
 export class RateLimiter {
-  private readonly buckets = new Map<string, Buckets>();
+  private readonly buckets = new Map<string, { perMinute: number; buckets: Buckets }>();
+  private count = 1;
 
   constructor(limits: RateLimits) {
-    const processes = Math.max(1, Math.floor(limits.processes ?? 1));
+    this.count = Math.max(1, Math.floor(limits.processes ?? 1));
     const maxKeys = limits.maxKeys ?? 100_000;
     for (const kind of Object.keys(limits.perMinute) as RateKind[]) {
       const perMinute = limits.perMinute[kind];
       if (!(perMinute > 0)) continue;
-      const share = Math.max(1, Math.floor(perMinute / processes));
-      this.buckets.set(`${kind}:address`, new Buckets(share, maxKeys));
-      this.buckets.set(`${kind}:device`, new Buckets(share, maxKeys));
+      for (const scope of ['address', 'device'])
+        this.buckets.set(`${kind}:${scope}`, {
+          perMinute,
+          buckets: new Buckets(shareOf(perMinute, this.count), maxKeys),
+        });
     }
+  }
+
+  /** The desk processes that share the limits now. */
+  get processes(): number {
+    return this.count;
+  }
+
+  /** Takes `processes` (at least 1) as the number of desk processes sharing the limits from `now` on. */
+  setProcesses(processes: number, now = Date.now()): void {
+    const count = Math.max(1, Math.floor(processes));
+    if (count === this.count) return;
+    this.count = count;
+    for (const { perMinute, buckets } of this.buckets.values()) buckets.resize(shareOf(perMinute, count), now);
   }
 
   /**
@@ -91,14 +120,19 @@ export class RateLimiter {
    * 0 when the call may go on; else the whole seconds to wait, at least 1, for `Retry-After`.
    */
   take(kind: RateKind, scope: 'address' | 'device', key: string, now = Date.now()): number {
-    const buckets = this.buckets.get(`${kind}:${scope}`);
-    if (!buckets) return 0;
-    const waitMs = buckets.take(key, now);
+    const found = this.buckets.get(`${kind}:${scope}`);
+    if (!found) return 0;
+    const waitMs = found.buckets.take(key, now);
     return waitMs === 0 ? 0 : Math.max(1, Math.ceil(waitMs / 1000));
   }
 }
 
-/** The limits that `DESK_RATE_*_PER_MIN` and `DESK_PROCESSES` give, with the defaults for what is unset. */
+/** One process's share of a limit of `perMinute` among `processes`: at least 1 a minute. */
+function shareOf(perMinute: number, processes: number): number {
+  return Math.max(1, Math.floor(perMinute / processes));
+}
+
+/** The limits that `DESK_RATE_*_PER_MIN` give, with the defaults for what is unset. */
 export function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
   const number = (name: string, fallback: number): number => {
     const raw = env[name];
@@ -113,6 +147,5 @@ export function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
       part: number('DESK_RATE_PART_PER_MIN', DEFAULT_RATE_PER_MINUTE.part),
       poll: number('DESK_RATE_POLL_PER_MIN', DEFAULT_RATE_PER_MINUTE.poll),
     },
-    processes: Math.max(1, number('DESK_PROCESSES', 1)),
   };
 }

@@ -231,6 +231,10 @@ ALTER TABLE shares ADD COLUMN address TEXT;
 ALTER TABLE shares ADD COLUMN first_part_at BIGINT;
 CREATE INDEX shares_address_pending ON shares (address) WHERE committed_at IS NULL;
 `,
+  // The desk processes alive, each marked every few seconds, so that each takes its share of the rate limits.
+  `
+CREATE TABLE desk_processes (id TEXT PRIMARY KEY, seen_at BIGINT NOT NULL);
+`,
 ];
 
 /** Writes the search text of every share that has none: those made before it was kept, or copied in. */
@@ -413,9 +417,9 @@ export class PgRecords implements RecordsStore {
 
   /** Connects to `url` and brings its database to the newest schema. */
   static async open(url: string, options: PgOptions = {}): Promise<PgRecords> {
-    const records = new PgRecords(url, options);
+    const records = PgRecords.connect(url, options);
     try {
-      records.schema = { version: PG_MIGRATIONS.length, stepsRun: await migratePg(records.pool) };
+      await records.migrate();
     } catch (error) {
       await records.close();
       throw error;
@@ -423,8 +427,39 @@ export class PgRecords implements RecordsStore {
     return records;
   }
 
+  /** The records at `url` without a query yet: connections are opened as statements need them. */
+  static connect(url: string, options: PgOptions = {}): PgRecords {
+    return new PgRecords(url, options);
+  }
+
+  /** Brings the database to the newest schema, once; a failed attempt can be repeated. */
+  async migrate(): Promise<void> {
+    if (this.schema.version === PG_MIGRATIONS.length) return;
+    this.schema = { version: PG_MIGRATIONS.length, stepsRun: await migratePg(this.pool) };
+  }
+
   async ping(): Promise<void> {
     await this.rows('SELECT 1');
+  }
+
+  async heartbeat(processId: string, now: number, liveSince: number): Promise<number> {
+    // One statement: its parts see the table as it was before it, so the others alive are
+    // counted and this process added to them.
+    const rows = await this.rows<{ n: number }>(
+      `WITH seen AS (
+         INSERT INTO desk_processes (id, seen_at) VALUES ($1, $2)
+         ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at
+       ), gone AS (
+         DELETE FROM desk_processes WHERE seen_at < $3 AND id <> $1
+       )
+       SELECT count(*) + 1 AS n FROM desk_processes WHERE seen_at >= $3 AND id <> $1`,
+      [processId, now, liveSince],
+    );
+    return rows[0]!.n;
+  }
+
+  async leave(processId: string): Promise<void> {
+    await this.rows('DELETE FROM desk_processes WHERE id = $1', [processId]);
   }
 
   /** Connections of each pool: open, idle, and requests waiting for one. */

@@ -240,6 +240,10 @@ ALTER TABLE shares ADD COLUMN address TEXT;
 ALTER TABLE shares ADD COLUMN first_part_at INTEGER;
 CREATE INDEX shares_address_pending ON shares (address) WHERE committed_at IS NULL;
 `,
+  // The desk processes alive, each marked every few seconds, so that each takes its share of the rate limits.
+  `
+CREATE TABLE desk_processes (id TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
+`,
 ];
 
 /** The desk's fold of the searched columns, for the schema step that fills them in. */
@@ -297,6 +301,20 @@ export class SqliteRecords implements RecordsStore {
 
   async ping(): Promise<void> {
     this.sql('SELECT 1').get();
+  }
+
+  async heartbeat(processId: string, now: number, liveSince: number): Promise<number> {
+    return this.db.transaction(() => {
+      this.sql(
+        'INSERT INTO desk_processes (id, seen_at) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at',
+      ).run(processId, now);
+      this.sql('DELETE FROM desk_processes WHERE seen_at < ?').run(liveSince);
+      return (this.sql('SELECT count(*) AS n FROM desk_processes').get() as { n: number }).n;
+    })();
+  }
+
+  async leave(processId: string): Promise<void> {
+    this.sql('DELETE FROM desk_processes WHERE id = ?').run(processId);
   }
 
   async close(): Promise<void> {

@@ -841,6 +841,28 @@ function contract(engine: RecordsEngine): void {
       assert.ok(!(await store.secret('other')).equals(a));
       await store.ping();
     });
+
+    test('heartbeats count the processes alive: a stale one is forgotten, one that leaves at once', async () => {
+      const store = await fresh();
+      const steps: [string, () => Promise<number | void>, number | undefined][] = [
+        ['a alone', () => store.heartbeat('a', 1000, 0), 1],
+        ['b joins', () => store.heartbeat('b', 1100, 0), 2],
+        ['c joins', () => store.heartbeat('c', 1200, 0), 3],
+        ['a beats again: still three', () => store.heartbeat('a', 2000, 0), 3],
+        ['b and c not seen since 2000 are gone', () => store.heartbeat('a', 5000, 2000), 1],
+        ['b is back', () => store.heartbeat('b', 5100, 2000), 2],
+        ['a leaves', () => store.leave('a'), undefined],
+        ['b is alone', () => store.heartbeat('b', 5200, 2000), 1],
+      ];
+      for (const [what, step, live] of steps) assert.equal(await step(), live, what);
+      // Many processes beating at once each count the others.
+      const counts = await Promise.all(['p1', 'p2', 'p3', 'p4'].map((id) => store.heartbeat(id, 6000, 5000)));
+      assert.ok(
+        counts.every((n) => n >= 2 && n <= 5),
+        String(counts),
+      );
+      assert.equal(await store.heartbeat('b', 6001, 5000), 5);
+    });
   });
 }
 

@@ -400,6 +400,13 @@ export interface RecordsStore extends StaffRecords, IntakeRecords, DeskRecords {
   readonly engine: string;
   /** Rejects unless the database answers a query. */
   ping(): Promise<void>;
+  /**
+   * Marks the desk process `processId` alive at `now`, forgets processes not seen since
+   * `liveSince`, and answers how many are alive, this one included.
+   */
+  heartbeat(processId: string, now: number, liveSince: number): Promise<number>;
+  /** Forgets the desk process `processId`, as it stops. */
+  leave(processId: string): Promise<void>;
   /** The schema version the database has now, and how many migration steps this opening ran. */
   readonly schema: { version: number; stepsRun: number };
   close(): Promise<void>;

@@ -1,5 +1,6 @@
 // The intake desk: one HTTP server for the intake protocol (/api/v1), the staff pages (/desk/)
 // and the language-pack site (/lang/).
+import { randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -100,6 +101,11 @@ export interface DeskOptions {
   trustedProxies?: string[];
   /** /readyz fails while the free space of the data folder is below this many bytes. Default: `minFreeBytes`. */
   readyFreeBytes?: number;
+  /**
+   * How often this process marks itself alive in the records; one not seen for three times this is
+   * counted gone, and the rest share the rate limits. Default 5.
+   */
+  heartbeatSeconds?: number;
   /** Reads the free bytes of the data folder's file system, for the floor and for /readyz. Default: statfs. */
   freeBytes?: () => Promise<number>;
   /** A staff account made before the port opens when the desk has none yet. */
@@ -122,7 +128,14 @@ export interface RunningDesk {
   /** The bytes of received parts. */
   parts: PartsStore;
   /** What became of `firstStaff`: made, not needed (there were accounts), or refused with a reason. */
-  firstStaff?: { created: true } | { created: false; reason?: string };
+  readonly firstStaff?: { created: true } | { created: false; reason?: string };
+  /**
+   * Resolves once start-up is done: at once, unless a store did not answer when the desk started;
+   * then it listens meanwhile, refuses what needs the stores with 503, and keeps trying.
+   */
+  ready: Promise<void>;
+  /** Whether start-up is done. */
+  readonly started: boolean;
   /**
    * Stops as on SIGTERM: for `notReadyMs` (default 0) only /readyz answers 503 while every other
    * request is served; then no new connections, new requests on open ones answered 503, requests in
@@ -147,6 +160,7 @@ export const DESK_DEFAULTS = {
   idleSeconds: 15,
   requestSeconds: 180,
   maxConnections: 512,
+  heartbeatSeconds: 5,
 } as const;
 
 /** Retry-After of an answer refused because a store does not answer. */
@@ -218,13 +232,6 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   const stores = await openStores(opts);
   const store = stores.records;
   const parts = stores.parts;
-  try {
-    const named = await store.storedNames();
-    await parts.recover((name) => named.has(name));
-  } catch (error) {
-    await stores.close();
-    throw error;
-  }
   const logger = makeLogger(opts.log ?? ((line: string) => process.stdout.write(line + '\n')));
   const watch = new StoreWatch({ records: () => store.ping(), parts: () => parts.ping() });
   const appOrigins = new Set(opts.appOrigins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
@@ -243,6 +250,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       })
     : undefined;
   const events = metrics ?? NO_EVENTS;
+  const limiter = opts.rateLimits ? new RateLimiter(opts.rateLimits) : undefined;
   const intake = new Intake(
     store,
     parts,
@@ -257,7 +265,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     },
     {
       events,
-      ...(opts.rateLimits ? { limiter: new RateLimiter(opts.rateLimits) } : {}),
+      ...(limiter ? { limiter } : {}),
       ...(opts.answerCacheBytes !== undefined ? { answerCacheBytes: opts.answerCacheBytes } : {}),
       handoverMaxAgeMs: (opts.handoverDays ?? HANDOVER_DAYS) * 86_400_000,
     },
@@ -268,18 +276,19 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   let started = false;
   const readiness: ReadinessCheck[] = [
     {
-      failure: 'the desk is starting',
-      check: () => {
-        if (!started) throw new Error('starting');
-      },
-    },
-    {
       failure: 'the desk is stopping',
       check: () => {
         if (draining) throw new Error('stopping');
       },
     },
+    // A store that does not answer is the reason start-up waits, so it is named before that.
     ...storeChecks(watch),
+    {
+      failure: 'the desk is starting',
+      check: () => {
+        if (!started) throw new Error('starting');
+      },
+    },
     freeSpaceCheck(freeBytes, opts.readyFreeBytes ?? opts.minFreeBytes ?? DESK_DEFAULTS.minFreeBytes),
   ];
   const lang = new LangSite(opts.langDir ?? DEFAULT_LANG_DIR);
@@ -394,7 +403,10 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       name = routeName(req.method ?? '', found.area, found.rest);
       // A store known to be down fails the request at once, before its body is read: a balancer
       // can send it on to another process (see the README), and the client is not kept waiting.
-      const down = watch.downOf(storesFor(area, name));
+      const needs = storesFor(area, name);
+      const down = watch.downOf(needs);
+      if (!down && !started && needs.length > 0)
+        throw new Refusal(503, 'the desk is starting', { 'Retry-After': String(STORE_RETRY_S) });
       if (down) {
         metrics?.storeError(down);
         throw new Refusal(503, STORE_FAILURE[down], { 'Retry-After': String(STORE_RETRY_S) });
@@ -468,25 +480,72 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       logger.error({ err: error }, 'purge of uncommitted shares failed');
     }
   };
-  await purgeStale();
   let firstStaff: RunningDesk['firstStaff'];
-  try {
-    firstStaff = await makeFirstStaff(store, opts.firstStaff);
-  } catch (error) {
-    await stores.close();
-    throw error;
+  let purgeTimer: NodeJS.Timeout | undefined;
+  let pruneTimer: NodeJS.Timeout | undefined;
+  let heartbeatTimer: NodeJS.Timeout | undefined;
+  const processId = randomBytes(8).toString('hex');
+  const heartbeatMs = (opts.heartbeatSeconds ?? DESK_DEFAULTS.heartbeatSeconds) * 1000;
+
+  /** Marks this process alive in the records and takes its share of the rate limits among those alive. */
+  async function heartbeat(): Promise<void> {
+    const now = Date.now();
+    const live = await store.heartbeat(processId, now, now - 3 * heartbeatMs);
+    limiter?.setProcesses(live, now);
+    metrics?.processes(live);
   }
-  const purgeTimer = setInterval(
-    () => void purgeStale(),
-    Math.max(1000, Math.min(3600_000, pendingIdleMs / 4, firstPartMs / 4)),
-  );
-  purgeTimer.unref();
-  // Expired login attempts go on their own schedule, not only when the next login comes.
-  const pruneTimer = setInterval(
-    () => void brake.prune().catch((error: unknown) => logger.error({ err: error }, 'pruning login attempts failed')),
-    brake.pruneEveryMs,
-  );
-  pruneTimer.unref();
+
+  /**
+   * What must be done before the stores serve requests, in order: the schema, what an interrupted
+   * run left in the parts store, stale shares, the first account, the first heartbeat; then the
+   * schedules. Each step can be run again: a start-up that a store stopped is tried again whole.
+   */
+  async function bringUp(): Promise<void> {
+    await stores.prepare();
+    const named = await store.storedNames();
+    await parts.recover((name) => named.has(name));
+    await purgeStale();
+    firstStaff = await makeFirstStaff(store, opts.firstStaff);
+    await heartbeat();
+    purgeTimer = setInterval(
+      () => void purgeStale(),
+      Math.max(1000, Math.min(3600_000, pendingIdleMs / 4, firstPartMs / 4)),
+    );
+    purgeTimer.unref();
+    // Expired login attempts go on their own schedule, not only when the next login comes.
+    pruneTimer = setInterval(
+      () => void brake.prune().catch((error: unknown) => logger.error({ err: error }, 'pruning login attempts failed')),
+      brake.pruneEveryMs,
+    );
+    pruneTimer.unref();
+    heartbeatTimer = setInterval(
+      () => void heartbeat().catch((error: unknown) => logger.warn({ err: error }, 'heartbeat failed')),
+      heartbeatMs,
+    );
+    heartbeatTimer.unref();
+    started = true;
+  }
+
+  function clearTimers(): void {
+    clearInterval(purgeTimer);
+    clearInterval(pruneTimer);
+    clearInterval(heartbeatTimer);
+  }
+
+  // Normally everything is done before the port opens, so that no request (no login) comes first.
+  // A store that does not answer does not stop the process: it listens, answers /healthz, fails
+  // /readyz with the store's name, and keeps trying.
+  let waitingFor: unknown;
+  try {
+    await bringUp();
+  } catch (error) {
+    if (storeDownOf(error) === undefined) {
+      clearTimers();
+      await stores.close();
+      throw error;
+    }
+    waitingFor = error;
+  }
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -497,19 +556,39 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       });
     });
   } catch (error) {
-    clearInterval(purgeTimer);
-    clearInterval(pruneTimer);
+    clearTimers();
     await stores.close();
     throw error;
   }
-  started = true;
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `${opts.tls ? 'https' : 'http'}://${host}:${address.port}`;
   logger.info(
-    { ...buildInfo(), node: process.version, port: address.port, settings: settingsOf(opts) },
+    { ...buildInfo(), node: process.version, port: address.port, ready: started, settings: settingsOf(opts) },
     'desk started',
   );
+
+  /** Tries start-up again every few seconds until it is done or the desk stops. */
+  async function keepTrying(): Promise<void> {
+    let said = '';
+    for (let error = waitingFor; !started && !stopping;) {
+      const store = storeDownOf(error);
+      const reason = store ? STORE_FAILURE[store] : (error as Error)?.message;
+      // One line each time the reason changes, not one every few seconds.
+      if (reason !== said) logger.warn({ store, err: error }, `start-up waits: ${reason}`);
+      said = reason ?? '';
+      void watch.check();
+      await new Promise((resolve) => setTimeout(resolve, START_RETRY_MS));
+      if (stopping) return;
+      try {
+        await bringUp();
+        logger.info('desk ready');
+      } catch (again) {
+        error = again;
+      }
+    }
+  }
+  const ready = started ? Promise.resolve() : keepTrying();
 
   /** Resolves once no handler runs, or after `ms` in any case. */
   function drained(ms: number): Promise<void> {
@@ -533,8 +612,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       draining = true;
       if (notReadyMs > 0) await new Promise((resolve) => setTimeout(resolve, notReadyMs));
       stopping = true;
-      clearInterval(purgeTimer);
-      clearInterval(pruneTimer);
+      clearTimers();
       watch.stop();
       // Connections kept open stay until the end: a request on one is answered 503 with the connection closed.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -544,6 +622,9 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       server.closeAllConnections();
       await drained(STOP_CLEANUP_MS);
       await closed;
+      await ready;
+      // The others need not wait for this process's heartbeat to grow old to take its share.
+      if (started) await store.leave(processId).catch(() => {});
       await stores.close();
       logger.info({ unfinished: cut }, 'desk stopped');
     })();
@@ -557,7 +638,13 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     langUrl: `${url}/lang`,
     store,
     parts,
-    ...(firstStaff ? { firstStaff } : {}),
+    get firstStaff() {
+      return firstStaff;
+    },
+    get started() {
+      return started;
+    },
+    ready,
     stop,
     close: () => stop(0),
   };
@@ -612,6 +699,9 @@ async function makeFirstStaff(
   // False when another process made the same account a moment before.
   return { created: await createStaffAccount(store, account.username, account.password) };
 }
+
+/** While start-up waits for a store, it is tried again this often. */
+const START_RETRY_MS = 2000;
 
 /** After the grace time, how long the handlers of cut-off requests get to finish their clean-up. */
 const STOP_CLEANUP_MS = 5000;

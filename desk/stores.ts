@@ -21,14 +21,33 @@ export interface StoreSettings {
 export interface DeskStores {
   records: RecordsStore;
   parts: PartsStore;
+  /**
+   * What must be done before the records serve: a database's schema brought up to date. Rejects
+   * while the database does not answer, and can be called again until it resolves.
+   */
+  prepare(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function openRecords(settings: StoreSettings): Promise<RecordsStore> {
+  const records = connectRecords(settings);
+  if (records instanceof PgRecords) {
+    try {
+      await records.migrate();
+    } catch (error) {
+      await records.close();
+      throw error;
+    }
+  }
+  return records;
+}
+
+/** The records the settings name, opened without waiting for a database server: see `DeskStores.prepare`. */
+function connectRecords(settings: StoreSettings): RecordsStore {
   const url = settings.databaseUrl ?? '';
   if (url === '') return new SqliteRecords(settings.dataDir);
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DESK_DATABASE_URL must be a postgres:// address');
-  return PgRecords.open(url);
+  return PgRecords.connect(url);
 }
 
 export async function openParts(settings: StoreSettings): Promise<PartsStore> {
@@ -37,8 +56,12 @@ export async function openParts(settings: StoreSettings): Promise<PartsStore> {
   return S3Parts.open(url, settings.s3);
 }
 
+/**
+ * Opens the stores as far as can be done while a database server or a bucket does not answer:
+ * the local ones (SQLite, the data folder) fully, the others as clients that connect when asked.
+ */
 export async function openStores(settings: StoreSettings): Promise<DeskStores> {
-  const records = await openRecords(settings);
+  const records = connectRecords(settings);
   let parts: PartsStore;
   try {
     parts = await openParts(settings);
@@ -49,6 +72,9 @@ export async function openStores(settings: StoreSettings): Promise<DeskStores> {
   return {
     records,
     parts,
+    async prepare() {
+      if (records instanceof PgRecords) await records.migrate();
+    },
     async close() {
       await Promise.allSettled([records.close(), parts.close()]);
     },
