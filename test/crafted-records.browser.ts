@@ -218,7 +218,10 @@ test.describe('deleting a thread keeps the attachments that another thread names
     {
       name: 'named by a later record of another thread, and by two of its own records',
       doomed: [record('Q-d1', [file('F-twice')]), record('Q-d2', [file('F-twice'), file('F-later')])],
-      others: [[record('Q-o1'), reply('Q-o1'), record('Q-o2', [file('F-later')])], [record('Q-p1', [], [])]],
+      others: [
+        [record('Q-o1'), reply('Q-o1'), record('Q-o2', [file('F-later')])],
+        [record('Q-p1', [file('F-other')], [])],
+      ],
       stored: ['F-twice', 'F-later', 'F-other'],
       left: ['F-later', 'F-other'],
     },
