@@ -32,7 +32,7 @@ if (only === 'all' || only === 'unit') ensureTools(['unzip', 'python3', 'initdb'
 if (only === 'all' || only === 'browser') ensureTools(['chromium', 'age', 'zip', 'unzip', 'python3']);
 // The journey drives Firefox ESR over WebDriver BiDi and WebKitGTK's MiniBrowser through WebKitWebDriver under Xvfb.
 if (only === 'all' || only === 'engines')
-  ensureTools(['chromium', 'firefox', 'webkit-driver', 'minibrowser', 'xvfb-run']);
+  ensureTools(['chromium', 'firefox', 'webkit-driver', 'minibrowser', 'xvfb-run', 'xauth']);
 if (only !== 'unit') process.env.CHROMIUM_PATH = ensureTool('chromium');
 
 function run(label, cmd, args) {

@@ -39,6 +39,7 @@ export const TOOLS = {
     pkg: 'libwebkit2gtk-4.1-0',
   },
   'xvfb-run': { names: ['xvfb-run'], pkg: 'xvfb' },
+  xauth: { names: ['xauth'], pkg: 'xauth' },
   age: { setting: 'AGE_PATH', names: ['age'], pkg: 'age' },
   zip: { names: ['zip'], pkg: 'zip' },
   unzip: { names: ['unzip'], pkg: 'unzip' },
@@ -87,7 +88,8 @@ export function findTool(tool) {
 
 function aptInstall(pkg) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = ['install', '-y', '-o', 'DPkg::Lock::Timeout=600', '--no-install-recommends', pkg];
+  // Recommended packages come too: xvfb-run, for one, needs xauth, which xvfb only recommends.
+  const install = ['install', '-y', '-o', 'DPkg::Lock::Timeout=600', pkg];
   try {
     execFileSync('apt-get', install, { stdio: 'inherit', env });
   } catch {
