@@ -20,6 +20,8 @@ export interface ReplyDraft {
   labels: string[];
   packets: string[];
   error: string;
+  /** The step rows the form showed, and one more when "Add a step" was pressed. */
+  rows: number;
 }
 
 /** Reads the reply form into a reply, or into the message that tells staff what to mend. */
@@ -43,13 +45,19 @@ export function readReply(form: URLSearchParams): { text: string; steps: WorkSte
   return { text, steps };
 }
 
-/** The reply form as it was posted, to show again with `error`. */
-export function draftOf(form: URLSearchParams, replyTo: string, error: string): ReplyDraft {
+/**
+ * The reply form as it was posted, to show again with `error`; with `addStep`, with one step
+ * row more than it showed.
+ */
+export function draftOf(form: URLSearchParams, replyTo: string, error: string, addStep = false): ReplyDraft {
+  const shown = Number(form.get('rows'));
+  const rows = Number.isInteger(shown) && shown > 0 ? Math.min(shown, REPLY_LIMITS.stepRows) : 1;
   return {
     replyTo,
     text: form.get('text') ?? '',
     labels: Array.from({ length: REPLY_LIMITS.stepRows }, (_, i) => form.get(`label${i}`) ?? ''),
     packets: Array.from({ length: REPLY_LIMITS.stepRows }, (_, i) => form.get(`packets${i}`) ?? ''),
     error,
+    rows: Math.min(REPLY_LIMITS.stepRows, rows + (addStep ? 1 : 0)),
   };
 }

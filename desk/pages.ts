@@ -30,7 +30,7 @@ import {
 import { readWhole, type PartsStore } from './parts.ts';
 import { identify, SNIFF_BYTES, type Identified } from './previews.ts';
 import type { DeskRecords, FileRow, InboxKey, ShareRow, StaffRecords } from './records.ts';
-import { questionTexts } from './thread-text.ts';
+import { keptBack, questionTexts } from './thread-text.ts';
 import {
   diskFullView,
   errorView,
@@ -378,10 +378,9 @@ export class StaffPages {
     const manifest = JSON.parse(manifestText ?? '{}') as { messages?: Array<{ id: string; files: string[] }> };
     for (const m of manifest.messages ?? []) filesOf.set(m.id, m.files);
     const replies = new Map(replyRows.map((r) => [r.replyTo, r]));
-    const texts = questionTexts(
-      threadText,
-      questions.map((q) => q.id),
-    );
+    const ids = questions.map((q) => q.id);
+    const texts = questionTexts(threadText, ids);
+    const kept = keptBack(threadText, ids);
     const body = shareView({
       session,
       share,
@@ -390,6 +389,7 @@ export class StaffPages {
       parts,
       questions,
       texts,
+      kept,
       filesOf,
       replies,
       draft,
@@ -403,8 +403,11 @@ export class StaffPages {
     const replyTo = form.get('replyTo') ?? '';
     if (!(await this.store.messagesOf(share.id)).some((m) => m.id === replyTo))
       throw new Refusal(404, 'no such question in this share');
-    // "Work out the total" shows the form again with its total, and keeps nothing.
-    if (form.get('action') === 'total') return this.sharePage(res, session, share.id, draftOf(form, replyTo, ''), 200);
+    // "Work out the total" shows the form again with its total, and "Add a step" with one step row
+    // more; neither keeps anything.
+    const action = form.get('action');
+    if (action === 'total' || action === 'step')
+      return this.sharePage(res, session, share.id, draftOf(form, replyTo, '', action === 'step'), 200);
     const reply = readReply(form);
     if (typeof reply === 'string') return this.sharePage(res, session, share.id, draftOf(form, replyTo, reply), 400);
     const replyId = form.get('replyId');

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { identify } from './previews.ts';
-import { questionTexts } from './thread-text.ts';
+import { keptBack, questionTexts } from './thread-text.ts';
 import { addStaff, StaffBrowser, startTestDesk, type TestDesk } from './test-support/desk.ts';
 import { buildPackage, consult, makeDevice, pollBody, postJson, uid, type SimDevice } from './test-support/device.ts';
 
@@ -40,7 +40,15 @@ before(async () => {
           { id: files.webm, name: 'voice.webm', mime: 'audio/webm', bytes: WEBM },
         ],
       },
-      { id: q.second, at: Date.now(), kind: 'desk', tags: [], text: '', attachments: [] },
+      {
+        id: q.second,
+        at: Date.now(),
+        kind: 'desk',
+        tags: [],
+        text: '',
+        attachments: [],
+        kept: [{ name: 'leak (2).webm', mime: 'video/webm', size: 5000 }],
+      },
       { id: q.third, at: Date.now(), kind: 'paper', tags: [], text: 'A letter?', attachments: [] },
     ],
   });
@@ -75,6 +83,38 @@ describe('the share page', () => {
     assert.match(html, /<div class="text">Who fixes the boiler\?\n\nIt is cold.<\/div>/);
     assert.match(html, /<span class="tag">heating<\/span>/);
     assert.match(html, /<details class="package"><summary>Package<\/summary>[\s\S]*<pre>---\nthread: Boiler/);
+    // The attachment the device kept back is named on its question's card.
+    const second = html.slice(html.indexOf(`id="q-${q.second}"`), html.indexOf(`id="q-${q.third}"`));
+    assert.match(second, /<li class="attachment kept"><span>Video · leak \(2\)\.webm · not sent<\/span><\/li>/);
+  });
+
+  test('each reply form is folded until Reply is pressed, with one empty step row and "Add a step"', async () => {
+    const html = await page(alice);
+    const card = html.slice(html.indexOf(`id="q-${q.third}"`));
+    assert.match(card, /<details class="answer"><summary>Reply<\/summary><form /);
+    assert.equal((card.match(/name="label\d"/g) ?? []).length, 1);
+    assert.match(
+      card,
+      /<button type="submit" name="action" value="step" class="secondary" formnovalidate>Add a step<\/button>/,
+    );
+    // "Add a step" shows the form again, open, with what was typed and one row more; nothing is kept.
+    const res = await alice.post(`/desk/share/${shareId}/reply`, {
+      replyTo: q.third,
+      rows: '1',
+      text: 'Half written',
+      label0: 'Called',
+      packets0: '1',
+      action: 'step',
+    });
+    assert.equal(res.status, 200);
+    const again = await res.text();
+    const open = again.slice(again.indexOf(`id="q-${q.third}"`));
+    assert.doesNotMatch(open.slice(0, open.indexOf('</section>')), /<details class="answer">/);
+    assert.equal((open.match(/name="label\d"/g) ?? []).length, 2);
+    assert.match(open, /name="label0"[^>]*value="Called"/);
+    assert.match(open, /<textarea id="text-[^"]+" name="text" required>Half written<\/textarea>/);
+    assert.match(open, /name="rows" value="2"/);
+    assert.equal(await replyText(q.third), undefined);
   });
 
   test('views the PNG by its bytes and offers the rest as downloads', async () => {
@@ -302,4 +342,36 @@ test('question texts are read back from thread.md by the manifest ids, whatever 
     ],
   });
   assert.deepEqual(Object.fromEntries(questionTexts(pkg.mdText, [ids.a, ids.b, ids.c])), texts);
+  // A line in a text that looks like an attachment's is text, not a kept-back attachment.
+  assert.deepEqual(Object.fromEntries(keptBack(pkg.mdText, [ids.a, ids.b, ids.c])), {});
+});
+
+test('the attachments a question names as not sent are read back with their name, type and size', () => {
+  const ids = { a: uid('Q'), b: uid('Q') };
+  const pkg = buildPackage(makeDevice(), {
+    deviceName: 'P',
+    thread: { id: uid('M'), title: 'T' },
+    messages: [
+      {
+        id: ids.a,
+        at: 0,
+        kind: 'call',
+        tags: [],
+        text: 'The leak',
+        attachments: [{ id: uid('F'), name: 'a.jpg', mime: 'image/jpeg', bytes: Buffer.from('x') }],
+        kept: [
+          { name: 'leak (1).webm', mime: 'video/webm', size: 700000 },
+          { name: 'voice.ogg', mime: 'audio/ogg', size: 12 },
+        ],
+      },
+      { id: ids.b, at: 0, kind: 'desk', tags: [], text: '', attachments: [] },
+    ],
+  });
+  assert.deepEqual(Object.fromEntries(keptBack(pkg.mdText, [ids.a, ids.b])), {
+    [ids.a]: [
+      { name: 'leak (1).webm', mime: 'video/webm', size: 700000 },
+      { name: 'voice.ogg', mime: 'audio/ogg', size: 12 },
+    ],
+  });
+  assert.equal(questionTexts(pkg.mdText, [ids.a, ids.b]).get(ids.a), 'The leak');
 });

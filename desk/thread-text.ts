@@ -6,10 +6,43 @@
 // that holds a line looking like a heading of another id does not cut it short.
 
 const ATTACHMENT_LINE = /^- attachment: .* \(.*, \d+ bytes\) \u2014 (sent in parts|external link: .*|not sent)$/;
+// An attachment the device kept back: its name, its media type and its size.
+const KEPT_LINE = /^- attachment: (.*) \(([^,()]*), (\d+) bytes\) \u2014 not sent$/;
+
+/** An attachment that a question names but the device did not send. */
+export interface KeptBack {
+  name: string;
+  mime: string;
+  size: number;
+}
 
 /** The text of each message by id; a message whose heading is not found is left out. */
 export function questionTexts(threadMd: string, messageIds: readonly string[]): Map<string, string> {
   const texts = new Map<string, string>();
+  for (const [id, m] of messageParts(threadMd, messageIds)) texts.set(id, m.text);
+  return texts;
+}
+
+/** The attachments each message names as not sent, by id; a message with none is left out. */
+export function keptBack(threadMd: string, messageIds: readonly string[]): Map<string, KeptBack[]> {
+  const kept = new Map<string, KeptBack[]>();
+  for (const [id, m] of messageParts(threadMd, messageIds)) {
+    const list: KeptBack[] = [];
+    for (const line of m.attachments) {
+      const found = KEPT_LINE.exec(line);
+      if (found) list.push({ name: found[1]!, mime: found[2]!, size: Number(found[3]) });
+    }
+    if (list.length) kept.set(id, list);
+  }
+  return kept;
+}
+
+/** Each message's text and attachment lines, by id. */
+function messageParts(
+  threadMd: string,
+  messageIds: readonly string[],
+): Map<string, { text: string; attachments: string[] }> {
+  const parts = new Map<string, { text: string; attachments: string[] }>();
   const starts: Array<{ id: string; head: number; body: number }> = [];
   let from = 0;
   for (const id of messageIds) {
@@ -28,11 +61,16 @@ export function questionTexts(threadMd: string, messageIds: readonly string[]): 
     if (body.startsWith('\n')) body = body.slice(1);
     if (body.endsWith('\n')) body = body.slice(0, -1);
     const split = body.lastIndexOf('\n\n');
+    let attachments: string[] = [];
     if (split >= 0) {
       const tail = body.slice(split + 2).replace(/\n$/, '');
-      if (tail === '' || tail.split('\n').every((line) => ATTACHMENT_LINE.test(line))) body = body.slice(0, split);
+      const lines = tail === '' ? [] : tail.split('\n');
+      if (lines.every((line) => ATTACHMENT_LINE.test(line))) {
+        body = body.slice(0, split);
+        attachments = lines;
+      }
     }
-    texts.set(s.id, body === '(no text)' ? '' : body);
+    parts.set(s.id, { text: body === '(no text)' ? '' : body, attachments });
   });
-  return texts;
+  return parts;
 }

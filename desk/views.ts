@@ -8,6 +8,7 @@ import { html, markupText, type Markup } from './html.ts';
 import { REPLY_LIMITS, type ReplyDraft } from './forms.ts';
 import { kindHint, kindName } from './kinds.ts';
 import type { Identified } from './previews.ts';
+import type { KeptBack } from './thread-text.ts';
 import type { Session } from './staff.ts';
 import type {
   DeskReply,
@@ -166,6 +167,8 @@ export interface ShareViewData {
   questions: MessageRow[];
   /** Each question's text as thread.md holds it. */
   texts: Map<string, string>;
+  /** The attachments each question names that the device kept back, from thread.md. */
+  kept?: Map<string, KeptBack[]>;
   /** The attachment ids of each question, from the manifest. */
   filesOf: Map<string, string[]>;
   /** Replies of the thread by the question they answer. */
@@ -267,6 +270,7 @@ function questionView(d: ShareViewData, q: MessageRow, files: ShareFile[]): Mark
   const draft = d.draft?.replyTo === q.id ? d.draft : undefined;
   const text = d.texts.get(q.id);
   const hint = kindHint(q.kind);
+  const kept = d.kept?.get(q.id) ?? [];
   return html`<section class="question" id="q-${q.id}" aria-labelledby="h-${q.id}">
 <h3 id="h-${q.id}"><span class="kind" title="${hint}">${visibleName(kindName(q.kind))}</span> <span class="muted">${localTime(q.at)}</span></h3>
 ${q.tags.length ? html`<p class="tags">${q.tags.map((t) => html`<span class="tag">${visibleName(t)}</span>`)}</p>` : ''}
@@ -277,10 +281,24 @@ ${
       ? html`<p class="muted">(no text)</p>`
       : html`<div class="text">${text}</div>`
 }
-${files.length ? html`<ul class="attachments">${files.map((f) => attachmentView(d.share, f))}</ul>` : ''}
+${
+  files.length || kept.length
+    ? html`<ul class="attachments">${files.map((f) => attachmentView(d.share, f))}${kept.map(
+        (k) => html`<li class="attachment kept"><span>${typeLabel(k.mime)} · ${k.name} · not sent</span></li>`,
+      )}</ul>`
+    : ''
+}
 ${reply ? replyView(reply) : ''}
 ${reply && reply.fetchedAt !== null && !draft ? '' : replyForm(d, q, reply, draft)}
 </section>`;
+}
+
+/** What kind of file a media type names, as the device's English texts call it. */
+function typeLabel(mime: string): string {
+  if (mime.startsWith('image/')) return 'Photo';
+  if (mime.startsWith('audio/')) return 'Audio';
+  if (mime.startsWith('video/')) return 'Video';
+  return 'File';
 }
 
 function stepsList(steps: readonly WorkStep[]): Markup {
@@ -325,8 +343,12 @@ function replyForm(
     if (/^[0-9]{1,2}$/.test(n)) steps.push({ label: label(i), packets: Number(n) });
   }
   const packets = packetsOf(text, steps);
+  // One empty row to begin with; the rows that hold something always show, and "Add a step" one more.
+  let filled = 0;
+  for (let i = 0; i < REPLY_LIMITS.stepRows; i++) if (label(i).trim() || count(i).trim()) filled = i + 1;
+  const shown = Math.min(REPLY_LIMITS.stepRows, Math.max(1, filled, draft?.rows ?? 0));
   const rows = Array.from(
-    { length: REPLY_LIMITS.stepRows },
+    { length: shown },
     (_, i) => html`<tr>
 <td><input type="text" name="label${i}" maxlength="${REPLY_LIMITS.labelUnits}" aria-label="Work step ${i + 1}" value="${label(i)}"></td>
 <td><input type="text" name="packets${i}" inputmode="numeric" pattern="[0-9]{1,2}" aria-label="Packets of work step ${i + 1}" value="${count(i)}"></td></tr>`,
@@ -334,17 +356,22 @@ function replyForm(
   const fetched = reply !== undefined && reply.fetchedAt !== null;
   const form = html`<form method="post" action="/desk/share/${d.share.id}/reply#q-${q.id}" class="reply-form">
 <input type="hidden" name="csrf" value="${d.session.csrf}"><input type="hidden" name="replyTo" value="${q.id}">
+<input type="hidden" name="rows" value="${String(shown)}">
 ${reply ? html`<input type="hidden" name="replyId" value="${reply.id}"><input type="hidden" name="seen" value="${reply.updatedAt}">` : ''}
 ${draft?.error ? html`<p class="error" role="alert" id="e-${q.id}">${draft.error}</p>` : ''}
 <label for="text-${q.id}">${editing ? 'Changed reply' : 'Reply'}</label>
 <textarea id="text-${q.id}" name="text" required${draft?.error ? html` autofocus aria-describedby="e-${q.id}"` : ''}>${text}</textarea>
 <table class="steps"><caption>Work steps <span class="muted">(packets from 0 to ${REPLY_LIMITS.maxPackets}; leave a row empty to skip it)</span></caption>
 <thead><tr><th scope="col">Work step</th><th scope="col">Packets</th></tr></thead><tbody>${rows}</tbody></table>
+${shown < REPLY_LIMITS.stepRows ? html`<p class="add-step"><button type="submit" name="action" value="step" class="secondary" formnovalidate>Add a step</button></p>` : ''}
 <p class="total">Total the device will meter: <strong>${plural(packets.total, 'packet', 'packets')}</strong>
 <span class="muted">(text ${packets.text}: one per 40 characters, at least one; steps ${packets.steps})</span></p>
 <p class="actions">${fetched ? '' : html`<button type="submit" name="action" value="send">${editing ? 'Save the change' : 'Send reply'}</button>`}
 <button type="submit" name="action" value="total" class="secondary" formnovalidate>Work out the total</button></p>
 </form>`;
-  if (!editing || draft) return form;
+  // Folded until pressed, so that a conversation of several questions reads as one short page;
+  // open when the form comes back with what was typed.
+  if (draft) return form;
+  if (!editing) return html`<details class="answer"><summary>Reply</summary>${form}</details>`;
   return html`<details class="change"><summary>Change this reply</summary>${form}</details>`;
 }

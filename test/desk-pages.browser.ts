@@ -96,6 +96,10 @@ for (const viewport of [
     if (viewport.width === 360) {
       // A refusal on the phone: the error shows beside the form, which keeps the text.
       const card = page.locator('.question').first();
+      // The form is folded until Reply is pressed, by a tap as by Enter.
+      await expect(card.getByLabel('Reply', { exact: true })).toBeHidden();
+      await card.locator('details.answer > summary').focus();
+      await page.keyboard.press('Enter');
       await card.getByLabel('Reply', { exact: true }).fill('Go to the office on the ground floor.');
       await card.getByLabel('Packets of work step 1', { exact: true }).fill('2');
       await card.getByRole('button', { name: 'Send reply' }).click();

@@ -134,11 +134,15 @@ for (const { name, ways } of orders) {
     expect(downloaded.equals(photo)).toBe(true);
 
     // The reply form of the question: the text and two work steps.
+    // Folded until Reply is pressed; one step row, and "Add a step" for each further one.
+    await form.locator('details.answer > summary').click();
     await form.getByLabel('Reply', { exact: true }).fill(REPLY);
     for (const [i, step] of STEPS.entries()) {
+      if (i > 0) await form.getByRole('button', { name: 'Add a step' }).click();
       await form.getByLabel(`Work step ${i + 1}`, { exact: true }).fill(step.label);
       await form.getByLabel(`Packets of work step ${i + 1}`, { exact: true }).fill(String(step.packets));
     }
+    await expect(form.getByLabel('Reply', { exact: true })).toHaveValue(REPLY);
     await form.getByRole('button', { name: 'Send reply' }).click();
     await expect(form.locator('.reply .text')).toHaveText(REPLY);
     await expect(form.locator('.reply .steps-shown tbody tr')).toHaveText([

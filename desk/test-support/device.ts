@@ -32,6 +32,8 @@ export interface SimMessage {
   tags: string[];
   text: string;
   attachments: SimAttachment[];
+  /** Attachments the device kept back: named in thread.md as not sent, not in the manifest. */
+  kept?: { name: string; mime: string; size: number }[];
 }
 
 export interface SimPart {
@@ -113,6 +115,7 @@ export function buildPackage(device: SimDevice, input: PackageInput): SimPackage
     lines.push('', m.text || '(no text)', '');
     for (const a of m.attachments)
       lines.push(`- attachment: ${a.name} (${a.mime}, ${a.bytes.length} bytes) — sent in parts`);
+    for (const k of m.kept ?? []) lines.push(`- attachment: ${k.name} (${k.mime}, ${k.size} bytes) — not sent`);
     lines.push('');
   }
   const mdText = lines.join('\n');
