@@ -121,5 +121,10 @@ export function ensureTool(tool, options = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  for (const name of process.argv.slice(2)) console.log(ensureTool(name));
+  try {
+    for (const name of process.argv.slice(2)) console.log(ensureTool(name));
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
 }

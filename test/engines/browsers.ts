@@ -22,6 +22,8 @@ export interface Driven {
   click(css: string): Promise<void>;
   /** Empties the field, then types `text` into it key by key. */
   fill(css: string, text: string): Promise<void>;
+  /** Presses Enter in the element, which has the focus for it. */
+  enter(css: string): Promise<void>;
   /** Chooses the option of this value in a selection list. */
   select(css: string, value: string): Promise<void>;
   /** Gives a file input these files, as the engine's file chooser would. */
@@ -78,6 +80,7 @@ export async function launchChromium(size = DESKTOP): Promise<Driven> {
       await field.fill('');
       await field.pressSequentially(text);
     },
+    enter: (css) => page.locator(css).first().press('Enter'),
     select: async (css, value) => void (await page.locator(css).first().selectOption(value)),
     setFiles: (css, paths) => page.locator(css).first().setInputFiles(paths),
     confirmNext: () => void (confirm = true),
@@ -123,6 +126,10 @@ export async function launchFirefox(size = DESKTOP): Promise<Driven> {
       await page.keyboard.up('Control');
       await page.keyboard.press('Backspace');
       await page.type(css, text);
+    },
+    enter: async (css) => {
+      await page.focus(css);
+      await page.keyboard.press('Enter');
     },
     select: async (css, value) => void (await page.select(css, value)),
     setFiles: async (css, paths) => {
@@ -208,6 +215,9 @@ export async function launchWebKit(size = DESKTOP): Promise<Driven> {
       await field.clear();
       // A key and its deletion are a user's edit, so the page hears an input event even when `text` is empty.
       await field.sendKeys(...(text ? [text] : ['x', Key.BACK_SPACE]));
+    },
+    enter: async (css) => {
+      await (await find(css)).sendKeys(Key.ENTER);
     },
     select: async (css, value) => {
       await (await find(`${css} option[value="${value}"]`)).click();

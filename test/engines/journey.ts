@@ -137,8 +137,9 @@ export const STEPS: Step[] = [
       await j.d.goto(`${j.app}/index.html`);
       // The setup screen shows once the app has started; a name typed before then is typed into nothing.
       await until(j, 'the setup screen', () => !document.getElementById('setup')!.hidden, Boolean);
+      // By the keyboard: Enter in the name field makes the device.
       await j.d.fill('#setupName', 'Kitchen phone');
-      await j.d.click('#setupGo');
+      await j.d.enter('#setupName');
       await expectText(j, '#title', 'Kitchen phone');
       await until(j, 'the main screen', () => !document.getElementById('app')!.hidden, Boolean);
       const meta = await readStore(j, 'meta');
