@@ -63,6 +63,9 @@ export const ON_DEMAND: Entry[] = [
   { src: 'seal', global: 'Seal' },
 ];
 
+/** Worker scripts, started through the loader's `__deskWorker`; they publish nothing. */
+export const WORKERS: Entry[] = [{ src: 'seal-worker' }];
+
 /** The UI base style sheet's served name. */
 export const BASE_CSS = 'pico.css';
 
@@ -80,6 +83,7 @@ export function defines(): Record<string, string> {
     __LANG_PACK_BASE__: JSON.stringify(process.env.TLR_LANG_BASE || DEFAULT_LANG_PACK_BASE),
     __MODULES__: JSON.stringify(MODULES.map((m) => m.src + '.js')),
     __ON_DEMAND__: JSON.stringify(ON_DEMAND.map((m) => m.src + '.js')),
+    __WORKERS__: JSON.stringify(WORKERS.map((m) => m.src + '.js')),
     __BASE_CSS__: JSON.stringify(BASE_CSS),
     __LOADER_POLICY__: JSON.stringify(LOADER_POLICY),
   };
@@ -166,7 +170,7 @@ export async function build({ clean = true }: { clean?: boolean } = {}): Promise
   if (clean) rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, 'lang'), { recursive: true });
   await Promise.all([
-    ...[...MODULES, ...ON_DEMAND].map((m) => esbuild.build(options(m))),
+    ...[...MODULES, ...ON_DEMAND, ...WORKERS].map((m) => esbuild.build(options(m))),
     // The cache layer: a script like the modules, publishing nothing.
     esbuild.build(options({ src: 'service-worker' })),
   ]);

@@ -276,6 +276,16 @@ describe('refusals of plain archives, each with nothing written', () => {
     },
     { what: 'no head', bytes: () => rebuilt((n) => !n.startsWith('tlr-threads-')), want: 'damaged' },
     {
+      what: 'an attachment of other bytes than the head says it has',
+      bytes: () => withHead(items, (head) => (head.attachments[0].size = 299)),
+      want: 'damaged',
+    },
+    {
+      what: 'more thread texts than the head has threads',
+      bytes: () => rebuilt(() => true, [{ name: 'threads/extra.md', bytes: bytesOf(3, 9) }]),
+      want: 'damaged',
+    },
+    {
       // A well-formed archive whose head does not pass the head checks.
       what: 'a head of another app',
       bytes: () =>
@@ -323,6 +333,52 @@ function rebuiltFrom(
   return new Uint8Array(Buffer.concat(pieces.map((p) => Buffer.from(p instanceof Blob ? byBlob.get(p)! : p))));
 }
 
+// The same archive with its head changed by `edit`.
+function withHead(
+  items: Awaited<ReturnType<typeof Zip.readZip>>,
+  edit: (head: { attachments: { size: number }[] }) => void,
+): Uint8Array {
+  const head = JSON.parse(new TextDecoder().decode(plain.subarray(items[0].offset, items[0].offset + items[0].size)));
+  edit(head);
+  return rebuiltFrom(
+    items,
+    (n) => n !== items[0].name,
+    [],
+    [{ name: items[0].name, bytes: new TextEncoder().encode(JSON.stringify(head)) }],
+  );
+}
+
+test('an archive of 100,000 empty entries is refused from its end record and head, before its directory is read', async () => {
+  await seed();
+  const entries = Array.from({ length: 100_000 }, (_, i) => ({
+    name: 'threads/' + i + '.md',
+    date: new Date(NOW),
+    data: new Blob([]),
+    crc: 0,
+  }));
+  const items = await Zip.readZip(new Blob([plain as Uint8Array<ArrayBuffer>]));
+  const head = plain.slice(items[0].offset, items[0].offset + items[0].size);
+  const pieces = Zip.zipPieces([
+    { name: items[0].name, date: new Date(NOW), data: new Blob([head]), crc: Zip.crc32(head) },
+    ...entries,
+  ]);
+  const file = new File(pieces, 'tlr-backup-2026-01-06.zip');
+  assert.ok(file.size > 5_000_000, 'a directory of megabytes');
+  const read: number[] = [];
+  const slice = file.slice.bind(file);
+  file.slice = (start?: number, end?: number, type?: string) => {
+    const part = slice(start, end, type);
+    read.push(part.size);
+    return part;
+  };
+  await refused([file], 'damaged', 'too many entries');
+  assert.ok(read.length <= 8, 'a few reads: ' + read.length);
+  assert.ok(
+    read.every((n) => n <= head.length + 1024),
+    'none of the directory: ' + read.join(),
+  );
+});
+
 function flip(bytes: Uint8Array, at: number): Uint8Array {
   const out = bytes.slice();
   out[at] ^= 0x01;
@@ -342,10 +398,22 @@ test('every single flipped bit anywhere in the archive is refused, with nothing 
   }
 });
 
+// The scrypt stanza's work factor rewritten; the header's MAC no longer
+// matches, which must not matter: such a file is refused before any key is derived.
+function workFactor(bytes: Uint8Array, logN: number): Uint8Array {
+  const text = Buffer.from(bytes).toString('latin1');
+  return new Uint8Array(Buffer.from(text.replace(/^(-> scrypt \S+ )18$/m, '$1' + logN), 'latin1'));
+}
+
 describe('sealed archives', () => {
   const passphrase = 'violet lantern harbour 42';
   let sealed: { name: string; bytes: Uint8Array };
+  let toKey: Uint8Array;
   before(async () => {
+    const age = await import('age-encryption');
+    const e = new age.Encrypter();
+    e.addRecipient(await age.identityToRecipient(await age.generateIdentity()));
+    toKey = await e.encrypt(plain);
     await seed();
     mock.timers.enable({ apis: ['Date'], now: NOW });
     try {
@@ -381,6 +449,19 @@ describe('sealed archives', () => {
     { what: 'sealed, cut 1 byte before the end', bytes: () => sealed.bytes.slice(0, -1), want: 'damaged' },
     { what: 'sealed, cut 17 bytes before the end', bytes: () => sealed.bytes.slice(0, -17), want: 'damaged' },
     { what: 'sealed, cut after 300 bytes', bytes: () => sealed.bytes.slice(0, 300), want: 'damaged' },
+    {
+      what: 'sealed with a work factor beyond what a restore takes',
+      bytes: () => workFactor(sealed.bytes, 21),
+      want: 'too-costly',
+    },
+    {
+      what: 'sealed with a work factor beyond what a restore takes, and no passphrase',
+      bytes: () => workFactor(sealed.bytes, 30),
+      passphrase: '',
+      want: 'too-costly',
+    },
+    { what: 'sealed to a key, not a passphrase', bytes: () => toKey, want: 'sealed-to-key' },
+    { what: 'sealed to a key, with no passphrase given', bytes: () => toKey, passphrase: '', want: 'sealed-to-key' },
     {
       what: 'sealed, a payload byte flipped',
       bytes: () => flip(sealed.bytes, sealed.bytes.length - 40),

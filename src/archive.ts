@@ -16,13 +16,38 @@ import type { FileMeta, Matter } from './types';
 import type { ArchiveResult, BackupState, CheckedHead, RestoreOptions, Target } from './backup';
 import { isRecord } from './json';
 import { layout, threadText } from './names';
-import { blobCrc, crc32, readZip, verify, zipPieces, type ZipEntry, type ZipItem } from './zip';
+import { blobCrc, crc32, entryCount, firstEntry, readZip, verify, zipPieces, type ZipEntry, type ZipItem } from './zip';
+import { ageStanzas, passphraseProblem } from './age-header';
+import { abortError, workerSealer, type Sealer } from './sealer';
 
 /** Pieces of a stream are handed on as Blobs of about this size. */
 const PIECE_BYTES = 4 * 1048576;
 
 function sealModule(): Promise<typeof import('./seal')> {
   return Backup.onDemand('seal.js', () => (typeof Seal !== 'undefined' ? Seal : undefined));
+}
+
+// Sealing and opening run in the app's worker where the loader can start it;
+// elsewhere (an engine without workers, Node's tests) on this thread, with
+// the Seal module.
+let sealer: Sealer | null = null;
+
+function sealing(): Sealer {
+  if (sealer) return sealer;
+  const start = typeof __deskWorker === 'function' && typeof Worker !== 'undefined' ? __deskWorker : null;
+  sealer = start
+    ? workerSealer(() => start('seal-worker.js'))
+    : {
+        seal: async (plain, passphrase, signal) => {
+          if (signal?.aborted) throw abortError();
+          return (await sealModule()).seal(plain.stream(), passphrase);
+        },
+        open: async (sealed, passphrase, signal) => {
+          if (signal?.aborted) throw abortError();
+          return (await sealModule()).open(sealed.stream(), passphrase);
+        },
+      };
+  return sealer;
 }
 
 /** A stream gathered into a Blob, a piece at a time, so that the page holds about one piece. */
@@ -84,22 +109,33 @@ async function writeBatched(
   const reader = stream.getReader();
   const buffer = new Uint8Array(PIECE_BYTES);
   let used = 0;
-  for (;;) {
-    const { value, done } = await reader.read();
-    let chunk = value && !done ? value : new Uint8Array(0);
-    while (chunk.length > 0) {
-      const n = Math.min(chunk.length, buffer.length - used);
-      buffer.set(chunk.subarray(0, n), used);
-      used += n;
-      chunk = chunk.subarray(n);
-      if (used === buffer.length) {
-        await write(buffer);
-        used = 0;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      let chunk = value && !done ? value : new Uint8Array(0);
+      // A piece as large as the buffer goes to the file as it is, uncopied.
+      if (used === 0 && chunk.length === buffer.length) {
+        await write(chunk as Uint8Array<ArrayBuffer>);
+        chunk = chunk.subarray(chunk.length);
       }
+      while (chunk.length > 0) {
+        const n = Math.min(chunk.length, buffer.length - used);
+        buffer.set(chunk.subarray(0, n), used);
+        used += n;
+        chunk = chunk.subarray(n);
+        if (used === buffer.length) {
+          await write(buffer);
+          used = 0;
+        }
+      }
+      if (done) break;
     }
-    if (done) break;
+    if (used > 0) await write(buffer.subarray(0, used));
+  } catch (e) {
+    // The source is told to stop: a worker sealing for it is freed.
+    await reader.cancel(e).catch(() => {});
+    throw e;
   }
-  if (used > 0) await write(buffer.subarray(0, used));
 }
 
 async function stage(stream: ReadableStream<Uint8Array>, name: (typeof STAGED)[number], type: string): Promise<Blob> {
@@ -174,13 +210,13 @@ export async function build(state: BackupState, now: Date): Promise<{ blob: Blob
 /** Makes the archive, seals it when there is a passphrase, and writes it to the target. */
 export async function write(
   state: BackupState,
-  how: { now: Date; name: string; passphrase: string; target: Target },
+  how: { now: Date; name: string; passphrase: string; target: Target; signal?: AbortSignal },
 ): Promise<ArchiveResult> {
-  const { now, name, passphrase, target } = how;
+  const { now, name, passphrase, target, signal } = how;
   const handle = target.kind === 'file' ? await target.handle : null;
   const plain = await build(state, now);
-  const seal = passphrase ? await sealModule() : null;
-  const sealed = () => seal!.seal(plain.blob.stream(), passphrase);
+  const seal = !!passphrase;
+  const sealed = () => sealing().seal(plain.blob, passphrase, signal);
   let bytes: number;
   if (handle) {
     const writable = await handle.createWritable();
@@ -199,28 +235,42 @@ export async function write(
     if (target.kind === 'bridge') await target.save([{ name, blob }]);
     else Backup.download({ name, blob });
   }
-  return { name, bytes, attachments: plain.attachments, sealed: !!seal };
+  return { name, bytes, attachments: plain.attachments, sealed: seal };
 }
 
 function damaged(): Error {
   return Backup.failure('damaged');
 }
 
-// A wrong passphrase fails while the header is read; a stream cut short or
-// altered fails while it is read through.
-async function openSealed(file: Blob, passphrase: string | undefined): Promise<Blob> {
+function isAbort(e: unknown): boolean {
+  return (e as Error)?.name === 'AbortError';
+}
+
+/** The most of a sealed file read to find its header. */
+const HEADER_BYTES = 65536;
+
+// Before any key is derived: a file sealed to a key rather than a passphrase,
+// or one whose key derivation asks for more than a restore takes, is refused
+// from its header. A wrong passphrase then fails while the header is opened; a
+// stream cut short or altered fails while it is read through.
+async function openSealed(file: Blob, options: RestoreOptions): Promise<Blob> {
+  const head = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
+  const stanzas = ageStanzas(head);
+  const problem = stanzas ? passphraseProblem(stanzas) : null;
+  if (problem) throw Backup.failure(problem);
+  const passphrase = options.passphrase;
   if (!passphrase) throw Backup.failure('passphrase');
-  const seal = await sealModule();
   let plain: ReadableStream<Uint8Array>;
   try {
-    plain = await seal.open(file.stream(), passphrase);
+    plain = await sealing().open(file, passphrase, options.signal);
   } catch (e) {
+    if (isAbort(e)) throw e;
     throw /identit|passphrase/i.test(String((e as Error)?.message)) ? Backup.failure('bad-passphrase') : damaged();
   }
   try {
     return await stage(plain, 'tlr-restore.tmp', '');
-  } catch {
-    throw damaged();
+  } catch (e) {
+    throw isAbort(e) ? e : damaged();
   }
 }
 
@@ -248,6 +298,8 @@ function match(items: ZipItem[], checked: CheckedHead, listed: unknown[]): Liste
     const owner = owners.get(path);
     if (owner !== undefined && owner !== entry.id) throw damaged();
     owners.set(path, entry.id);
+    // The bytes must be as many as the head says the attachment has.
+    if (typeof entry.size === 'number' && entry.size !== item.size) throw damaged();
     if (!seen.has(entry.id)) {
       seen.add(entry.id);
       out.push({ id: entry.id, entry: checked.attachments.get(entry.id) ?? entry, item });
@@ -264,13 +316,38 @@ function match(items: ZipItem[], checked: CheckedHead, listed: unknown[]): Liste
 export async function restore(file: Blob, sealed: boolean, options: RestoreOptions): Promise<number> {
   if (!sealed) return restoreFrom(file, options);
   try {
-    return await restoreFrom(await openSealed(file, options.passphrase), options);
+    return await restoreFrom(await openSealed(file, options), options);
   } finally {
     await dropStaged(await privateFolder());
   }
 }
 
-async function restoreFrom(archive: Blob, options: RestoreOptions): Promise<number> {
+function listedOf(parsed: unknown): unknown[] {
+  return isRecord(parsed) && Array.isArray(parsed.attachments) ? (parsed.attachments as unknown[]) : [];
+}
+
+// The head is read first, from the first entry's own header, and checked
+// against its CRC-32: an archive with more entries than it names (one per
+// attachment path, one text per thread, the head) is refused before the
+// directory is read at all.
+async function readChecked(archive: Blob): Promise<{ items: ZipItem[]; parsed: unknown; checked: CheckedHead }> {
+  let count: number;
+  let first: ZipItem;
+  let headBytes: Blob;
+  try {
+    count = await entryCount(archive);
+    first = await firstEntry(archive);
+    headBytes = archive.slice(first.offset, first.offset + first.size);
+    if ((await blobCrc(headBytes)) !== first.crc) throw damaged();
+  } catch {
+    throw damaged();
+  }
+  if (first.name.includes('/') || !Backup.isHeadName(first.name)) throw damaged();
+  const parsed = await Backup.readHead(headBytes);
+  const checked = Backup.checkHead(parsed);
+  const paths = new Set<unknown>();
+  for (const entry of listedOf(parsed)) if (isRecord(entry) && entry.file !== '') paths.add(entry.file);
+  if (count > 1 + checked.matters.length + paths.size) throw damaged();
   let items: ZipItem[];
   try {
     items = await readZip(archive);
@@ -278,12 +355,15 @@ async function restoreFrom(archive: Blob, options: RestoreOptions): Promise<numb
   } catch {
     throw damaged();
   }
-  const first = items[0];
-  if (!first || first.name.includes('/') || !Backup.isHeadName(first.name)) throw damaged();
-  const parsed = await Backup.readHead(archive.slice(first.offset, first.offset + first.size));
-  const checked = Backup.checkHead(parsed);
-  const listed = isRecord(parsed) && Array.isArray(parsed.attachments) ? (parsed.attachments as unknown[]) : [];
-  const files = match(items, checked, listed).map(({ id, entry, item }) => ({
+  const head = items[0];
+  if (!head || head.name !== first.name || head.offset !== first.offset || head.size !== first.size) throw damaged();
+  return { items, parsed, checked };
+}
+
+async function restoreFrom(archive: Blob, options: RestoreOptions): Promise<number> {
+  const { items, parsed, checked } = await readChecked(archive);
+  if (options.signal?.aborted) throw abortError();
+  const files = match(items, checked, listedOf(parsed)).map(({ id, entry, item }) => ({
     id,
     entry,
     bytes: archive.slice(item.offset, item.offset + item.size),

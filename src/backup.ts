@@ -416,6 +416,8 @@ export interface Newer {
 export interface RestoreOptions {
   /** Opens a sealed archive. */
   passphrase?: string;
+  /** Stops the opening of a sealed archive; the restore then fails with an AbortError, having written nothing. */
+  signal?: AbortSignal;
   /**
    * Asked before anything is written when the backup would replace newer
    * threads on the device; the restore goes on only when it resolves true.
@@ -650,7 +652,10 @@ function savePicker(): SavePicker | null {
  * saveFiles, a file the user chooses, a download.
  * Must fail with an error named "AbortError" when the user cancels the choice of a file.
  */
-export function exportArchive(state: BackupState, options: { passphrase?: string } = {}): Promise<ArchiveResult> {
+export function exportArchive(
+  state: BackupState,
+  options: { passphrase?: string; signal?: AbortSignal } = {},
+): Promise<ArchiveResult> {
   try {
     const now = new Date();
     const passphrase = typeof options.passphrase === 'string' ? options.passphrase : '';
@@ -672,9 +677,14 @@ export function exportArchive(state: BackupState, options: { passphrase?: string
         : { kind: 'download' };
     // A cancelled choice fails at once, without fetching the archive code.
     const chosen = target.kind === 'file' ? target.handle : Promise.resolve(null);
+    const signal = options.signal;
     return chosen
       .then(() => withHandover(state, now))
-      .then((signed) => archiveModule().then((archive) => archive.write(signed, { now, name, passphrase, target })));
+      .then((signed) =>
+        archiveModule().then((archive) =>
+          archive.write(signed, { now, name, passphrase, target, ...(signal ? { signal } : {}) }),
+        ),
+      );
   } catch (e) {
     return Promise.reject(e);
   }

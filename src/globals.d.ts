@@ -22,6 +22,9 @@ declare const Seal: typeof import('./seal') | undefined;
  */
 declare var __deskLoad: ((url: string, done: (loaded: boolean) => void) => void) | undefined;
 
+/** Set by the loader: starts one of the app's worker scripts. */
+declare var __deskWorker: ((url: string) => Worker) | undefined;
+
 /**
  * Supplied by the phone shell on native builds. `saveFiles` takes the files to
  * write, each a name and its bytes with their media type, and resolves once

@@ -4,12 +4,9 @@
 
 import { Decrypter, Encrypter } from 'age-encryption';
 
-/**
- * scrypt cost as a power of two: age's own default. Deriving the key takes
- * 2^18 × 1 KiB = 256 MiB of memory for about a second on a desktop; a phone
- * takes a few.
- */
-export const WORK_FACTOR = 18;
+import { WORK_FACTOR } from './age-header';
+
+export { WORK_FACTOR };
 
 /** The stream sealed for the passphrase. */
 export function seal(plain: ReadableStream<Uint8Array>, passphrase: string): Promise<ReadableStream<Uint8Array>> {

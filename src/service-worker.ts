@@ -24,6 +24,7 @@ const CORE = [
   './backup.js',
   './archive.js',
   './seal.js',
+  './seal-worker.js',
   './app.js',
   './lang/en.js',
   './lang/ja.js',

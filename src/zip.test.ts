@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, fstatSync, mkdtempSync, openAsBlob, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 as zlibCrc } from 'node:zlib';
 import { blobCrc, crc32, readZip, verify, zipPieces, type ZipEntry } from './zip';
 import { layout, safeName } from './names';
 import type { Matter } from './types';
@@ -64,6 +65,24 @@ test('crc32 of known texts, and continued over pieces', () => {
   assert.equal(crc32(text('123456789')), 0xcbf43926);
   assert.equal(crc32(new Uint8Array(0)), 0);
   assert.equal(crc32(text('56789'), crc32(text('1234'))), 0xcbf43926);
+});
+
+// Eight bytes at a time, with a tail of 0 to 7: every length around the step,
+// views that start off an 8-byte boundary, and every split point of a run,
+// against zlib's CRC-32.
+test('crc32 agrees with zlib at every length, offset and split', () => {
+  const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 131 + 7) ^ (i >> 3));
+  for (let length = 0; length <= 40; length++) {
+    for (const offset of [0, 1, 3, 7]) {
+      const view = bytes.subarray(offset, offset + length);
+      assert.equal(crc32(view), zlibCrc(view), `length ${length} at ${offset}`);
+    }
+  }
+  const run = bytes.subarray(0, 70);
+  for (let at = 0; at <= run.length; at++)
+    assert.equal(crc32(run.subarray(at), crc32(run.subarray(0, at))), zlibCrc(run), 'split at ' + at);
+  const ones = new Uint8Array(1 << 16).fill(0xff);
+  assert.equal(crc32(ones), zlibCrc(ones));
 });
 
 describe('blobCrc over pieces of 7 bytes matches crc32 of the whole', () => {

@@ -44,24 +44,46 @@ const EXTERNAL = (0o100664 << 16) >>> 0;
 const MAX32 = 0xffffffff;
 const MAX16 = 0xffff;
 
-let table: Uint32Array | null = null;
+// CRC-32 eight bytes at a time (slicing-by-8): table k holds the CRC of a
+// byte followed by k zero bytes, so that one step folds in eight bytes with
+// eight look-ups and no per-byte dependency chain.
+let tables: Uint32Array[] | null = null;
 
-function crcTable(): Uint32Array {
-  if (table) return table;
-  table = new Uint32Array(256);
+function crcTables(): Uint32Array[] {
+  if (tables) return tables;
+  const t = Array.from({ length: 8 }, () => new Uint32Array(256));
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    t[0][n] = c >>> 0;
   }
-  return table;
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 8; k++) t[k][n] = (t[0][t[k - 1][n] & 0xff] ^ (t[k - 1][n] >>> 8)) >>> 0;
+  }
+  tables = t;
+  return t;
 }
 
 /** Continues a CRC-32 (start with 0) over more bytes. */
 export function crc32(bytes: Uint8Array, crc = 0): number {
-  const t = crcTable();
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = crcTables();
   let c = ~crc;
-  for (let i = 0; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  let i = 0;
+  const n = bytes.length;
+  const whole = n - (n % 8);
+  for (; i < whole; i += 8) {
+    const lo = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    c =
+      t7[lo & 0xff] ^
+      t6[(lo >>> 8) & 0xff] ^
+      t5[(lo >>> 16) & 0xff] ^
+      t4[lo >>> 24] ^
+      t3[bytes[i + 4]] ^
+      t2[bytes[i + 5]] ^
+      t1[bytes[i + 6]] ^
+      t0[bytes[i + 7]];
+  }
+  for (; i < n; i++) c = t0[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
 
@@ -260,12 +282,15 @@ interface Central extends ZipItem {
   header: number;
 }
 
-/**
- * The entries of an archive made by `zipPieces`, in file order, after checking
- * every header field and that headers and entries fill the archive exactly.
- * The entries' bytes are not read: `verify` checks them.
- */
-export async function readZip(archive: Blob): Promise<ZipItem[]> {
+interface End {
+  count: number;
+  cdSize: number;
+  cdOffset: number;
+  cdEnd: number;
+}
+
+// The end record, and the ZIP64 end records where the writer puts them.
+async function endOf(archive: Blob): Promise<End> {
   const size = archive.size;
   if (size < 22) throw bad('truncated');
   const end = await bytesAt(archive, size - 22, 22);
@@ -301,6 +326,37 @@ export async function readZip(archive: Blob): Promise<ZipItem[]> {
     if (count < MAX16 && cdSize < MAX32 && cdOffset < MAX32) throw bad('needless ZIP64 end record');
     cdEnd = at;
   }
+  return { count, cdSize, cdOffset, cdEnd };
+}
+
+/** The number of entries that the archive's end records give, read before anything else. */
+export async function entryCount(archive: Blob): Promise<number> {
+  return (await endOf(archive)).count;
+}
+
+/**
+ * The first entry as its local header at the start of the archive gives it,
+ * before the directory is read; `readZip` checks it against the directory.
+ */
+export async function firstEntry(archive: Blob): Promise<ZipItem> {
+  const fixed = await bytesAt(archive, 0, 30);
+  if (fixed.getUint32(0, true) !== LOCAL_SIG) throw bad('no local header');
+  const nameLen = fixed.getUint16(26, true);
+  const extraLen = fixed.getUint16(28, true);
+  const v = await bytesAt(archive, 0, 30 + nameLen + extraLen);
+  const name = nameOf(v, 30, nameLen);
+  let size = v.getUint32(22, true);
+  if (size === MAX32) [size] = zip64Extra(v, 30 + nameLen, extraLen, [0, 0]);
+  return { name, offset: 30 + nameLen + extraLen, size, crc: v.getUint32(14, true) };
+}
+
+/**
+ * The entries of an archive made by `zipPieces`, in file order, after checking
+ * every header field and that headers and entries fill the archive exactly.
+ * The entries' bytes are not read: `verify` checks them.
+ */
+export async function readZip(archive: Blob): Promise<ZipItem[]> {
+  const { count, cdSize, cdOffset, cdEnd } = await endOf(archive);
   if (cdOffset + cdSize !== cdEnd) throw bad('directory does not end at the end record');
   const cd = await bytesAt(archive, cdOffset, cdSize);
   const items: Central[] = [];

@@ -28,6 +28,7 @@ const CORE = [
   'backup.js',
   'archive.js',
   'seal.js',
+  'seal-worker.js',
   'app.js',
   'lang/en.js',
   'lang/ja.js',
@@ -151,7 +152,7 @@ test('after one load the app starts with no network, every file from the cache',
   await context.close();
 });
 
-test('the cache holds the 19 core entries in order and nothing fetched at run time', async ({ page }) => {
+test('the cache holds the 20 core entries in order and nothing fetched at run time', async ({ page }) => {
   const s = await site(() => {});
   writeFileSync(join(s.dir, 'extra.txt'), 'not a core file');
   await page.goto(`${s.origin}/index.html`);
@@ -259,7 +260,7 @@ test('a release with a new cache name removes every other cache on activation', 
   });
   expect(['activating', 'activated']).toContain(activated);
   await expect.poll(async () => Object.keys(await cacheContents(page))).toEqual(['tessaloran-desk-v3a']);
-  expect((await cacheContents(page))['tessaloran-desk-v3a']).toHaveLength(19);
+  expect((await cacheContents(page))['tessaloran-desk-v3a']).toHaveLength(CORE.length);
 });
 
 test('a release that changes an app file reaches the device: the layer script changes and refills the cache', async ({

@@ -482,6 +482,8 @@ function confirmNewer(newer: { threads: number; records: number }): Promise<bool
 const RESTORE_FAILURES: Record<string, string> = {
   'bad-passphrase': 'set.restore.wrong',
   damaged: 'set.restore.damaged',
+  'sealed-to-key': 'set.restore.key',
+  'too-costly': 'set.restore.costly',
 };
 
 function runRestore(

@@ -8,3 +8,6 @@ declare var __deskGate: boolean | undefined;
  * back with whether it loaded.
  */
 declare var __deskLoad: ((url: string, done: (loaded: boolean) => void) => void) | undefined;
+
+/** Set by the loader: starts one of the app's worker scripts. */
+declare var __deskWorker: ((url: string) => Worker) | undefined;

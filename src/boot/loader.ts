@@ -6,6 +6,7 @@
 
 declare var __MODULES__: string[];
 declare var __ON_DEMAND__: string[];
+declare var __WORKERS__: string[];
 declare var __LOADER_POLICY__: string;
 
 /** The class on which the UI base style sheet keys its look. */
@@ -27,7 +28,12 @@ try {
   if (factory && typeof factory.createPolicy === 'function') {
     policy = factory.createPolicy(__LOADER_POLICY__, {
       createScriptURL: function (url: string): string {
-        if (url !== CACHE_LAYER && __MODULES__.indexOf(url) < 0 && __ON_DEMAND__.indexOf(url) < 0) {
+        if (
+          url !== CACHE_LAYER &&
+          __MODULES__.indexOf(url) < 0 &&
+          __ON_DEMAND__.indexOf(url) < 0 &&
+          __WORKERS__.indexOf(url) < 0
+        ) {
           throw new TypeError('not a module of the app: ' + url);
         }
         return url;
@@ -123,8 +129,16 @@ function loadOnDemand(url: string, done: (loaded: boolean) => void): void {
   document.body.appendChild(script);
 }
 
+// Starts one of the app's worker scripts, its address made through the same
+// policy as the modules'.
+function startWorker(url: string): Worker {
+  if (__WORKERS__.indexOf(url) < 0) throw new TypeError('not a worker of the app: ' + url);
+  return new Worker(scriptUrl(url));
+}
+
 if (window.__deskGate) {
   window.__deskLoad = loadOnDemand;
+  window.__deskWorker = startWorker;
   document.body.className += (document.body.className ? ' ' : '') + KIT_CLASS;
   loadAll();
 }

@@ -225,6 +225,10 @@ const I18N_EN: Record<string, string> = {
   'set.restore.open': 'Open and restore',
   'set.restore.wrong': 'The passphrase does not open this backup. Nothing was restored.',
   'set.restore.damaged': 'This backup file is damaged or incomplete. Nothing was restored.',
+  'set.restore.key':
+    'This backup is sealed to a key, not a passphrase, so no passphrase opens it. Open it with age and that key (age -d -i <key file>), then restore the .zip file it gives. Nothing was restored.',
+  'set.restore.costly':
+    'This backup asks for far more work to open than any backup this app makes, so it is not opened here. Nothing was restored.',
   'set.restore.newer':
     "On this device, {t} threads hold {r} records that are newer than this backup. Restoring replaces these threads with the backup's older copies, and those records are lost. Restore anyway?",
   'set.restore.kept': 'Nothing was restored.',
