@@ -18,7 +18,7 @@ import { deviceIdOf, verifySigned } from './identity.ts';
 import { parseManifest } from './manifest.ts';
 import { NO_EVENTS, type DeskEvents } from './metrics.ts';
 import type { RateKind, RateLimiter } from './rate-limit.ts';
-import { noteDevice } from './request-log.ts';
+import { noteDevice, noteSecurity } from './request-log.ts';
 import { RouteTable, type Params } from './routes.ts';
 import type { PartsStore, PendingPart } from './parts.ts';
 import type { PartRow, PendingQuota, RecordsStore } from './records.ts';
@@ -200,21 +200,22 @@ export class Intake {
   }
 
   /** Takes a token for a call; over the limit, refuses with 429 and the seconds to wait. */
-  private limit(kind: RateKind, scope: 'address' | 'device', key: string | undefined): void {
+  private limit(req: IncomingMessage, kind: RateKind, scope: 'address' | 'device', key: string | undefined): void {
     if (!this.options.limiter || key === undefined) return;
     const wait = this.options.limiter.take(kind, scope, key);
     if (wait === 0) return;
     this.events.count('refused_rate');
+    noteSecurity(req, 'refused_rate');
     throw new Refusal(429, `too many calls: try again in ${wait} s`, { 'Retry-After': String(wait) });
   }
 
   /** The limits of a signed call: its address before the body is read, its device before the signature is checked. */
   private async limitedBody(req: IncomingMessage, kind: RateKind, limit: number): Promise<unknown> {
-    this.limit(kind, 'address', clientOf(req));
+    this.limit(req, kind, 'address', clientOf(req));
     const body = await readJson(req, limit);
     const device = claimedDevice(body);
     if (device !== undefined) noteDevice(req, device);
-    this.limit(kind, 'device', device);
+    this.limit(req, kind, 'device', device);
     return body;
   }
 
@@ -247,6 +248,7 @@ export class Intake {
     if ('conflict' in result) throw new Refusal(409, result.conflict);
     if ('overQuota' in result) {
       this.events.count('refused_quota');
+      noteSecurity(req, 'refused_quota');
       switch (result.overQuota) {
         case 'device':
           throw new Refusal(
@@ -278,13 +280,13 @@ export class Intake {
     fileId: string,
     rawN: string,
   ): Promise<void> {
-    this.limit('part', 'address', clientOf(req));
+    this.limit(req, 'part', 'address', clientOf(req));
     if (!PART_NUMBER.test(rawN)) throw new Refusal(404, 'no such part');
     const n = Number(rawN);
     const target = await this.store.partTarget(shareId, fileId, n);
     if (!target) throw new Refusal(404, 'no such part');
     noteDevice(req, target.deviceId);
-    this.limit('part', 'device', target.deviceId);
+    this.limit(req, 'part', 'device', target.deviceId);
     if (target.committed) throw new Refusal(409, 'share is already committed');
     const claimed = req.headers['x-sha256'];
     if (typeof claimed !== 'string' || !SHA256.test(claimed))

@@ -30,6 +30,7 @@ import {
 import { readWhole, type PartsStore } from './parts.ts';
 import { identify, SNIFF_BYTES, type Identified } from './previews.ts';
 import type { DeskRecords, FileRow, InboxKey, ShareRow, StaffRecords } from './records.ts';
+import { noteSecurity } from './request-log.ts';
 import { keptBack, questionTexts } from './thread-text.ts';
 import {
   diskFullView,
@@ -259,6 +260,7 @@ export class StaffPages {
     // The attempt is counted before the slow hash, so that parallel guesses cannot pass the brake.
     const wait = await this.options.brake.attempt([addressKey, nameKey]);
     if (wait > 0) {
+      noteSecurity(req, 'login_braked', username);
       const minutes = Math.ceil(wait / 60_000);
       return this.loginPage(
         req,
@@ -269,8 +271,10 @@ export class StaffPages {
       );
     }
     const release = this.options.gate.enter(address);
-    if (!release)
+    if (!release) {
+      noteSecurity(req, 'login_busy', username);
       return this.loginPage(req, res, secure, 429, 'The desk is checking other logins. Try again in a moment.');
+    }
     let staff;
     let ok;
     try {
@@ -279,7 +283,11 @@ export class StaffPages {
     } finally {
       release();
     }
-    if (!staff || !ok) return this.loginPage(req, res, secure, 401, 'Wrong user name or password.');
+    if (!staff || !ok) {
+      noteSecurity(req, 'login_failed', username);
+      return this.loginPage(req, res, secure, 401, 'Wrong user name or password.');
+    }
+    noteSecurity(req, 'login_succeeded', username);
     await this.options.brake.succeed(nameKey, addressKey);
     const token = await openSession(this.store, staff.id);
     redirect(res, '/desk/inbox', {

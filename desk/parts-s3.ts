@@ -109,15 +109,16 @@ export class S3Parts implements PartsStore {
     return answer.Body;
   }
 
+  onDelete?: (name: string) => void;
+
   async remove(names: string[]): Promise<void> {
     // One at a time in small batches: a multi-object delete needs a checksum that not every server takes.
     for (let i = 0; i < names.length; i += 16) {
       await Promise.all(
-        names
-          .slice(i, i + 16)
-          .map((name) =>
-            bucket(this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(name) }))),
-          ),
+        names.slice(i, i + 16).map(async (name) => {
+          await bucket(this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(name) })));
+          this.onDelete?.(name);
+        }),
       );
     }
   }

@@ -38,6 +38,8 @@ export interface PartsStore {
   list(): AsyncIterable<string>;
   /** Rejects unless parts can be written and read now. */
   ping(): Promise<void>;
+  /** Told of every kept part that the store deletes, once it is gone: the desk logs each. */
+  onDelete?: (name: string) => void;
   close(): Promise<void>;
 }
 
@@ -118,14 +120,23 @@ export class FolderParts implements PartsStore {
     return stream;
   }
 
+  onDelete?: (name: string) => void;
+
   async remove(names: string[]): Promise<void> {
-    await Promise.all(names.map((name) => rm(this.path(name), { force: true })));
+    await Promise.all(
+      names.map(async (name) => {
+        await rm(this.path(name), { force: true });
+        this.onDelete?.(name);
+      }),
+    );
   }
 
   async recover(isNamed: (name: string) => boolean): Promise<void> {
     for (const name of await readdir(this.tmpDir)) await rm(join(this.tmpDir, name), { force: true, recursive: true });
     for (const name of await readdir(this.partsDir)) {
-      if (!isNamed(name)) await rm(join(this.partsDir, name), { force: true });
+      if (isNamed(name)) continue;
+      await rm(join(this.partsDir, name), { force: true });
+      this.onDelete?.(name);
     }
   }
 

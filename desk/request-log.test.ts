@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { describe, it } from 'node:test';
-import { addStaff, startTestDesk, StaffBrowser, STAFF } from './test-support/desk.ts';
+import { addStaff, loginForm, postLogin, startTestDesk, StaffBrowser, STAFF } from './test-support/desk.ts';
 import { beginBody, consult, makeDevice, pollBody, postJson, putPart, simplePackage } from './test-support/device.ts';
 
 interface Line {
@@ -67,9 +68,15 @@ describe('request log', () => {
       await fetch(`${desk.url}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } });
       // begin, parts, commit; poll; login page, login, inbox; share page; reply; download; metrics
       const requests = 1 + pkg.files.length + 1 + 1 + 3 + 1 + 1 + 1 + 1;
-      await until(() => lines.length >= requests);
+      // One line per request, and the login's security line.
+      await until(() => lines.length >= requests + 1);
 
-      const parsed = lines.map((l) => JSON.parse(l) as Line);
+      const all = lines.map((l) => JSON.parse(l) as Line & { event?: string });
+      assert.deepEqual(
+        all.filter((l) => l.msg === 'security').map((l) => l.event),
+        ['login_succeeded'],
+      );
+      const parsed = all.filter((l) => l.msg !== 'security');
       const secretTexts = [
         ...Object.values(secrets),
         STAFF.password,
@@ -86,6 +93,7 @@ describe('request log', () => {
         for (const secret of secretTexts) assert.ok(!line.includes(secret), `${secret} in ${line}`);
       }
       assert.equal(parsed.length, requests, lines.join('\n'));
+      assert.ok(!lines.some((l) => l.includes(STAFF.username)), 'no line names the user');
       for (const line of parsed) {
         assert.equal(line.msg, 'request');
         assert.match(line.time, /^\d{4}-\d\d-\d\dT/);
@@ -179,6 +187,91 @@ describe('request log', () => {
       assert.equal(failed.status, 500);
       assert.match(failed.err!.stack!, /database connection is not open[\s\S]*at /);
       assert.equal(lines.filter((l) => l.includes('"stack"')).length, 1);
+    } finally {
+      await desk.dispose();
+    }
+  });
+
+  it('writes security events and deletions as lines of their own, with keyed hashes and nothing secret', async () => {
+    const lines: string[] = [];
+    const desk = await startTestDesk({
+      log: (line) => lines.push(line),
+      loginBrake: { maxFailures: 2 },
+      rateLimits: { perMinute: { begin: 30, part: 600, poll: 1 } },
+      quotaDeviceBytes: 10,
+    });
+    try {
+      await addStaff(desk);
+      const form = await loginForm(desk);
+      const from = '127.0.0.7';
+      const logins = [
+        await postLogin(desk, form, 'alice', STAFF.password, from),
+        await postLogin(desk, form, 'ALICE', 'a wrong password', from),
+        await postLogin(desk, form, 'alice', 'another wrong one', from),
+        await postLogin(desk, form, 'alice', 'a third wrong one', from),
+      ];
+      assert.deepEqual(
+        logins.map((l) => l.status),
+        [303, 401, 401, 429],
+      );
+      const device = makeDevice();
+      assert.equal((await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device))).status, 200);
+      assert.equal((await postJson(`${desk.apiUrl}/replies/poll`, pollBody(device, Date.now() + 1))).status, 429);
+      const pkg = simplePackage(device);
+      assert.equal((await postJson(`${desk.apiUrl}/share/begin`, beginBody(device, pkg))).status, 413);
+      await until(() => lines.filter((l) => l.includes('"msg":"security"')).length >= 6);
+
+      const security = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'security');
+      const table: [string, number, number, string, boolean][] = [
+        // event, level, status, route, names a user
+        ['login_succeeded', 30, 303, 'desk/login', true],
+        ['login_failed', 40, 401, 'desk/login', true],
+        ['login_failed', 40, 401, 'desk/login', true],
+        ['login_braked', 40, 429, 'desk/login', true],
+        ['refused_rate', 40, 429, 'api/replies/poll', false],
+        ['refused_quota', 40, 413, 'api/share/begin', false],
+      ];
+      assert.deepEqual(
+        security.map((l) => [l.event, l.level, l.status, l.route, 'user' in l]),
+        table,
+      );
+      for (const line of security) {
+        assert.match(line.address as string, /^[0-9a-f]{16}$/);
+        if ('user' in line) assert.match(line.user as string, /^[0-9a-f]{16}$/);
+        assert.match(line.id as string, /^[0-9a-f]{6}-[0-9a-z]+$/);
+      }
+      // One user and one address, whatever the case of the name: the hashes tell them apart from others.
+      assert.equal(new Set(security.filter((l) => 'user' in l).map((l) => l.user)).size, 1);
+      assert.equal(new Set(security.slice(0, 4).map((l) => l.address)).size, 1);
+      assert.notEqual(security[0]!.address, security[4]!.address, 'another address hashes otherwise');
+      // The rate refusal came at the address, before the body named a device; the quota one names it.
+      assert.equal(security[5]!.device, device.deviceId);
+      const secrets = ['alice', 'ALICE', STAFF.password, 'a wrong password', from];
+      for (const line of lines.filter((l) => l.includes('"security"')))
+        for (const secret of secrets) assert.ok(!line.includes(secret), `${secret} in ${line}`);
+
+      // Every kept part the desk deletes is a line: here one of an open share that the purge removes.
+      const purging = await startTestDesk({ log: (line) => lines.push(line), pendingIdleSeconds: 1 });
+      try {
+        const open = simplePackage(device);
+        const { shareId } = (await (
+          await postJson(`${purging.apiUrl}/share/begin`, beginBody(device, open))
+        ).json()) as {
+          shareId: string;
+        };
+        assert.equal((await putPart(purging.apiUrl, shareId, open.files[0]!.id, open.files[0]!.parts[0]!)).status, 200);
+        const [stored] = await readdir(purging.partsDir);
+        lines.length = 0;
+        await until(() => lines.some((l) => l.includes('"part deleted"')));
+        const deleted = lines.map((l) => JSON.parse(l) as Line & { part?: string; shares?: number });
+        assert.deepEqual(
+          deleted.filter((l) => l.msg === 'part deleted').map((l) => l.part),
+          [stored],
+        );
+        assert.equal(deleted.find((l) => l.msg === 'uncommitted shares purged')?.shares, 1);
+      } finally {
+        await purging.dispose();
+      }
     } finally {
       await desk.dispose();
     }

@@ -29,8 +29,19 @@ export function makeLogger(sink: LogSink): Logger {
   );
 }
 
+/** What a request did that concerns the desk's security, written as a line of its own. */
+export type SecurityEvent =
+  'login_succeeded' | 'login_failed' | 'login_braked' | 'login_busy' | 'refused_rate' | 'refused_quota';
+
+export interface SecurityNote {
+  event: SecurityEvent;
+  /** The user name a login gave; the line carries only its keyed hash. */
+  user?: string;
+}
+
 interface RequestNote {
   device?: string;
+  security?: SecurityNote;
 }
 
 const notes = new WeakMap<IncomingMessage, RequestNote>();
@@ -39,6 +50,12 @@ const notes = new WeakMap<IncomingMessage, RequestNote>();
 export function noteDevice(req: IncomingMessage, deviceId: string): void {
   const note = notes.get(req);
   if (note) note.device = deviceId;
+}
+
+/** Marks a request as a security event, for a line of its own once it ends. */
+export function noteSecurity(req: IncomingMessage, event: SecurityEvent, user?: string): void {
+  const note = notes.get(req);
+  if (note) note.security = { event, ...(user !== undefined ? { user } : {}) };
 }
 
 const idPrefix = randomBytes(3).toString('hex');
@@ -58,6 +75,8 @@ export interface RequestEnd {
   status: number;
   seconds: number;
   aborted: boolean;
+  device?: string;
+  security?: SecurityNote;
 }
 
 /**
@@ -99,7 +118,16 @@ export function followRequest(
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     const aborted = !res.writableFinished;
     const status = aborted && !res.headersSent ? 0 : res.statusCode;
-    const end: RequestEnd = { id, route: route(), method: req.method ?? '', status, seconds, aborted };
+    const end: RequestEnd = {
+      id,
+      route: route(),
+      method: req.method ?? '',
+      status,
+      seconds,
+      aborted,
+      ...(note.device ? { device: note.device } : {}),
+      ...(note.security ? { security: note.security } : {}),
+    };
     onEnd(end);
     const line = {
       id,

@@ -1,6 +1,6 @@
 // The intake desk: one HTTP server for the intake protocol (/api/v1), the staff pages (/desk/)
 // and the language-pack site (/lang/).
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -234,6 +234,12 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   const parts = stores.parts;
   const logger = makeLogger(opts.log ?? ((line: string) => process.stdout.write(line + '\n')));
   const watch = new StoreWatch({ records: () => store.ping(), parts: () => parts.ping() });
+  // Every kept part the desk deletes, for whatever reason, is a line of its own.
+  parts.onDelete = (name) => logger.info({ part: name }, 'part deleted');
+  /** The key of the hashes that security lines give for user names and addresses; the same at every process. */
+  let logKey: Buffer | undefined;
+  const hashed = (kind: string, text: string) =>
+    logKey ? createHmac('sha256', logKey).update(`${kind}:${text}`).digest('hex').slice(0, 16) : 'unkeyed';
   const appOrigins = new Set(opts.appOrigins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
   // The floor guards the data folder; a desk whose records and parts both live elsewhere writes nothing there.
   const writesLocally = store.engine === 'sqlite' || parts.kind === 'folder';
@@ -361,7 +367,21 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   let stopping = false;
 
   /** Counts what a finished request tells: its route and status, and the events that only they show. */
-  function counted(end: RequestEnd): void {
+  function counted(end: RequestEnd, address: string): void {
+    if (end.security) {
+      const { event, user } = end.security;
+      const line = {
+        event,
+        ...(user !== undefined ? { user: hashed('user', user.toLowerCase()) } : {}),
+        address: hashed('address', address),
+        id: end.id,
+        route: end.route,
+        status: end.status,
+        ...(end.device ? { device: end.device } : {}),
+      };
+      if (event === 'login_succeeded') logger.info(line, 'security');
+      else logger.warn(line, 'security');
+    }
     if (!metrics) return;
     metrics.request(end.route, end.method, end.status, end.seconds);
     if (end.method !== 'POST') return;
@@ -377,17 +397,18 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     let area: Area = 'api';
     let name = 'other';
     let failure: Error | undefined;
+    const address = clientAddress(req, trustedProxies);
     followRequest(
       logger,
       req,
       res,
       id,
       () => name,
-      counted,
+      (end) => counted(end, address),
       () => failure,
     );
     res.setHeader('X-Request-Id', id);
-    noteClient(req, clientAddress(req, trustedProxies));
+    noteClient(req, address);
     inFlight += 1;
     try {
       if (stopping) {
@@ -474,7 +495,10 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
         now - pendingIdleMs,
         now - firstPartMs,
       );
-      if (shares > 0) events.count('shares_purged', shares);
+      if (shares > 0) {
+        events.count('shares_purged', shares);
+        logger.info({ shares, parts: names.length }, 'uncommitted shares purged');
+      }
       await parts.remove(names);
     } catch (error) {
       logger.error({ err: error }, 'purge of uncommitted shares failed');
@@ -502,6 +526,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
    */
   async function bringUp(): Promise<void> {
     await stores.prepare();
+    logKey = await store.secret('log-hash');
     const named = await store.storedNames();
     await parts.recover((name) => named.has(name));
     await purgeStale();
