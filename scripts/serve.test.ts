@@ -1,12 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo, Server } from 'node:net';
-import { resolveUnder, serveStatic } from './serve';
+import { isDeskPath, resolveUnder, serveStatic, serveWithDesk } from './serve';
 import { compressTexts } from './compress';
 
 describe('paths that would leave the folder are refused', () => {
@@ -171,4 +171,109 @@ test('a compressed copy older than its file, or without its file, is never sent'
   } finally {
     server.close();
   }
+});
+
+describe('the app with the desk under one origin', () => {
+  let dir: string;
+  let deskServer: Server;
+  let app: Server;
+  let origin: string;
+  const seen: { method: string; url: string; headers: IncomingHttpHeaders; body: string }[] = [];
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'one-origin-'));
+    mkdirSync(join(dir, 'lang'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'lang', 'en.js'), 'var I18N_EN={};');
+    // A stand-in desk that answers with what it was sent.
+    deskServer = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString() });
+        res.writeHead(req.url === '/desk/login' ? 303 : 200, {
+          'Content-Type': 'application/json',
+          ...(req.url === '/desk/login' ? { Location: '/desk/inbox', 'Set-Cookie': 'desk_session=x; Path=/' } : {}),
+        });
+        res.end(JSON.stringify({ from: 'desk', url: req.url }));
+      });
+    });
+    await new Promise<void>((ok) => deskServer.listen(0, '127.0.0.1', ok));
+    app = await serveWithDesk(dir, `http://127.0.0.1:${(deskServer.address() as AddressInfo).port}`, 0);
+    origin = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
+  });
+  after(() => {
+    app.close();
+    deskServer.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Which side answers each path.
+  const routes: [string, boolean][] = [
+    ['/api/v1/replies/poll', true],
+    ['/api/v1/share/S-1/file/F-1/0', true],
+    ['/desk/', true],
+    ['/desk', true],
+    ['/lang/index.json', true],
+    ['/lang/ja.json', true],
+    ['/healthz', true],
+    ['/lang/en.js', false],
+    ['/', false],
+    ['/index.html', false],
+    ['/desktop.html', false],
+    ['/apis', false],
+  ];
+  for (const [path, toDesk] of routes) {
+    test(`${path}: ${toDesk ? 'the desk' : 'the app'}`, () => {
+      assert.equal(isDeskPath(path), toDesk);
+    });
+  }
+
+  test('a POST and a PUT reach the desk whole, with the client named; answers come back as the desk gave them', async () => {
+    seen.length = 0;
+    const poll = await fetch(`${origin}/api/v1/replies/poll`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: origin },
+      body: '{"payloadText":"x"}',
+    });
+    assert.deepEqual(await poll.json(), { from: 'desk', url: '/api/v1/replies/poll' });
+    const part = Buffer.alloc(100_000, 7);
+    const put = await fetch(`${origin}/api/v1/share/S-1/file/F-1/0`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/octet-stream', 'X-Sha256': 'ab'.repeat(32) },
+      body: part,
+    });
+    assert.equal(put.status, 200);
+    const login = await fetch(`${origin}/desk/login`, { method: 'POST', redirect: 'manual', body: 'u=a' });
+    assert.equal(login.status, 303);
+    assert.equal(login.headers.get('location'), '/desk/inbox');
+    assert.equal(login.headers.get('set-cookie'), 'desk_session=x; Path=/');
+    assert.deepEqual(
+      seen.map((r) => [r.method, r.url, r.body.length]),
+      [
+        ['POST', '/api/v1/replies/poll', 19],
+        ['PUT', '/api/v1/share/S-1/file/F-1/0', part.length],
+        ['POST', '/desk/login', 3],
+      ],
+    );
+    assert.equal(seen[0]!.headers.origin, origin, 'the Origin goes on, for the desk to check');
+    assert.equal(seen[1]!.headers['x-sha256'], 'ab'.repeat(32));
+    assert.equal(seen[0]!.headers['x-forwarded-for'], '127.0.0.1');
+    // The app's own files are the folder's.
+    assert.equal(await (await fetch(`${origin}/lang/en.js`)).text(), 'var I18N_EN={};');
+    assert.match(await (await fetch(`${origin}/`)).text(), /<title>app<\/title>/);
+  });
+
+  test('a desk that cannot be reached is a 502 that says so', async () => {
+    const closed = await serveWithDesk(dir, 'http://127.0.0.1:9', 0);
+    try {
+      const res = await fetch(`http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/v1/replies/poll`, {
+        method: 'POST',
+        body: '{}',
+      });
+      assert.equal(res.status, 502);
+      assert.match(await res.text(), /^The desk could not be reached: /);
+    } finally {
+      closed.close();
+    }
+  });
 });

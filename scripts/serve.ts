@@ -3,7 +3,13 @@
 // its brotli (`.br`) or gzip (`.gz`) copy from beside it when the request
 // accepts that encoding and the copy is not older than the file.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import {
   createSecureServer,
   type Http2SecureServer,
@@ -134,6 +140,85 @@ export function staticHandler(dir: string): Handler {
         .on('error', () => req.socket.destroy())
         .pipe(res as NodeJS.WritableStream);
   };
+}
+
+/**
+ * Whether a request path belongs to the desk when it shares the app's origin:
+ * its API, its staff pages, its health checks and its language-pack site (the
+ * JSON files under /lang/; the app's own lang/*.js scripts stay with the app).
+ */
+export function isDeskPath(urlPath: string): boolean {
+  const path = urlPath.split('?')[0].split('#')[0];
+  if (path.startsWith('/api/') || path === '/desk' || path.startsWith('/desk/')) return true;
+  if (path === '/healthz' || path === '/readyz') return true;
+  return path.startsWith('/lang/') && path.endsWith('.json');
+}
+
+// Hop-by-hop headers (RFC 9110 section 7.6.1) are the connection's own and are not passed on.
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+]);
+
+function endToEnd(headers: IncomingMessage['headers']): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers))
+    if (value !== undefined && !HOP_BY_HOP.has(name)) out[name] = value;
+  return out;
+}
+
+/**
+ * Serves the folder with the desk at `deskUrl` under the same origin: the
+ * desk's paths (`isDeskPath`) are passed to it as they came, with the client's
+ * address in X-Forwarded-For, and everything else is a file of the folder. The
+ * app's requests to the desk are then same-origin: no preflight, whatever
+ * headers they carry. A desk that cannot be reached is answered with 502.
+ */
+export function serveWithDesk(dir: string, deskUrl: string, port: number, host = '127.0.0.1'): Promise<Server> {
+  const files = staticHandler(dir);
+  const desk = new URL(deskUrl);
+  return listen(
+    createServer((req, res) => {
+      if (!isDeskPath(req.url ?? '/')) {
+        files(req, res);
+        return;
+      }
+      const headers = endToEnd(req.headers);
+      const client = req.socket.remoteAddress ?? '';
+      const forwarded = req.headers['x-forwarded-for'];
+      headers['x-forwarded-for'] = forwarded ? `${String(forwarded)}, ${client}` : client;
+      const out = httpRequest(
+        {
+          protocol: desk.protocol,
+          hostname: desk.hostname,
+          port: desk.port,
+          method: req.method,
+          path: req.url,
+          headers,
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
+          answer.pipe(res);
+        },
+      );
+      out.on('error', (error) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`The desk could not be reached: ${error.message}\n`);
+      });
+      req.pipe(out);
+    }),
+    port,
+    host,
+  );
 }
 
 function listen<T extends Server | Http2SecureServer>(server: T, port: number, host: string): Promise<T> {
