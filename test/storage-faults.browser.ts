@@ -449,3 +449,26 @@ test.describe('the settings sheet says whether the browser keeps the storage; se
     });
   }
 });
+
+test('on a narrow screen a long storage message reads across the dock, under the hand-off buttons', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await injectable(page);
+  await seedAndOpen(page, seed);
+  await arm(page, { op: 'put', store: 'blobs' });
+  await page
+    .locator('#inAny')
+    .setInputFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF') });
+  await expect(page.locator('#notice')).toHaveClass(/long/);
+  const line = (await page.locator('#notice').boundingBox())!;
+  const check = (await page.locator('#btnCheck').boundingBox())!;
+  expect(line.width).toBeGreaterThan(300);
+  expect(line.y).toBeGreaterThanOrEqual(check.y + check.height);
+  // A short message keeps its place beside the buttons.
+  await arm(page, null as unknown as Fault);
+  await page.locator('#draft').fill('short');
+  await page.locator('#btnRecord').click();
+  await expect(page.locator('#notice')).toHaveText('Recorded on this device.');
+  await expect(page.locator('#notice')).not.toHaveClass(/long/);
+});

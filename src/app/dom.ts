@@ -36,7 +36,12 @@ export function notice(text: string | null | undefined, isError = false): void {
   if (!line) return;
   line.textContent = text ?? '';
   line.classList.toggle('error', Boolean(isError && text));
+  // A message of several sentences takes a line of its own on a narrow screen.
+  line.classList.toggle('long', (text ?? '').length > LONG_NOTICE);
 }
+
+/** Characters beyond which the status line's text is a long one. */
+const LONG_NOTICE = 60;
 
 /** Reports on the message line of the sheet it belongs to. */
 export type Report = (text: string, isError?: boolean) => void;

@@ -6,6 +6,11 @@ import { t } from './state';
 import { fmtBytes } from '../text';
 import { MARGIN, estimateRoom, failureText, roomLeft, storeCause, type Room } from '../room';
 
+/** Sentences one after another: a blank between them, none after a full stop of Japanese. */
+function sentences(parts: string[]): string {
+  return parts.reduce((text, next) => text + (/[。！？]$/.test(text) ? '' : ' ') + next);
+}
+
 function figures(room: Room | null): string {
   if (!room || typeof room.usage !== 'number' || typeof room.quota !== 'number') return '';
   return t('store.fig', [
@@ -29,10 +34,10 @@ export function failureMessage(e: unknown, outcome: string, room: Room | null, n
     const quota = !!e && typeof e === 'object' && 'name' in e && e.name === 'QuotaExceededError';
     const first =
       !quota && left !== null && left >= need + MARGIN ? t('store.disk') : t('store.full', [['fig', figures(room)]]);
-    return [first, t(outcome), t(record ? 'store.full.rec' : 'store.full.do')].join(' ');
+    return sentences([first, t(outcome), t(record ? 'store.full.rec' : 'store.full.do')]);
   }
-  if (cause === 'nofiles') return [t('store.nofiles'), t(outcome), t('store.nofiles.do')].join(' ');
-  return t('err.save', [['e', failureText(e)]]) + ' ' + t(outcome);
+  if (cause === 'nofiles') return sentences([t('store.nofiles'), t(outcome), t('store.nofiles.do')]);
+  return sentences([t('err.save', [['e', failureText(e)]]), t(outcome)]);
 }
 
 /** The same, with the figures asked of the engine now. */
@@ -43,7 +48,7 @@ export function storeFailure(e: unknown, outcome: string, need = 0): Promise<str
 /** The message when `need` bytes will not fit in what the estimate leaves. */
 export function noRoomMessage(need: number, room: Room, outcome: string): string {
   const record = outcome === 'store.rec.none';
-  return [
+  return sentences([
     t('store.need', [
       ['need', fmtBytes(need)],
       ['left', fmtBytes(roomLeft(room) ?? 0)],
@@ -52,5 +57,5 @@ export function noRoomMessage(need: number, room: Room, outcome: string): string
     ]),
     t(outcome),
     t(record ? 'store.full.rec' : 'store.full.do'),
-  ].join(' ');
+  ]);
 }
