@@ -12,7 +12,7 @@ import { buildKinds } from './composer';
 import { refreshStorage, saveActive } from './sidebar';
 import { sortNewestFirst } from './shared';
 import { noRoomMessage, storeFailure } from './storage';
-import { asWriteFailure } from '../room';
+import { asWriteFailure, failureText } from '../room';
 import { countCodePoints, fmtBytes, stripWs } from '../text';
 import { MIN_PASSPHRASE, strength } from './passphrase';
 import type { LanguagePack, Settings } from '../types';
@@ -524,7 +524,8 @@ function reloadThreads(n: number, report: Report, done: () => void): void {
   Store.allMatters((err, list) => {
     done();
     if (err) {
-      report(t('err.save', [['e', err.message]]), true);
+      // The restore has landed; only showing it failed.
+      report(tn('set.restore.done', n) + ' ' + t('set.restore.unread', [['e', failureText(err)]]), true);
       return;
     }
     S.matters = sortNewestFirst(list ?? []);

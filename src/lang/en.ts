@@ -299,6 +299,7 @@ const I18N_EN: Record<string, string> = {
   // storage faults
   'store.full': 'The storage this app may use on this phone is full{fig}.',
   'store.disk': "This phone's storage is full; the browser could not write the files.",
+  'set.restore.unread': 'The threads could not be read back ({e}); reload the page to see them.',
   'store.fig': ' ({used} of {quota} used)',
   'store.need':
     'The storage this app may use on this phone has no room for this: it needs {need} and has {left} left ({used} of {quota} used).',

@@ -299,6 +299,7 @@ const I18N_PACKS: Record<string, { name: string; version: number; strings: Recor
       // storage faults
       'store.full': 'この端末でこのアプリが使える保存領域がいっぱいです{fig}。',
       'store.disk': 'この端末の保存領域がいっぱいで、ブラウザーがファイルを書き込めませんでした。',
+      'set.restore.unread': 'スレッドを読み直せませんでした（{e}）。ページを再読み込みすると表示されます。',
       'store.fig': '（{quota} のうち {used} を使用）',
       'store.need':
         'この端末でこのアプリが使える保存領域に空きが足りません。必要な容量は {need}、残りは {left} です（{quota} のうち {used} を使用）。',
