@@ -24,10 +24,19 @@ before(async () => {
   for (let i = 0; i < SHARES; i++) {
     const device = devices[i % devices.length]!;
     const title = i === 7 ? 'Rent 100%_done' : `Thread ${i}`;
+    const now = Date.now();
+    // One share asks two questions in words of their own, the later one listed first.
+    const messages =
+      i === 11
+        ? [
+            { id: uid('Q'), at: now + 1, kind: 'call', tags: [], text: '\nWho pays for the\nboiler?', attachments: [] },
+            { id: uid('Q'), at: now, kind: 'paper', tags: [], text: 'The boiler leaks.', attachments: [] },
+          ]
+        : [{ id: uid('Q'), at: now, kind: 'paper', tags: [], text: `Question ${i}`, attachments: [] }];
     const pkg = buildPackage(device, {
       deviceName: `Phone ${i % devices.length}`,
       thread: { id: uid('M'), title },
-      messages: [{ id: uid('Q'), at: Date.now(), kind: 'paper', tags: [], text: `Question ${i}`, attachments: [] }],
+      messages,
     });
     const { shareId, receipt } = await consult(desk.apiUrl, device, pkg);
     shares.push({ id: shareId, receipt, title, answered: false });
@@ -98,7 +107,7 @@ describe('inbox pages', () => {
     assert.ok(next?.startsWith('/desk/inbox?filter=all&after='));
   });
 
-  describe('search finds by receipt, device name and thread title in any case, % and _ as themselves', () => {
+  describe('search finds by receipt, device name, thread title and question words in any case, % and _ as themselves', () => {
     // Rows: name, then the search and the rows it finds, both once the shares are made.
     const cases: Array<[string, () => [string, string[]]]> = [
       ['a receipt in lower case', () => [shares[41]!.receipt.toLowerCase(), [shares[41]!.id]]],
@@ -106,6 +115,10 @@ describe('inbox pages', () => {
       ['100%x', () => ['100%x', []]],
       ['_d', () => ['_d', [shares[7]!.id]]],
       ['phone 2', () => ['phone 2', newestFirst((s) => shares.indexOf(s) % 3 === 2)]],
+      // Words of the questions, in any case, also across a line break.
+      ['leak', () => ['leak', [shares[11]!.id]]],
+      ['BOILER', () => ['BOILER', [shares[11]!.id]]],
+      ['the boiler', () => ['the boiler', [shares[11]!.id]]],
     ];
     for (const [name, row] of cases) {
       test(name, async () => {
@@ -113,6 +126,11 @@ describe('inbox pages', () => {
         assert.deepEqual(await allPages(`/desk/inbox?filter=all&q=${encodeURIComponent(q)}`), expected, q);
       });
     }
+    test("a row shows the first line of the share's latest question", async () => {
+      const { page } = await inboxPage(`/desk/inbox?filter=all&q=leak`);
+      assert.match(page, /<\/a><span class="latest">Who pays for the<\/span><\/td>/);
+      assert.match((await inboxPage('/desk/inbox?filter=all')).page, /<span class="latest">Question 119<\/span>/);
+    });
     test('a search of one or two characters says that it looked through the newest shares only', async () => {
       const short = await inboxPage(`/desk/inbox?filter=all&q=_d`);
       assert.match(short.page, /looks only through the newest 1,000 consultations/);

@@ -21,7 +21,8 @@ import type { RateKind, RateLimiter } from './rate-limit.ts';
 import { noteDevice, noteSecurity } from './request-log.ts';
 import { RouteTable, type Params } from './routes.ts';
 import type { PartsStore, PendingPart } from './parts.ts';
-import type { PartRow, PendingQuota, RecordsStore } from './records.ts';
+import type { Asked, PartRow, PendingQuota, RecordsStore } from './records.ts';
+import { askedOf } from './thread-text.ts';
 
 /** Body limits of the JSON requests; a part's limit is its own size. */
 export const INTAKE_LIMITS = {
@@ -342,23 +343,48 @@ export class Intake {
     if (state.missing > 0) throw new Refusal(409, `${state.missing} of ${state.parts.length} parts missing`);
     // Reading a large share back takes a while without traffic: the idle bound is for clients, not for this.
     req.socket.setTimeout(0);
-    const digests = await this.fileDigests(state.parts);
-    const result = await this.store.commit(shareId, digests, newReceipt, Date.now());
+    const { digests, threadMd } = await this.fileDigests(state.parts);
+    const result = await this.store.commit(
+      shareId,
+      digests,
+      newReceipt,
+      Date.now(),
+      await this.asked(shareId, threadMd),
+    );
     if ('gone' in result) throw new Refusal(404, 'no such share');
     if ('missing' in result) throw new Refusal(409, `${result.missing} parts missing`);
     this.events.count('share_committed');
     sendJson(res, 200, { receipt: result.receipt });
   }
 
-  /** SHA-256 of each whole file, read back from its stored parts in order. */
-  private async fileDigests(parts: PartRow[]): Promise<Map<string, string>> {
+  /**
+   * SHA-256 of each whole file, read back from its stored parts in order, and the text of
+   * thread.md, which the same reading brings.
+   */
+  private async fileDigests(parts: PartRow[]): Promise<{ digests: Map<string, string>; threadMd: string }> {
     const hashes = new Map<string, ReturnType<typeof createHash>>();
+    const md: Buffer[] = [];
     for (const part of parts) {
       let hash = hashes.get(part.file_id);
       if (!hash) hashes.set(part.file_id, (hash = createHash('sha256')));
-      for await (const chunk of await this.parts.read(part.stored_name!)) hash.update(chunk as Buffer);
+      for await (const chunk of await this.parts.read(part.stored_name!)) {
+        hash.update(chunk as Buffer);
+        if (part.file_id === 'thread.md') md.push(chunk as Buffer);
+      }
     }
-    return new Map([...hashes].map(([id, hash]) => [id, hash.digest('hex')]));
+    return {
+      digests: new Map([...hashes].map(([id, hash]) => [id, hash.digest('hex')])),
+      threadMd: Buffer.concat(md).toString('utf8'),
+    };
+  }
+
+  /** What the share's questions ask, from thread.md and the signed manifest's messages, for the inbox. */
+  private async asked(shareId: string, threadMd: string): Promise<Asked> {
+    // The manifest was checked at begin: its messages are a list of ids and times.
+    const manifest = JSON.parse((await this.store.manifestOf(shareId)) ?? '{}') as {
+      messages?: Array<{ id: string; at: number }>;
+    };
+    return askedOf(threadMd, manifest.messages ?? []);
   }
 
   private async poll(req: IncomingMessage, res: ServerResponse): Promise<void> {

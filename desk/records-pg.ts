@@ -35,6 +35,7 @@ import {
   type HandoverRow,
   type InboxPage,
   type InboxQuery,
+  type Asked,
   type InboxRow,
   type MessageColumns,
   type MessageRow,
@@ -235,6 +236,12 @@ CREATE INDEX shares_address_pending ON shares (address) WHERE committed_at IS NU
   `
 CREATE TABLE desk_processes (id TEXT PRIMARY KEY, seen_at BIGINT NOT NULL);
 `,
+  // What the questions ask, kept at commit: their texts join the search text, and the first line
+  // of the latest one shows in the inbox.
+  `
+ALTER TABLE shares ADD COLUMN asked TEXT NOT NULL DEFAULT '';
+ALTER TABLE shares ADD COLUMN latest_line TEXT NOT NULL DEFAULT '';
+`,
 ];
 
 /** Writes the search text of every share that has none: those made before it was kept, or copied in. */
@@ -246,11 +253,15 @@ export async function fillSearch(client: pg.ClientBase): Promise<void> {
       device_id: string;
       thread_title: string;
       receipt: string | null;
-    }>('SELECT id, device_name, device_id, thread_title, receipt FROM shares WHERE search IS NULL LIMIT 1000');
+      asked: string;
+    }>('SELECT id, device_name, device_id, thread_title, receipt, asked FROM shares WHERE search IS NULL LIMIT 1000');
     if (rows.length === 0) return;
     await client.query(
       'UPDATE shares SET search = d.search FROM unnest($1::text[], $2::text[]) AS d(id, search) WHERE shares.id = d.id',
-      [rows.map((r) => r.id), rows.map((r) => searchText(r.device_name, r.device_id, r.thread_title, r.receipt))],
+      [
+        rows.map((r) => r.id),
+        rows.map((r) => searchText(r.device_name, r.device_id, r.thread_title, r.receipt, r.asked)),
+      ],
     );
   }
 }
@@ -848,6 +859,7 @@ export class PgRecords implements RecordsStore {
     fileDigests: Map<string, string>,
     receiptFor: () => string,
     now: number,
+    asked: Asked = { text: '', latest: '' },
   ): Promise<CommitResult> {
     return this.transaction(async (c): Promise<CommitResult> => {
       const share = (
@@ -879,10 +891,18 @@ export class PgRecords implements RecordsStore {
       // Questions of this thread may have their replies already, written on an earlier share.
       await this.run(
         c,
-        `UPDATE shares SET committed_at = $2, receipt = $3, search = $4, address = NULL, answered = (SELECT count(*) FROM messages m JOIN replies r
+        `UPDATE shares SET committed_at = $2, receipt = $3, search = $4, asked = $5, latest_line = $6, address = NULL,
+           answered = (SELECT count(*) FROM messages m JOIN replies r
            ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id WHERE m.share_id = shares.id)
          WHERE id = $1`,
-        [shareId, now, receipt, searchText(share.device_name, share.device_id, share.thread_title, receipt)],
+        [
+          shareId,
+          now,
+          receipt,
+          searchText(share.device_name, share.device_id, share.thread_title, receipt, asked.text),
+          asked.text,
+          asked.latest,
+        ],
       );
       return { receipt };
     });
@@ -1146,7 +1166,8 @@ export class PgRecords implements RecordsStore {
           ORDER BY s.committed_at DESC, s.id DESC LIMIT ${scan}) s`
       : 'shares s';
     const rows = await this.rows<InboxRow>(
-      `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known, s.questions, s.answered
+      `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known, s.questions, s.answered,
+         s.latest_line AS latest
        FROM ${from} JOIN devices d ON d.id = s.device_id
        WHERE s.committed_at IS NOT NULL ${INBOX_WHERE[query.filter]} ${after}
          ${search ? `AND s.search LIKE ${q}` : ''}

@@ -36,6 +36,7 @@ import {
   type HandoverRow,
   type InboxPage,
   type InboxQuery,
+  type Asked,
   type InboxRow,
   type MessageColumns,
   type MessageRow,
@@ -244,12 +245,42 @@ CREATE INDEX shares_address_pending ON shares (address) WHERE committed_at IS NU
   `
 CREATE TABLE desk_processes (id TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
 `,
+  // What the questions ask, kept at commit: their texts join the searched columns (and their
+  // trigram index), and the first line of the latest one shows in the inbox.
+  `
+ALTER TABLE shares ADD COLUMN asked TEXT NOT NULL DEFAULT '';
+ALTER TABLE shares ADD COLUMN latest_line TEXT NOT NULL DEFAULT '';
+DROP TRIGGER shares_search_insert;
+DROP TRIGGER shares_search_delete;
+DROP TRIGGER shares_search_update;
+DROP TABLE shares_search;
+CREATE VIRTUAL TABLE shares_search USING fts5(
+  device_name, device_id, thread_title, receipt, asked, content='shares', content_rowid='rowid', tokenize='trigram'
+);
+INSERT INTO shares_search (rowid, device_name, device_id, thread_title, receipt, asked)
+  SELECT rowid, device_name, device_id, thread_title, receipt, asked FROM shares;
+CREATE TRIGGER shares_search_insert AFTER INSERT ON shares BEGIN
+  INSERT INTO shares_search (rowid, device_name, device_id, thread_title, receipt, asked)
+    VALUES (new.rowid, new.device_name, new.device_id, new.thread_title, new.receipt, new.asked);
+END;
+CREATE TRIGGER shares_search_delete AFTER DELETE ON shares BEGIN
+  INSERT INTO shares_search (shares_search, rowid, device_name, device_id, thread_title, receipt, asked)
+    VALUES ('delete', old.rowid, old.device_name, old.device_id, old.thread_title, old.receipt, old.asked);
+END;
+CREATE TRIGGER shares_search_update AFTER UPDATE OF device_name, device_id, thread_title, receipt, asked ON shares BEGIN
+  INSERT INTO shares_search (shares_search, rowid, device_name, device_id, thread_title, receipt, asked)
+    VALUES ('delete', old.rowid, old.device_name, old.device_id, old.thread_title, old.receipt, old.asked);
+  INSERT INTO shares_search (rowid, device_name, device_id, thread_title, receipt, asked)
+    VALUES (new.rowid, new.device_name, new.device_id, new.thread_title, new.receipt, new.asked);
+END;
+`,
 ];
 
 /** The desk's fold of the searched columns, for the schema step that fills them in. */
 function addSearchFunction(db: Database.Database): void {
-  db.function('desk_search', { deterministic: true }, (name, id, title, receipt) =>
-    searchText(name as string, id as string, title as string, receipt as string | null),
+  // Four columns in the step that first filled them in, five (with the questions' texts) since.
+  db.function('desk_search', { deterministic: true, varargs: true }, (name, id, title, receipt, asked) =>
+    searchText(name as string, id as string, title as string, receipt as string | null, (asked as string) ?? ''),
   );
 }
 
@@ -552,6 +583,7 @@ export class SqliteRecords implements RecordsStore {
     fileDigests: Map<string, string>,
     receiptFor: () => string,
     now: number,
+    asked: Asked = { text: '', latest: '' },
   ): Promise<CommitResult> {
     return this.db
       .transaction((): CommitResult => {
@@ -570,11 +602,12 @@ export class SqliteRecords implements RecordsStore {
         while (taken.get(receipt) !== undefined) receipt = receiptFor();
         // Questions of this thread may have their replies already, written on an earlier share.
         this.sql(
-          `UPDATE shares SET committed_at = ?, receipt = ?, search = desk_search(device_name, device_id, thread_title, ?), address = NULL,
+          `UPDATE shares SET committed_at = ?, receipt = ?, asked = ?, latest_line = ?,
+           search = desk_search(device_name, device_id, thread_title, ?, ?), address = NULL,
            answered = (SELECT count(*) FROM messages m JOIN replies r
            ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id WHERE m.share_id = shares.id)
          WHERE id = ?`,
-        ).run(now, receipt, receipt, shareId);
+        ).run(now, receipt, asked.text, asked.latest, receipt, asked.text, shareId);
         return { receipt };
       })
       .immediate();
@@ -841,7 +874,7 @@ export class SqliteRecords implements RecordsStore {
           ORDER BY s.committed_at DESC, s.id DESC LIMIT ${scan}) s`
       : 'shares s';
     const sql = `SELECT s.id, s.device_id, s.device_name, s.thread_title, s.thread_id, s.committed_at, s.receipt, d.known,
-         s.questions, s.answered
+         s.questions, s.answered, s.latest_line AS latest
        FROM ${from} JOIN devices d ON d.id = s.device_id
        WHERE s.committed_at IS NOT NULL ${INBOX_WHERE[query.filter]}
          ${query.after ? 'AND (s.committed_at < $at OR (s.committed_at = $at AND s.id < $id))' : ''}
@@ -853,7 +886,7 @@ export class SqliteRecords implements RecordsStore {
                : !ascii
                  ? ''
                  : `AND (s.device_name LIKE $q ESCAPE '\\' OR s.device_id LIKE $q ESCAPE '\\'
-           OR s.thread_title LIKE $q ESCAPE '\\' OR s.receipt LIKE $q ESCAPE '\\')`
+           OR s.thread_title LIKE $q ESCAPE '\\' OR s.receipt LIKE $q ESCAPE '\\' OR s.asked LIKE $q ESCAPE '\\')`
          }
          ${search && !ascii ? 'AND instr(s.search, $f) > 0' : ''}
        ORDER BY s.committed_at DESC, s.id DESC LIMIT $limit`;

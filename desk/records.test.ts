@@ -6,6 +6,7 @@ import { before, describe, test } from 'node:test';
 import { parseManifest, type Manifest } from './manifest.ts';
 import {
   SchemaTooNew,
+  type Asked,
   type DeskReply,
   type InboxFilter,
   type InboxKey,
@@ -48,8 +49,8 @@ async function begun(store: RecordsStore, manifest = manifestOf([attachment(10)]
   return { manifest, shareId: result.shareId };
 }
 
-/** Stores every part of a begun share and commits it. */
-async function committed(store: RecordsStore, manifest = manifestOf()): Promise<ShareRow> {
+/** Stores every part of a begun share and commits it, with what its questions ask when given. */
+async function committed(store: RecordsStore, manifest = manifestOf(), asked?: Asked): Promise<ShareRow> {
   const { shareId } = await begun(store, manifest);
   for (const f of manifest.files)
     for (const p of f.parts)
@@ -59,6 +60,7 @@ async function committed(store: RecordsStore, manifest = manifestOf()): Promise<
     new Map(manifest.files.map((f) => [f.id, 'b'.repeat(64)])),
     () => `R-${uid('X')}`,
     Date.now(),
+    asked,
   );
   assert.ok('receipt' in result);
   return (await store.share(shareId))!;
@@ -667,14 +669,17 @@ function contract(engine: RecordsEngine): void {
       before(async () => {
         store = await fresh();
         const staff = await staffId(store);
-        const make = async (title: string, deviceName: string) => {
+        const make = async (title: string, deviceName: string, asked?: Asked) => {
           const m = manifestOf();
           m.thread.title = title;
           m.deviceName = deviceName;
-          return committed(store, m);
+          return committed(store, m, asked);
         };
         rent = await make('Rent 100%_due', 'Kitchen phone');
-        heat = await make('Heating', 'Hall phone');
+        heat = await make('Heating', 'Hall phone', {
+          text: 'Who fixes the BOILER? The pipe leaks.',
+          latest: 'The pipe leaks.',
+        });
         letters = await make('Letters', 'Hall phone');
         school = await make('Été à Zürich', 'ÉCOLE Ελλάδα');
         await store.addReply(
@@ -708,6 +713,11 @@ function contract(engine: RecordsEngine): void {
         // The device name ends where its identifier begins, and the title where the receipt does.
         ['not across two fields', () => ['λλάδαD-', []]],
         ['nor across the title and the receipt', () => ['zürichR-', []]],
+        // Words of the questions, in any case, and not across the receipt and the questions.
+        ['a word of a question', () => ['leak', [heat.id]]],
+        ['a question word in another case', () => ['Boiler', [heat.id]]],
+        ['two words of the questions', () => ['boiler? the', [heat.id]]],
+        ['not across the receipt and the questions', () => [heat.receipt!.slice(-2).toLowerCase() + 'who', []]],
       ];
       for (const [name, row] of cases) {
         test(name, async () => {
@@ -733,6 +743,11 @@ function contract(engine: RecordsEngine): void {
         const full = await store.inbox({ filter: 'all', search: '100%_', limit: 50, shortScan: 1 });
         assert.deepEqual([full.rows.map((r) => r.id), full.scanned], [[rent.id], undefined]);
         assert.equal((await store.inbox({ filter: 'all', limit: 50, shortScan: 1 })).scanned, undefined);
+      });
+      test("a row carries the first line of its latest question; a share committed without one, ''", async () => {
+        const rows = (await store.inbox({ filter: 'all', limit: 50 })).rows;
+        assert.equal(rows.find((r) => r.id === heat.id)!.latest, 'The pipe leaks.');
+        assert.equal(rows.find((r) => r.id === rent.id)!.latest, '');
       });
       test('filtered by answers', async () => {
         assert.deepEqual(await search('hall', 'waiting'), [letters.id]);

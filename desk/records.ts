@@ -45,6 +45,14 @@ export interface InboxRow {
   known: number;
   questions: number;
   answered: number;
+  /** The first line of the share's latest question ('' for a share committed before it was kept). */
+  latest: string;
+}
+
+/** What a share's questions ask, kept at its commit for the inbox: their texts, searched, and the latest one's first line. */
+export interface Asked {
+  text: string;
+  latest: string;
 }
 
 export type InboxFilter = 'waiting' | 'answered' | 'all';
@@ -64,18 +72,24 @@ export function searchFold(search: string): string {
 }
 
 /**
- * The text an inbox search is looked for in: a share's device name, device identifier, thread title
- * and receipt, each folded as a search is, so that "in any case" means the same on every engine
- * whatever its locale.
+ * The text an inbox search is looked for in: a share's device name, device identifier, thread title,
+ * receipt and the texts of its questions, each folded as a search is, so that "in any case" means
+ * the same on every engine whatever its locale.
  */
-export function searchText(deviceName: string, deviceId: string, threadTitle: string, receipt: string | null): string {
-  return [deviceName, deviceId, threadTitle, receipt ?? ''].map(searchFold).join(SEARCH_APART);
+export function searchText(
+  deviceName: string,
+  deviceId: string,
+  threadTitle: string,
+  receipt: string | null,
+  asked = '',
+): string {
+  return [deviceName, deviceId, threadTitle, receipt ?? '', asked].map(searchFold).join(SEARCH_APART);
 }
 
 export interface InboxQuery {
   /** "waiting": some question has no reply yet; "answered": every question has one. */
   filter: InboxFilter;
-  /** Part of a device name, device identifier, thread title or receipt, in any case (see `searchFold`). */
+  /** Part of a device name, device identifier, thread title, receipt or question, in any case (see `searchFold`). */
   search?: string;
   after?: InboxKey;
   limit: number;
@@ -259,14 +273,15 @@ export interface IntakeRecords {
   /** The state of a share for its commit: committed already, or its parts still missing. */
   commitState(shareId: string): Promise<CommitState | undefined>;
   /**
-   * Commits a share whose every part is recorded, with each file's whole digest, all or nothing.
-   * Two commits of one share give one receipt.
+   * Commits a share whose every part is recorded, with each file's whole digest and what its
+   * questions ask, all or nothing. Two commits of one share give one receipt.
    */
   commit(
     shareId: string,
     fileDigests: Map<string, string>,
     receiptFor: () => string,
     now: number,
+    asked?: Asked,
   ): Promise<CommitResult>;
   /**
    * Accepts a poll of a device when its time is later than that of the last accepted poll.

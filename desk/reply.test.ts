@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { identify } from './previews.ts';
-import { keptBack, questionTexts } from './thread-text.ts';
+import { ASKED_UNITS, askedOf, keptBack, questionTexts } from './thread-text.ts';
 import { addStaff, StaffBrowser, startTestDesk, type TestDesk } from './test-support/desk.ts';
 import { buildPackage, consult, makeDevice, pollBody, postJson, uid, type SimDevice } from './test-support/device.ts';
 
@@ -374,4 +374,34 @@ test('the attachments a question names as not sent are read back with their name
     ],
   });
   assert.equal(questionTexts(pkg.mdText, [ids.a, ids.b]).get(ids.a), 'The leak');
+});
+
+test('what the questions ask: their texts in single spaces, cut, and the first line of the latest by time', () => {
+  const ids = { a: uid('Q'), b: uid('Q'), c: uid('Q') };
+  const long = 'word '.repeat(5000);
+  const pkg = buildPackage(makeDevice(), {
+    deviceName: 'P',
+    thread: { id: uid('M'), title: 'T' },
+    messages: [
+      { id: ids.a, at: 5, kind: 'call', tags: [], text: '  \nThe boiler\n\tleaks.', attachments: [] },
+      { id: ids.b, at: 9, kind: 'desk', tags: [], text: '', attachments: [] },
+      { id: ids.c, at: 7, kind: 'paper', tags: [], text: long, attachments: [] },
+    ],
+  });
+  const messages = [
+    { id: ids.a, at: 5 },
+    { id: ids.b, at: 9 },
+    { id: ids.c, at: 7 },
+  ];
+  const asked = askedOf(pkg.mdText, messages);
+  assert.ok(asked.text.startsWith('The boiler leaks. word word'));
+  assert.equal(asked.text.length, ASKED_UNITS);
+  // The latest question has no text: no line.
+  assert.equal(asked.latest, '');
+  const one = buildPackage(makeDevice(), {
+    deviceName: 'P',
+    thread: { id: uid('M'), title: 'T' },
+    messages: [{ id: ids.a, at: 5, kind: 'call', tags: [], text: '  \nThe boiler\n\tleaks.', attachments: [] }],
+  });
+  assert.deepEqual(askedOf(one.mdText, messages.slice(0, 1)), { text: 'The boiler leaks.', latest: 'The boiler' });
 });

@@ -5,6 +5,8 @@
 // and an empty line. The message ids and their order come from the signed manifest, so a text
 // that holds a line looking like a heading of another id does not cut it short.
 
+import type { Asked } from './records.ts';
+
 const ATTACHMENT_LINE = /^- attachment: .* \(.*, \d+ bytes\) \u2014 (sent in parts|external link: .*|not sent)$/;
 // An attachment the device kept back: its name, its media type and its size.
 const KEPT_LINE = /^- attachment: (.*) \(([^,()]*), (\d+) bytes\) \u2014 not sent$/;
@@ -73,4 +75,40 @@ function messageParts(
     parts.set(s.id, { text: body === '(no text)' ? '' : body, attachments });
   });
   return parts;
+}
+
+/** UTF-16 units of the questions' texts kept for the inbox search, and of the line the inbox shows. */
+export const ASKED_UNITS = 16_384;
+export const LATEST_UNITS = 140;
+
+/**
+ * What a share's questions ask, for the inbox: their texts one after another, white space made
+ * single spaces (cut to `ASKED_UNITS`), and the first line holding a character of the latest
+ * question by time (the last of equal times), cut to `LATEST_UNITS` ('' when it has no text).
+ */
+export function askedOf(threadMd: string, messages: ReadonlyArray<{ id: string; at: number }>): Asked {
+  const texts = questionTexts(
+    threadMd,
+    messages.map((m) => m.id),
+  );
+  // White space of any kind, line breaks too, becomes one space: the engines fold control
+  // characters differently, and a search of two words then finds them across a line break.
+  const text = cutAt(
+    messages
+      .map((m) => (texts.get(m.id) ?? '').replace(/\s+/g, ' ').trim())
+      .filter((t) => t !== '')
+      .join(' '),
+    ASKED_UNITS,
+  );
+  let latest: { id: string; at: number } | undefined;
+  for (const m of messages) if (!latest || m.at >= latest.at) latest = m;
+  const line = latest ? ((texts.get(latest.id) ?? '').split('\n').find((l) => l.trim() !== '') ?? '') : '';
+  return { text, latest: cutAt(line.trim(), LATEST_UNITS) };
+}
+
+/** The text cut to at most `units` UTF-16 units, never inside a surrogate pair. */
+function cutAt(text: string, units: number): string {
+  if (text.length <= units) return text;
+  const code = text.charCodeAt(units - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? units - 1 : units);
 }

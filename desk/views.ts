@@ -116,7 +116,7 @@ export function inboxView(d: InboxViewData): Markup {
   const search = html`<form class="search" method="get" action="/desk/inbox" role="search">
 ${d.filter === 'waiting' ? '' : html`<input type="hidden" name="filter" value="${d.filter}">`}
 <label for="q">Search</label>
-<input type="search" id="q" name="q" value="${d.search}" placeholder="Device, thread or receipt">
+<input type="search" id="q" name="q" value="${d.search}" placeholder="Device, thread, receipt or words">
 <button type="submit">Search</button>
 ${d.search ? html`<a href="${inboxHref(d.filter, '')}">Clear</a>` : ''}
 </form>`;
@@ -134,7 +134,7 @@ ${d.search ? html`<a href="${inboxHref(d.filter, '')}">Clear</a>` : ''}
 ${d.rows.map(
   (r) => html`<tr class="${r.answered < r.questions ? 'waiting' : 'answered'}">
 <td class="received">${localTime(r.committed_at)}</td>
-<td class="thread"><a href="/desk/share/${r.id}">${visibleName(r.thread_title) || '(untitled)'}</a></td>
+<td class="thread"><a href="/desk/share/${r.id}">${visibleName(r.thread_title) || '(untitled)'}</a>${r.latest ? html`<span class="latest">${visibleName(r.latest)}</span>` : ''}</td>
 <td class="device">${visibleName(r.device_name)} <span class="muted">${r.known ? 'known' : 'not known'}</span><br><code>${r.device_id}</code></td>
 <td class="count">${r.answered < r.questions ? html`<strong>${r.answered} of ${r.questions} answered</strong>` : html`${r.answered} of ${r.questions} answered`}</td>
 <td class="receipt"><code>${r.receipt}</code></td>
