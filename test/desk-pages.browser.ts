@@ -121,3 +121,38 @@ for (const viewport of [
     await context.close();
   });
 }
+
+test('a conversation of five short questions at 360 px reads as one short page: each form folded until Reply', async ({
+  browser,
+}) => {
+  const device = makeDevice();
+  const questions = ['Is the boiler safe?', 'Who pays?', 'When?', 'Do I call first?', 'What do I bring?'];
+  const pkg = buildPackage(device, {
+    deviceName: 'Hall phone',
+    thread: { id: uid('M'), title: 'Boiler' },
+    messages: questions.map((text, i) => ({
+      id: uid('Q'),
+      at: Date.now() + i,
+      kind: 'paper',
+      tags: [],
+      text,
+      attachments: [],
+    })),
+  });
+  const five = (await consult(desk.apiUrl, device, pkg)).shareId;
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  await logIn(page);
+  await page.goto(new URL(`/desk/share/${five}`, desk.deskUrl).href);
+  await expect(page.locator('.question')).toHaveCount(5);
+  await expect(page.locator('.question textarea:visible')).toHaveCount(0);
+  const tall = await page.evaluate(() => document.documentElement.scrollHeight);
+  console.log(`five short questions at 360 px: a page of ${tall} px`);
+  expect(tall).toBeLessThanOrEqual(2 * 740);
+  expect(await layoutFaults(page)).toEqual({ overflow: 0, small: [] });
+  // Pressed, one form opens with one empty step row.
+  await page.locator('.question').nth(2).locator('details.answer > summary').click();
+  await expect(page.locator('.question').nth(2).getByLabel('Reply', { exact: true })).toBeVisible();
+  await expect(page.locator('.question').nth(2).locator('.steps tbody tr')).toHaveCount(1);
+  await context.close();
+});
