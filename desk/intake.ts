@@ -300,33 +300,43 @@ export class Intake {
     // A client that left while the checks above waited gets no pending part: under a burst of
     // aborts, opening a file only to remove it again is most of what the desk then does.
     if (requestAborted(req)) throw new ClientGone('upload aborted before its body was read');
-    // A slow first part keeps its share from the purge of shares that never send one.
-    await this.store.partStarted(shareId, Date.now());
 
-    const opening = this.parts.receive(randomBytes(16).toString('hex'));
+    // The object is recorded as this desk's before it is written, so that the start-up sweep may
+    // remove it if it is never recorded, and never removes an object another desk wrote. This also
+    // keeps a share whose first part is slow from the purge of shares that never send one.
+    const storedName = randomBytes(16).toString('hex');
+    await this.store.intendPart(storedName, shareId, Date.now());
+    const opening = this.parts.receive(storedName);
     const receiving = receiveInto(req, res, opening, target.size);
     let pending: PendingPart;
+    let keeping = false;
     try {
       let received;
       [pending, received] = await Promise.all([opening, receiving]);
       this.events.count('part_bytes', received.length);
       if (received.length !== target.size) throw new Refusal(400, 'part is shorter than the manifest says');
       if (!digestsEqual(received.digest, target.sha256)) throw new Refusal(400, 'SHA-256 of the body differs');
+      keeping = true;
       await pending.keep(received.digest);
     } catch (error) {
       // Whatever came first, the abort or the opening: the pending part is closed and removed.
       await (await opening.catch(() => undefined))?.discard();
+      // A keep that failed may still have left the object: its intent stays for the sweep.
+      if (!keeping) await this.store.dropIntents([storedName]);
       throw error;
     }
-    const storedName = pending.name;
     let outcome;
     try {
       outcome = await this.store.storePart(shareId, fileId, n, storedName, Date.now());
     } catch (error) {
       await this.parts.remove([storedName]);
+      await this.store.dropIntents([storedName]);
       throw error;
     }
-    if (outcome !== 'stored') await this.parts.remove([storedName]);
+    if (outcome !== 'stored') {
+      await this.parts.remove([storedName]);
+      await this.store.dropIntents([storedName]);
+    }
     if (outcome === 'committed') throw new Refusal(409, 'share is already committed');
     if (outcome === 'gone') throw new Refusal(404, 'no such part');
     sendJson(res, 200, { stored: true });

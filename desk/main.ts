@@ -22,6 +22,7 @@
 //   DESK_QUOTA_PENDING_BYTES  declared bytes of all uncommitted shares together (default 20 GiB)
 //   DESK_QUOTA_ADDRESS_BYTES  declared bytes of the uncommitted shares begun from one client address (default 4 GiB)
 //   DESK_FIRST_PART_S    uncommitted shares of which no part began to arrive this long after their begin are purged (default 120)
+//   DESK_SWEEP           "0": no start-up sweep of part objects (default: the sweep runs)
 //   DESK_MIN_FREE_BYTES  begins and parts are refused while the data folder has less free (default 1 GiB)
 //   DESK_PENDING_IDLE_S  uncommitted shares without a part for this long are purged (default 3600)
 //   DESK_IDLE_S          a connection silent this long, in headers, body or between requests, is closed (default 15)
@@ -72,6 +73,7 @@ export async function deskFromEnv(
       .map((a) => a.trim())
       .filter(Boolean),
     ...boundsFromEnv(env),
+    sweep: sweepFromEnv(env),
     ...(env.DESK_STAFF_USER && env.DESK_STAFF_PASSWORD
       ? { firstStaff: { username: env.DESK_STAFF_USER, password: env.DESK_STAFF_PASSWORD } }
       : {}),
@@ -111,6 +113,14 @@ export function portFromEnv(env: NodeJS.ProcessEnv): number {
   if (!/^[0-9]{1,5}$/.test(raw) || Number(raw) > 65535)
     throw new Error(`DESK_PORT must be a port number from 0 to 65535, not "${raw}"`);
   return Number(raw);
+}
+
+/** Whether the start-up sweep of part objects runs: `DESK_SWEEP` unset or "1" yes, "0" no. */
+export function sweepFromEnv(env: NodeJS.ProcessEnv): boolean {
+  const raw = env.DESK_SWEEP?.trim() ?? '';
+  if (raw === '' || raw === '1') return true;
+  if (raw === '0') return false;
+  throw new Error(`DESK_SWEEP must be 0 or 1, not "${raw}"`);
 }
 
 /** A whole number of at least `min` from the variable `name`, or undefined when it is unset. */

@@ -6,7 +6,7 @@ import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import Database from 'better-sqlite3';
 import { moveDesk } from './move.ts';
 import { PgRecords } from './records-pg.ts';
@@ -179,5 +179,37 @@ test(
       await target.close();
     }
     assert.equal(await objects('damaged/'), 0);
+  },
+);
+
+test(
+  'a move into a prefix that holds objects is refused and leaves every object there, also when its records copy would fail',
+  { skip: missing ?? false },
+  async () => {
+    const before = await usedDesk();
+    const db = new Database(join(before.dataDir, 'desk.sqlite'), { readonly: true });
+    const names = db.prepare('SELECT stored_name FROM parts WHERE stored_name IS NOT NULL').pluck().all() as string[];
+    db.close();
+    // Another desk's objects under the same names, as a second move of the same desk would meet them.
+    const client = new S3Client(s3.config);
+    try {
+      for (const name of names)
+        await client.send(new PutObjectCommand({ Bucket: s3.bucket, Key: `taken/${name}`, Body: 'another desk' }));
+    } finally {
+      client.destroy();
+    }
+    // A target whose records copy fails once the parts are in, as a full disk would make it.
+    const to = await cluster.database();
+    const target = await PgRecords.open(to);
+    await target.pool.query(
+      `CREATE FUNCTION refuse() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$ LANGUAGE plpgsql;
+       CREATE TRIGGER refuse BEFORE INSERT ON secrets FOR EACH ROW EXECUTE FUNCTION refuse();`,
+    );
+    await target.close();
+    await assert.rejects(
+      moveDesk({ dataDir: before.dataDir, to, parts: `s3://${s3.bucket}/taken`, s3: s3.config }),
+      /already holds part objects/,
+    );
+    assert.equal(await objects('taken/'), names.length);
   },
 );

@@ -48,6 +48,7 @@ const TABLES = [
   'messages',
   'files',
   'parts',
+  'part_intents',
   'replies',
   'login_attempts',
   'secrets',
@@ -91,6 +92,11 @@ export async function moveDesk(options: MoveOptions): Promise<MoveReport> {
       .prepare('SELECT stored_name, size, sha256 FROM parts WHERE stored_name IS NOT NULL ORDER BY rowid')
       .all() as PartRecord[];
     targetParts = options.parts ? S3Parts.open(options.parts, options.s3) : undefined;
+    if (targetParts) {
+      // Objects there belong to someone: the move neither mixes its own among them nor may it remove them.
+      const first = await targetParts.list()[Symbol.asyncIterator]().next();
+      if (!first.done) throw new Error(`${options.parts} already holds part objects: move only into an empty prefix`);
+    }
     let bytes = 0;
     const copied: string[] = [];
     try {
@@ -106,7 +112,11 @@ export async function moveDesk(options: MoveOptions): Promise<MoveReport> {
         if ((i + 1) % 100 === 0) log(`${i + 1} of ${stored.length} parts ${targetParts ? 'copied' : 'checked'}`);
       }
     } catch (error) {
-      await targetParts?.remove(copied).catch(() => {});
+      await targetParts
+        ?.remove(copied)
+        .catch((failure: Error) =>
+          log(`could not remove the ${copied.length} part objects copied: ${failure.message}`),
+        );
       throw error;
     }
     log(`${stored.length} parts ${targetParts ? 'copied' : 'checked'} (${bytes} bytes)`);
@@ -144,8 +154,13 @@ export async function moveDesk(options: MoveOptions): Promise<MoveReport> {
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
-      // The copied parts are named by no record now.
-      if (targetParts) await targetParts.remove(stored.map((p) => p.stored_name)).catch(() => {});
+      // The parts this move copied are named by no record now; nothing else is touched.
+      if (targetParts)
+        await targetParts
+          .remove(copied)
+          .catch((failure: Error) =>
+            log(`could not remove the ${copied.length} part objects copied: ${failure.message}`),
+          );
       throw error;
     } finally {
       client.release();

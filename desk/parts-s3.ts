@@ -38,9 +38,6 @@ async function bucket<T>(call: Promise<T>): Promise<T> {
   }
 }
 
-/** Kept parts that no record names are removed at start only when older than this: another process may be about to record them. */
-const ORPHAN_AGE_MS = 60 * 60_000;
-
 export class S3Parts implements PartsStore {
   readonly kind = 's3';
   readonly bucket: string;
@@ -139,12 +136,8 @@ export class S3Parts implements PartsStore {
     } while (token);
   }
 
-  async recover(isNamed: (name: string) => boolean): Promise<void> {
-    const before = Date.now() - ORPHAN_AGE_MS;
-    const orphans: string[] = [];
-    for await (const object of this.objects())
-      if (!isNamed(object.name) && object.modified < before) orphans.push(object.name);
-    await this.remove(orphans);
+  async recover(): Promise<void> {
+    // Nothing is pending in a bucket: a part is put whole or not at all.
   }
 
   async *list(): AsyncIterable<string> {

@@ -102,23 +102,16 @@ function contract(engine: PartsEngine): void {
       assert.equal((await readWhole(store, b)).toString(), 'b');
     });
 
-    test('recovery keeps the parts that records name and clears what an interrupted run left', async () => {
+    test('recovery clears what an interrupted run left pending and keeps every kept part, named or not', async () => {
       const store = await fresh();
-      const named = await put(store, Buffer.from('named'));
-      const orphan = await put(store, Buffer.from('orphan'));
+      const kept = [await put(store, Buffer.from('named')), await put(store, Buffer.from('orphan'))].sort();
       const pending = await store.receive(newName());
       await pending.write(Buffer.from('unfinished'));
-      await store.recover((name) => name === named);
+      await store.recover();
       await pending.discard();
-      const left = await names(store);
-      assert.ok(left.includes(named));
-      if (store instanceof FolderParts) {
-        assert.deepEqual(left, [named]);
-        assert.deepEqual(await readdir(store.tmpDir), []);
-      } else {
-        // A bucket is shared by processes: a part newer than an hour may be about to be recorded elsewhere.
-        assert.ok(left.includes(orphan));
-      }
+      // Which kept parts go is the sweep's to say: only it knows which of them this desk wrote.
+      assert.deepEqual(await names(store), kept);
+      if (store instanceof FolderParts) assert.deepEqual(await readdir(store.tmpDir), []);
     });
   });
 }

@@ -30,10 +30,10 @@ export interface PartsStore {
   /** Removes kept parts; names that are not there are skipped. */
   remove(names: string[]): Promise<void>;
   /**
-   * Clears what an interrupted run left: pending parts, and kept parts that `isNamed` says no
-   * record holds (a crash between keeping a part and recording it).
+   * Clears what an interrupted run left in the store's pending places. Kept parts are the sweep's
+   * (`sweepParts`), which knows which of them this desk wrote.
    */
-  recover(isNamed: (name: string) => boolean): Promise<void>;
+  recover(): Promise<void>;
   /** Every kept name, for copying a desk elsewhere. */
   list(): AsyncIterable<string>;
   /** Rejects unless parts can be written and read now. */
@@ -131,13 +131,8 @@ export class FolderParts implements PartsStore {
     );
   }
 
-  async recover(isNamed: (name: string) => boolean): Promise<void> {
+  async recover(): Promise<void> {
     for (const name of await readdir(this.tmpDir)) await rm(join(this.tmpDir, name), { force: true, recursive: true });
-    for (const name of await readdir(this.partsDir)) {
-      if (isNamed(name)) continue;
-      await rm(join(this.partsDir, name), { force: true });
-      this.onDelete?.(name);
-    }
   }
 
   async ping(): Promise<void> {

@@ -242,6 +242,14 @@ CREATE TABLE desk_processes (id TEXT PRIMARY KEY, seen_at BIGINT NOT NULL);
 ALTER TABLE shares ADD COLUMN asked TEXT NOT NULL DEFAULT '';
 ALTER TABLE shares ADD COLUMN latest_line TEXT NOT NULL DEFAULT '';
 `,
+  // Part objects the desk is writing or removing: the start-up sweep deletes only objects recorded
+  // here that no part names, so that it never takes an object another desk wrote.
+  `
+CREATE TABLE part_intents (
+  stored_name TEXT PRIMARY KEY,
+  at BIGINT NOT NULL
+);
+`,
 ];
 
 /** Writes the search text of every share that has none: those made before it was kept, or copied in. */
@@ -806,11 +814,24 @@ export class PgRecords implements RecordsStore {
     return row && { size: row.size, sha256: row.sha256, committed: row.committed_at !== null, deviceId: row.device_id };
   }
 
-  async partStarted(shareId: string, now: number): Promise<void> {
-    await this.run(this.pool, 'UPDATE shares SET first_part_at = $2 WHERE id = $1 AND first_part_at IS NULL', [
-      shareId,
-      now,
-    ]);
+  async intendPart(storedName: string, shareId: string, now: number): Promise<void> {
+    // One round trip: the intent, and the share's first part noted when it has none yet.
+    await this.run(
+      this.pool,
+      `WITH intent AS (INSERT INTO part_intents (stored_name, at) VALUES ($1, $3))
+       UPDATE shares SET first_part_at = $3 WHERE id = $2 AND first_part_at IS NULL`,
+      [storedName, shareId, now],
+    );
+  }
+
+  async partIntents(): Promise<Map<string, number>> {
+    const rows = await this.rows<{ stored_name: string; at: number }>('SELECT stored_name, at FROM part_intents');
+    return new Map(rows.map((r) => [r.stored_name, r.at]));
+  }
+
+  async dropIntents(names: string[]): Promise<void> {
+    if (names.length === 0) return;
+    await this.run(this.pool, 'DELETE FROM part_intents WHERE stored_name = ANY($1::text[])', [names]);
   }
 
   async storePart(
@@ -835,7 +856,11 @@ export class PgRecords implements RecordsStore {
          WHERE share_id = $1 AND file_id = $2 AND n = $3 AND stored_name IS NULL`,
         [shareId, fileId, n, storedName, now],
       );
-      if (updated.rowCount === 1) return 'stored';
+      if (updated.rowCount === 1) {
+        // Named by its part now: the intent has done its work.
+        await this.run(c, 'DELETE FROM part_intents WHERE stored_name = $1', [storedName]);
+        return 'stored';
+      }
       const exists = await this.run(c, 'SELECT 1 FROM parts WHERE share_id = $1 AND file_id = $2 AND n = $3', [
         shareId,
         fileId,
@@ -1127,6 +1152,13 @@ export class PgRecords implements RecordsStore {
         )
       ).rows.map((r) => r.stored_name);
       await this.run(c, 'DELETE FROM shares WHERE id = ANY($1::text[])', [stale]);
+      // The objects stay recorded as the desk's own until the caller has removed them.
+      await this.run(
+        c,
+        `INSERT INTO part_intents (stored_name, at) SELECT n, 0 FROM unnest($1::text[]) AS n
+         ON CONFLICT (stored_name) DO UPDATE SET at = 0`,
+        [names],
+      );
       return { shares: stale.length, names };
     });
   }

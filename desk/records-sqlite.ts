@@ -274,6 +274,14 @@ CREATE TRIGGER shares_search_update AFTER UPDATE OF device_name, device_id, thre
     VALUES (new.rowid, new.device_name, new.device_id, new.thread_title, new.receipt, new.asked);
 END;
 `,
+  // Part objects the desk is writing or removing: the start-up sweep deletes only objects recorded
+  // here that no part names, so that it never takes an object another desk wrote.
+  `
+CREATE TABLE part_intents (
+  stored_name TEXT PRIMARY KEY,
+  at INTEGER NOT NULL
+);
+`,
 ];
 
 /** The desk's fold of the searched columns, for the schema step that fills them in. */
@@ -538,8 +546,21 @@ export class SqliteRecords implements RecordsStore {
     return row && { size: row.size, sha256: row.sha256, committed: row.committed_at !== null, deviceId: row.device_id };
   }
 
-  async partStarted(shareId: string, now: number): Promise<void> {
-    this.sql('UPDATE shares SET first_part_at = ? WHERE id = ? AND first_part_at IS NULL').run(now, shareId);
+  async intendPart(storedName: string, shareId: string, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.sql('INSERT INTO part_intents (stored_name, at) VALUES (?, ?)').run(storedName, now);
+      this.sql('UPDATE shares SET first_part_at = ? WHERE id = ? AND first_part_at IS NULL').run(now, shareId);
+    })();
+  }
+
+  async partIntents(): Promise<Map<string, number>> {
+    const rows = this.sql('SELECT stored_name, at FROM part_intents').raw().all() as Array<[string, number]>;
+    return new Map(rows);
+  }
+
+  async dropIntents(names: string[]): Promise<void> {
+    const drop = this.sql('DELETE FROM part_intents WHERE stored_name = ?');
+    this.db.transaction(() => names.forEach((name) => drop.run(name)))();
   }
 
   async storePart(
@@ -565,6 +586,8 @@ export class SqliteRecords implements RecordsStore {
           fileId,
           n,
         );
+        // Named by its part now: the intent has done its work.
+        this.sql('DELETE FROM part_intents WHERE stored_name = ?').run(storedName);
         return 'stored';
       })
       .immediate();
@@ -824,11 +847,16 @@ export class SqliteRecords implements RecordsStore {
           'SELECT stored_name FROM parts WHERE share_id = ? AND stored_name IS NOT NULL',
         ).pluck();
         const remove = this.sql('DELETE FROM shares WHERE id = ?');
+        // The objects stay recorded as the desk's own until the caller has removed them.
+        const intend = this.sql(
+          'INSERT INTO part_intents (stored_name, at) VALUES (?, 0) ON CONFLICT (stored_name) DO UPDATE SET at = 0',
+        );
         const names: string[] = [];
         for (const id of stale) {
           names.push(...(namesOf.all(id) as string[]));
           remove.run(id);
         }
+        for (const name of names) intend.run(name);
         return { shares: stale.length, names };
       })
       .immediate();

@@ -220,7 +220,7 @@ function contract(engine: RecordsEngine): void {
       const silent = await begun(store);
       const started = await begun(store);
       const arrived = await begun(store);
-      await store.partStarted(started.shareId, Date.now());
+      await store.intendPart(storedName(), started.shareId, Date.now());
       const f = arrived.manifest.files[0]!;
       assert.equal(await store.storePart(arrived.shareId, f.id, 0, storedName(), Date.now()), 'stored');
       const later = Date.now() + 1000;
@@ -228,6 +228,33 @@ function contract(engine: RecordsEngine): void {
       assert.equal(await store.commitState(silent.shareId), undefined);
       assert.ok(await store.commitState(started.shareId));
       assert.ok(await store.commitState(arrived.shareId));
+    });
+
+    test('part intents: recorded before a part, gone once it is stored, recorded again when its share is purged', async () => {
+      const store = await fresh();
+      const { manifest, shareId } = await begun(store);
+      const f = manifest.files[0]!;
+      const [kept, lost] = [storedName(), storedName()];
+      await store.intendPart(kept, shareId, 100);
+      await store.intendPart(lost, shareId, 200);
+      assert.deepEqual(
+        await store.partIntents(),
+        new Map([
+          [kept, 100],
+          [lost, 200],
+        ]),
+      );
+      await assert.rejects(store.intendPart(kept, shareId, 300), 'one intent per name');
+      assert.equal(await store.storePart(shareId, f.id, 0, kept, 400), 'stored');
+      assert.deepEqual(await store.partIntents(), new Map([[lost, 200]]), 'the stored part is named by its record');
+      await store.dropIntents([lost]);
+      assert.deepEqual(await store.partIntents(), new Map());
+      const purged = await store.purgeUncommitted(Date.now() + 1000);
+      assert.deepEqual(purged, { shares: 1, names: [kept] });
+      assert.deepEqual(await store.partIntents(), new Map([[kept, 0]]), 'to remove, at once');
+      await store.dropIntents([kept]);
+      await store.dropIntents([]);
+      assert.deepEqual(await store.partIntents(), new Map());
     });
 
     test('a begin that fails part-way leaves nothing: no share, no device', async () => {

@@ -262,12 +262,20 @@ export interface IntakeRecords {
     address?: string,
   ): Promise<BeginResult>;
   partTarget(shareId: string, fileId: string, n: number): Promise<PartTarget | undefined>;
-  /** Notes that a part of the share began to arrive: from then on it is not purged for lack of a first part. */
-  partStarted(shareId: string, now: number): Promise<void>;
+  /**
+   * Records that the desk is about to write a part object of `shareId` under `storedName`. Must
+   * come before the object is written: the sweep deletes only objects recorded so (see
+   * `sweepParts`). From then on the share is not purged for lack of a first part either.
+   */
+  intendPart(storedName: string, shareId: string, now: number): Promise<void>;
+  /** Every recorded intent: the stored name and when it was recorded (0: the object is to be removed). */
+  partIntents(): Promise<Map<string, number>>;
+  /** Forgets intents once their objects are named by a part or removed. */
+  dropIntents(names: string[]): Promise<void>;
   /**
    * Records a part already stored under `storedName`. Only the first of several uploads of the
-   * same part is recorded ('stored'); on 'already', 'committed' and 'gone' the stored bytes are
-   * the caller's to remove.
+   * same part is recorded ('stored'), and its intent dropped in the same transaction; on
+   * 'already', 'committed' and 'gone' the stored bytes are the caller's to remove.
    */
   storePart(shareId: string, fileId: string, n: number, storedName: string, now: number): Promise<StorePartResult>;
   /** The state of a share for its commit: committed already, or its parts still missing. */
@@ -318,8 +326,10 @@ export interface IntakeRecords {
   /**
    * Removes shares that were never committed and were begun before `before`, or whose last part
    * (or their begin, when no part came) is older than `idleBefore`, or that were begun before
-   * `firstPartBefore` and of which no part has begun to arrive; returns how many, with the stored names of their
+   * `firstPartBefore` and of which no part has begun to arrive (`intendPart`); returns how many, with the stored names of their
    * parts, for the caller to remove once the records are gone.
+   * The names are recorded as intents to remove (at 0) in the same transaction, so that a crash
+   * before their removal leaves them to the sweep; the caller drops the intents once they are gone.
    */
   purgeUncommitted(
     before: number,

@@ -40,6 +40,7 @@ import type { PartsStore } from './parts.ts';
 import { PgRecords } from './records-pg.ts';
 import type { RecordsStore } from './records.ts';
 import { openStores, type StoreSettings } from './stores.ts';
+import { sweepParts } from './sweep.ts';
 
 export interface DeskOptions {
   /** 0 picks a free port. Default 8787. */
@@ -108,6 +109,11 @@ export interface DeskOptions {
   heartbeatSeconds?: number;
   /** Reads the free bytes of the data folder's file system, for the floor and for /readyz. Default: statfs. */
   freeBytes?: () => Promise<number>;
+  /**
+   * Sweep the part objects at start: delete those this desk recorded writing that no record
+   * names. Default true; false leaves every object alone.
+   */
+  sweep?: boolean;
   /** A staff account made before the port opens when the desk has none yet. */
   firstStaff?: { username: string; password: string };
   /** Handover statements older than this many days are refused. Default 365. */
@@ -172,6 +178,9 @@ function storesFor(area: Area, route: string): StoreName[] {
   if (area === 'desk') return ['records'];
   return [];
 }
+
+/** A part object recorded as being written is swept only once its intent is this old: another process may be about to record it. */
+const SWEEP_GRACE_MS = 60 * 60_000;
 
 /** Idle keep-alive connections are closed after this; below the usual 15 s of the desk's idle bound. */
 const KEEP_ALIVE_MS = 5000;
@@ -500,6 +509,8 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
         logger.info({ shares, parts: names.length }, 'uncommitted shares purged');
       }
       await parts.remove(names);
+      await store.dropIntents(names);
+      if (shares > 0) logger.info({ shares, parts: names.length }, 'uncommitted shares purged with their part objects');
     } catch (error) {
       logger.error({ err: error }, 'purge of uncommitted shares failed');
     }
@@ -521,14 +532,19 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
 
   /**
    * What must be done before the stores serve requests, in order: the schema, what an interrupted
-   * run left in the parts store, stale shares, the first account, the first heartbeat; then the
+   * run left in the parts store and the sweep of part objects, stale shares, the first account, the first heartbeat; then the
    * schedules. Each step can be run again: a start-up that a store stopped is tried again whole.
    */
   async function bringUp(): Promise<void> {
     await stores.prepare();
     logKey = await store.secret('log-hash');
-    const named = await store.storedNames();
-    await parts.recover((name) => named.has(name));
+    await parts.recover();
+    if (opts.sweep !== false) {
+      // A folder is served by one process, so nothing in it is about to be recorded elsewhere.
+      const graceMs = parts.kind === 'folder' ? 0 : SWEEP_GRACE_MS;
+      const swept = await sweepParts(store, parts, { graceMs, log: logger });
+      if (swept.deleted + swept.foreign + swept.fresh > 0) logger.info({ ...swept }, 'part sweep done');
+    }
     await purgeStale();
     firstStaff = await makeFirstStaff(store, opts.firstStaff);
     await heartbeat();

@@ -1,4 +1,5 @@
 // What a failure part-way or a crash leaves in the desk's data folder: never a half share.
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -95,15 +96,33 @@ test('after a crash mid-share: leftovers are cleared on restart, the share stays
   assert.equal((await putPart(first.apiUrl, shareId, 'thread.md', pkg.files[0]!.parts[0]!)).status, 200);
   const committed = await consult(first.apiUrl, device, simplePackage(device, { title: 'Finished before the crash' }));
   await first.close();
-  // What a crash can leave: an unfinished upload, and a part file written but never recorded.
+  // What a crash can leave: an unfinished upload, and a part file written but never recorded
+  // (its intent recorded before it was written); beside them a file that this desk never wrote.
   await writeFile(join(dataDir, 'tmp', 'unfinished'), 'half');
-  await writeFile(join(dataDir, 'parts', '0123456789abcdef0123456789abcdef'), 'orphan');
-  const kept = (await readdir(join(dataDir, 'parts'))).length - 1;
+  const orphan = '0123456789abcdef0123456789abcdef';
+  const foreign = 'fedcba9876543210fedcba9876543210';
+  await writeFile(join(dataDir, 'parts', orphan), 'orphan');
+  await writeFile(join(dataDir, 'parts', foreign), 'not ours');
+  const crashed = new Database(join(dataDir, 'desk.sqlite'));
+  crashed.prepare('INSERT INTO part_intents (stored_name, at) VALUES (?, ?)').run(orphan, Date.now() - 1000);
+  crashed.close();
+  const kept = (await readdir(join(dataDir, 'parts'))).filter((name) => name !== orphan).sort();
 
-  const second = await startTestDesk({ dataDir });
+  const lines: string[] = [];
+  const second = await startTestDesk({ dataDir, log: (line) => lines.push(line) });
   try {
     assert.deepEqual(await readdir(second.tmpDir), []);
-    assert.equal((await readdir(second.partsDir)).length, kept);
+    assert.deepEqual((await readdir(second.partsDir)).sort(), kept, 'the orphan went, the file not ours stayed');
+    const logged = lines.map((line) => JSON.parse(line) as { msg: string; part?: string });
+    assert.ok(
+      logged.some((l) => l.part === orphan && /deleted/.test(l.msg)),
+      'the deletion is logged',
+    );
+    assert.ok(
+      logged.some((l) => l.part === foreign && /left alone/.test(l.msg)),
+      'the file not ours is logged',
+    );
+    assert.equal(second.db.prepare('SELECT count(*) FROM part_intents').pluck().get(), 0);
     assert.deepEqual(
       (await second.store.inbox()).rows.map((r) => r.id),
       [committed.shareId],
