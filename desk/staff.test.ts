@@ -132,12 +132,12 @@ describe('login brake rows', () => {
   });
 
   test('that have run out are removed on a schedule, without another login', async () => {
-    const desk = await startTestDesk({ loginBrake: { windowMs: 300 } });
+    const desk = await startTestDesk({ loginBrake: { windowMs: 1000 } });
     try {
       await addStaff(desk);
       assert.equal((await postLogin(desk, await loginForm(desk), 'nobody', 'a wrong password')).status, 401);
       assert.equal(desk.db.prepare('SELECT count(*) FROM login_attempts').pluck().get(), 2);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await new Promise((resolve) => setTimeout(resolve, 2200));
       assert.equal(desk.db.prepare('SELECT count(*) FROM login_attempts').pluck().get(), 0);
     } finally {
       await desk.dispose();
