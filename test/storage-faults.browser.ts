@@ -490,3 +490,24 @@ test('a restore that landed but cannot be read back says both', async ({ page })
   await reload(page);
   expect(await storedTitles(page)).toEqual(['Boiler', 'From the backup', 'Lease (backup)']);
 });
+
+test("the device key is stored with the setup even when the identity's own write of it failed", async ({ page }) => {
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    let failed = false;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
+      if (!failed && value && value.k === 'deviceKey') {
+        failed = true;
+        throw new DOMException('', 'QuotaExceededError');
+      }
+      return put.call(this, value, key);
+    };
+  });
+  await page.goto('index.html');
+  await page.locator('#setupName').fill('Home readiness');
+  await page.locator('#setupGo').click();
+  await expect(page.locator('#app')).toBeVisible();
+  const id = await readMeta(page, 'deviceId');
+  expect(id).toMatch(/^D-[0-9a-f]{16}$/);
+  expect(((await readMeta(page, 'deviceKey')) as { deviceId: string }).deviceId).toBe(id);
+});

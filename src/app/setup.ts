@@ -8,7 +8,7 @@ import { storeFailure } from './storage';
 import { restoreRow, waitingElsewhere } from './settings';
 import { cutUnits, hasNonBlank, trimWs } from '../text';
 import { uid } from '../ids';
-import type { Settings } from '../types';
+import type { MetaEntry, Settings } from '../types';
 
 /** UTF-16 units of the device's name, as the setup name field takes it. */
 const SETUP_NAME_UNITS = 40;
@@ -111,8 +111,8 @@ export function bindSetup(): void {
     if (!name || busy) return;
     busy = true;
     go.disabled = true;
-    deviceIdentifier((deviceId) =>
-      finishSetup(name, deviceId, () => {
+    deviceIdentifier((deviceId, key) =>
+      finishSetup(name, deviceId, key, () => {
         busy = false;
         go.disabled = !hasNonBlank(field.value);
       }),
@@ -136,13 +136,20 @@ function bindSetupRestore(field: HTMLInputElement): void {
       trimWs(last?.deviceName ?? '') || trimWs(field.value) || t('setup.restored'),
       SETUP_NAME_UNITS,
     );
-    deviceIdentifier((deviceId) => finishRestore(name, deviceId, n, say, done));
+    deviceIdentifier((deviceId, key) => finishRestore(name, deviceId, key, n, say, done));
   });
   $('setupRestoreBox').append(row, line);
 }
 
 /** Names the restored device and opens the main screen on the restored threads. */
-function finishRestore(name: string, deviceId: string, n: number, report: Report, done: () => void): void {
+function finishRestore(
+  name: string,
+  deviceId: string,
+  key: MetaEntry[],
+  n: number,
+  report: Report,
+  done: () => void,
+): void {
   Store.allMatters((listErr, list) => {
     if (listErr) {
       done();
@@ -154,6 +161,7 @@ function finishRestore(name: string, deviceId: string, n: number, report: Report
     const meta = [
       { k: 'deviceName', v: name },
       { k: 'deviceId', v: deviceId },
+      ...key,
       ...(activeId ? [{ k: 'activeId', v: activeId }] : []),
     ];
     Store.putBatch({ meta }, (err) => {
@@ -174,13 +182,20 @@ function finishRestore(name: string, deviceId: string, n: number, report: Report
   });
 }
 
-function deviceIdentifier(done: (id: string) => void): void {
-  const fallback = () => done('D-' + uid());
+/**
+ * The device's identifier and, when the cryptography service made or found
+ * it, the key's meta entry. The entry goes into the setup's own transaction:
+ * the identity module does not report a failed write of its key, and a
+ * stored identifier whose key was never stored would name a device that the
+ * next start cannot sign for.
+ */
+function deviceIdentifier(done: (id: string, key: MetaEntry[]) => void): void {
+  const fallback = () => done('D-' + uid(), []);
   if (!cryptoAvailable()) {
     fallback();
     return;
   }
-  Crypt.identity().then((identity) => done(identity.deviceId), fallback);
+  Crypt.identity().then((identity) => done(identity.deviceId, [{ k: 'deviceKey', v: identity }]), fallback);
 }
 
 /**
@@ -188,15 +203,11 @@ function deviceIdentifier(done: (id: string) => void): void {
  * it in one transaction, and opens the main screen once that has completed.
  * When it fails the setup screen stays, says why, and Go can be pressed again.
  */
-function finishSetup(name: string, deviceId: string, failed: () => void): void {
+function finishSetup(name: string, deviceId: string, key: MetaEntry[], failed: () => void): void {
   const first = newMatterObj(name);
   Store.putBatch(
     {
-      meta: [
-        { k: 'deviceName', v: name },
-        { k: 'deviceId', v: deviceId },
-        { k: 'activeId', v: first.id },
-      ],
+      meta: [{ k: 'deviceName', v: name }, { k: 'deviceId', v: deviceId }, ...key, { k: 'activeId', v: first.id }],
       matters: [first],
     },
     (err) => {
