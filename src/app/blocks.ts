@@ -14,8 +14,16 @@ export interface Units {
   draw(index: number, into: DocumentFragment): void;
 }
 
-/** How many units a drawing starts with, and how many each step adds above. */
+/** How many units each step adds above. */
 export const BATCH = 24;
+/**
+ * How many units a drawing starts with: enough to fill a tall screen with
+ * short records. The batch above comes right after the first frame when the
+ * scroll area is near the marker; every block costs its style and layout
+ * (a record's open progress panel is some twenty elements), and the first
+ * frame of an opened thread waited for a whole batch.
+ */
+export const FIRST = 12;
 /** How near the marker must come to the scroll area for the next batch to be drawn. */
 const NEAR = '1200px 0px 0px 0px';
 
@@ -40,13 +48,13 @@ function complete(state: Drawing): void {
 }
 
 /**
- * Draws `head` (blocks that always come first), then the last `BATCH` units,
+ * Draws `head` (blocks that always come first), then the last `FIRST` units,
  * into the region, replacing what it held, and scrolls the view to the end.
  */
 export function drawUnits(region: HTMLElement, scroller: HTMLElement, head: DocumentFragment, units: Units): void {
   if (current) complete(current);
   current = null;
-  const from = Math.max(0, units.count - BATCH);
+  const from = Math.max(0, units.count - FIRST);
   const drawing = document.createDocumentFragment();
   drawing.append(head);
   const Observer = typeof IntersectionObserver === 'function' ? IntersectionObserver : null;
