@@ -17,7 +17,7 @@ import type { ArchiveResult, BackupState, CheckedHead, RestoreOptions, Target } 
 import { isRecord } from './json';
 import { layout, threadText } from './names';
 import { blobCrc, crc32, entryCount, firstEntry, readZip, verify, zipPieces, type ZipEntry, type ZipItem } from './zip';
-import { ageStanzas, passphraseProblem } from './age-header';
+import { ageStanzas, passphraseProblem, WORK_FACTOR } from './age-header';
 import { abortError, workerSealer, type Sealer } from './sealer';
 
 /** Pieces of a stream are handed on as Blobs of about this size. */
@@ -32,11 +32,18 @@ function sealModule(): Promise<typeof import('./seal')> {
 // the Seal module.
 let sealer: Sealer | null = null;
 
+// One core is left to the page, and more than four add little: the writes
+// to the file are then what takes the time.
+function workerCount(): number {
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : 0;
+  return Math.max(1, Math.min(4, (cores || 2) - 1));
+}
+
 function sealing(): Sealer {
   if (sealer) return sealer;
   const start = typeof __deskWorker === 'function' && typeof Worker !== 'undefined' ? __deskWorker : null;
   sealer = start
-    ? workerSealer(() => start('seal-worker.js'))
+    ? workerSealer(() => start('seal-worker.js'), { logN: WORK_FACTOR, workers: workerCount() })
     : {
         seal: async (plain, passphrase, signal) => {
           if (signal?.aborted) throw abortError();

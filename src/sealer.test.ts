@@ -1,137 +1,133 @@
-// The page's side of the sealing worker, over a worker that runs the real
-// worker script's protocol in this process: pieces flow only as they are
-// asked for, a cancel ends the worker even in the middle of a long step, and
-// an idle worker is ended.
+// The page's side of the sealing workers, over workers that answer with the
+// real worker's code in this process: what it seals the age library opens and
+// the other way round, the work is shared among the workers, a cancel ends
+// them even in the middle of key derivation, and idle workers are ended.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { Decrypter, Encrypter } from 'age-encryption';
 import { workerSealer } from './sealer';
+import { answer, type Request } from './seal-worker';
+import { CHUNK, RANGE_CHUNKS } from './age-stream';
 
-type Message = { id: number; op: string; blob?: Blob; passphrase?: string };
+const PASS = 'violet lantern harbour 42';
+const LOG_N = 10;
+const SIZE = 3 * RANGE_CHUNKS * CHUNK + 5;
 
-// A worker whose jobs the test drives by hand: it records what it is told and
-// answers when the test says so.
 class FakeWorker {
   static made: FakeWorker[] = [];
+  /** While set, requests wait until `release` is called. */
+  static hold = false;
+  static held: (() => void)[] = [];
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
-  told: Message[] = [];
   ended = false;
+  requests: string[] = [];
   constructor() {
     FakeWorker.made.push(this);
   }
-  postMessage(m: Message): void {
-    if (this.ended) throw new Error('posted to an ended worker');
-    this.told.push(m);
+  postMessage(r: Request): void {
+    this.requests.push(r.op);
+    const run = () =>
+      void answer(r).then(
+        ({ ok }) => !this.ended && this.onmessage?.({ data: { id: r.id, ok } } as MessageEvent),
+        (e: Error) => !this.ended && this.onmessage?.({ data: { id: r.id, error: e.message } } as MessageEvent),
+      );
+    if (FakeWorker.hold) FakeWorker.held.push(run);
+    else setTimeout(run, 0);
   }
   terminate(): void {
     this.ended = true;
   }
-  answer(data: unknown): void {
-    if (!this.ended) this.onmessage?.({ data } as MessageEvent);
-  }
-  asked(id: number): number {
-    return this.told.filter((m) => m.id === id && m.op === 'more').length;
-  }
 }
 
-const tick = () => new Promise((ok) => setTimeout(ok, 0));
-
-function fresh(idleMs = 50) {
+function fresh(workers = 3, idleMs = 50) {
   FakeWorker.made = [];
-  return workerSealer(() => new FakeWorker() as unknown as Worker, idleMs);
+  FakeWorker.hold = false;
+  FakeWorker.held = [];
+  return workerSealer(() => new FakeWorker() as unknown as Worker, { logN: LOG_N, workers, idleMs });
 }
 
-test('a job: ready, then pieces only as they are asked for, two ahead; the end closes the stream', async () => {
+const plainBytes = () => Uint8Array.from({ length: SIZE }, (_, i) => (i * 131) & 0xff);
+const all = async (s: ReadableStream<Uint8Array>) => new Uint8Array(await new Response(s).arrayBuffer());
+
+test('sealed by the workers, opened by the age library; sealed by the library, opened by the workers; the work shared', async () => {
   const sealer = fresh();
-  const pending = sealer.seal(new Blob(['plain']), 'pass');
-  const w = FakeWorker.made[0];
-  assert.deepEqual(
-    w.told.map((m) => [m.op, m.passphrase]),
-    [['seal', 'pass']],
-  );
-  const id = w.told[0].id;
-  w.answer({ id, kind: 'ready' });
-  const reader = (await pending).getReader();
-  const first = reader.read();
-  await tick();
-  assert.equal(w.asked(id), 2, 'two pieces asked for ahead of the reader');
-  w.answer({ id, kind: 'piece', bytes: new Uint8Array([1, 2]) });
-  w.answer({ id, kind: 'piece', bytes: new Uint8Array([3]) });
-  assert.deepEqual([...(await first).value!], [1, 2]);
-  await tick();
-  assert.equal(w.asked(id), 2, 'one piece still waiting: nothing more asked for');
-  assert.deepEqual([...(await reader.read()).value!], [3]);
-  const last = reader.read();
-  await tick();
-  assert.equal(w.asked(id), 4);
-  w.answer({ id, kind: 'end' });
-  assert.equal((await last).done, true);
-  assert.equal(sealer.running(), true, 'kept for a while');
-  await new Promise((ok) => setTimeout(ok, 80));
-  assert.equal(w.ended, true, 'an idle worker is ended');
-  assert.equal(sealer.running(), false);
+  const plain = plainBytes();
+  const sealed = await all(await sealer.seal(new Blob([plain]), PASS));
+  const d = new Decrypter();
+  d.addPassphrase(PASS);
+  assert.deepEqual(await d.decrypt(sealed), plain);
+  assert.equal(FakeWorker.made.length, 3, 'three workers for four ranges');
+  assert.ok(FakeWorker.made.every((w) => w.requests.some((op) => op === 'seal-range')));
+
+  const e = new Encrypter();
+  e.setScryptWorkFactor(LOG_N);
+  e.setPassphrase(PASS);
+  const theirs = await e.encrypt(plain);
+  assert.deepEqual(await all(await sealer.open(new Blob([theirs as Uint8Array<ArrayBuffer>]), PASS)), plain);
+  assert.equal(FakeWorker.made.length, 3, 'the same workers again');
 });
 
-test('failures: before ready the job rejects with the worker message; after, the stream errors', async () => {
-  const sealer = fresh();
-  const a = sealer.open(new Blob(['x']), 'p');
-  const w = FakeWorker.made[0];
-  w.answer({ id: w.told[0].id, kind: 'error', message: "no identity matched any of the file's recipients" });
-  await assert.rejects(a, { message: "no identity matched any of the file's recipients" });
-  const b = sealer.open(new Blob(['x']), 'p');
-  const id = w.told.at(-1)!.id;
-  assert.equal(FakeWorker.made.length, 1, 'the same worker serves the next job');
-  w.answer({ id, kind: 'ready' });
-  const reader = (await b).getReader();
-  const read = reader.read();
-  w.answer({ id, kind: 'error', message: 'invalid stream' });
-  await assert.rejects(read, { message: 'invalid stream' });
+test('idle workers are ended, and the next job starts new ones', async () => {
+  const sealer = fresh(2, 30);
+  await all(await sealer.seal(new Blob([plainBytes()]), PASS));
+  assert.equal(sealer.running(), 2);
+  await new Promise((ok) => setTimeout(ok, 60));
+  assert.equal(sealer.running(), 0);
+  assert.ok(FakeWorker.made.every((w) => w.ended));
+  await all(await sealer.seal(new Blob([new Uint8Array(10)]), PASS));
+  assert.equal(FakeWorker.made.length, 3);
 });
 
-test('a cancel in the middle of key derivation ends the worker at once; the next job gets a new one', async () => {
+test('a cancel during key derivation ends every worker at once', async () => {
   const sealer = fresh();
+  FakeWorker.hold = true;
   const control = new AbortController();
-  const job = sealer.seal(new Blob(['x']), 'p', control.signal);
-  const w = FakeWorker.made[0];
+  const job = sealer.seal(new Blob([plainBytes()]), PASS, control.signal);
+  await new Promise((ok) => setTimeout(ok, 0));
   control.abort();
   await assert.rejects(job, { name: 'AbortError' });
-  assert.equal(w.ended, true);
-  assert.equal(sealer.running(), false);
+  assert.ok(FakeWorker.made.length > 0 && FakeWorker.made.every((w) => w.ended));
+  assert.equal(sealer.running(), 0);
   const late = new AbortController();
   late.abort();
-  await assert.rejects(sealer.seal(new Blob(['x']), 'p', late.signal), { name: 'AbortError' });
-  assert.equal(FakeWorker.made.length, 1, 'an aborted signal starts no worker');
-  void sealer.seal(new Blob(['x']), 'p');
-  assert.equal(FakeWorker.made.length, 2);
+  await assert.rejects(sealer.open(new Blob([new Uint8Array(10)]), PASS, late.signal), { name: 'AbortError' });
 });
 
-test('a cancel while pieces flow errors the stream; with another job running, only this job is stopped', async () => {
+test('a cancel while the ranges flow errors the stream and asks for nothing more', async () => {
   const sealer = fresh();
   const control = new AbortController();
-  const one = sealer.open(new Blob(['a']), 'p', control.signal);
-  const two = sealer.open(new Blob(['b']), 'p');
-  const w = FakeWorker.made[0];
-  const [id1, id2] = w.told.map((m) => m.id);
-  w.answer({ id: id1, kind: 'ready' });
-  w.answer({ id: id2, kind: 'ready' });
-  const reader = (await one).getReader();
-  const read = reader.read();
+  const reader = (await sealer.seal(new Blob([plainBytes()]), PASS, control.signal)).getReader();
+  await reader.read();
   control.abort();
-  await assert.rejects(read, { name: 'AbortError' });
-  assert.equal(w.ended, false);
-  assert.deepEqual(w.told.at(-1), { id: id1, op: 'cancel' });
-  const other = (await two).getReader();
-  const next = other.read();
-  w.answer({ id: id2, kind: 'piece', bytes: new Uint8Array([9]) });
-  assert.deepEqual([...(await next).value!], [9]);
+  await assert.rejects(
+    (async () => {
+      for (;;) if ((await reader.read()).done) return;
+    })(),
+    { name: 'AbortError' },
+  );
+  assert.ok(FakeWorker.made.every((w) => w.ended));
 });
 
-test('a worker that fails to load fails its jobs with a message that says so', async () => {
+test('a wrong passphrase fails the opening before any stream; an altered range errors the stream', async () => {
   const sealer = fresh();
-  const job = sealer.seal(new Blob(['x']), 'p');
-  const w = FakeWorker.made[0];
-  w.onerror!({ message: 'script error', preventDefault() {} } as ErrorEvent);
+  const sealed = await all(await sealer.seal(new Blob([plainBytes()]), PASS));
+  await assert.rejects(sealer.open(new Blob([sealed]), PASS + '!'), /no identity matched/);
+  const altered = sealed.slice();
+  altered[altered.length - 100_000] ^= 1;
+  await assert.rejects(all(await sealer.open(new Blob([altered]), PASS)), /invalid tag/);
+  const cut = async (n: number) => all(await sealer.open(new Blob([sealed.slice(0, sealed.length - n)]), PASS));
+  await assert.rejects(cut(200), /invalid tag/);
+  // Cut inside the last tag: no age file has that size.
+  await assert.rejects(cut(10), /invalid stream/);
+});
+
+test('a worker that fails to load fails its job with a message that says so', async () => {
+  const sealer = fresh();
+  FakeWorker.hold = true;
+  const job = sealer.seal(new Blob(['x']), PASS);
+  await new Promise((ok) => setTimeout(ok, 0));
+  FakeWorker.made[0].onerror!({ message: 'script error', preventDefault() {} } as ErrorEvent);
   await assert.rejects(job, { message: 'seal-worker.js is not available: script error' });
-  assert.equal(w.ended, true);
 });

@@ -1,8 +1,12 @@
-// The page's side of the sealing worker: each job a Blob in, a stream of the
-// sealed or opened bytes out, cancelled through an AbortSignal. One worker
-// serves every job; it is made when a job comes and ended once it has been
-// idle for a while, so that its memory (scrypt's 256 MiB and more) does not
-// stay with the page.
+// The page's side of the sealing workers: each job a Blob in, a stream of
+// the sealed or opened bytes out, cancelled through an AbortSignal. A few
+// workers share a job, each sealing or opening ranges of the payload while
+// the page writes what came back, in order. They are made when a job comes
+// and ended once they have been idle for a while, so that their memory
+// (scrypt's 256 MiB and more) does not stay with the page.
+
+import { payloadLayout, plainRange, plainRanges, RANGE_CHUNKS, SEALED_CHUNK } from './age-stream';
+import type { Request } from './seal-worker';
 
 /** Seals or opens a Blob; the stream resolves once the key is derived, or the passphrase is known to open it. */
 export interface Sealer {
@@ -10,16 +14,11 @@ export interface Sealer {
   open(sealed: Blob, passphrase: string, signal?: AbortSignal): Promise<ReadableStream<Uint8Array>>;
 }
 
-/** How long an idle worker is kept before it is ended. */
+/** How long idle workers are kept before they are ended. */
 export const IDLE_MS = 10_000;
 
-/** Pieces asked for ahead of the reader: the worker works on the next while the page writes one. */
-const AHEAD = 2;
-
-interface Live {
-  message(m: { kind: string; bytes?: Uint8Array; message?: string }): void;
-  fail(e: Error): void;
-}
+/** The header and the payload nonce lie within this many first bytes of any file this opens. */
+const FIRST_BYTES = 65536;
 
 export function abortError(): Error {
   const e = new Error('cancelled');
@@ -27,115 +26,194 @@ export function abortError(): Error {
   return e;
 }
 
+interface Slot {
+  worker: Worker;
+  pending: number;
+}
+
+interface Call {
+  slot: Slot;
+  resolve(value: unknown): void;
+  reject(e: Error): void;
+}
+
+export interface SealerOptions {
+  /** The scrypt work factor of what it seals. */
+  logN: number;
+  /** At most this many workers. */
+  workers: number;
+  idleMs?: number;
+}
+
 /** A Sealer over workers that `make` starts. */
-export function workerSealer(make: () => Worker, idleMs = IDLE_MS): Sealer & { running(): boolean } {
-  let worker: Worker | null = null;
-  let idle: ReturnType<typeof setTimeout> | undefined;
+export function workerSealer(make: () => Worker, options: SealerOptions): Sealer & { running(): number } {
+  const idleMs = options.idleMs ?? IDLE_MS;
+  const slots: Slot[] = [];
+  const calls = new Map<number, Call>();
   let next = 0;
-  const live = new Map<number, Live>();
+  let jobs = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
 
-  const stop = (w: Worker) => {
-    w.terminate();
-    if (worker === w) worker = null;
+  // Every worker ended, and every call still waiting fails with `e`.
+  const stopAll = (e: Error) => {
+    for (const slot of slots.splice(0)) slot.worker.terminate();
+    const waiting = [...calls.values()];
+    calls.clear();
+    for (const c of waiting) c.reject(e);
   };
 
-  const ensure = (): Worker => {
-    clearTimeout(idle);
-    if (worker) return worker;
-    const w = make();
-    w.onmessage = (event: MessageEvent) => live.get((event.data as { id: number }).id)?.message(event.data);
-    // The script did not load, or the worker failed outside any job: every
-    // job it had fails with that.
-    w.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      stop(w);
-      const e = new Error('seal-worker.js is not available' + (event.message ? ': ' + event.message : ''));
-      for (const job of [...live.values()]) job.fail(e);
+  const start = (): Slot => {
+    const slot: Slot = { worker: make(), pending: 0 };
+    slot.worker.onmessage = (event: MessageEvent) => {
+      const { id, ok, error } = event.data as { id: number; ok?: unknown; error?: string };
+      const c = calls.get(id);
+      if (!c) return;
+      calls.delete(id);
+      c.slot.pending--;
+      if (error !== undefined) c.reject(new Error(error));
+      else c.resolve(ok);
     };
-    worker = w;
-    return w;
+    // The script did not load, or a worker failed outside any request.
+    slot.worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      stopAll(new Error('seal-worker.js is not available' + (event.message ? ': ' + event.message : '')));
+    };
+    slots.push(slot);
+    return slot;
   };
 
-  const settled = (id: number) => {
-    live.delete(id);
-    if (live.size > 0) return;
-    clearTimeout(idle);
-    idle = setTimeout(() => {
-      if (live.size === 0 && worker) stop(worker);
-    }, idleMs);
+  // The least busy worker, a new one while there are fewer than allowed and all are busy.
+  const pick = (): Slot => {
+    const free = slots.reduce<Slot | null>((best, s) => (!best || s.pending < best.pending ? s : best), null);
+    return free && (free.pending === 0 || slots.length >= options.workers) ? free : start();
   };
 
-  const run = (
-    op: 'seal' | 'open',
-    blob: Blob,
-    passphrase: string,
-    signal?: AbortSignal,
-  ): Promise<ReadableStream<Uint8Array>> =>
-    new Promise((resolve, reject) => {
-      if (signal?.aborted) return reject(abortError());
-      const w = ensure();
+  const call = <T>(request: Omit<Request, 'id'>, transfer: Transferable[] = []): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const slot = pick();
       const id = ++next;
-      let controller!: ReadableStreamDefaultController<Uint8Array>;
-      let opened = false;
-      let asked = 0;
-      const done = () => {
-        settled(id);
-        signal?.removeEventListener('abort', onAbort);
-      };
-      const fail = (e: Error) => {
-        if (!live.has(id)) return;
-        done();
-        if (opened) controller.error(e);
-        else reject(e);
-      };
-      // A job in the middle of scrypt cannot hear a message: when it is the
-      // worker's only job, the worker itself is ended.
-      const onAbort = () => {
-        if (!live.has(id)) return;
-        if (live.size === 1) stop(w);
-        else w.postMessage({ id, op: 'cancel' });
-        fail(abortError());
-      };
-      const stream = new ReadableStream<Uint8Array>(
-        {
-          start(c) {
-            controller = c;
-          },
-          pull() {
-            for (; asked < AHEAD; asked++) w.postMessage({ id, op: 'more' });
-          },
-          cancel() {
-            if (!live.has(id)) return;
-            w.postMessage({ id, op: 'cancel' });
-            done();
-          },
-        },
-        { highWaterMark: 0 },
-      );
-      live.set(id, {
-        message(m) {
-          if (m.kind === 'ready') {
-            opened = true;
-            resolve(stream);
-          } else if (m.kind === 'piece' && m.bytes) {
-            asked--;
-            controller.enqueue(m.bytes);
-          } else if (m.kind === 'end') {
-            done();
-            controller.close();
-          } else if (m.kind === 'error') {
-            fail(new Error(m.message));
-          }
-        },
-        fail,
-      });
-      signal?.addEventListener('abort', onAbort, { once: true });
-      w.postMessage({ id, op, blob, passphrase });
+      slot.pending++;
+      calls.set(id, { slot, resolve: resolve as (v: unknown) => void, reject });
+      slot.worker.postMessage({ ...request, id }, transfer);
     });
 
+  const begin = (signal?: AbortSignal): (() => void) => {
+    if (signal?.aborted) throw abortError();
+    clearTimeout(idle);
+    jobs++;
+    const onAbort = () => stopAll(abortError());
+    signal?.addEventListener('abort', onAbort, { once: true });
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      signal?.removeEventListener('abort', onAbort);
+      if (--jobs > 0) return;
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        if (jobs === 0 && calls.size === 0) stopAll(abortError());
+      }, idleMs);
+    };
+  };
+
+  // The ranges' bytes in order, `ahead` of them asked for before they are read.
+  const ordered = (
+    first: Uint8Array | null,
+    count: number,
+    range: (i: number) => Promise<Uint8Array>,
+    end: () => void,
+  ): ReadableStream<Uint8Array> => {
+    const ahead = 2 * options.workers;
+    const queue: Promise<Uint8Array>[] = [];
+    let asked = 0;
+    let head = first;
+    const fill = () => {
+      for (; queue.length < ahead && asked < count; asked++) {
+        const p = range(asked);
+        p.catch(() => {});
+        queue.push(p);
+      }
+    };
+    return new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          try {
+            if (head) {
+              controller.enqueue(head);
+              head = null;
+              fill();
+              return;
+            }
+            fill();
+            const p = queue.shift();
+            if (!p) {
+              end();
+              controller.close();
+              return;
+            }
+            const bytes = await p;
+            fill();
+            controller.enqueue(bytes);
+          } catch (e) {
+            end();
+            throw e;
+          }
+        },
+        cancel() {
+          end();
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  };
+
   return {
-    seal: (plain, passphrase, signal) => run('seal', plain, passphrase, signal),
-    open: (sealed, passphrase, signal) => run('open', sealed, passphrase, signal),
-    running: () => worker !== null,
+    async seal(plain, passphrase, signal) {
+      const end = begin(signal);
+      try {
+        const { prefix, key } = await call<{ prefix: Uint8Array; key: Uint8Array }>({
+          op: 'seal-head',
+          passphrase,
+          logN: options.logN,
+        });
+        return ordered(
+          prefix,
+          plainRanges(plain.size),
+          (i) => {
+            if (signal?.aborted) return Promise.reject(abortError());
+            const r = plainRange(plain.size, i);
+            const blob = plain.slice(r.start, r.end);
+            return call<Uint8Array>({ op: 'seal-range', key, blob, counter: i * RANGE_CHUNKS, last: r.last });
+          },
+          end,
+        );
+      } catch (e) {
+        end();
+        throw e;
+      }
+    },
+    async open(sealed, passphrase, signal) {
+      const end = begin(signal);
+      try {
+        const first = new Uint8Array(await sealed.slice(0, FIRST_BYTES).arrayBuffer());
+        const { key, prefix } = await call<{ key: Uint8Array; prefix: number }>({ op: 'open-head', first, passphrase });
+        const { ranges } = payloadLayout(sealed.size - prefix);
+        const span = RANGE_CHUNKS * SEALED_CHUNK;
+        return ordered(
+          null,
+          ranges,
+          (i) => {
+            if (signal?.aborted) return Promise.reject(abortError());
+            const blob = sealed.slice(prefix + i * span, prefix + (i + 1) * span);
+            return call<Uint8Array>({ op: 'open-range', key, blob, counter: i * RANGE_CHUNKS, last: i === ranges - 1 });
+          },
+          end,
+        );
+      } catch (e) {
+        end();
+        throw e;
+      }
+    },
+    running: () => slots.length,
   };
 }
