@@ -330,8 +330,12 @@ const RETRY_CODES = new Set(['40001', '40P01']);
 
 /** How long a connection may take to open; past it the statement fails and the store counts as down. */
 const CONNECT_MS = 5000;
-/** The wait before the one retry after a broken connection: a restart of the server takes about this long. */
-const RETRY_AFTER_MS = 500;
+/**
+ * After a broken connection, how long the one retry waits for a connection, trying every
+ * `RECONNECT_EVERY_MS`: a restart of the server takes a fraction of a second, more on a busy machine.
+ */
+const RECONNECT_MS = 3000;
+const RECONNECT_EVERY_MS = 200;
 
 /**
  * Codes with which the server ends a connection (shutting down, crashing, starting up): it sends
@@ -389,6 +393,19 @@ async function checkout(pool: pg.Pool): Promise<pg.PoolClient> {
     return release(error ?? ended);
   };
   return client;
+}
+
+/** A connection for the one retry: connecting again until one opens or `RECONNECT_MS` have passed. */
+async function reconnect(pool: pg.Pool): Promise<pg.PoolClient> {
+  const until = Date.now() + RECONNECT_MS;
+  for (;;) {
+    await pause(RECONNECT_EVERY_MS);
+    try {
+      return await checkout(pool);
+    } catch (error) {
+      if (Date.now() >= until) throw error;
+    }
+  }
 }
 
 /** The error a caller sees: the client's own, not the wrapper that marked a failed connect. */
@@ -509,20 +526,19 @@ export class PgRecords implements RecordsStore {
     // A pooled connection broken by a restart of the server fails the first statement sent on it;
     // one that cannot have run is sent once more, after the server had time to come back.
     try {
-      return await this.once<R>(on, query);
+      const client = await checkout(on).catch((error: unknown) => Promise.reject(new ConnectFailed(error)));
+      return await this.once<R>(client, query);
     } catch (error) {
       if (!safeToRetry(error, text)) throw unwrap(error);
-      await pause(RETRY_AFTER_MS);
-      return this.once<R>(on, query).catch((again: unknown) => Promise.reject(unwrap(again)));
+      return this.once<R>(await reconnect(on), query);
     }
   }
 
-  /** One statement on a connection of `pool`, which is dropped when the statement broke it. */
+  /** One statement on a pooled connection, which is dropped when the statement broke it. */
   private async once<R extends pg.QueryResultRow>(
-    pool: pg.Pool,
+    client: pg.PoolClient,
     query: { name: string; text: string; values: unknown[] },
   ): Promise<pg.QueryResult<R>> {
-    const client = await checkout(pool).catch((error: unknown) => Promise.reject(new ConnectFailed(error)));
     try {
       const result = await client.query<R>(query);
       client.release();
@@ -543,11 +559,10 @@ export class PgRecords implements RecordsStore {
       let client: pg.PoolClient;
       let committing = false;
       try {
-        client = await checkout(this.pool);
+        client = reconnected ? await reconnect(this.pool) : await checkout(this.pool);
       } catch (error) {
         if (reconnected) throw error;
         reconnected = true;
-        await pause(RETRY_AFTER_MS);
         continue;
       }
       let broken: Error | undefined;
@@ -565,7 +580,6 @@ export class PgRecords implements RecordsStore {
         // rolled it back, so running it again from its start is safe.
         if (broken && !committing && !reconnected) {
           reconnected = true;
-          await pause(RETRY_AFTER_MS);
           continue;
         }
         throw error;

@@ -2,14 +2,16 @@
 // tests, and the journey in each of the three engines.
 //   node scripts/test.mjs            everything
 //   node scripts/test.mjs --unit     type-check, import circles and unit tests only (npm run test:unit)
+//                                    (the desk's unit tests then run on Node 22 LTS as well)
 //   node scripts/test.mjs --browser  build and browser tests only (npm run test:browser)
 //   node scripts/test.mjs --engines  build and the journey in Chromium, Firefox ESR and WebKitGTK (npm run test:engines)
 // Further arguments go to the test runner: npm run test:browser -- test/setup.browser.ts
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { readdirSync } from 'node:fs';
 import { ensurePackages } from './ensure.mjs';
+import { ensureNode22 } from './node22.mjs';
 import { ensureTool } from './tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,17 +29,18 @@ function ensureTools(names) {
     process.exit(1);
   }
 }
-// zip.test.ts checks archives with unzip and Python; the desk's tests start PostgreSQL clusters.
-if (only === 'all' || only === 'unit') ensureTools(['unzip', 'python3', 'initdb']);
+// zip.test.ts checks archives with unzip and Python; the desk's tests start PostgreSQL clusters,
+// check their metrics with promtool and run the README's proxy examples in nginx and HAProxy.
+if (only === 'all' || only === 'unit') ensureTools(['unzip', 'python3', 'initdb', 'promtool', 'nginx', 'haproxy']);
 if (only === 'all' || only === 'browser') ensureTools(['chromium', 'age', 'zip', 'unzip', 'python3']);
 // The journey drives Firefox ESR over WebDriver BiDi and WebKitGTK's MiniBrowser through WebKitWebDriver under Xvfb.
 if (only === 'all' || only === 'engines')
   ensureTools(['chromium', 'firefox', 'webkit-driver', 'minibrowser', 'xvfb-run', 'xauth']);
 if (only !== 'unit') process.env.CHROMIUM_PATH = ensureTool('chromium');
 
-function run(label, cmd, args) {
+function run(label, cmd, args, env = process.env) {
   console.log(`\n== ${label}`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) {
     console.error(`\n${label} failed.`);
     process.exit(r.status ?? 1);
@@ -68,6 +71,25 @@ function unitTests() {
 if (only === 'all' || only === 'unit') {
   const files = only === 'unit' && passOn.length > 0 ? passOn : unitTests();
   run('unit tests', process.execPath, ['--import', 'tsx', '--test', ...files]);
+  // The desk's tests again on Node 22 LTS, which a deployment runs, unless the project's Node is 22
+  // already (the app's tests run in browsers' code and gain nothing from it: all of them pass on 22,
+  // in another 80 s). The hook gives that Node its own build of better-sqlite3; through
+  // NODE_OPTIONS the processes that tests start get it too.
+  const deskFiles = files.filter((f) => f.startsWith('desk/') || f.startsWith(`desk${sep}`));
+  if (process.versions.node.split('.')[0] !== '22' && deskFiles.length > 0) {
+    let node22;
+    try {
+      node22 = ensureNode22();
+    } catch (error) {
+      console.error(`\nNode 22 could not be set up: ${error.message}`);
+      process.exit(1);
+    }
+    const options = [process.env.NODE_OPTIONS, `--import=${node22.hook}`].filter(Boolean).join(' ');
+    run("the desk's unit tests on Node 22", node22.node, ['--import', 'tsx', '--test', ...deskFiles], {
+      ...process.env,
+      NODE_OPTIONS: options,
+    });
+  }
 }
 if (only !== 'unit') run('build', bin('tsx'), ['scripts/build.ts']);
 if (only === 'all' || only === 'browser') {
