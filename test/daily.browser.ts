@@ -246,6 +246,7 @@ test.describe('the keyboard up: 360×440 with three attachments', () => {
     await seedAndOpen(page, seed(eight));
     for (let i = 1; i <= 3; i++)
       await page.locator('#inImg').setInputFiles({ name: `photo ${i}.png`, mimeType: 'image/png', buffer: PNG });
+    await expect(page.locator('#files li')).toHaveCount(3);
     await page.locator('#draft').tap();
     await page.locator('#draft').fill('typing');
     await expect(page.locator('#kinds')).toBeHidden();

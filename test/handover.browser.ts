@@ -139,6 +139,8 @@ test('a reply written after the backup reaches the phone restored from it, and o
   await staff.locator('tbody tr', { hasText: oldId }).getByRole('link', { name: thread.title }).click();
   const shareUrl = staff.url();
   const form = staff.locator(`#q-${thread.messages[0].id}`);
+  // The reply form is folded until Reply is pressed.
+  await form.locator('details.answer > summary').click();
   await form.getByLabel('Reply', { exact: true }).fill(REPLY);
   await form.getByRole('button', { name: 'Send reply' }).click();
   await expect(form.locator('.reply .text')).toHaveText(REPLY);
