@@ -123,6 +123,10 @@ test.describe('names a person hears', () => {
     await expect(page.locator('#kinds .kind').first()).toHaveAccessibleName('書類、2 パケット');
     await expect(page.locator('#sideOpen')).toHaveAttribute('aria-label', 'スレッド一覧');
     await expect(page.locator('.matter-open .matter-pkt').first()).toHaveText('0 パケット');
+    // The fields' names follow the language too, not only their placeholders.
+    await expect(page.locator('#draft')).toHaveAccessibleName('持ち込みたい質問を書いてください');
+    await expect(page.locator('#tagsIn')).toHaveAccessibleName('タグ（カンマ区切り）');
+    await expect(page.locator('#search')).toHaveAccessibleName('スレッドやタグを検索');
   });
 });
 
