@@ -587,3 +587,48 @@ test('a file the user chooses: the archive is written into it, sealed too; a can
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a new phone restores a sealed archive from its setup screen; a wrong passphrase leaves the field for another try', async ({}, testInfo) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tlr-setup-'));
+  const use = testInfo.project.use;
+  // A profile on disk, as on a phone: the restored bytes are kept by the database itself.
+  const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+    ...use.launchOptions,
+    baseURL: use.baseURL,
+    viewport: { width: 360, height: 740 },
+    acceptDownloads: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(noPicker);
+    const seed = device();
+    await seedAndOpen(page, seed);
+    await page.locator('#sideOpen').click();
+    await openSheet(page);
+    const sealed = await exportArchive(page, dir, PASSPHRASE);
+    // A new phone: nothing stored, the setup screen.
+    await page.evaluate(() => new Promise<void>((ok) => Store.wipe(() => ok())));
+    await page.reload();
+    await expect(page.locator('#setup')).toBeVisible();
+    await page
+      .locator('#setupRestoreIn')
+      .setInputFiles({ name: 'tlr-backup.zip.age', mimeType: '', buffer: readFileSync(sealed) });
+    const field = page.locator('#setupPass');
+    await expect(field).toBeFocused();
+    await field.fill('not the passphrase');
+    await field.press('Enter');
+    await expect(page.locator('#setupMsg')).toHaveText(WRONG, { timeout: 20_000 });
+    await expect(field).toBeVisible();
+    await expect(field).toBeFocused();
+    expect(await readStore(page, 'matters')).toEqual([]);
+    await field.fill(PASSPHRASE);
+    await page.locator('#setupPassGo').click();
+    await expect(page.locator('#app')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('#notice')).toHaveText('Restored 2 threads.');
+    await expect(page.locator('#deviceName')).toHaveText('Home');
+    await expectDevice(page, seed);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
