@@ -1,7 +1,8 @@
-// The staff inbox of a desk holding 100,000 committed shares: time to the first byte and size of
-// the inbox pages, and the latency of signed device polls while staff load the inbox.
+// The staff inbox of a desk holding 100,000 committed shares (or as many as given): time to the
+// first byte and size of the inbox pages, and the latency of signed device polls while staff load
+// the inbox.
 //
-//   npx tsx bench/desk-inbox.ts [loads]
+//   npx tsx bench/desk-inbox.ts [loads] [shares]
 //
 // The desk runs in a child process of its own. A few shares are made through the protocol by the
 // seeding helper of the load benchmark (`seedReplies`); the rest are copies of those rows made in
@@ -14,7 +15,8 @@ import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { POLL_PATH, benchDevice, forkChild } from './desk-lib';
 
-const SHARES = 100_000;
+// The parent takes it as its second argument and hands it on to the desk it forks as its first after "serve".
+const SHARES = Number(process.argv[3] ?? 100_000);
 const SEED_DEVICES = 20;
 const QUESTIONS = 2;
 const LOADS = Number(process.argv[2] ?? 20);
@@ -197,7 +199,8 @@ async function measure(ready: Ready): Promise<void> {
 
   console.log(`${ready.shares} committed shares; ${cpus().length} CPUs, load ${loadavg()[0]!.toFixed(2)}`);
   // The default page, the other filters, a search that finds some rows, one that finds none and one that finds all,
-  // and short searches that find none, which read every share: one in ASCII ("zq") and one beyond ("é"), and a long one beyond ASCII.
+  // and short searches that find none, which look through the newest 1,000 shares only: one in ASCII ("zq") and one
+  // beyond ("é"), and a long one beyond ASCII.
   const pages = [
     '/desk/inbox',
     '/desk/inbox?filter=all',
@@ -266,7 +269,7 @@ if (process.argv[2] === 'serve') {
     },
   );
 } else {
-  const { child, answer } = forkChild<Ready>(fileURLToPath(import.meta.url), ['serve']);
+  const { child, answer } = forkChild<Ready>(fileURLToPath(import.meta.url), ['serve', String(SHARES)]);
   const ready = await answer;
   try {
     await measure(ready);
