@@ -412,6 +412,19 @@ test.describe('search finds records', () => {
     await page.locator('#search').fill('#hou');
     await expect(page.locator('#found h3')).toHaveText('0 records found');
     await expect(page.locator('#matterList .matter-open')).toHaveCount(0);
+    // Typed on to the whole tag, and from a text to a tag: each is looked for whole, not among the last results.
+    for (const [text, records, rows] of [
+      ['#house', 2, 2],
+      ['#', 0, 0],
+      ['#house', 2, 2],
+      ['ho', 2, 2],
+      ['hou', 2, 2],
+      ['#hou', 0, 0],
+    ] as const) {
+      await page.locator('#search').fill(text);
+      await expect(page.locator('#found h3'), text).toHaveText(`${records} records found`);
+      await expect(page.locator('#matterList .matter-open'), text).toHaveCount(rows);
+    }
     await page.locator('#search').fill('');
 
     const chip = page.locator('#thread .chip.tag', { hasText: '#money' });

@@ -59,12 +59,15 @@ function list(found: readonly Matter[]): void {
 /**
  * The threads for the search text now: the last result narrowed when the
  * text holds the one it was found for (a thread that holds the new text holds
- * the old one too) and the threads are the same; otherwise every thread checked.
+ * the old one too) and the threads are the same; otherwise every thread
+ * checked. Tag searches are always checked whole.
  */
 function searched(): readonly Matter[] {
   const from = listedFrom;
   if (!S.filter) return S.matters;
-  if (from && from.matters === S.matters && from.count === S.matters.length && S.filter.includes(from.filter))
+  // A "#tag" search finds a whole tag, not a text in it: a longer one may find what a shorter did not.
+  const texts = from !== null && tagQuery(S.filter) === null && tagQuery(from.filter) === null;
+  if (texts && from.matters === S.matters && from.count === S.matters.length && S.filter.includes(from.filter))
     return from.filter === S.filter ? listed : listed.filter(matches);
   return S.matters.filter(matches);
 }
