@@ -39,22 +39,40 @@ function workerCount(): number {
   return Math.max(1, Math.min(4, (cores || 2) - 1));
 }
 
+// On this thread, with the Seal module.
+const inThread: Sealer = {
+  seal: async (plain, passphrase, signal) => {
+    if (signal?.aborted) throw abortError();
+    return (await sealModule()).seal(plain.stream(), passphrase);
+  },
+  open: async (sealed, passphrase, signal) => {
+    if (signal?.aborted) throw abortError();
+    return (await sealModule()).open(sealed.stream(), passphrase);
+  },
+};
+
+const NO_WORKER = 'seal-worker.js is not available';
+
+// A worker script that cannot be loaded (blocked, or missing from an old
+// offline copy) is not the backup's fault: that job, and every later one,
+// runs on this thread instead.
 function sealing(): Sealer {
   if (sealer) return sealer;
   const start = typeof __deskWorker === 'function' && typeof Worker !== 'undefined' ? __deskWorker : null;
-  sealer = start
-    ? workerSealer(() => start('seal-worker.js'), { logN: WORK_FACTOR, workers: workerCount() })
-    : {
-        seal: async (plain, passphrase, signal) => {
-          if (signal?.aborted) throw abortError();
-          return (await sealModule()).seal(plain.stream(), passphrase);
-        },
-        open: async (sealed, passphrase, signal) => {
-          if (signal?.aborted) throw abortError();
-          return (await sealModule()).open(sealed.stream(), passphrase);
-        },
-      };
-  return sealer;
+  if (!start) return (sealer = inThread);
+  const workers = workerSealer(() => start('seal-worker.js'), { logN: WORK_FACTOR, workers: workerCount() });
+  const retried =
+    (op: 'seal' | 'open') =>
+    async (blob: Blob, passphrase: string, signal?: AbortSignal): Promise<ReadableStream<Uint8Array>> => {
+      try {
+        return await workers[op](blob, passphrase, signal);
+      } catch (e) {
+        if (!String((e as Error)?.message).startsWith(NO_WORKER)) throw e;
+        sealer = inThread;
+        return inThread[op](blob, passphrase, signal);
+      }
+    };
+  return (sealer = { seal: retried('seal'), open: retried('open') });
 }
 
 /** A stream gathered into a Blob, a piece at a time, so that the page holds about one piece. */

@@ -162,3 +162,28 @@ test('a restore cancelled during its key derivation fails as cancelled and write
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test.describe('without the offline copy, which would answer the worker script itself', () => {
+  test.use({ serviceWorkers: 'block' });
+  test('where the worker script cannot be loaded, sealing runs on the page and the backup is still written', async ({
+    page,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tlr-worker-'));
+    try {
+      await page.route('**/seal-worker.js', (route) => route.abort());
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      await seedAndOpen(page, device());
+      const sealedPath = await exportZip(page, dir, PASSPHRASE);
+      expect(readFileSync(sealedPath).subarray(0, 22).toString()).toBe('age-encryption.org/v1\n');
+      expect(asked).toContain('/seal-worker.js');
+      expect(asked).toContain('/seal.js');
+      await page.locator('#restoreIn').setInputFiles(sealedPath);
+      await page.locator('#restorePass').fill(PASSPHRASE);
+      await page.locator('#btnRestorePass').click();
+      await expect(page.locator('#setMsg')).toHaveText(/^Restored 1 thread/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
