@@ -510,7 +510,6 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       }
       await parts.remove(names);
       await store.dropIntents(names);
-      if (shares > 0) logger.info({ shares, parts: names.length }, 'uncommitted shares purged with their part objects');
     } catch (error) {
       logger.error({ err: error }, 'purge of uncommitted shares failed');
     }
