@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Server } from 'node:http';
 import type { Http2SecureServer } from 'node:http2';
-import { BASE_CSS, MODULES, ON_DEMAND, build } from '../scripts/build';
+import { build } from '../scripts/build';
+import { CACHED_FILES, CACHE_LAYER, served } from '../src/modules';
 import { serveStatic, serveStaticTls, type Tls } from '../scripts/serve';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,20 +23,8 @@ export const CPU_SLOWDOWN = 6;
 export const NETWORK = { latency: 2000, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 export const THREADS = 200;
 
-/**
- * The app's own files as the cache layer holds them, plus the layer's script: the modules, those
- * fetched on demand included, come from the build's own tables rather than a copy of them.
- */
-export const OWN_FILES = [
-  'index.html',
-  BASE_CSS,
-  'app.css',
-  ...[...MODULES, ...ON_DEMAND].map((m) => m.src + '.js'),
-  'manifest.json',
-  'icon-192.png',
-  'icon-512.png',
-  'service-worker.js',
-];
+/** The app's own files as the cache layer holds them (the page by its name), plus the layer's script. */
+export const OWN_FILES = [...CACHED_FILES.filter((f) => f !== ''), served(CACHE_LAYER)];
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -24,6 +24,16 @@ import { LOADER_POLICY, contentSecurityPolicy } from './csp';
 import { writeIcons } from './icons';
 import { stampCacheLayer } from './release';
 import { compressTexts } from './compress';
+import {
+  BASE_CSS,
+  CACHE_LAYER,
+  MODULES,
+  ON_DEMAND,
+  STYLE_SHEETS,
+  WORKERS,
+  served,
+  type ModuleEntry,
+} from '../src/modules';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'public');
@@ -31,68 +41,23 @@ const out = join(root, 'public');
 export const DEFAULT_SHARE_ENDPOINT = 'https://desk.tessaloran.example/api/v1';
 export const DEFAULT_LANG_PACK_BASE = 'https://desk.tessaloran.example/lang';
 
-interface Entry {
-  /** Source file under src/, without extension; also the served name. */
-  src: string;
-  /** The global the module publishes, if any. */
-  global?: string;
-  /** The global is the module's default export rather than its namespace. */
-  data?: boolean;
-}
-
-// In loading order.
-export const MODULES: Entry[] = [
-  { src: 'lang/en', global: 'I18N_EN', data: true },
-  { src: 'lang/ja', global: 'I18N_PACKS', data: true },
-  { src: 'config', global: 'DESK_CONFIG', data: true },
-  { src: 'store', global: 'Store' },
-  { src: 'i18n', global: 'I18n' },
-  { src: 'crypto', global: 'Crypt' },
-  { src: 'share', global: 'Share' },
-  { src: 'net', global: 'Net' },
-  { src: 'backup', global: 'Backup' },
-  { src: 'app' },
-];
-
-/**
- * Modules fetched only when first needed, through the loader's `__deskLoad`;
- * each publishes one global like the others.
- */
-export const ON_DEMAND: Entry[] = [
-  { src: 'archive', global: 'Archive' },
-  { src: 'seal', global: 'Seal' },
-];
-
-/** Worker scripts, started through the loader's `__deskWorker`; they publish nothing. */
-export const WORKERS: Entry[] = [{ src: 'seal-worker' }];
-
-/** The UI base style sheet's served name. */
-export const BASE_CSS = 'pico.css';
-
-/**
- * The two style sheets, in the order the gate attaches them. The page's head
- * preloads them, so the browser fetches them from its first response instead
- * of once the gate has run; only a gate that passes attaches them.
- */
-export const STYLE_SHEETS = [BASE_CSS, 'app.css'];
-
 /** The build-time constants that the sources name, with their values. */
 export function defines(): Record<string, string> {
   return {
     __SHARE_ENDPOINT__: JSON.stringify(process.env.TLR_SHARE_ENDPOINT || DEFAULT_SHARE_ENDPOINT),
     __LANG_PACK_BASE__: JSON.stringify(process.env.TLR_LANG_BASE || DEFAULT_LANG_PACK_BASE),
-    __MODULES__: JSON.stringify(MODULES.map((m) => m.src + '.js')),
-    __ON_DEMAND__: JSON.stringify(ON_DEMAND.map((m) => m.src + '.js')),
-    __WORKERS__: JSON.stringify(WORKERS.map((m) => m.src + '.js')),
+    __MODULES__: JSON.stringify(MODULES.map(served)),
+    __ON_DEMAND__: JSON.stringify(ON_DEMAND.map(served)),
+    __WORKERS__: JSON.stringify(WORKERS.map(served)),
     __BASE_CSS__: JSON.stringify(BASE_CSS),
     __LOADER_POLICY__: JSON.stringify(LOADER_POLICY),
   };
 }
 
-function options(entry: Entry): esbuild.BuildOptions {
+function options(entry: ModuleEntry): esbuild.BuildOptions {
   return {
     entryPoints: [join(root, 'src', entry.src + '.ts')],
-    outfile: join(out, entry.src + '.js'),
+    outfile: join(out, served(entry)),
     bundle: true,
     format: 'iife',
     target: 'es2020',
@@ -172,7 +137,7 @@ export async function build({ clean = true }: { clean?: boolean } = {}): Promise
   await Promise.all([
     ...[...MODULES, ...ON_DEMAND, ...WORKERS].map((m) => esbuild.build(options(m))),
     // The cache layer: a script like the modules, publishing nothing.
-    esbuild.build(options({ src: 'service-worker' })),
+    esbuild.build(options(CACHE_LAYER)),
   ]);
   await page();
   await copyAssets();
@@ -183,7 +148,7 @@ export async function build({ clean = true }: { clean?: boolean } = {}): Promise
 
 // Sources of public/, relative to the project. Changes under scripts/ change the build itself.
 const WATCHED = ['src', 'assets', 'scripts', 'node_modules/@picocss/pico/css'];
-const BUILD_SCRIPTS = /^scripts\/(build|csp|icons|release)\.ts$/;
+const BUILD_SCRIPTS = /^(scripts\/(build|csp|icons|release)|src\/modules)\.ts$/;
 
 async function watch(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;

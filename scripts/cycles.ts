@@ -7,7 +7,8 @@
 import * as esbuild from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MODULES, ON_DEMAND, defines } from './build';
+import { defines } from './build';
+import { MODULES, ON_DEMAND, WORKERS } from '../src/modules';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -103,7 +104,7 @@ function pathThrough(graph: Graph, group: Set<string>): string[] {
 /** The import graph of the files under src/ that the served entries reach. */
 export async function sourceGraph(): Promise<Graph> {
   const entries = [
-    ...[...MODULES, ...ON_DEMAND].map((m) => join(root, 'src', m.src + '.ts')),
+    ...[...MODULES, ...ON_DEMAND, ...WORKERS].map((m) => join(root, 'src', m.src + '.ts')),
     join(root, 'src', 'service-worker.ts'),
     join(root, 'src', 'boot', 'gate.ts'),
     join(root, 'src', 'boot', 'loader.ts'),

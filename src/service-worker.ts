@@ -2,7 +2,7 @@
 // page's own plain reads from that copy. Nothing fetched at run time is stored;
 // the copy changes only with the next install.
 
-declare const __BASE_CSS__: string;
+import { CACHED_FILES } from './modules';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
@@ -10,28 +10,7 @@ const CACHE = 'tessaloran-desk-v2f';
 
 // Relative to this script, which lies in the app's folder. Its own file is not
 // listed: the engine keeps the layer's script itself.
-const CORE = [
-  './',
-  './index.html',
-  './' + __BASE_CSS__,
-  './app.css',
-  './config.js',
-  './store.js',
-  './i18n.js',
-  './crypto.js',
-  './share.js',
-  './net.js',
-  './backup.js',
-  './archive.js',
-  './seal.js',
-  './seal-worker.js',
-  './app.js',
-  './lang/en.js',
-  './lang/ja.js',
-  './manifest.json',
-  './icon-192.png',
-  './icon-512.png',
-];
+const CORE = CACHED_FILES.map((file) => './' + file);
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(fillCache().then(() => sw.skipWaiting()));

@@ -1,17 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
+import { MODULES as APP_MODULES, served } from '../src/modules';
 
-const MODULES = [
-  'lang/en.js',
-  'lang/ja.js',
-  'config.js',
-  'store.js',
-  'i18n.js',
-  'crypto.js',
-  'share.js',
-  'net.js',
-  'backup.js',
-  'app.js',
-];
+const MODULES = APP_MODULES.map(served);
 
 function scriptPath(url: string): string | null {
   const path = new URL(url).pathname.replace(/^\//, '');

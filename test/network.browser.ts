@@ -3,31 +3,12 @@
 // cache layer) is for one of the app's own files.
 
 import { test, expect } from '@playwright/test';
+import { CACHED_FILES, CACHE_LAYER, ON_DEMAND as APP_ON_DEMAND, WORKERS, served } from '../src/modules';
 
-const OWN_FILES = new Set([
-  '/',
-  '/index.html',
-  '/pico.css',
-  '/app.css',
-  '/config.js',
-  '/store.js',
-  '/i18n.js',
-  '/crypto.js',
-  '/share.js',
-  '/net.js',
-  '/backup.js',
-  '/archive.js',
-  '/seal.js',
-  '/app.js',
-  '/lang/en.js',
-  '/lang/ja.js',
-  '/manifest.json',
-  '/icon-192.png',
-  '/icon-512.png',
-  '/service-worker.js',
-]);
+const OWN_FILES = new Set([...CACHED_FILES, served(CACHE_LAYER)].map((f) => '/' + f));
 
-const ON_DEMAND = new Set(['/archive.js', '/seal.js']);
+// The workers too are started only when first needed.
+const ON_DEMAND = new Set([...APP_ON_DEMAND, ...WORKERS].map((m) => '/' + served(m)));
 
 test("cold start, setup, two records and a thread switch request only the app's own files", async ({
   page,

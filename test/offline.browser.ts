@@ -12,30 +12,10 @@ import type { AddressInfo } from 'node:net';
 import { serveStatic } from '../scripts/serve';
 import { stampCacheLayer } from '../scripts/release';
 import { seedAndOpen } from './fixtures';
+import { CACHED_FILES } from '../src/modules';
 
 const CACHE = 'tessaloran-desk-v2f';
-const CORE = [
-  '',
-  'index.html',
-  'pico.css',
-  'app.css',
-  'config.js',
-  'store.js',
-  'i18n.js',
-  'crypto.js',
-  'share.js',
-  'net.js',
-  'backup.js',
-  'archive.js',
-  'seal.js',
-  'seal-worker.js',
-  'app.js',
-  'lang/en.js',
-  'lang/ja.js',
-  'manifest.json',
-  'icon-192.png',
-  'icon-512.png',
-];
+const CORE = CACHED_FILES;
 
 interface Site {
   dir: string;
