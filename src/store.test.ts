@@ -65,6 +65,26 @@ describe('without a database facility every operation fails with the storage mes
       assert.equal(err?.message, expected, name);
     });
   }
+  const P = Store.promises;
+  const promised: [string, () => Promise<unknown>][] = [
+    ['getMeta', () => P.getMeta('deviceName')],
+    ['setMeta', () => P.setMeta('deviceName', 'x')],
+    ['allMatters', () => P.allMatters()],
+    ['putMatter', () => P.putMatter(matter('M-a'))],
+    ['putBlob', () => P.putBlob(blob('F-a'))],
+    ['getBlob', () => P.getBlob('F-a')],
+    ['deleteMatter', () => P.deleteMatter(matter('M-a'))],
+    ['putMatterDropping', () => P.putMatterDropping(matter('M-a'), ['F-a'])],
+    ['putBatch', () => P.putBatch({ matters: [matter('M-a')] })],
+    ['sweepBlobs', () => P.sweepBlobs()],
+    ['wipe', () => P.wipe()],
+  ];
+  for (const [name, op] of promised) {
+    test(`promises.${name} rejects`, async () => {
+      g.indexedDB = undefined;
+      await assert.rejects(op(), { message: expected });
+    });
+  }
 });
 
 test('a failed open reports the database error, or "open failed" without one, and is tried again', async () => {
@@ -113,6 +133,28 @@ test('a thread without a key is refused with the transaction error', async () =>
   const { err } = await call((d) => Store.putMatter(bad, d));
   assert.ok(err instanceof Error);
   assert.equal(err.name, 'DataError');
+});
+
+test('the promises resolve with the values the completions get and reject with the request error', async () => {
+  const P = Store.promises;
+  await P.wipe();
+  await P.setMeta('lang', 'en');
+  assert.equal(await P.getMeta('lang'), 'en');
+  assert.equal(await P.getMeta('never'), undefined);
+  await P.putMatter(matter('M-p', ['F-p']));
+  await P.putBlob(blob('F-p'));
+  assert.equal((await P.getBlob('F-p'))?.id, 'F-p');
+  assert.deepEqual(await P.allMatters(), [matter('M-p', ['F-p'])]);
+  await P.putBlob(blob('F-loose'));
+  assert.equal(await P.sweepBlobs(), 1);
+  const bad = { ...matter('M-x'), id: undefined } as unknown as Matter;
+  await assert.rejects(P.putMatter(bad), { name: 'DataError' });
+  await assert.rejects(P.putBatch({ meta: [{ k: 'lang', v: 'ja' }], matters: [bad] }), { name: 'DataError' });
+  // Nothing of a refused batch is kept.
+  assert.equal(await P.getMeta('lang'), 'en');
+  await P.deleteMatter(matter('M-p', ['F-p']));
+  assert.deepEqual(await P.allMatters(), []);
+  assert.equal(await P.getBlob('F-p'), undefined);
 });
 
 test('blobs: absent gives none, stored bytes come back', async () => {

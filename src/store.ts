@@ -1,7 +1,11 @@
 // The on-device database: small named entries, the threads, and the bytes of
-// attachments. Every operation runs in a transaction of its own and reports
-// through a completion whose first argument is an error (absent on success).
-// The store never retries a failed transaction and never tells the user.
+// attachments. Every operation runs in a transaction of its own. Each is
+// written once, under `promises`, as a call that resolves with its value or
+// rejects with the failed request's own error, so that a failure is an
+// exception its caller must handle; the published operations of the same
+// names hand that outcome to a completion whose first argument is an error
+// (absent on success). The store never retries a failed transaction and
+// never tells the user.
 
 import type { BlobRecord, Done, Matter, MetaEntry } from './types';
 import { DRAFT_KEY, draftFiles } from './records';
@@ -155,41 +159,20 @@ function report<T>(promise: Promise<T>, done: Done<T>): void {
   );
 }
 
-function transact<T>(
-  names: Collection[],
-  mode: IDBTransactionMode,
-  work: (tx: IDBTransaction, set: (value: T) => void) => void,
-  done: Done<T>,
-): void {
-  report(run(names, mode, work), done);
-}
-
-const ignore: Done<unknown> = () => {};
-
 /** Reads the value of a meta entry; none when there is no entry. */
-export function getMeta(key: string, done: Done<unknown>): void {
-  transact<unknown>(
-    ['meta'],
-    'readonly',
-    (tx, set) => {
-      const req = tx.objectStore('meta').get(key);
-      req.onsuccess = () => set((req.result as MetaEntry | undefined)?.v);
-    },
-    done,
-  );
+function getMetaP(key: string): Promise<unknown> {
+  return run<unknown>(['meta'], 'readonly', (tx, set) => {
+    const req = tx.objectStore('meta').get(key);
+    req.onsuccess = () => set((req.result as MetaEntry | undefined)?.v);
+  });
 }
 
 /** Writes a meta entry, replacing an earlier one with the same key. */
-export function setMeta(key: string, value: unknown, done: Done = ignore): void {
+function setMetaP(key: string, value: unknown): Promise<void> {
   const entry: MetaEntry = { k: key, v: value };
-  transact(
-    ['meta'],
-    'readwrite',
-    (tx) => {
-      tx.objectStore('meta').put(entry);
-    },
-    done,
-  );
+  return run<void>(['meta'], 'readwrite', (tx) => {
+    tx.objectStore('meta').put(entry);
+  });
 }
 
 /**
@@ -197,53 +180,33 @@ export function setMeta(key: string, value: unknown, done: Done = ignore): void 
  * costs the engine a round trip per thread, five times the time of this read
  * at ten thousand threads.
  */
-export function allMatters(done: Done<Matter[]>): void {
-  transact<Matter[]>(
-    ['matters'],
-    'readonly',
-    (tx, set) => {
-      const req = tx.objectStore('matters').getAll();
-      req.onsuccess = () => set(req.result as Matter[]);
-    },
-    done,
-  );
+function allMattersP(): Promise<Matter[]> {
+  return run<Matter[]>(['matters'], 'readonly', (tx, set) => {
+    const req = tx.objectStore('matters').getAll();
+    req.onsuccess = () => set(req.result as Matter[]);
+  });
 }
 
 /** Writes a whole thread, replacing the stored one with the same identifier. */
-export function putMatter(matter: Matter, done: Done = ignore): void {
-  transact(
-    ['matters'],
-    'readwrite',
-    (tx) => {
-      tx.objectStore('matters').put(matter);
-    },
-    done,
-  );
+function putMatterP(matter: Matter): Promise<void> {
+  return run<void>(['matters'], 'readwrite', (tx) => {
+    tx.objectStore('matters').put(matter);
+  });
 }
 
 /** Writes the bytes of one attachment. */
-export function putBlob(record: BlobRecord, done: Done = ignore): void {
-  transact(
-    ['blobs'],
-    'readwrite',
-    (tx) => {
-      tx.objectStore('blobs').put(record);
-    },
-    done,
-  );
+function putBlobP(record: BlobRecord): Promise<void> {
+  return run<void>(['blobs'], 'readwrite', (tx) => {
+    tx.objectStore('blobs').put(record);
+  });
 }
 
 /** Reads the bytes of one attachment; none when there is no record. */
-export function getBlob(id: string, done: Done<BlobRecord | undefined>): void {
-  transact<BlobRecord | undefined>(
-    ['blobs'],
-    'readonly',
-    (tx, set) => {
-      const req = tx.objectStore('blobs').get(id);
-      req.onsuccess = () => set(req.result as BlobRecord | undefined);
-    },
-    done,
-  );
+function getBlobP(id: string): Promise<BlobRecord | undefined> {
+  return run<BlobRecord | undefined>(['blobs'], 'readonly', (tx, set) => {
+    const req = tx.objectStore('blobs').get(id);
+    req.onsuccess = () => set(req.result as BlobRecord | undefined);
+  });
 }
 
 // The attachment identifiers that a stored thread names. Stored records may
@@ -281,16 +244,11 @@ function deleteUnnamed(tx: IDBTransaction, ids: readonly string[]): void {
  * Deletes a thread and, in the same transaction, the bytes of those of its
  * attachments that no other stored thread names.
  */
-export function deleteMatter(matter: Matter, done: Done): void {
-  transact(
-    ['matters', 'blobs'],
-    'readwrite',
-    (tx) => {
-      tx.objectStore('matters').delete(matter.id);
-      deleteUnnamed(tx, namedFiles(matter));
-    },
-    done,
-  );
+function deleteMatterP(matter: Matter): Promise<void> {
+  return run<void>(['matters', 'blobs'], 'readwrite', (tx) => {
+    tx.objectStore('matters').delete(matter.id);
+    deleteUnnamed(tx, namedFiles(matter));
+  });
 }
 
 /**
@@ -298,16 +256,11 @@ export function deleteMatter(matter: Matter, done: Done): void {
  * transaction, deletes the bytes of those attachments in `dropped` that no
  * stored thread names any longer (this one as written included).
  */
-export function putMatterDropping(matter: Matter, dropped: readonly string[], done: Done): void {
-  transact(
-    ['matters', 'blobs'],
-    'readwrite',
-    (tx) => {
-      tx.objectStore('matters').put(matter);
-      deleteUnnamed(tx, dropped);
-    },
-    done,
-  );
+function putMatterDroppingP(matter: Matter, dropped: readonly string[]): Promise<void> {
+  return run<void>(['matters', 'blobs'], 'readwrite', (tx) => {
+    tx.objectStore('matters').put(matter);
+    deleteUnnamed(tx, dropped);
+  });
 }
 
 /** Writes made together: every one of them is stored, or none is. */
@@ -325,27 +278,19 @@ export interface Batch {
  * before the commit, none: a record never names bytes that were not stored,
  * and a restore is never half written.
  */
-export function putBatch(batch: Batch, done: Done = ignore): void {
+function putBatchP(batch: Batch): Promise<void> {
   const names: Collection[] = [];
   if (batch.meta?.length) names.push('meta');
   if (batch.matters?.length) names.push('matters');
   if (batch.blobs?.length || batch.dropBlobs?.length) names.push('blobs');
-  if (names.length === 0) {
-    Promise.resolve().then(() => done(null));
-    return;
-  }
-  transact(
-    names,
-    'readwrite',
-    (tx) => {
-      // Bytes first: an engine that refuses them fails the first request.
-      for (const id of batch.dropBlobs ?? []) tx.objectStore('blobs').delete(id);
-      for (const record of batch.blobs ?? []) tx.objectStore('blobs').put(record);
-      for (const matter of batch.matters ?? []) tx.objectStore('matters').put(matter);
-      for (const entry of batch.meta ?? []) tx.objectStore('meta').put(entry);
-    },
-    done,
-  );
+  if (names.length === 0) return Promise.resolve();
+  return run<void>(names, 'readwrite', (tx) => {
+    // Bytes first: an engine that refuses them fails the first request.
+    for (const id of batch.dropBlobs ?? []) tx.objectStore('blobs').delete(id);
+    for (const record of batch.blobs ?? []) tx.objectStore('blobs').put(record);
+    for (const matter of batch.matters ?? []) tx.objectStore('matters').put(matter);
+    for (const entry of batch.meta ?? []) tx.objectStore('meta').put(entry);
+  });
 }
 
 /**
@@ -354,40 +299,108 @@ export function putBatch(batch: Batch, done: Done = ignore): void {
  * transaction that deletes, so a write started before it is seen by it and
  * one started after it cannot be touched. Yields the number deleted.
  */
+function sweepBlobsP(): Promise<number> {
+  return run<number>(['meta', 'matters', 'blobs'], 'readwrite', (tx, set) => {
+    set(0);
+    const all = tx.objectStore('matters').getAll();
+    const draft = tx.objectStore('meta').get(DRAFT_KEY);
+    const keys = tx.objectStore('blobs').getAllKeys();
+    // Requests complete in order, so the keys answer last.
+    keys.onsuccess = () => {
+      const named = new Set<string>(draftFiles((draft.result as MetaEntry | undefined)?.v));
+      for (const stored of all.result as unknown[]) for (const id of namedFiles(stored)) named.add(id);
+      let dropped = 0;
+      for (const key of keys.result) {
+        if (typeof key === 'string' && named.has(key)) continue;
+        tx.objectStore('blobs').delete(key);
+        dropped++;
+      }
+      set(dropped);
+    };
+  });
+}
+
+/** Empties all three collections, the device key included. */
+function wipeP(): Promise<void> {
+  return run<void>(['meta', 'matters', 'blobs'], 'readwrite', (tx) => {
+    for (const name of Object.keys(COLLECTIONS)) tx.objectStore(name).clear();
+  });
+}
+
+/**
+ * The operations as promises: each resolves with its value once its
+ * transaction has completed, or rejects with the error that failed it.
+ */
+export const promises = {
+  getMeta: getMetaP,
+  setMeta: setMetaP,
+  allMatters: allMattersP,
+  putMatter: putMatterP,
+  putBlob: putBlobP,
+  getBlob: getBlobP,
+  deleteMatter: deleteMatterP,
+  putMatterDropping: putMatterDroppingP,
+  putBatch: putBatchP,
+  sweepBlobs: sweepBlobsP,
+  wipe: wipeP,
+};
+
+// The published operations: the same calls, reporting to a completion. A
+// write whose caller passes none still reports its failure nowhere, so the
+// app's own code uses `promises`.
+const ignore: Done<unknown> = () => {};
+
+/** Reads the value of a meta entry; none when there is no entry. */
+export function getMeta(key: string, done: Done<unknown>): void {
+  report(getMetaP(key), done);
+}
+
+/** Writes a meta entry, replacing an earlier one with the same key. */
+export function setMeta(key: string, value: unknown, done: Done = ignore): void {
+  report(setMetaP(key, value), done);
+}
+
+/** Every thread, in ascending key order. */
+export function allMatters(done: Done<Matter[]>): void {
+  report(allMattersP(), done);
+}
+
+/** Writes a whole thread, replacing the stored one with the same identifier. */
+export function putMatter(matter: Matter, done: Done = ignore): void {
+  report(putMatterP(matter), done);
+}
+
+/** Writes the bytes of one attachment. */
+export function putBlob(record: BlobRecord, done: Done = ignore): void {
+  report(putBlobP(record), done);
+}
+
+/** Reads the bytes of one attachment; none when there is no record. */
+export function getBlob(id: string, done: Done<BlobRecord | undefined>): void {
+  report(getBlobP(id), done);
+}
+
+/** Deletes a thread and the bytes of its attachments that no other stored thread names. */
+export function deleteMatter(matter: Matter, done: Done): void {
+  report(deleteMatterP(matter), done);
+}
+
+/** Writes a thread with records taken out, deleting the dropped bytes that nothing names any longer. */
+export function putMatterDropping(matter: Matter, dropped: readonly string[], done: Done): void {
+  report(putMatterDroppingP(matter, dropped), done);
+}
+
+/** Makes every write of the batch, or none of them. */
+export function putBatch(batch: Batch, done: Done = ignore): void {
+  report(putBatchP(batch), done);
+}
+
+/** Deletes the bytes that nothing names; yields the number deleted. */
 export function sweepBlobs(done: Done<number>): void {
-  transact<number>(
-    ['meta', 'matters', 'blobs'],
-    'readwrite',
-    (tx, set) => {
-      set(0);
-      const all = tx.objectStore('matters').getAll();
-      const draft = tx.objectStore('meta').get(DRAFT_KEY);
-      const keys = tx.objectStore('blobs').getAllKeys();
-      // Requests complete in order, so the keys answer last.
-      keys.onsuccess = () => {
-        const named = new Set<string>(draftFiles((draft.result as MetaEntry | undefined)?.v));
-        for (const stored of all.result as unknown[]) for (const id of namedFiles(stored)) named.add(id);
-        let dropped = 0;
-        for (const key of keys.result) {
-          if (typeof key === 'string' && named.has(key)) continue;
-          tx.objectStore('blobs').delete(key);
-          dropped++;
-        }
-        set(dropped);
-      };
-    },
-    done,
-  );
+  report(sweepBlobsP(), done);
 }
 
 /** Empties all three collections, the device key included. */
 export function wipe(done: Done): void {
-  transact(
-    ['meta', 'matters', 'blobs'],
-    'readwrite',
-    (tx) => {
-      for (const name of Object.keys(COLLECTIONS)) tx.objectStore(name).clear();
-    },
-    done,
-  );
+  report(wipeP(), done);
 }
