@@ -2,10 +2,13 @@
 // nothing half-moved when a part is damaged.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import Database from 'better-sqlite3';
 import { moveDesk } from './move.ts';
@@ -211,5 +214,46 @@ test(
       /already holds part objects/,
     );
     assert.equal(await objects('taken/'), names.length);
+  },
+);
+
+test(
+  'the command takes its target from the variables the desk reads, the address from a file',
+  { skip: missing ?? false },
+  async () => {
+    const before = await usedDesk();
+    const to = await cluster.database();
+    const secrets = await mkdtemp(join(tmpdir(), 'desk-move-secrets-'));
+    cleanup.push(secrets);
+    await writeFile(join(secrets, 'db'), `${to}\n`);
+    // Not spawnSync: the bucket's server runs in this process and must go on answering.
+    const run = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./move.ts', import.meta.url))],
+      {
+        encoding: 'utf8',
+        timeout: 120_000,
+        env: {
+          ...process.env,
+          DESK_DATA: before.dataDir,
+          DESK_DATABASE_URL: '',
+          DESK_DATABASE_URL_FILE: join(secrets, 'db'),
+          DESK_PARTS_URL: `s3://${s3.bucket}/from-env`,
+          DESK_S3_PATH_STYLE: '1',
+          AWS_ENDPOINT_URL: s3.endpoint,
+          AWS_REGION: s3.config.region,
+          AWS_ACCESS_KEY_ID: s3.config.credentials.accessKeyId,
+          AWS_SECRET_ACCESS_KEY: s3.config.credentials.secretAccessKey,
+        },
+      },
+    );
+    assert.match(run.stdout, /Moved the desk in .*: 3 parts, 1 shares, 1 replies\./);
+    assert.equal(await objects('from-env/'), 3);
+    const moved = await PgRecords.open(to);
+    try {
+      assert.equal((await moved.inbox()).rows[0]?.id, before.sent.shareId);
+    } finally {
+      await moved.close();
+    }
   },
 );
