@@ -80,6 +80,18 @@ test('idle workers are ended, and the next job starts new ones', async () => {
   assert.equal(FakeWorker.made.length, 3);
 });
 
+test('a reader that stops early frees the job: its workers are ended when idle', async () => {
+  const sealer = fresh(3, 30);
+  const reader = (await sealer.seal(new Blob([plainBytes()]), PASS)).getReader();
+  // The ranges asked for ahead of the reader stay under way.
+  FakeWorker.hold = true;
+  await reader.read();
+  await reader.cancel();
+  await new Promise((ok) => setTimeout(ok, 60));
+  assert.equal(sealer.running(), 0);
+  assert.ok(FakeWorker.made.every((w) => w.ended));
+});
+
 test('a cancel during key derivation ends every worker at once', async () => {
   const sealer = fresh();
   FakeWorker.hold = true;

@@ -110,8 +110,10 @@ export function workerSealer(make: () => Worker, options: SealerOptions): Sealer
       signal?.removeEventListener('abort', onAbort);
       if (--jobs > 0) return;
       clearTimeout(idle);
+      // Ranges still under way belong to no job by now (a reader that
+      // stopped early): they are dropped with their workers.
       idle = setTimeout(() => {
-        if (jobs === 0 && calls.size === 0) stopAll(abortError());
+        if (jobs === 0) stopAll(abortError());
       }, idleMs);
     };
   };
