@@ -471,7 +471,10 @@ test.describe('restore', () => {
     await page.evaluate(() => ((window as any).__failWalk = true));
     await openSheet(page);
     await restoreFrom(page, [headFile(), attFile(0), attFile(1)]);
-    await expect(page.locator('#setMsg')).toHaveText('Could not save: The walk broke.');
+    // The restore landed; only reading it back failed, and the message says both.
+    await expect(page.locator('#setMsg')).toHaveText(
+      'Restored 2 threads. The threads could not be read back (The walk broke.); reload the page to see them.',
+    );
     await expect(page.locator('#setMsg')).toHaveClass(/error/);
     await expect(page.locator('#title')).toHaveText('Here');
     await page.evaluate(() => ((window as any).__failWalk = false));

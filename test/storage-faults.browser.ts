@@ -473,24 +473,6 @@ test('on a narrow screen a long storage message reads across the dock, under the
   await expect(page.locator('#notice')).not.toHaveClass(/long/);
 });
 
-test('a restore that landed but cannot be read back says both', async ({ page }) => {
-  await seedAndOpen(page, seed);
-  await page.locator('#openSettings').click();
-  await page.evaluate(() => {
-    const getAll = IDBObjectStore.prototype.getAll;
-    IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args: any[]) {
-      if (this.name === 'matters') throw new DOMException('the disk went away', 'UnknownError');
-      return getAll.apply(this, args as []);
-    };
-  });
-  await page.locator('#restoreIn').setInputFiles(restoreFiles);
-  await expect(page.locator('#setMsg')).toHaveText(
-    'Restored 2 threads. The threads could not be read back (the disk went away); reload the page to see them.',
-  );
-  await reload(page);
-  expect(await storedTitles(page)).toEqual(['Boiler', 'From the backup', 'Lease (backup)']);
-});
-
 test("the device key is stored with the setup even when the identity's own write of it failed", async ({ page }) => {
   await page.addInitScript(() => {
     const put = IDBObjectStore.prototype.put;

@@ -113,9 +113,28 @@ test.describe('a nearly full disk under a real Chromium profile', () => {
     const s = statfsSync(dir);
     return s.bavail * s.bsize;
   };
-  const filler = () => join(dir, 'filler');
-  /** Fills the disk so that `left` bytes stay free. */
-  const fill = (left: number) => writeFileSync(filler(), Buffer.alloc(Math.max(0, free() - left)));
+  let fillers: string[] = [];
+  /**
+   * Fills the disk so that `left` bytes stay free, and keeps it so while the
+   * browser still deletes files of its own (the bytes of an erased device go
+   * a moment after the erase).
+   */
+  const fill = async (left: number) => {
+    for (let settled = 0; settled < 3;) {
+      const more = free() - left;
+      if (more > MB) {
+        const name = join(dir, 'filler-' + fillers.length);
+        writeFileSync(name, Buffer.alloc(more));
+        fillers.push(name);
+        settled = 0;
+      } else settled++;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  };
+  const unfill = () => {
+    for (const name of fillers) unlinkSync(name);
+    fillers = [];
+  };
 
   test('a 30 MB photo: the record and the one-file restore fail whole with the cause, then succeed once there is room', async ({}, info) => {
     const baseURL = info.project.use.baseURL;
@@ -137,7 +156,7 @@ test.describe('a nearly full disk under a real Chromium profile', () => {
     const big = photo(30 * MB);
 
     // The record, with 20 MB left on the disk.
-    fill(20 * MB);
+    await fill(20 * MB);
     await page.locator('#inImg').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: big });
     await expect(page.locator('#notice')).toHaveClass(/error/);
     await page.locator('#draft').fill('The whole staircase');
@@ -159,7 +178,7 @@ test.describe('a nearly full disk under a real Chromium profile', () => {
     expect(h.blobs).toEqual([]);
 
     // Room made: the same press records it whole.
-    unlinkSync(filler());
+    unfill();
     await page.locator('#btnRecord').click();
     await expect(notice).toHaveText('Recorded on this device.');
     await page.reload();
@@ -177,13 +196,16 @@ test.describe('a nearly full disk under a real Chromium profile', () => {
     await (await download).saveAs(archive);
     const backup = readFileSync(archive);
     unlinkSync(archive);
+    const held = free();
     page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Erase everything on this device' }).click();
     await expect(page.locator('#setup')).toBeVisible();
     await setUpDevice(page);
+    // The engine deletes the erased photo's file some time after the erase.
+    await expect.poll(free, { timeout: 60_000 }).toBeGreaterThan(held + 25 * MB);
 
     // The restore, with 20 MB left.
-    fill(20 * MB);
+    await fill(20 * MB);
     await page.locator('#openSettings').click();
     await page
       .locator('#restoreIn')
@@ -196,7 +218,7 @@ test.describe('a nearly full disk under a real Chromium profile', () => {
     expect(h.records).toBe(0);
     expect(h.blobs).toEqual([]);
 
-    unlinkSync(filler());
+    unfill();
     await page
       .locator('#restoreIn')
       .setInputFiles({ name: 'tlr-backup.zip', mimeType: 'application/zip', buffer: backup });
