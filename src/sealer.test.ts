@@ -135,6 +135,16 @@ test('a wrong passphrase fails the opening before any stream; an altered range e
   await assert.rejects(cut(10), /invalid stream/);
 });
 
+test('a worker that cannot be started fails the job with a message that says so', async () => {
+  const sealer = workerSealer(
+    () => {
+      throw new TypeError('not allowed');
+    },
+    { logN: LOG_N, workers: 2 },
+  );
+  await assert.rejects(sealer.seal(new Blob(['x']), PASS), { message: 'seal-worker.js is not available: not allowed' });
+});
+
 test('a worker that fails to load fails its job with a message that says so', async () => {
   const sealer = fresh();
   FakeWorker.hold = true;

@@ -63,7 +63,14 @@ export function workerSealer(make: () => Worker, options: SealerOptions): Sealer
   };
 
   const start = (): Slot => {
-    const slot: Slot = { worker: make(), pending: 0 };
+    let worker: Worker;
+    try {
+      worker = make();
+    } catch (e) {
+      // A page policy that refuses the script's address, or an engine without workers.
+      throw new Error('seal-worker.js is not available: ' + String((e as Error)?.message ?? e));
+    }
+    const slot: Slot = { worker, pending: 0 };
     slot.worker.onmessage = (event: MessageEvent) => {
       const { id, ok, error } = event.data as { id: number; ok?: unknown; error?: string };
       const c = calls.get(id);
