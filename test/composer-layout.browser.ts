@@ -47,7 +47,8 @@ test.describe('at 360×740', () => {
     page,
   }) => {
     await seedAndOpen(page, seed);
-    await expect(page.locator('#thread .bubble')).toHaveCount(20);
+    // The thread opens with its last blocks drawn.
+    await expect(page.locator('#thread .bubble').last()).toBeVisible();
     const idle = await height(page, '#scroller');
     const idleDock = await height(page, '.dock');
     const draft = page.locator('#draft');
@@ -135,7 +136,7 @@ test.describe('at 360×740', () => {
       `keyboard up, 360×420: dock ${await height(page, '.dock')} px, thread area ${await height(page, '#scroller')} px`,
     );
     await page.locator('#btnRecord').click();
-    await expect(page.locator('#thread .bubble')).toHaveCount(21);
+    await expect(page.locator('#thread .bubble .bubble-text').last()).toContainText('A question');
     // Out of the composer, they are back.
     await page.locator('#thread').click({ position: { x: 5, y: 5 } });
     await expect(page.locator('.handoff')).toBeVisible();
