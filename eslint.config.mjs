@@ -25,7 +25,7 @@ export default tseslint.config(
   },
   {
     // Text goes into the page as text only (the tests may try the other way, to see it refused).
-    files: ['src/**/*.ts', 'desk/**/*.ts'],
+    files: ['src/**/*.ts', 'shared/**/*.ts', 'desk/**/*.ts'],
     rules: {
       'no-restricted-properties': [
         'error',

@@ -1,7 +1,7 @@
 // Browsers ask any server for /favicon.ico on their own; the desk answers with the app's icon.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { faviconIco } from '../scripts/icons.ts';
+import { faviconIco } from '../shared/icons.ts';
 import { startTestDesk, type TestDesk } from './test-support/desk.ts';
 
 let desk: TestDesk;

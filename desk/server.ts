@@ -6,7 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { faviconIco } from '../scripts/icons.ts';
+import { faviconIco } from '../shared/icons.ts';
 import { buildInfo } from './build-info.ts';
 import { freeBytesOf, freeSpaceCheck, serveHealth, storeChecks, StoreWatch, type ReadinessCheck } from './health.ts';
 import { isDiskFull } from './disk.ts';

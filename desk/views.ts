@@ -3,7 +3,7 @@
 // Every value that came from a device is placed through `html`, which escapes it, so a title or a
 // reply holding markup shows as text. Pages carry no script at all.
 import { visibleName } from './visible.ts';
-import { fmtBytes } from '../src/text.ts';
+import { fmtBytes } from '../shared/text.ts';
 import { html, markupText, type Markup } from './html.ts';
 import { REPLY_LIMITS, type ReplyDraft } from './forms.ts';
 import { kindHint, kindName } from './kinds.ts';

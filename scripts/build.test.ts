@@ -44,7 +44,8 @@ test('watch mode carries a style sheet and a page change into public/ and stamps
   for (const entry of readdirSync(root, { withFileTypes: true })) {
     if (entry.isFile()) cpSync(join(root, entry.name), join(copy, entry.name));
   }
-  for (const top of ['src', 'assets', 'scripts']) cpSync(join(root, top), join(copy, top), { recursive: true });
+  for (const top of ['src', 'shared', 'assets', 'scripts'])
+    cpSync(join(root, top), join(copy, top), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--watch'], {
     cwd: copy,

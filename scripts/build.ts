@@ -21,7 +21,7 @@ import { cpSync, mkdirSync, readFileSync, rmSync, watch as watchFs, writeFileSyn
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOADER_POLICY, contentSecurityPolicy } from './csp';
-import { writeIcons } from './icons';
+import { writeIcons } from '../shared/icons';
 import { stampCacheLayer } from './release';
 import { compressTexts } from './compress';
 import {
@@ -147,8 +147,8 @@ export async function build({ clean = true }: { clean?: boolean } = {}): Promise
 }
 
 // Sources of public/, relative to the project. Changes under scripts/ change the build itself.
-const WATCHED = ['src', 'assets', 'scripts', 'node_modules/@picocss/pico/css'];
-const BUILD_SCRIPTS = /^(scripts\/(build|csp|icons|release)|src\/modules)\.ts$/;
+const WATCHED = ['src', 'shared', 'assets', 'scripts', 'node_modules/@picocss/pico/css'];
+const BUILD_SCRIPTS = /^(scripts\/(build|csp|release)|shared\/icons|src\/modules)\.ts$/;
 
 async function watch(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -195,7 +195,7 @@ async function watch(): Promise<void> {
   // The watchers are in place before the first build and before the line that
   // says so: an edit made right after that line is never missed.
   await build();
-  console.log('Built public/. Watching src/, assets/ and the build scripts for changes.');
+  console.log('Built public/. Watching src/, shared/, assets/ and the build scripts for changes.');
   running = false;
   if (again) {
     again = false;

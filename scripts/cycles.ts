@@ -1,4 +1,4 @@
-// Fails when any file under src/ imports itself through a chain of other
+// Fails when any file under src/ or shared/ imports itself through a chain of other
 // files. The import graph is esbuild's own, from the metafile of a bundle of
 // every entry the build serves.
 //
@@ -101,7 +101,7 @@ function pathThrough(graph: Graph, group: Set<string>): string[] {
   return [first, first];
 }
 
-/** The import graph of the files under src/ that the served entries reach. */
+/** The import graph of the files under src/ and shared/ that the served entries reach. */
 export async function sourceGraph(): Promise<Graph> {
   const entries = [
     ...[...MODULES, ...ON_DEMAND, ...WORKERS].map((m) => join(root, 'src', m.src + '.ts')),
@@ -121,11 +121,13 @@ export async function sourceGraph(): Promise<Graph> {
     define: defines(),
   });
   const graph: Graph = new Map();
+  // The app's own files and the helpers it shares with the desk.
+  const own = (path: string) => path.startsWith('src/') || path.startsWith('shared/');
   for (const [file, input] of Object.entries(result.metafile.inputs)) {
-    if (!file.startsWith('src/')) continue;
+    if (!own(file)) continue;
     graph.set(
       file,
-      input.imports.filter((i) => !i.external && i.path.startsWith('src/')).map((i) => i.path),
+      input.imports.filter((i) => !i.external && own(i.path)).map((i) => i.path),
     );
   }
   return graph;
@@ -136,7 +138,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     (graph) => {
       const cycles = findCycles(graph);
       if (cycles.length === 0) {
-        console.log(`No import circles among ${graph.size} files under src/.`);
+        console.log(`No import circles among ${graph.size} files under src/ and shared/.`);
         return;
       }
       for (const cycle of cycles) console.error('Import circle: ' + cycle.join(' -> '));

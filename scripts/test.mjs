@@ -59,7 +59,7 @@ if (only === 'all' || only === 'unit') {
 // Unit tests sit beside their code as *.test.ts.
 function unitTests() {
   const found = [];
-  for (const top of ['src', 'desk', 'scripts']) {
+  for (const top of ['src', 'shared', 'desk', 'scripts']) {
     for (const entry of readdirSync(join(root, top), { recursive: true, withFileTypes: true })) {
       if (entry.isFile() && entry.name.endsWith('.test.ts')) {
         found.push(relative(root, join(entry.parentPath ?? entry.path, entry.name)));

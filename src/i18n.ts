@@ -7,7 +7,7 @@
 // also when the store fails or is absent.
 
 import type { LanguagePack } from './types';
-import { cutUnits, isWhiteSpace } from './text';
+import { cutUnits, isWhiteSpace } from '../shared/text';
 import { isRecord } from './json';
 import { CONSENT_KEYS } from './consent';
 

@@ -4,7 +4,7 @@
 import type { FileMeta, Matter, UserMessage, HumanMessage } from './types';
 import { isRecord } from './json';
 import { UNTITLED } from './records';
-import { markHidden } from './text';
+import { markHidden } from '../shared/text';
 
 /** Longest name part, in UTF-8 bytes; file systems allow 255, zip tools like less. */
 const MAX_NAME_BYTES = 120;

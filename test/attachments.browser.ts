@@ -4,7 +4,7 @@
 
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { seedAndOpen } from './fixtures';
-import { iconPng } from '../scripts/icons';
+import { iconPng } from '../shared/icons';
 
 const PNG = Array.from(iconPng(72));
 

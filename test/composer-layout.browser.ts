@@ -3,7 +3,7 @@
 
 import { test, expect, type Page } from '@playwright/test';
 import { seedAndOpen } from './fixtures';
-import { iconPng } from '../scripts/icons';
+import { iconPng } from '../shared/icons';
 
 const PNG = iconPng(24);
 const many = Array.from({ length: 20 }, (_, i) => ({

@@ -4,7 +4,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { seedAndOpen, setUp } from './fixtures';
-import { iconPng } from '../scripts/icons';
+import { iconPng } from '../shared/icons';
 
 // A WAV file of 800 silent 8-bit mono samples at 8 kHz: a tenth of a second.
 const WAV = [

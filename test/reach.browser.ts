@@ -6,7 +6,7 @@
 
 import { test, expect, type Page } from '@playwright/test';
 import { seedAndOpen } from './fixtures';
-import { iconPng } from '../scripts/icons';
+import { iconPng } from '../shared/icons';
 
 const PNG = Array.from(iconPng(32));
 const now = Date.now();

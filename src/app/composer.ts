@@ -9,7 +9,7 @@ import { parseTags } from './tags';
 import { draftEntry, keepDraft, loadDraft, pauseDraft, pendingRecord, resumeDraft, whenDraftIdle } from './drafts';
 import { noRoomMessage, storeFailure } from './storage';
 import { estimateRoom, wontFit } from '../room';
-import { cutAtWord, hasNonBlank, trimWs } from '../text';
+import { cutAtWord, hasNonBlank, trimWs } from '../../shared/text';
 import { uid } from '../ids';
 import type { Kind } from '../config';
 import type { Matter, UserMessage } from '../types';

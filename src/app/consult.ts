@@ -9,7 +9,7 @@ import { btn, cancels, closeModal, el, notice, openModal, sheetLine, type Report
 import { downloadBlob } from '../download';
 import { persist, render } from './screen';
 import { endpoint, fileLine } from './shared';
-import { cutUnits, fmtBytes, isWhiteSpace, stripWs } from '../text';
+import { cutUnits, fmtBytes, isWhiteSpace, stripWs } from '../../shared/text';
 import { quoteLine } from './when';
 import { CONSENT_KEYS } from '../consent';
 import type { FileMeta, Matter, ShareMode, ShareResult, ShareSelection, UserMessage } from '../types';

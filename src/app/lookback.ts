@@ -7,7 +7,7 @@ import { render } from './screen';
 import { fileLine } from './shared';
 import { choiceOf, dayNumber, recordsBefore, startOfDay } from './days';
 import type { Matter, UserMessage } from '../types';
-import { markHidden } from '../text';
+import { markHidden } from '../../shared/text';
 import { dayLabel, isTime, pageLocales } from './when';
 import { tagChip } from './search';
 

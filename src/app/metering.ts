@@ -2,7 +2,7 @@
 // reports. Pure: the packet size is passed in.
 
 import type { WorkStep } from '../types';
-import { countCodePoints, cutUnits, isWhiteSpace } from '../text';
+import { countCodePoints, cutUnits, isWhiteSpace } from '../../shared/text';
 
 export const STEP_LABEL_UNITS = 40;
 export const STEP_PACKETS_MAX = 99;

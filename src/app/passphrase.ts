@@ -7,7 +7,7 @@
 // from a book, or one in a script without spaces, scores higher than it
 // deserves.
 
-import { codePoints } from '../text';
+import { codePoints } from '../../shared/text';
 
 /** The shortest passphrase that seals a backup, in code points. */
 export const MIN_PASSPHRASE = 12;

@@ -9,7 +9,7 @@
 import { S, t, tn } from './state';
 import { $, btn, el, notice } from './dom';
 import { render } from './screen';
-import { codePoints, markHidden } from '../text';
+import { codePoints, markHidden } from '../../shared/text';
 import { quoteLine, timeOf } from './when';
 import { drawRecord } from './blocks';
 import type { HumanMessage, Matter, UserMessage, WorkStep } from '../types';

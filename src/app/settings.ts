@@ -13,7 +13,7 @@ import { refreshStorage, saveActive } from './sidebar';
 import { sortNewestFirst } from './shared';
 import { noRoomMessage, storeFailure } from './storage';
 import { asWriteFailure, failureText } from '../room';
-import { countCodePoints, fmtBytes, stripWs } from '../text';
+import { countCodePoints, fmtBytes, stripWs } from '../../shared/text';
 import { MIN_PASSPHRASE, strength } from './passphrase';
 import type { LanguagePack, Settings } from '../types';
 

@@ -6,7 +6,7 @@ import { start } from './screen';
 import { sortNewestFirst } from './shared';
 import { storeFailure } from './storage';
 import { restoreRow, waitingElsewhere } from './settings';
-import { cutUnits, hasNonBlank, trimWs } from '../text';
+import { cutUnits, hasNonBlank, trimWs } from '../../shared/text';
 import { uid } from '../ids';
 import type { MetaEntry, Settings } from '../types';
 

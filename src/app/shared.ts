@@ -1,7 +1,7 @@
 // Helpers that several screen regions use. A leaf: it imports no region.
 
 import { S, t } from './state';
-import { fmtBytes, markHidden, stripWs } from '../text';
+import { fmtBytes, markHidden, stripWs } from '../../shared/text';
 import type { FileMeta, Matter } from '../types';
 
 /** The type label of a media type. */

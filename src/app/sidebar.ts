@@ -6,7 +6,7 @@ import { persist, render } from './screen';
 import { dropReveals } from './reply';
 import { storeFailure } from './storage';
 import { hasTag, tagQuery } from './tags';
-import { cutUnits, fmtBytes, trimWs } from '../text';
+import { cutUnits, fmtBytes, trimWs } from '../../shared/text';
 import type { Matter } from '../types';
 
 // The list draws rows only for the threads on screen and a screen above and

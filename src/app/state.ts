@@ -4,7 +4,7 @@
 import type { Matter, UserMessage } from '../types';
 import { uid } from '../ids';
 import { UNTITLED } from '../records';
-import { markHidden } from '../text';
+import { markHidden } from '../../shared/text';
 import type { Vars } from '../i18n';
 
 export interface PendingFile {

@@ -3,7 +3,7 @@
 // store's own cause), what became of the change, and what to do. A leaf.
 
 import { t } from './state';
-import { fmtBytes } from '../text';
+import { fmtBytes } from '../../shared/text';
 import { MARGIN, estimateRoom, failureText, roomLeft, storeCause, type Room } from '../room';
 
 /** Sentences one after another: a blank between them, none after a full stop of Japanese. */

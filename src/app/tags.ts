@@ -1,6 +1,6 @@
 // Tags as typed in the composer's tags field, and as asked for in a search ("#tag").
 
-import { cutUnits, trimWs } from '../text';
+import { cutUnits, trimWs } from '../../shared/text';
 
 export const TAG_UNITS = 24;
 export const MAX_TAGS = 8;

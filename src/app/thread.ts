@@ -15,7 +15,7 @@ import { dayAndTime, dayKey, dayLabel, isTime, pageLocales, timeOf } from './whe
 import { drawUnits, type Units } from './blocks';
 import { tagChip } from './search';
 import type { Matter, Status, UserMessage } from '../types';
-import { markHidden } from '../text';
+import { markHidden } from '../../shared/text';
 
 /** Redraws the packet meter for a thread or none. */
 export function renderMeter(matter: Matter | undefined): void {

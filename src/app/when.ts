@@ -2,7 +2,7 @@
 // block of each calendar day, and the one-line quote a reply starts with.
 
 import { el } from './dom';
-import { hasNonBlank, trimWs } from '../text';
+import { hasNonBlank, trimWs } from '../../shared/text';
 
 /** UTF-16 units of a question's first line shown in a reply's quote. */
 export const QUOTE_UNITS = 90;

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveStatic } from '../../scripts/serve.ts';
-import { fmtBytes } from '../../src/text.ts';
+import { fmtBytes } from '../../shared/text.ts';
 import I18N_PACKS from '../../src/lang/ja.ts';
 import { StaffBrowser, addStaff, startTestDesk, type TestDesk } from '../../desk/test-support/desk.ts';
 import { LAUNCH, type Driven, type EngineName } from './browsers.ts';
