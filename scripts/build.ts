@@ -21,7 +21,7 @@ import { cpSync, mkdirSync, readFileSync, rmSync, watch as watchFs, writeFileSyn
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOADER_POLICY, contentSecurityPolicy } from './csp';
-import { writeIcons } from '../shared/icons';
+import { writeIcons } from './icons';
 import { stampCacheLayer } from './release';
 import { compressTexts } from './compress';
 import {
@@ -148,7 +148,7 @@ export async function build({ clean = true }: { clean?: boolean } = {}): Promise
 
 // Sources of public/, relative to the project. Changes under scripts/ change the build itself.
 const WATCHED = ['src', 'shared', 'assets', 'scripts', 'node_modules/@picocss/pico/css'];
-const BUILD_SCRIPTS = /^(scripts\/(build|csp|release)|shared\/icons|src\/modules)\.ts$/;
+const BUILD_SCRIPTS = /^(scripts\/(build|csp|icons|release)|shared\/icons|src\/modules)\.ts$/;
 
 async function watch(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,13 +1,8 @@
-// Draws the app's icon and writes it as the two square PNG files of the
-// install manifest. The mark: a paper-coloured speech bubble holding the three
+// Draws the app's icon: the two square PNG files of the install manifest and
+// the desk's favicon. The mark: a paper-coloured speech bubble holding the three
 // "a person is working" dots, over the packet meter, on the theme colour.
 // Shapes are distance functions, sampled 4 × 4 per pixel for smooth edges.
-//
-//   tsx scripts/icons.ts [folder]     (the build calls writeIcons itself)
 
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
 type Rgb = readonly [number, number, number];
@@ -161,16 +156,4 @@ export function faviconIco(sizes: readonly number[] = FAVICON_SIZES): Buffer {
     offset += png.length;
   });
   return Buffer.concat([head, ...images]);
-}
-
-/** Writes "icon-192.png", "icon-512.png" and "favicon.ico" into the folder. */
-export function writeIcons(dir: string): void {
-  for (const size of ICON_SIZES) writeFileSync(join(dir, `icon-${size}.png`), iconPng(size));
-  writeFileSync(join(dir, 'favicon.ico'), faviconIco());
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const dir = process.argv[2] || '.';
-  writeIcons(dir);
-  console.log(`Wrote the icons into ${dir}.`);
 }
