@@ -431,6 +431,7 @@ export class Intake {
     const route = await this.store.pollDevices(deviceId);
     const extra = (route.handedOver ? ',"handedOver":true' : '') + (outcome ? `,"handover":"${outcome}"` : '');
     sendJsonBytes(res, 200, withMembers(await this.answerOf(route.devices, now, since), extra));
+    this.events.count('poll');
   }
 
   /**

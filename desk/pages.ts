@@ -31,6 +31,7 @@ import { readWhole, type PartsStore } from './parts.ts';
 import { identify, SNIFF_BYTES, type Identified } from './previews.ts';
 import type { DeskRecords, FileRow, InboxKey, ShareRow, StaffRecords } from './records.ts';
 import { noteSecurity } from './request-log.ts';
+import { NO_EVENTS, type DeskEvents } from './metrics.ts';
 import { keptBack, questionTexts } from './thread-text.ts';
 import {
   diskFullView,
@@ -116,6 +117,8 @@ export interface StaffPagesOptions {
   brake: LoginBrake;
   /** Password checks in flight, per address and in all. */
   gate: HashGate;
+  /** Where replies written and logins refused are counted. */
+  events?: DeskEvents;
 }
 
 export class StaffPages {
@@ -174,11 +177,15 @@ export class StaffPages {
     },
   ]);
 
+  private readonly events: DeskEvents;
+
   constructor(
     private readonly store: StaffRecords & DeskRecords,
     private readonly parts: PartsStore,
     private readonly options: StaffPagesOptions,
-  ) {}
+  ) {
+    this.events = options.events ?? NO_EVENTS;
+  }
 
   /** The pattern of the route that serves `segments`, e.g. "share/:shareId", for logs and metrics. */
   routeOf(method: string, segments: string[]): string | undefined {
@@ -261,6 +268,7 @@ export class StaffPages {
     const wait = await this.options.brake.attempt([addressKey, nameKey]);
     if (wait > 0) {
       noteSecurity(req, 'login_braked', username);
+      this.events.count('login_braked');
       const minutes = Math.ceil(wait / 60_000);
       return this.loginPage(
         req,
@@ -273,6 +281,8 @@ export class StaffPages {
     const release = this.options.gate.enter(address);
     if (!release) {
       noteSecurity(req, 'login_busy', username);
+      // Counted with the braked logins, as a login refused with 429.
+      this.events.count('login_braked');
       return this.loginPage(req, res, secure, 429, 'The desk is checking other logins. Try again in a moment.');
     }
     let staff;
@@ -285,6 +295,7 @@ export class StaffPages {
     }
     if (!staff || !ok) {
       noteSecurity(req, 'login_failed', username);
+      this.events.count('login_failed');
       return this.loginPage(req, res, secure, 401, 'Wrong user name or password.');
     }
     noteSecurity(req, 'login_succeeded', username);
@@ -421,6 +432,7 @@ export class StaffPages {
     const replyId = form.get('replyId');
     if (replyId === null) {
       if (await this.store.addReply(share, replyTo, { id: newId('DR-'), ...reply }, session.staff_id, Date.now())) {
+        this.events.count('reply_written');
         return redirect(res, `/desk/share/${share.id}#q-${replyTo}`);
       }
       const first = 'Someone else answered this question first: their reply is shown above. Your text is kept below;';
@@ -432,7 +444,10 @@ export class StaffPages {
     );
     if (!mine) throw new Refusal(404, 'no such reply to this question');
     const outcome = await this.store.changeReply(replyId, seen, reply, session.staff_id, Date.now());
-    if (outcome === 'changed') return redirect(res, `/desk/share/${share.id}#q-${replyTo}`);
+    if (outcome === 'changed') {
+      this.events.count('reply_written');
+      return redirect(res, `/desk/share/${share.id}#q-${replyTo}`);
+    }
     if (outcome === 'gone') throw new Refusal(404, 'no such reply to this question');
     const why =
       outcome === 'fetched'

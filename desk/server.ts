@@ -309,6 +309,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   const lang = new LangSite(opts.langDir ?? DEFAULT_LANG_DIR);
   const brake = new LoginBrake(store, { maxFailures: 5, windowMs: 15 * 60_000, ...opts.loginBrake });
   const pages = new StaffPages(store, parts, {
+    events,
     brake,
     gate: new HashGate({ perAddress: 1, total: 3, ...opts.loginHashes }),
   });
@@ -375,7 +376,7 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
   /** Set when the listener closes: requests on connections still open are refused. */
   let stopping = false;
 
-  /** Counts what a finished request tells: its route and status, and the events that only they show. */
+  /** Logs the security event of a finished request, and counts the request by its route and status. */
   function counted(end: RequestEnd, address: string): void {
     if (end.security) {
       const { event, user } = end.security;
@@ -393,11 +394,6 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
     }
     if (!metrics) return;
     metrics.request(end.route, end.method, end.status, end.seconds);
-    if (end.method !== 'POST') return;
-    if (end.route === 'api/replies/poll' && end.status === 200) metrics.count('poll');
-    else if (end.route === 'desk/share/:shareId/reply' && end.status === 303) metrics.count('reply_written');
-    else if (end.route === 'desk/login' && end.status === 401) metrics.count('login_failed');
-    else if (end.route === 'desk/login' && end.status === 429) metrics.count('login_braked');
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
