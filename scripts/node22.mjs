@@ -74,13 +74,20 @@ function ensureSqlite(node, home) {
   const built = spawnSync(node, [nodeGyp(), 'rebuild', '--release', `--nodedir=${home}`, '--jobs=max'], {
     cwd: target,
     encoding: 'utf8',
-    env: { ...process.env, PATH: `${dirname(node)}:${process.env.PATH}` },
+    // npm hands its settings to the scripts it runs as npm_config_* variables, and node-gyp takes
+    // npm_config_nodedir over its own --nodedir: under `npm test` a machine-wide nodedir would
+    // build against the headers of the Node that npm runs on, not Node 22's.
+    env: { ...withoutNpmConfig(process.env), PATH: `${dirname(node)}:${process.env.PATH}` },
   });
   if (built.status !== 0) {
     rmSync(target, { recursive: true, force: true });
     throw new Error(`building better-sqlite3 for Node 22 failed:\n${built.stdout}${built.stderr}`);
   }
   writeFileSync(stamp, wanted);
+}
+
+function withoutNpmConfig(env) {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !/^npm_config_/i.test(name)));
 }
 
 /** Node 22 and the hook to import before tsx: `node --import <hook> --import tsx …`. */
