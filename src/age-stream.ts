@@ -126,7 +126,9 @@ export function sealRange(key: Uint8Array, plain: Uint8Array, counter: number, l
   const out = new Uint8Array(plain.length + 16 * chunks);
   for (let c = 0; c < chunks; c++) {
     const piece = plain.subarray(c * CHUNK, (c + 1) * CHUNK);
-    out.set(chacha20poly1305(key, nonceOf(counter + c, last && c === chunks - 1)).encrypt(piece), c * SEALED_CHUNK);
+    // Written into its place: no chunk-sized copy per chunk.
+    const into = out.subarray(c * SEALED_CHUNK, c * SEALED_CHUNK + piece.length + 16);
+    chacha20poly1305(key, nonceOf(counter + c, last && c === chunks - 1)).encrypt(piece, into);
   }
   return out;
 }
@@ -137,7 +139,9 @@ export function openRange(key: Uint8Array, sealed: Uint8Array, counter: number, 
   const out = new Uint8Array(sealed.length - 16 * chunks);
   for (let c = 0; c < chunks; c++) {
     const piece = sealed.subarray(c * SEALED_CHUNK, (c + 1) * SEALED_CHUNK);
-    out.set(chacha20poly1305(key, nonceOf(counter + c, last && c === chunks - 1)).decrypt(piece), c * CHUNK);
+    if (piece.length < 16) throw new Error('invalid stream: chunk cut short');
+    const into = out.subarray(c * CHUNK, c * CHUNK + piece.length - 16);
+    chacha20poly1305(key, nonceOf(counter + c, last && c === chunks - 1)).decrypt(piece, into);
   }
   return out;
 }
