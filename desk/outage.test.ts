@@ -29,7 +29,31 @@ describe('a restart of PostgreSQL', { skip: missing }, () => {
   });
   after(() => desk?.dispose());
 
-  it('fails no request: statements that could not have run on a broken connection are sent once more', async () => {
+  it('sends a statement whose connection broke or could not be opened once more, once the server is back', async () => {
+    // Every pooled connection is open and idle; then the server goes away and comes back.
+    await Promise.all(Array.from({ length: 6 }, () => desk.store.countStaff()));
+    await cluster.restart();
+    // A read and a write on connections the restart broke: each is sent again and passes.
+    const [count, made] = await Promise.all([
+      desk.store.countStaff(),
+      desk.store.createStaff('restarted', 'not a real hash', Date.now()),
+    ]);
+    // The count may see the new account or not, as the two run side by side.
+    assert.ok(made && count >= 1, `${count} ${made}`);
+    // While the server is down: the statements wait for it, within their one retry.
+    await cluster.halt();
+    const waiting = Promise.all([
+      desk.store.countStaff(),
+      desk.store.createStaff('while down', 'not a real hash', Date.now()),
+    ]);
+    await sleep(300);
+    await cluster.start();
+    const [later, madeLater] = await waiting;
+    assert.ok(madeLater && later >= 2, `${later} ${madeLater}`);
+    assert.equal(await desk.store.countStaff(), 3);
+  });
+
+  it('answers no request 500 under load through a restart; what could not be sent again is 503 with Retry-After', async () => {
     const staff = new StaffBrowser(desk);
     assert.equal((await staff.login()).status, 303);
     const devices = Array.from({ length: 4 }, () => makeDevice());
@@ -47,7 +71,9 @@ describe('a restart of PostgreSQL', { skip: missing }, () => {
     ];
     const loops = calls.map(async ([what, call]) => {
       while (running) {
-        const status = (await call()).status;
+        const answer = await call();
+        const status = answer.status;
+        if (status === 503) assert.equal(answer.headers.get('retry-after'), '5');
         const key = `${what} ${status}`;
         statuses.set(key, (statuses.get(key) ?? 0) + 1);
         await sleep(15);
@@ -58,7 +84,9 @@ describe('a restart of PostgreSQL', { skip: missing }, () => {
     await sleep(1500);
     running = false;
     await Promise.all(loops);
-    const failed = [...statuses].filter(([key]) => !/ 200$/.test(key));
+    // A statement on the wire when the server went down may have run: that one is not sent again.
+    // On a quiet machine none is (every statement in the experiments was retried); never is one a 500.
+    const failed = [...statuses].filter(([key]) => !/ (200|503)$/.test(key));
     assert.deepEqual(failed, [], JSON.stringify([...statuses]));
     assert.ok([...statuses.values()].reduce((a, b) => a + b) > 50, JSON.stringify([...statuses]));
   });
@@ -183,6 +211,7 @@ describe('a start while PostgreSQL is down', { skip: missing }, () => {
       assert.ok(/does not answer|starting/.test(((await poll.json()) as { error: string }).error));
       const login = await fetch(`${desk.url}/desk/login`);
       assert.equal(login.status, 503);
+      assert.equal(login.headers.get('retry-after'), '5');
       const scraped = await fetch(`${desk.url}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } });
       assert.equal(scraped.status, 200);
 

@@ -85,7 +85,8 @@ function redirect(res: ServerResponse, location: string, headers: Record<string,
 
 /** Sends a refusal of a staff request as a short page. */
 export function sendErrorPage(res: ServerResponse, refusal: Refusal, session?: Session): void {
-  sendPage(res, refusal.status, 'Refused', errorView(refusal.message), session);
+  // A refusal's own headers go along: Retry-After of a store that does not answer, for one.
+  sendPage(res, refusal.status, 'Refused', errorView(refusal.message), session, { ...refusal.headers });
 }
 
 /** The page for a write that failed because the disk is full: no session or form is lost by it. */

@@ -554,8 +554,17 @@ export async function startDesk(opts: DeskOptions): Promise<RunningDesk> {
       brake.pruneEveryMs,
     );
     pruneTimer.unref();
+    // Through an outage of the records the heartbeat fails every few seconds: one line when it begins.
+    let failing = false;
     heartbeatTimer = setInterval(
-      () => void heartbeat().catch((error: unknown) => logger.warn({ err: error }, 'heartbeat failed')),
+      () =>
+        void heartbeat().then(
+          () => (failing = false),
+          (error: unknown) => {
+            if (!failing) logger.warn({ err: error }, 'heartbeat failed');
+            failing = true;
+          },
+        ),
       heartbeatMs,
     );
     heartbeatTimer.unref();
