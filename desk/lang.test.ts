@@ -5,7 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import I18N_EN from '../src/lang/en.ts';
-import { FIRST_RELEASE_KEYS } from '../src/lang/first-release.ts';
+import { FIRST_RELEASE_KEYS } from '../test/support/first-release.ts';
 import { DEFAULT_LANG_DIR } from './server.ts';
 import { rawRequest, startTestDesk, type TestDesk } from './test-support/desk.ts';
 

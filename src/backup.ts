@@ -7,7 +7,7 @@
 import type { BlobRecord, FileMeta, Handover, Matter, MetaEntry } from './types';
 import { downloadBlob } from './download';
 import { isRecord } from './json';
-import { isMatter, POLL_STAMP } from './records';
+import { isMatter, POLL_STAMP } from './record-shapes';
 import { estimateRoom, noRoom, notStored, wontFit } from './room';
 
 /** What an export wrote: the number of files, and whether attachments were left out. */

@@ -3,7 +3,7 @@
 
 import type { FileMeta, Matter, UserMessage, HumanMessage } from './types';
 import { isRecord } from './json';
-import { UNTITLED } from './records';
+import { UNTITLED } from './record-shapes';
 import { markHidden } from '../shared/text';
 
 /** Longest name part, in UTF-8 bytes; file systems allow 255, zip tools like less. */

@@ -18,7 +18,7 @@ import type {
 } from './types';
 import { uid } from './ids';
 import { jsonText } from './json';
-import { partReader } from './parts';
+import { partReader } from './part-reader';
 import { CONSENT_KEYS } from './consent';
 
 /** " · ": space, U+00B7 MIDDLE DOT, space. */

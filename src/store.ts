@@ -8,7 +8,7 @@
 // never tells the user.
 
 import type { BlobRecord, Done, Matter, MetaEntry } from './types';
-import { DRAFT_KEY, draftFiles } from './records';
+import { DRAFT_KEY, draftFiles } from './record-shapes';
 
 const DB_NAME = 'tessaloran_desk';
 const DB_VERSION = 1;

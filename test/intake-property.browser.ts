@@ -8,7 +8,7 @@ import { test, expect, type Page } from '@playwright/test';
 import fc from 'fast-check';
 import { openBlank, readStore, seedAndOpen, DB } from './fixtures';
 import { startIntake, type IntakeServer } from './intake-server';
-import { packetsOf, readPackets } from '../src/app/metering';
+import { packetsOf, readPackets } from '../src/app/reply-packets';
 
 const DEVICE = 'D-0123456789abcdef';
 

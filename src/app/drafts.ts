@@ -9,7 +9,7 @@ import { S, type PendingFile } from './state';
 import { $, notice } from './dom';
 import { noRoomMessage, storeFailure } from './storage';
 import { isRecord } from '../json';
-import { DRAFT_KEY, isFileMeta } from '../records';
+import { DRAFT_KEY, isFileMeta } from '../record-shapes';
 import { estimateRoom, wontFit } from '../room';
 import type { BlobRecord, FileMeta } from '../types';
 

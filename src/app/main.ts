@@ -12,7 +12,7 @@ import { newMatter, openSide, refreshStorage, renderSidebar, renderTitle } from 
 import { pastRecords, showRevisit } from './lookback';
 import { renderFound, runSearch } from './search';
 import { openShare } from './consult';
-import { checkReplies, importReplyFile, loadFormerDevices } from './intake';
+import { checkReplies, importReplyFile, loadFormerDevices } from './reply-intake';
 import { openSettings } from './settings';
 import { setScreen } from './screen';
 import { storeFailure } from './storage';

@@ -7,7 +7,7 @@
 import { S, cfg, errorText, t, tn } from './state';
 import { btn, cancels, closeModal, el, openModal, sheetLine, type Report } from './dom';
 import { render } from './screen';
-import { addFormerDevice } from './intake';
+import { addFormerDevice } from './reply-intake';
 import { buildKinds } from './composer';
 import { refreshStorage, saveActive } from './sidebar';
 import { sortNewestFirst } from './shared';

@@ -3,7 +3,7 @@
 
 import type { Matter, UserMessage } from '../types';
 import { uid } from '../ids';
-import { UNTITLED } from '../records';
+import { UNTITLED } from '../record-shapes';
 import { markHidden } from '../../shared/text';
 import type { Vars } from '../i18n';
 

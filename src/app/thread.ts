@@ -10,7 +10,7 @@ import { refreshStorage } from './sidebar';
 import { attachmentItem, releaseAll } from './media';
 import { renderRevisitCard } from './lookback';
 import { renderHuman } from './reply';
-import { barPercent, reservedPackets, usedPackets } from './meter';
+import { barPercent, reservedPackets, usedPackets } from './meter-figures';
 import { dayAndTime, dayKey, dayLabel, isTime, pageLocales, timeOf } from './when';
 import { drawUnits, type Units } from './blocks';
 import { tagChip } from './search';

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import I18N_EN from './en';
-import { FIRST_RELEASE_KEYS } from './first-release';
+import { FIRST_RELEASE_KEYS } from '../../test/support/first-release';
 
 // Every key, and the first release's keys, whose counts and pairs these tests pin.
 const keys = Object.keys(I18N_EN);

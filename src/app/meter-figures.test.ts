@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { barPercent, reservedPackets, usedPackets } from './meter';
+import { barPercent, reservedPackets, usedPackets } from './meter-figures';
 import type { Matter, Message, Status, UserMessage } from '../types';
 
 const question = (status: Status, reserve: number): UserMessage => ({

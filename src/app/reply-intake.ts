@@ -9,10 +9,10 @@ import { notice } from './dom';
 import { persist, render } from './screen';
 import { endpoint } from './shared';
 import { startReveal } from './reply';
-import { packetsOf, readSteps } from './metering';
+import { packetsOf, readSteps } from './reply-packets';
 import { uid } from '../ids';
 import { isRecord } from '../json';
-import { POLL_STAMP } from '../records';
+import { POLL_STAMP } from '../record-shapes';
 import type { DeviceIdentity, Handover, HumanMessage, Matter, UserMessage } from '../types';
 
 const APP = 'tessaloran-desk';

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { packetsOf, readPackets, readSteps } from './metering';
+import { packetsOf, readPackets, readSteps } from './reply-packets';
 
 const rocket = '\u{1F680}';
 

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mergeReplies, pollReplies, pollStamp, readReplyFile, replyList } from './intake';
+import { mergeReplies, pollReplies, pollStamp, readReplyFile, replyList } from './reply-intake';
 import type { HumanMessage, Matter, Status, UserMessage } from '../types';
 
 const DEVICE = 'D-0123456789abcdef';
