@@ -7,7 +7,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Encrypter } from 'age-encryption';
+import { Encrypter, generateIdentity, identityToRecipient } from 'age-encryption';
 import { readStore, seedAndOpen, type Seed } from './fixtures';
 
 const PASSPHRASE = 'harbour lantern violet seven quiet meadow';
@@ -158,6 +158,33 @@ test('a restore cancelled during its key derivation fails as cancelled and write
     }, PASSPHRASE);
     expect(again).toBe(1);
     expect((await readStore(page, 'matters')).map((m) => m.id)).toEqual(['M-a']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a file sealed to a key, or costlier to open than a restore takes, says so from its header', async ({ page }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tlr-worker-'));
+  try {
+    await seedAndOpen(page, device());
+    const zip = await exportZip(page, dir);
+    const e = new Encrypter();
+    e.addRecipient(await identityToRecipient(await generateIdentity()));
+    const toKey = join(dir, 'tlr-backup-key.zip.age');
+    writeFileSync(toKey, await e.encrypt(new Uint8Array(readFileSync(zip))));
+    // The work factor written into the header of a file sealed at 18.
+    const costly = join(dir, 'tlr-backup-costly.zip.age');
+    const at18 = readFileSync(await sealAt(zip, 18, join(dir, 'at18.zip.age'))).toString('latin1');
+    writeFileSync(costly, Buffer.from(at18.replace(/^(-> scrypt \S+ )18$/m, '$121'), 'latin1'));
+    for (const [file, text] of [
+      [toKey, /^This backup is sealed to a key, not a passphrase/],
+      [costly, /^This backup asks for far more work to open than any backup this app makes/],
+    ] as const) {
+      await page.locator('#restoreIn').setInputFiles(file);
+      await page.locator('#restorePass').fill(PASSPHRASE);
+      await page.locator('#btnRestorePass').click();
+      await expect(page.locator('#setMsg')).toHaveText(text);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
