@@ -156,6 +156,34 @@ test.describe('the drawer at 360 px', () => {
   });
 });
 
+test.describe('the open drawer at 360 px keeps the keyboard', () => {
+  test.use({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+
+  test('Tab and Shift+Tab stay inside it, the thread behind is out of reach, Escape closes it from any control', async ({
+    page,
+  }) => {
+    await seedAndOpen(page, seed(eight));
+    await expect(page.locator('#thread .bubble')).toHaveCount(8);
+    await page.locator('#sideOpen').tap();
+    await expect(page.locator('#side')).toHaveClass(/open/);
+    const inside = () => page.evaluate(() => document.getElementById('side')!.contains(document.activeElement));
+    // Round the drawer's controls more than once each way: never behind the scrim.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press(key);
+        expect(await inside(), `${key} ${i + 1}`).toBe(true);
+      }
+    }
+    // What the scrim covers cannot take the focus at all, not even from a screen reader's jump.
+    expect(await page.locator('#btnShare').evaluate((b) => (b.focus(), document.activeElement === b))).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#side')).not.toHaveClass(/open/);
+    await expect(page.locator('#sideOpen')).toBeFocused();
+    await page.locator('#btnShare').tap();
+    await expect(page.locator('#modal .sheet')).toBeVisible();
+  });
+});
+
 test('the setup screen is a main landmark, and Enter in its name field makes the device', async ({ page }) => {
   await page.goto('index.html');
   await expect(page.getByRole('main')).toHaveCount(1);

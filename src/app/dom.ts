@@ -70,6 +70,8 @@ export function closeDrawer(refocus = false): void {
   const side = document.getElementById('side');
   const wasOpen = !!side?.classList.contains('open');
   side?.classList.remove('open');
+  const behind = document.querySelector<HTMLElement>('#app > .main');
+  if (behind) behind.inert = false;
   const scrim = document.getElementById('scrim');
   if (scrim) scrim.hidden = true;
   const opener = document.getElementById('sideOpen');
@@ -94,6 +96,33 @@ function focusables(region: HTMLElement): HTMLElement[] {
     if (node instanceof HTMLInputElement && node.hidden) return false;
     return node.getClientRects().length > 0;
   });
+}
+
+/**
+ * Keys in the drawer while it lies over the screen: Escape closes it and Tab
+ * goes round its own controls, as in a sheet, never to the screen behind.
+ */
+export function onDrawerKey(ev: KeyboardEvent): void {
+  const side = $('side');
+  if (!side.classList.contains('open')) return;
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    closeDrawer(true);
+    return;
+  }
+  if (ev.key !== 'Tab') return;
+  const stops = focusables(side);
+  if (stops.length === 0) return;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const at = document.activeElement;
+  if (ev.shiftKey && (at === first || !side.contains(at))) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && (at === last || !side.contains(at))) {
+    ev.preventDefault();
+    first.focus();
+  }
 }
 
 /**

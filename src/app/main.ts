@@ -4,7 +4,7 @@
 // screen.ts for them, and starts; nothing imports this file.
 
 import { S, active } from './state';
-import { $, closeDrawer, notice } from './dom';
+import { $, closeDrawer, notice, onDrawerKey } from './dom';
 import type { Matter } from '../types';
 import { addFiles, bindComposer, buildKinds, record, restoreDraft, updateRecord } from './composer';
 import { renderMeter, renderThread } from './thread';
@@ -107,12 +107,13 @@ function bindUi(): void {
   $('sideOpen').addEventListener('click', openSide);
   $('sideClose').addEventListener('click', () => closeDrawer(true));
   $('scrim').addEventListener('click', () => closeDrawer(true));
-  $('side').addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && $('side').classList.contains('open')) {
-      ev.preventDefault();
-      closeDrawer(true);
-    }
-  });
+  // On the document: a press on the scrim can leave the focus outside the drawer.
+  document.addEventListener('keydown', onDrawerKey);
+  // Widened past the drawer's overlay (a phone turned), it is part of the screen again.
+  if (typeof matchMedia === 'function')
+    matchMedia('(width > 760px)').addEventListener('change', (ev) => {
+      if (ev.matches) closeDrawer();
+    });
   $('openSettings').addEventListener('click', () => openSettings());
 }
 

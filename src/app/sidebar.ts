@@ -446,6 +446,9 @@ export function openSide(): void {
   const side = $('side');
   side.classList.add('open');
   $('scrim').hidden = false;
+  // What the scrim covers is out of reach while the drawer lies over it.
+  const behind = document.querySelector<HTMLElement>('#app > .main');
+  if (behind) behind.inert = true;
   $('sideOpen').setAttribute('aria-expanded', 'true');
   // Into the drawer, on the row of the thread shown, else its first control.
   const target =
