@@ -247,26 +247,35 @@ test.describe('room for the thread at 360×740', () => {
     await expect(page.locator('#thread details.hold').last()).toHaveClass(/hold-withdrawn/);
   });
 
-  test('after a record the status line takes no height from the thread: at least 420 px stay', async ({ page }) => {
-    await seedAndOpen(page, seed(eight));
-    const before = await height(page, '#scroller');
-    await page.locator('#draft').tap();
-    await page.locator('#draft').fill('A new one');
-    await page.locator('#btnRecord').tap();
-    await expect(page.locator('#notice')).toHaveText('Recorded on this device.');
-    await page.locator('#title').tap();
-    await expect(page.locator('#composer')).not.toHaveClass(/writing/);
-    const after = await height(page, '#scroller');
-    console.log(`360×740: thread area ${before} px idle, ${after} px after a record`);
-    expect(after).toBeGreaterThanOrEqual(420);
-    // The line sits in the hand-off row.
-    const [row, line] = await Promise.all([
-      page.locator('.handoff').evaluate((e) => e.getBoundingClientRect().toJSON()),
-      page.locator('#notice').evaluate((e) => e.getBoundingClientRect().toJSON()),
-    ]);
-    expect(line.top).toBeGreaterThanOrEqual(row.top - 0.5);
-    expect(line.bottom).toBeLessThanOrEqual(row.bottom + 0.5);
-  });
+  for (const [lang, recorded] of [
+    ['en', 'Recorded on this device.'],
+    ['ja', 'この端末に記録しました。'],
+  ]) {
+    test(`after a record the status line takes no height from the thread: at least 420 px stay (${lang})`, async ({
+      page,
+    }) => {
+      // Records from days ago: Look back is offered too, four buttons in the row.
+      await seedAndOpen(page, seed(eight, lang));
+      await expect(page.locator('#btnRevisit')).toBeVisible();
+      const before = await height(page, '#scroller');
+      await page.locator('#draft').tap();
+      await page.locator('#draft').fill('A new one');
+      await page.locator('#btnRecord').tap();
+      await expect(page.locator('#notice')).toHaveText(recorded);
+      await page.locator('#title').tap();
+      await expect(page.locator('#composer')).not.toHaveClass(/writing/);
+      const after = await height(page, '#scroller');
+      console.log(`360×740 ${lang}: thread area ${before} px idle, ${after} px after a record`);
+      expect(after).toBeGreaterThanOrEqual(420);
+      // The line sits in the hand-off row.
+      const [row, line] = await Promise.all([
+        page.locator('.handoff').evaluate((e) => e.getBoundingClientRect().toJSON()),
+        page.locator('#notice').evaluate((e) => e.getBoundingClientRect().toJSON()),
+      ]);
+      expect(line.top).toBeGreaterThanOrEqual(row.top - 0.5);
+      expect(line.bottom).toBeLessThanOrEqual(row.bottom + 0.5);
+    });
+  }
 });
 
 test.describe('the keyboard up: 360×440 with three attachments', () => {
