@@ -33,8 +33,11 @@ test.describe('Go stays disabled for blank names, including U+3000 only', () => 
     const go = page.locator('#setupGo');
     await page.locator('#setupName').fill('\u3000a');
     await expect(go).toBeEnabled();
+    // Enter in the name field does what Go does.
     await page.locator('#setupName').press('Enter');
-    await expect(page.locator('#setup')).toBeVisible();
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#setup')).toBeHidden();
+    await expect.poll(() => readMeta(page, 'deviceName')).toBe('a');
   });
 });
 
