@@ -164,7 +164,7 @@ function share<T>(items: T[], ways: number): T[][] {
 async function main(): Promise<void> {
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
   const { startPostgres } = await import('../desk/test-support/engines.ts');
-  const { startDesk } = await import('../desk/server.ts');
+  const { startDesk } = await import('../desk/http/server.ts');
   const { seedReplies } = await import('../desk/test-support/desk.ts');
   const { makeDevice } = await import('../desk/test-support/device.ts');
   const { spawnDesk } = await import('../desk/test-support/desk-process.ts');

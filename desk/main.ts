@@ -36,10 +36,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { rateLimitsFromEnv } from './rate-limit.ts';
-import { startDesk, type DeskOptions, type RunningDesk } from './server.ts';
-import { secretsFromFiles } from './secrets.ts';
-import { storeSettingsFromEnv } from './stores.ts';
+import { rateLimitsFromEnv } from './ops/rate-limit.ts';
+import { startDesk, type DeskOptions, type RunningDesk } from './http/server.ts';
+import { secretsFromFiles } from './ops/secrets.ts';
+import { storeSettingsFromEnv } from './store/stores.ts';
 
 /**
  * Starts the desk as the variables in `env` say; `print` receives the lines for the person running

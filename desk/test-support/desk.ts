@@ -4,11 +4,11 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { FolderParts } from '../parts.ts';
-import { SqliteRecords } from '../records-sqlite.ts';
-import { startDesk, type DeskOptions, type RunningDesk } from '../server.ts';
-import { newId } from '../intake.ts';
-import { createStaffAccount } from '../staff.ts';
+import { FolderParts } from '../store/parts.ts';
+import { SqliteRecords } from '../store/sqlite/records-sqlite.ts';
+import { startDesk, type DeskOptions, type RunningDesk } from '../http/server.ts';
+import { newId } from '../intake/protocol.ts';
+import { createStaffAccount } from '../staff/accounts.ts';
 import { buildPackage, consult, uid, type SimDevice } from './device.ts';
 
 export const APP_ORIGIN = 'http://127.0.0.1:5173';

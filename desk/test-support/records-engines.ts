@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { RecordsStore } from '../records.ts';
-import { PG_MIGRATIONS, PgRecords } from '../records-pg.ts';
-import { SQLITE_MIGRATIONS, SqliteRecords } from '../records-sqlite.ts';
+import type { RecordsStore } from '../store/records.ts';
+import { PG_MIGRATIONS, PgRecords } from '../store/postgres/records-pg.ts';
+import { SQLITE_MIGRATIONS, SqliteRecords } from '../store/sqlite/records-sqlite.ts';
 import { postgresMissing, startPostgres, type Postgres } from './engines.ts';
 
 export interface RecordsEngine {
