@@ -278,6 +278,47 @@ test.describe('room for the thread at 360×740', () => {
   }
 });
 
+test.describe('a failure on the status line at 360×740, three hand-off buttons', () => {
+  test.use({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+  // Records of today: no Look back, so the line has the rest of the buttons' row.
+  const today = () => eight.map((r) => ({ ...r, at: Date.now() - 60_000 + Number(r.id.slice(2)) }));
+
+  for (const [lang, how, text, beside] of [
+    ['en', 'unreachable', 'Could not consult: the desk could not be reached', false],
+    ['ja', 'unreachable', '相談できませんでした：窓口に接続できませんでした', false],
+    ['en', '503', 'Could not consult: HTTP 503', true],
+    ['ja', '503', '相談できませんでした：HTTP 503', true],
+  ] as const) {
+    test(`${lang}, desk ${how}: ${beside ? 'beside the buttons' : 'under the buttons, across the row'}, the buttons keep their height`, async ({
+      page,
+    }) => {
+      await page.route('**/replies/poll', (route) =>
+        how === '503' ? route.fulfill({ status: 503, body: '' }) : route.abort('internetdisconnected'),
+      );
+      await seedAndOpen(page, seed(today(), lang));
+      await expect(page.locator('#thread .bubble')).toHaveCount(8);
+      await expect(page.locator('#btnRevisit')).toBeHidden();
+      const idle = await height(page, '#scroller');
+      await page.locator('#btnCheck').tap();
+      await expect(page.locator('#notice')).toHaveText(text);
+      await expect(page.locator('#notice')).toHaveClass(/error/);
+      const [line, check] = await Promise.all([
+        page.locator('#notice').evaluate((e) => e.getBoundingClientRect().toJSON()),
+        page.locator('#btnCheck').evaluate((e) => e.getBoundingClientRect().toJSON()),
+      ]);
+      // Never a narrow column that stretches the buttons and eats the thread.
+      expect(check.height).toBeLessThanOrEqual(48);
+      if (beside) expect(line.top).toBeLessThan(check.bottom);
+      else {
+        expect(line.top).toBeGreaterThanOrEqual(check.bottom);
+        expect(line.width).toBeGreaterThan(300);
+      }
+      // The thread gives up no more than the line's own height.
+      expect(await height(page, '#scroller')).toBeGreaterThanOrEqual(idle - (beside ? 2 : line.height + 4));
+    });
+  }
+});
+
 test.describe('the keyboard up: 360×440 with three attachments', () => {
   test.use({ viewport: { width: 360, height: 440 }, hasTouch: true, isMobile: true });
 

@@ -36,12 +36,37 @@ export function notice(text: string | null | undefined, isError = false): void {
   if (!line) return;
   line.textContent = text ?? '';
   line.classList.toggle('error', Boolean(isError && text));
-  // A message of several sentences takes a line of its own on a narrow screen.
-  line.classList.toggle('long', (text ?? '').length > LONG_NOTICE);
+  fitNotice();
 }
 
 /** Characters beyond which the status line's text is a long one. */
 const LONG_NOTICE = 60;
+
+/**
+ * Places the status line again for the screen's width: a message of several
+ * sentences, or one that beside the hand-off buttons would stand taller than
+ * they do, takes a line of its own under them on a narrow screen.
+ */
+export function fitNotice(): void {
+  const line = document.getElementById('notice');
+  if (!line) return;
+  line.classList.toggle('long', (line.textContent ?? '').length > LONG_NOTICE || outgrowsRow(line));
+}
+
+// Beside the buttons the row stretches them to the line's height, so their own height is read
+// with the line out of the way first. Half a line more is let pass: three short lines stand about
+// as high as a button, a narrow column of five does not.
+function outgrowsRow(line: HTMLElement): boolean {
+  const row = line.parentElement;
+  if (!row || !line.textContent) return false;
+  line.classList.add('long');
+  let tallest = 0;
+  for (const node of Array.from(row.children))
+    if (node !== line) tallest = Math.max(tallest, node.getBoundingClientRect().height);
+  line.classList.remove('long');
+  const half = parseFloat(getComputedStyle(line).lineHeight) / 2 || 0;
+  return line.getBoundingClientRect().height > tallest + half;
+}
 
 /** Reports on the message line of the sheet it belongs to. */
 export type Report = (text: string, isError?: boolean) => void;

@@ -4,7 +4,7 @@
 // screen.ts for them, and starts; nothing imports this file.
 
 import { S, active } from './state';
-import { $, closeDrawer, notice, onDrawerKey } from './dom';
+import { $, closeDrawer, fitNotice, notice, onDrawerKey } from './dom';
 import type { Matter } from '../types';
 import { addFiles, bindComposer, buildKinds, record, restoreDraft, updateRecord } from './composer';
 import { renderMeter, renderThread } from './thread';
@@ -107,6 +107,8 @@ function bindUi(): void {
   $('sideOpen').addEventListener('click', openSide);
   $('sideClose').addEventListener('click', () => closeDrawer(true));
   $('scrim').addEventListener('click', () => closeDrawer(true));
+  // A turned phone or the on-screen keyboard changes the room beside the hand-off buttons.
+  window.addEventListener('resize', fitNotice);
   // On the document: a press on the scrim can leave the focus outside the drawer.
   document.addEventListener('keydown', onDrawerKey);
   // Widened past the drawer's overlay (a phone turned), it is part of the screen again.
