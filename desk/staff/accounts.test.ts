@@ -132,13 +132,23 @@ describe('login brake rows', () => {
   });
 
   test('that have run out are removed on a schedule, without another login', async () => {
-    const desk = await startTestDesk({ loginBrake: { windowMs: 1000 } });
+    // The brake's clock stands still while the slow password hash runs, however long this machine takes.
+    let clock = Date.now();
+    const desk = await startTestDesk({ loginBrake: { windowMs: 1000, now: () => clock } });
+    const count = () => desk.db.prepare('SELECT count(*) FROM login_attempts').pluck().get() as number;
     try {
       await addStaff(desk);
       assert.equal((await postLogin(desk, await loginForm(desk), 'nobody', 'a wrong password')).status, 401);
-      assert.equal(desk.db.prepare('SELECT count(*) FROM login_attempts').pluck().get(), 2);
-      await new Promise((resolve) => setTimeout(resolve, 2200));
-      assert.equal(desk.db.prepare('SELECT count(*) FROM login_attempts').pluck().get(), 0);
+      assert.equal(count(), 2);
+      // A scheduled removal comes every window; the rows are still within theirs.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.equal(count(), 2, 'not removed before their window ends');
+      clock += 1001;
+      // No login from here on: only the schedule can remove them.
+      // Waits for that removal; the deadline only keeps a broken schedule from hanging the suite.
+      const deadline = Date.now() + 60_000;
+      while (count() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(count(), 0, 'removed by the schedule');
     } finally {
       await desk.dispose();
     }

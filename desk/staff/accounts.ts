@@ -166,6 +166,8 @@ export interface LoginBrakeOptions {
   /** Login attempts allowed within the window, from one address or for one user name, before logins are refused. */
   maxFailures: number;
   windowMs: number;
+  /** The clock of the attempts and of their removal. Default: Date.now. */
+  now?: () => number;
 }
 
 /**
@@ -196,7 +198,7 @@ export class LoginBrake {
   }
 
   /** Counts an attempt for these keys; the milliseconds to wait when they are braked (nothing counted), else 0. */
-  async attempt(keys: string[], now = Date.now()): Promise<number> {
+  async attempt(keys: string[], now = this.now()): Promise<number> {
     return this.store.countLoginAttempt(await this.hashed(keys), this.options.maxFailures, this.options.windowMs, now);
   }
 
@@ -207,8 +209,12 @@ export class LoginBrake {
   }
 
   /** Removes the attempts whose window has ended, so that none stays until the next login. */
-  prune(now = Date.now()): Promise<number> {
+  prune(now = this.now()): Promise<number> {
     return this.store.pruneLoginAttempts(now - this.options.windowMs);
+  }
+
+  private now(): number {
+    return this.options.now ? this.options.now() : Date.now();
   }
 
   /** How often the expired attempts are removed: every minute, or each window when it is shorter. */
