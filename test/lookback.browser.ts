@@ -35,6 +35,9 @@ const card = (page: Page) => page.locator('#thread .revisit-card');
 async function openOn(page: Page, at: number, matters: unknown[]) {
   await page.clock.setFixedTime(at);
   await seedAndOpen(page, { meta: { deviceName: 'Home', activeId: (matters[0] as { id: string }).id }, matters });
+  // The start is asynchronous (language, stored records) and its first drawing decides the button;
+  // the button is hidden in the markup until then, so a check made earlier would see no drawing at all.
+  await expect(page.locator('#app')).toBeVisible();
 }
 
 test('three past records are shown one a day in order of recording, then the first again', async ({ page }) => {
