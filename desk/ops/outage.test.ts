@@ -69,6 +69,10 @@ describe('a restart of PostgreSQL', { skip: missing }, () => {
       ['inbox', () => staff.get('/desk/inbox')],
       ['begin', () => postJson(`${desk.apiUrl}/share/begin`, beginBody(devices[0]!, simplePackage(devices[0]!)))],
     ];
+    // Answers counted per call once the restart has happened, so that the loops run through it
+    // however slowly this machine answers.
+    let restarted = false;
+    const afterRestart = new Map<string, number>();
     const loops = calls.map(async ([what, call]) => {
       while (running) {
         const answer = await call();
@@ -76,19 +80,31 @@ describe('a restart of PostgreSQL', { skip: missing }, () => {
         if (status === 503) assert.equal(answer.headers.get('retry-after'), '5');
         const key = `${what} ${status}`;
         statuses.set(key, (statuses.get(key) ?? 0) + 1);
+        if (restarted) afterRestart.set(what, (afterRestart.get(what) ?? 0) + 1);
         await sleep(15);
       }
     });
+    // A loop that failed ends the wait below; its failure is the test's.
+    let ended = false;
+    const all = Promise.all(loops).finally(() => (ended = true));
+    all.catch(() => {}); // awaited below
+
     await sleep(200);
     await cluster.restart();
+    restarted = true;
+    // Each call is answered ten times after the restart, and the loops run a while beside it.
     await sleep(1500);
+    while (!ended && calls.some(([what]) => (afterRestart.get(what) ?? 0) < 10)) await sleep(50);
     running = false;
-    await Promise.all(loops);
+    await all;
     // A statement on the wire when the server went down may have run: that one is not sent again.
     // On a quiet machine none is (every statement in the experiments was retried); never is one a 500.
     const failed = [...statuses].filter(([key]) => !/ (200|503)$/.test(key));
     assert.deepEqual(failed, [], JSON.stringify([...statuses]));
-    assert.ok([...statuses.values()].reduce((a, b) => a + b) > 50, JSON.stringify([...statuses]));
+    assert.ok(
+      [...afterRestart.values()].every((n) => n >= 10),
+      JSON.stringify([...afterRestart]),
+    );
   });
 });
 
