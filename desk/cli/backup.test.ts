@@ -105,9 +105,11 @@ describe('online backup', () => {
 
       const db = new Database(join(restored, 'desk.sqlite'), { readonly: true });
       let committed: string[];
+      let named: string[];
       try {
         assert.deepEqual(db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
         committed = db.prepare('SELECT id FROM shares WHERE committed_at IS NOT NULL').pluck().all() as string[];
+        named = db.prepare('SELECT stored_name FROM parts WHERE stored_name IS NOT NULL').pluck().all() as string[];
         for (const id of committedBefore)
           assert.ok(committed.includes(id), `share ${id} committed before the backup is in it`);
         for (const shareId of committed) {
@@ -128,11 +130,28 @@ describe('online backup', () => {
       assert.ok(committed.length < sent.size, 'shares committed after the copy are not in it');
 
       // The restored folder is a desk: it starts, keeps every part, and answers polls.
-      const partsBefore = (await readdir(join(restored, 'parts'))).length;
-      const second = await startDesk({ port: 0, dataDir: restored, appOrigins: [], log: () => {} });
+      const partsBefore = (await readdir(join(restored, 'parts'))).sort();
+      assert.deepEqual(
+        partsBefore,
+        [...named].sort(),
+        'the restore placed the parts its records name, and nothing else',
+      );
+      const lines: string[] = [];
+      const second = await startDesk({ port: 0, dataDir: restored, appOrigins: [], log: (line) => lines.push(line) });
       try {
         assert.equal((await second.store.inbox()).rows.length, committed.length);
-        assert.equal((await readdir(join(restored, 'parts'))).length, partsBefore);
+        const partsAfter = await readdir(join(restored, 'parts'));
+        const removed = partsBefore.filter((name) => !partsAfter.includes(name));
+        // Which of them the records named, and what the desk said of them (the sweep and the purge log their deletions).
+        assert.deepEqual(
+          removed,
+          [],
+          JSON.stringify({
+            named: removed.filter((name) => named.includes(name)),
+            log: lines.filter((line) => !line.includes('"request"')),
+          }),
+        );
+        assert.equal(partsAfter.length, partsBefore.length);
         assert.equal(
           (await postJson(`${second.apiUrl}/replies/poll`, pollBody(devices[0]!, Date.now() + 60_000))).status,
           200,
