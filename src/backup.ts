@@ -364,7 +364,7 @@ export interface ArchiveResult {
 export type Target =
   { kind: 'bridge'; save: SaveFiles } | { kind: 'file'; handle: Promise<FileSystemFileHandle> } | { kind: 'download' };
 
-function archiveModule(): Promise<typeof import('./archive')> {
+function archiveModule(): Promise<typeof import('./on-demand/archive')> {
   return onDemand('archive.js', () => (typeof Archive !== 'undefined' ? Archive : undefined));
 }
 

@@ -13,8 +13,8 @@ declare const Share: typeof import('./share');
 declare const Net: typeof import('./net');
 declare const Backup: typeof import('./backup');
 /** Loaded on demand through `__deskLoad`, not at start. */
-declare const Archive: typeof import('./archive') | undefined;
-declare const Seal: typeof import('./seal') | undefined;
+declare const Archive: typeof import('./on-demand/archive') | undefined;
+declare const Seal: typeof import('./on-demand/seal') | undefined;
 
 /**
  * Set by the loader: runs one of the app's on-demand module files, then calls

@@ -5,8 +5,10 @@
 // scripts both import it.
 
 export interface ModuleEntry {
-  /** Source file under src/, without extension; also the served name. */
+  /** Source file under src/, without extension; also the served name unless `name` gives one. */
   src: string;
+  /** The served name, without extension, when it is not `src`. */
+  name?: string;
   /** The global the module publishes, if any. */
   global?: string;
   /** The global is the module's default export rather than its namespace. */
@@ -32,12 +34,12 @@ export const MODULES: readonly ModuleEntry[] = [
  * each publishes one global like the others.
  */
 export const ON_DEMAND: readonly ModuleEntry[] = [
-  { src: 'archive', global: 'Archive' },
-  { src: 'seal', global: 'Seal' },
+  { src: 'on-demand/archive', name: 'archive', global: 'Archive' },
+  { src: 'on-demand/seal', name: 'seal', global: 'Seal' },
 ];
 
 /** Worker scripts, started through the loader's `__deskWorker`; they publish nothing. */
-export const WORKERS: readonly ModuleEntry[] = [{ src: 'seal-worker' }];
+export const WORKERS: readonly ModuleEntry[] = [{ src: 'on-demand/seal-worker', name: 'seal-worker' }];
 
 /** The cache layer's own script: built like a module, publishing nothing, never cached by itself. */
 export const CACHE_LAYER: ModuleEntry = { src: 'service-worker' };
@@ -54,7 +56,7 @@ export const STYLE_SHEETS: readonly string[] = [BASE_CSS, 'app.css'];
 
 /** A module's file as served, relative to the app's folder. */
 export function served(m: ModuleEntry): string {
-  return m.src + '.js';
+  return (m.name ?? m.src) + '.js';
 }
 
 /**

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc } from 'node:zlib';
 import { blobCrc, crc32, readZip, verify, zipPieces, type ZipEntry } from './zip';
-import { layout, safeName } from './names';
-import type { Matter } from './types';
+import { layout, safeName } from '../names';
+import type { Matter } from '../types';
 
 // Writes the pieces to a file; Blobs standing for huge entries of zeros are left as holes.
 async function writeArchive(path: string, pieces: (Uint8Array | Blob)[], holes: Set<unknown>): Promise<void> {

@@ -8,7 +8,7 @@
 // archive beyond the 32-bit fields use the ZIP64 extensions: an extra field
 // (id 1) in the local and central headers, and the ZIP64 end records.
 
-import { partReader } from './part-reader';
+import { partReader } from '../part-reader';
 
 export interface ZipEntry {
   /** The path inside the archive, "/" between folders. */

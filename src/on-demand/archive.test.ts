@@ -5,8 +5,8 @@
 import { before, describe, test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import 'fake-indexeddb/auto';
-import * as RealStore from './store';
-import type { BlobRecord, HumanMessage, Matter, UserMessage } from './types';
+import * as RealStore from '../store';
+import type { BlobRecord, HumanMessage, Matter, UserMessage } from '../types';
 
 const g = globalThis as Record<string, unknown>;
 let writes = 0;
@@ -16,7 +16,7 @@ g.Store = {
   putBlob: (...a: Parameters<typeof RealStore.putBlob>) => (writes++, RealStore.putBlob(...a)),
 };
 g.Crypt = { readBuf: (b: Blob) => b.arrayBuffer() };
-const Backup = await import('./backup');
+const Backup = await import('../backup');
 const Zip = await import('./zip');
 g.Backup = Backup;
 g.Archive = await import('./archive');

@@ -12,10 +12,10 @@
 // CRC-32, and that the head names exactly the attachments it holds) before
 // its first write.
 
-import type { FileMeta, Matter } from './types';
-import type { ArchiveResult, BackupState, CheckedHead, RestoreOptions, Target } from './backup';
-import { isRecord } from './json';
-import { layout, threadText } from './names';
+import type { FileMeta, Matter } from '../types';
+import type { ArchiveResult, BackupState, CheckedHead, RestoreOptions, Target } from '../backup';
+import { isRecord } from '../json';
+import { layout, threadText } from '../names';
 import { blobCrc, crc32, entryCount, firstEntry, readZip, verify, zipPieces, type ZipEntry, type ZipItem } from './zip';
 import { ageStanzas, passphraseProblem, WORK_FACTOR } from './age-header';
 import { abortError, workerSealer, type Sealer } from './sealer';
