@@ -326,6 +326,8 @@ test.describe('the keyboard up: 360×440 with three attachments', () => {
     page,
   }) => {
     await seedAndOpen(page, seed(eight));
+    // Files are chosen on the drawn screen: a change before the app is up has no listener yet.
+    await expect(page.locator('#thread .bubble')).toHaveCount(8);
     for (let i = 1; i <= 3; i++)
       await page.locator('#inImg').setInputFiles({ name: `photo ${i}.png`, mimeType: 'image/png', buffer: PNG });
     await expect(page.locator('#files li')).toHaveCount(3);
