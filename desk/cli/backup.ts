@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { dataDirFromEnv, storeUrlsOf } from '../config.ts';
 import { STORED_NAME } from '../store/parts.ts';
 
 const DB_FILE = 'desk.sqlite';
@@ -303,8 +304,9 @@ function option(args: string[], name: string): string | undefined {
 
 /** Why this command cannot copy the desk that `env` describes, or undefined when it can. */
 export function unsupportedStores(env: NodeJS.ProcessEnv): string | undefined {
-  if (env.DESK_DATABASE_URL) return 'the records are in PostgreSQL (DESK_DATABASE_URL): take them with pg_dump';
-  if (env.DESK_PARTS_URL) return 'the parts are in a bucket (DESK_PARTS_URL): keep them with bucket versioning';
+  const { databaseUrl, partsUrl } = storeUrlsOf(env);
+  if (databaseUrl) return 'the records are in PostgreSQL (DESK_DATABASE_URL): take them with pg_dump';
+  if (partsUrl) return 'the parts are in a bucket (DESK_PARTS_URL): keep them with bucket versioning';
   return undefined;
 }
 
@@ -315,7 +317,8 @@ async function main(args: string[]): Promise<void> {
     throw new Error(
       `this command copies a desk on SQLite with its parts in the data folder; ${unsupported} (see desk/README.md)`,
     );
-  const dataDir = resolve(option(rest, '--data') ?? (process.env.DESK_DATA || './desk-data'));
+  const data = option(rest, '--data');
+  const dataDir = data !== undefined ? resolve(data) : dataDirFromEnv(process.env);
   if (verb === 'backup') {
     const to = option(rest, '--to');
     if (!to) throw new Error('usage: npm run desk:backup -- --to DIR [--data DATA]');

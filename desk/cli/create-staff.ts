@@ -6,10 +6,9 @@
 // The user name may also come from DESK_STAFF_USER. The password comes from DESK_STAFF_PASSWORD
 // (or the file DESK_STAFF_PASSWORD_FILE names) or is asked for twice without echo; it is never taken from the command line, where it would be
 // seen in the process list and the shell's history.
-import { resolve } from 'node:path';
-import { secretsFromFiles } from '../ops/secrets.ts';
+import { dataDirFromEnv, staffPasswordFromEnv, staffUserFromEnv, storeSettingsFromEnv } from '../config.ts';
 import { accountProblem, createStaffAccount } from '../staff/accounts.ts';
-import { openRecords, storeSettingsFromEnv } from '../store/stores.ts';
+import { openRecords } from '../store/stores.ts';
 
 // Input read past the end of one answer, kept for the next (piped input arrives in one chunk).
 let pending = '';
@@ -69,13 +68,12 @@ async function main(): Promise<number> {
 }
 
 async function createFromEnv(): Promise<number> {
-  const username = process.argv[2] ?? process.env.DESK_STAFF_USER ?? '';
+  const username = process.argv[2] ?? staffUserFromEnv(process.env);
   if (!username) {
     console.error('Usage: DESK_DATA=<data folder> (or DESK_DATABASE_URL=…) npm run desk:staff -- <user name>');
     return 2;
   }
-  const env = secretsFromFiles(process.env);
-  let password = env.DESK_STAFF_PASSWORD ?? '';
+  let password = staffPasswordFromEnv(process.env);
   if (!password) {
     password = await askHidden(`Password for ${username}: `);
     if (accountProblem(username, password) === undefined && (await askHidden('Again: ')) !== password) {
@@ -88,7 +86,7 @@ async function createFromEnv(): Promise<number> {
     console.error(`No account created: ${problem}.`);
     return 1;
   }
-  const dataDir = resolve(process.env.DESK_DATA || './desk-data');
+  const dataDir = dataDirFromEnv(process.env);
   const records = await openRecords(storeSettingsFromEnv(process.env, dataDir));
   try {
     if (!(await createStaffAccount(records, username, password))) {

@@ -3,11 +3,11 @@
 //   npm run desk:migrate          (DESK_DATA, or DESK_DATABASE_URL for PostgreSQL)
 //
 // A database with a newer schema than this desk knows is left alone, and the command fails.
-import { resolve } from 'node:path';
-import { openRecords, storeSettingsFromEnv } from '../store/stores.ts';
+import { dataDirFromEnv, storeSettingsFromEnv } from '../config.ts';
+import { openRecords } from '../store/stores.ts';
 
 try {
-  const records = await openRecords(storeSettingsFromEnv(process.env, resolve(process.env.DESK_DATA || './desk-data')));
+  const records = await openRecords(storeSettingsFromEnv(process.env, dataDirFromEnv(process.env)));
   const { version, stepsRun } = records.schema;
   await records.close();
   console.log(

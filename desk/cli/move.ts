@@ -18,8 +18,7 @@ import { FolderParts, readWhole, type PartsStore } from '../store/parts.ts';
 import { S3Parts } from '../store/parts-s3.ts';
 import { fillSearch, PgRecords } from '../store/postgres/records-pg.ts';
 import { SqliteRecords } from '../store/sqlite/records-sqlite.ts';
-import { secretsFromFiles } from '../ops/secrets.ts';
-import { storeSettingsFromEnv } from '../store/stores.ts';
+import { dataDirFromEnv, storeSettingsFromEnv, storeUrlsFromEnv } from '../config.ts';
 
 export interface MoveOptions {
   /** The data folder of the desk to copy. */
@@ -179,16 +178,16 @@ function argument(args: string[], name: string): string | undefined {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
-  let env: NodeJS.ProcessEnv;
+  let env: { databaseUrl?: string; partsUrl?: string };
   try {
-    env = secretsFromFiles(process.env);
+    env = storeUrlsFromEnv(process.env);
   } catch (error) {
     console.error(`Nothing was moved: ${(error as Error).message}`);
     process.exit(2);
   }
   // The target may come from the variables the desk itself reads, so that no password is on a command line.
-  const to = argument(args, '--to') ?? env.DESK_DATABASE_URL;
-  const parts = argument(args, '--parts') ?? (env.DESK_PARTS_URL || undefined);
+  const to = argument(args, '--to') ?? env.databaseUrl;
+  const parts = argument(args, '--parts') ?? env.partsUrl;
   if (!to || !/^postgres(ql)?:\/\//.test(to) || (parts !== undefined && !parts.startsWith('s3://'))) {
     console.error(
       'Usage: DESK_DATA=<data folder> DESK_DATABASE_URL=postgres://… [DESK_PARTS_URL=s3://bucket/prefix] npm run desk:move',
@@ -196,7 +195,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error('   or: DESK_DATA=<data folder> npm run desk:move -- --to postgres://… [--parts s3://bucket/prefix]');
     process.exit(2);
   }
-  const dataDir = resolve(process.env.DESK_DATA || './desk-data');
+  const dataDir = dataDirFromEnv(process.env);
   try {
     // The S3 client's settings as the desk reads them: path style, and a secret key from its file.
     const { s3 } = storeSettingsFromEnv(process.env, dataDir);

@@ -28,7 +28,8 @@ import {
   Refusal,
   sendRefusal,
 } from './http.ts';
-import { HANDOVER_DAYS, Intake } from '../intake/protocol.ts';
+import { Intake } from '../intake/protocol.ts';
+import { DESK_DEFAULTS, HANDOVER_DAYS } from '../config.ts';
 import { LangSite } from './lang-site.ts';
 import { DeskMetrics, NO_EVENTS, serveMetrics } from '../ops/metrics.ts';
 import { sendDiskFullPage, sendErrorPage, StaffPages } from '../staff/pages.ts';
@@ -159,22 +160,6 @@ export interface RunningDesk {
   /** Stops at once: stop(0). */
   close(): Promise<void>;
 }
-
-const GiB = 1024 ** 3;
-
-/** The defaults of the bounds that `DeskOptions` can change. */
-export const DESK_DEFAULTS = {
-  pendingIdleSeconds: 3600,
-  quotaDeviceBytes: 2 * GiB,
-  quotaPendingBytes: 20 * GiB,
-  quotaAddressBytes: 4 * GiB,
-  firstPartSeconds: 120,
-  minFreeBytes: 1 * GiB,
-  idleSeconds: 15,
-  requestSeconds: 180,
-  maxConnections: 512,
-  heartbeatSeconds: 5,
-} as const;
 
 /** Retry-After of an answer refused because a store does not answer. */
 const STORE_RETRY_S = 5;

@@ -5,7 +5,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { deskFromEnv, portFromEnv } from '../main.ts';
+import { deskFromEnv } from '../main.ts';
+import { portFromEnv } from '../config.ts';
 import type { RunningDesk } from './server.ts';
 import { loginForm, postLogin, STAFF } from '../test-support/desk.ts';
 

@@ -7,9 +7,7 @@
 // records again, passing the stamp kept, and gets a new text whenever the stamp has moved on, so an
 // answer is never older than the records, whichever process wrote them.
 import type { IntakeRecords } from '../store/records.ts';
-
-/** The bytes kept by default: 16 MiB. */
-export const ANSWER_CACHE_BYTES = 16 * 1024 * 1024;
+import { ANSWER_CACHE_BYTES } from '../config.ts';
 
 /** The body of a poll answer: the replies and the stamp to send with the next poll. */
 function answerBody(json: string, stamp: string): Buffer {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { boundsFromEnv } from '../main.ts';
+import { boundsFromEnv } from '../config.ts';
 import { newId } from './protocol.ts';
 import type { ShareRow } from '../store/records.ts';
 import { addStaff, STAFF, StaffBrowser, startTestDesk, type TestDesk } from '../test-support/desk.ts';

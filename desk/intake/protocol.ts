@@ -23,6 +23,7 @@ import { RouteTable, type Params } from '../http/routes.ts';
 import type { PartsStore, PendingPart } from '../store/parts.ts';
 import type { Asked, PartRow, PendingQuota, RecordsStore } from '../store/records.ts';
 import { askedOf } from './thread-text.ts';
+import { HANDOVER_DAYS } from '../config.ts';
 
 /** Body limits of the JSON requests; a part's limit is its own size. */
 export const INTAKE_LIMITS = {
@@ -159,9 +160,6 @@ export interface IntakeOptions {
   /** Handover statements older than this are refused. Default 365 days. */
   handoverMaxAgeMs?: number;
 }
-
-/** The default of `DESK_HANDOVER_DAYS`. */
-export const HANDOVER_DAYS = 365;
 
 export class Intake {
   private readonly routes = new RouteTable<IntakeHandler>([

@@ -1,5 +1,6 @@
 // What the running code is: the package's version and, in a git checkout, its commit.
 import { readFileSync } from 'node:fs';
+import { commitFromEnv } from '../config.ts';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,7 +52,7 @@ export function buildInfo(): BuildInfo {
   const pkg = JSON.parse(readText(join(ROOT, 'package.json')) ?? '{}') as { version?: unknown };
   known = {
     version: typeof pkg.version === 'string' ? pkg.version : 'unknown',
-    commit: process.env.DESK_COMMIT?.trim() || gitCommit(ROOT) || 'unknown',
+    commit: commitFromEnv(process.env) || gitCommit(ROOT) || 'unknown',
   };
   return known;
 }

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { clientAddress } from '../http/http.ts';
-import { RateLimiter, rateLimitsFromEnv } from './rate-limit.ts';
+import { RateLimiter } from './rate-limit.ts';
+import { rateLimitsFromEnv } from '../config.ts';
 import { startTestDesk, type TestDesk } from '../test-support/desk.ts';
 import { beginBody, makeDevice, pollBody, simplePackage, type SimDevice } from '../test-support/device.ts';
 

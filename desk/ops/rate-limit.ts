@@ -19,8 +19,6 @@ export interface RateLimits {
   maxKeys?: number;
 }
 
-export const DEFAULT_RATE_PER_MINUTE: Readonly<Record<RateKind, number>> = { begin: 30, part: 600, poll: 60 };
-
 interface Bucket {
   tokens: number;
   at: number;
@@ -130,22 +128,4 @@ export class RateLimiter {
 /** One process's share of a limit of `perMinute` among `processes`: at least 1 a minute. */
 function shareOf(perMinute: number, processes: number): number {
   return Math.max(1, Math.floor(perMinute / processes));
-}
-
-/** The limits that `DESK_RATE_*_PER_MIN` give, with the defaults for what is unset. */
-export function rateLimitsFromEnv(env: NodeJS.ProcessEnv): RateLimits {
-  const number = (name: string, fallback: number): number => {
-    const raw = env[name];
-    if (raw === undefined || raw.trim() === '') return fallback;
-    const value = Number(raw);
-    if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number of 0 or more`);
-    return value;
-  };
-  return {
-    perMinute: {
-      begin: number('DESK_RATE_BEGIN_PER_MIN', DEFAULT_RATE_PER_MINUTE.begin),
-      part: number('DESK_RATE_PART_PER_MIN', DEFAULT_RATE_PER_MINUTE.part),
-      poll: number('DESK_RATE_POLL_PER_MIN', DEFAULT_RATE_PER_MINUTE.poll),
-    },
-  };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { secretsFromFiles } from './secrets.ts';
-import { storeSettingsFromEnv } from '../store/stores.ts';
+import { storeSettingsFromEnv } from '../config.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'desk-secrets-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

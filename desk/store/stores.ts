@@ -5,7 +5,6 @@ import { S3Parts } from './parts-s3.ts';
 import type { RecordsStore } from './records.ts';
 import { PgRecords } from './postgres/records-pg.ts';
 import { SqliteRecords } from './sqlite/records-sqlite.ts';
-import { secretsFromFiles } from '../ops/secrets.ts';
 
 export interface StoreSettings {
   /** Folder of the SQLite database and of the parts, when no other store is named. */
@@ -78,23 +77,5 @@ export async function openStores(settings: StoreSettings): Promise<DeskStores> {
     async close() {
       await Promise.allSettled([records.close(), parts.close()]);
     },
-  };
-}
-
-/** Store settings from the desk's environment variables, the secrets among them also from files. */
-export function storeSettingsFromEnv(raw: NodeJS.ProcessEnv, dataDir: string): StoreSettings {
-  const env = secretsFromFiles(raw);
-  const s3: S3ClientConfig = {};
-  if (env.DESK_S3_PATH_STYLE === '1') s3.forcePathStyle = true;
-  // A secret key in the environment the SDK finds itself; one from a file it is handed.
-  if (raw.AWS_SECRET_ACCESS_KEY_FILE) {
-    if (!env.AWS_ACCESS_KEY_ID) throw new Error('AWS_SECRET_ACCESS_KEY_FILE needs AWS_ACCESS_KEY_ID beside it');
-    s3.credentials = { accessKeyId: env.AWS_ACCESS_KEY_ID, secretAccessKey: env.AWS_SECRET_ACCESS_KEY! };
-  }
-  return {
-    dataDir,
-    ...(env.DESK_DATABASE_URL ? { databaseUrl: env.DESK_DATABASE_URL } : {}),
-    ...(env.DESK_PARTS_URL ? { partsUrl: env.DESK_PARTS_URL } : {}),
-    ...(Object.keys(s3).length > 0 ? { s3 } : {}),
   };
 }
