@@ -2,7 +2,7 @@
 // (CPU slowed six times, a slow 3G network), a device seeded with threads,
 // and the moment a screen is shown, taken inside the page.
 
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type JSHandle, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -277,36 +277,52 @@ export function deviceSeed(): { meta: Record<string, unknown>; matters: unknown[
   };
 }
 
-/** Writes the seed into the app's database from a blank page of the origin, fetching no app file. */
-export async function seedDevice(context: BrowserContext, origin: string): Promise<void> {
-  const page = await context.newPage();
+/** Shows a blank page of the origin in `page`, so that it can reach the app's database without fetching any app file. */
+export async function goBlank(page: Page, origin: string): Promise<void> {
   await page.route(`${origin}/__blank`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
   );
   await page.goto(`${origin}/__blank`);
-  await page.evaluate(async (seed) => {
-    const db: IDBDatabase = await new Promise((ok, fail) => {
-      const req = indexedDB.open('tessaloran_desk', 1);
-      req.onupgradeneeded = () => {
-        for (const [store, key] of [
-          ['meta', 'k'],
-          ['matters', 'id'],
-          ['blobs', 'id'],
-        ])
-          req.result.createObjectStore(store, { keyPath: key });
-      };
-      req.onsuccess = () => ok(req.result);
-      req.onerror = () => fail(req.error);
-    });
-    const tx = db.transaction(['meta', 'matters'], 'readwrite');
-    for (const [k, v] of Object.entries(seed.meta)) tx.objectStore('meta').put({ k, v });
-    for (const m of seed.matters) tx.objectStore('matters').put(m);
-    await new Promise((ok, fail) => {
-      tx.oncomplete = ok;
-      tx.onerror = () => fail(tx.error);
-    });
-    db.close();
-  }, deviceSeed());
+}
+
+/** Opens the app's database in `page`, making its stores as the app's first start would; the caller closes it. */
+export function openAppDatabase(page: Page): Promise<JSHandle<IDBDatabase>> {
+  return page.evaluateHandle(
+    () =>
+      new Promise<IDBDatabase>((ok, fail) => {
+        const req = indexedDB.open('tessaloran_desk', 1);
+        req.onupgradeneeded = () => {
+          for (const [store, key] of [
+            ['meta', 'k'],
+            ['matters', 'id'],
+            ['blobs', 'id'],
+          ])
+            req.result.createObjectStore(store, { keyPath: key });
+        };
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      }),
+  );
+}
+
+/** Writes the seed into the app's database from a blank page of the origin, fetching no app file. */
+export async function seedDevice(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  await goBlank(page, origin);
+  const db = await openAppDatabase(page);
+  await page.evaluate(
+    async ({ db, seed }) => {
+      const tx = db.transaction(['meta', 'matters'], 'readwrite');
+      for (const [k, v] of Object.entries(seed.meta)) tx.objectStore('meta').put({ k, v });
+      for (const m of seed.matters) tx.objectStore('matters').put(m);
+      await new Promise((ok, fail) => {
+        tx.oncomplete = ok;
+        tx.onerror = () => fail(tx.error);
+      });
+      db.close();
+    },
+    { db, seed: deviceSeed() },
+  );
   await page.close();
 }
 

@@ -11,7 +11,7 @@
 //   npx tsx bench/ui-list.ts [--no-build] [runs] [sizes, e.g. 1000,10000]
 
 import type { BrowserContext, Page } from '@playwright/test';
-import { cacheReady, launch, median, serve } from './start-lib';
+import { cacheReady, goBlank, launch, median, openAppDatabase, serve } from './start-lib';
 
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
@@ -21,67 +21,55 @@ const THROTTLE = 4;
 /** Writes `count` threads into the app's database from a blank page of the origin. */
 async function seed(context: BrowserContext, origin: string, count: number): Promise<void> {
   const page = await context.newPage();
-  await page.route(`${origin}/__blank`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-  );
-  await page.goto(`${origin}/__blank`);
-  await page.evaluate(async (count) => {
-    const db: IDBDatabase = await new Promise((ok, fail) => {
-      const req = indexedDB.open('tessaloran_desk', 1);
-      req.onupgradeneeded = () => {
-        for (const [store, key] of [
-          ['meta', 'k'],
-          ['matters', 'id'],
-          ['blobs', 'id'],
-        ])
-          req.result.createObjectStore(store, { keyPath: key });
-      };
-      req.onsuccess = () => ok(req.result);
-      req.onerror = () => fail(req.error);
-    });
-    const words = ['landlord', 'ward office', 'pension', 'insurance', 'garden', 'school', 'doctor', 'bank'];
-    const now = Date.now();
-    for (let from = 0; from < count; from += 5000) {
-      const tx = db.transaction(['meta', 'matters'], 'readwrite');
-      const meta = tx.objectStore('meta');
-      if (from === 0)
-        for (const [k, v] of Object.entries({
-          deviceName: 'Bench device',
-          deviceId: 'D-0123456789abcdef',
-          activeId: 'M-000000',
-          lang: 'en',
-        }))
-          meta.put({ k, v });
-      for (let i = from; i < Math.min(count, from + 5000); i++) {
-        const messages = [];
-        for (let j = 0; j < 3; j++)
-          messages.push({
-            id: `Q-${i}-${j}`,
-            role: 'user',
-            text: `Thread ${i}, record ${j}: a note about the ${words[(i + j) % words.length]} and the forms.`,
-            at: now - (i * 3 + j) * 3600e3,
-            kind: 'paper',
-            reserve: 2,
-            files: [],
-            tags: ['home', `week ${i % 52}`],
-            status: 'local',
+  await goBlank(page, origin);
+  const db = await openAppDatabase(page);
+  await page.evaluate(
+    async ({ db, count }) => {
+      const words = ['landlord', 'ward office', 'pension', 'insurance', 'garden', 'school', 'doctor', 'bank'];
+      const now = Date.now();
+      for (let from = 0; from < count; from += 5000) {
+        const tx = db.transaction(['meta', 'matters'], 'readwrite');
+        const meta = tx.objectStore('meta');
+        if (from === 0)
+          for (const [k, v] of Object.entries({
+            deviceName: 'Bench device',
+            deviceId: 'D-0123456789abcdef',
+            activeId: 'M-000000',
+            lang: 'en',
+          }))
+            meta.put({ k, v });
+        for (let i = from; i < Math.min(count, from + 5000); i++) {
+          const messages = [];
+          for (let j = 0; j < 3; j++)
+            messages.push({
+              id: `Q-${i}-${j}`,
+              role: 'user',
+              text: `Thread ${i}, record ${j}: a note about the ${words[(i + j) % words.length]} and the forms.`,
+              at: now - (i * 3 + j) * 3600e3,
+              kind: 'paper',
+              reserve: 2,
+              files: [],
+              tags: ['home', `week ${i % 52}`],
+              status: 'local',
+            });
+          tx.objectStore('matters').put({
+            id: `M-${String(i).padStart(6, '0')}`,
+            title: `Thread ${i} ${words[i % words.length]}`,
+            createdAt: now - i * 60e3,
+            messages,
+            packetsUsed: i % 30,
+            replyIds: [],
           });
-        tx.objectStore('matters').put({
-          id: `M-${String(i).padStart(6, '0')}`,
-          title: `Thread ${i} ${words[i % words.length]}`,
-          createdAt: now - i * 60e3,
-          messages,
-          packetsUsed: i % 30,
-          replyIds: [],
+        }
+        await new Promise((ok, fail) => {
+          tx.oncomplete = ok;
+          tx.onerror = () => fail(tx.error);
         });
       }
-      await new Promise((ok, fail) => {
-        tx.oncomplete = ok;
-        tx.onerror = () => fail(tx.error);
-      });
-    }
-    db.close();
-  }, count);
+      db.close();
+    },
+    { db, count },
+  );
   await page.close();
 }
 

@@ -7,7 +7,7 @@
 //   npx tsx bench/ui-open.ts [--no-build] [runs]
 
 import type { CDPSession, Page } from '@playwright/test';
-import { launch, median, serve } from './start-lib';
+import { goBlank, launch, median, openAppDatabase, serve } from './start-lib';
 
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 7);
@@ -15,50 +15,41 @@ const SIZES = [100, 2000, 20000];
 const THROTTLE = 4;
 
 async function seed(page: Page, records: number): Promise<void> {
-  await page.evaluate(async (records) => {
-    const db: IDBDatabase = await new Promise((ok, fail) => {
-      const req = indexedDB.open('tessaloran_desk', 1);
-      req.onupgradeneeded = () => {
-        for (const [store, key] of [
-          ['meta', 'k'],
-          ['matters', 'id'],
-          ['blobs', 'id'],
-        ])
-          req.result.createObjectStore(store, { keyPath: key });
-      };
-      req.onsuccess = () => ok(req.result);
-      req.onerror = () => fail(req.error);
-    });
-    const tx = db.transaction(['meta', 'matters'], 'readwrite');
-    for (const store of ['meta', 'matters']) tx.objectStore(store).clear();
-    const meta = { deviceName: 'Bench', deviceId: 'D-0123456789abcdef', activeId: 'M-small', lang: 'en' };
-    for (const [k, v] of Object.entries(meta)) tx.objectStore('meta').put({ k, v });
-    const words = ['landlord', 'ward office', 'pension', 'insurance', 'garden', 'school', 'doctor', 'bank'];
-    const now = Date.now();
-    const messages = [];
-    for (let i = 0; i < records; i++)
-      messages.push({
-        id: `Q-${i}`,
-        role: 'user',
-        text: `Entry ${i}: a note about the ${words[i % 8]}.\nSecond line with a few more words, so that the text has the length of a real note.`,
-        at: now - (records - i) * 3600e3,
-        kind: ['paper', 'call', 'desk', 'body'][i % 4],
-        reserve: 2,
-        files: [],
-        tags: [words[(i + 3) % 8], `week ${i % 52}`],
-        status: i % 3 ? 'local' : 'shared',
-        ...(i % 3 ? {} : { shareId: `S-${i}`, sharedAt: now }),
+  const db = await openAppDatabase(page);
+  await page.evaluate(
+    async ({ db, records }) => {
+      const tx = db.transaction(['meta', 'matters'], 'readwrite');
+      for (const store of ['meta', 'matters']) tx.objectStore(store).clear();
+      const meta = { deviceName: 'Bench', deviceId: 'D-0123456789abcdef', activeId: 'M-small', lang: 'en' };
+      for (const [k, v] of Object.entries(meta)) tx.objectStore('meta').put({ k, v });
+      const words = ['landlord', 'ward office', 'pension', 'insurance', 'garden', 'school', 'doctor', 'bank'];
+      const now = Date.now();
+      const messages = [];
+      for (let i = 0; i < records; i++)
+        messages.push({
+          id: `Q-${i}`,
+          role: 'user',
+          text: `Entry ${i}: a note about the ${words[i % 8]}.\nSecond line with a few more words, so that the text has the length of a real note.`,
+          at: now - (records - i) * 3600e3,
+          kind: ['paper', 'call', 'desk', 'body'][i % 4],
+          reserve: 2,
+          files: [],
+          tags: [words[(i + 3) % 8], `week ${i % 52}`],
+          status: i % 3 ? 'local' : 'shared',
+          ...(i % 3 ? {} : { shareId: `S-${i}`, sharedAt: now }),
+        });
+      const put = (id: string, title: string, list: unknown[]) =>
+        tx.objectStore('matters').put({ id, title, createdAt: now, messages: list, packetsUsed: 0, replyIds: [] });
+      put('M-big', 'Long thread', messages);
+      put('M-small', 'Small thread', messages.slice(0, 1));
+      await new Promise((ok, fail) => {
+        tx.oncomplete = ok;
+        tx.onerror = () => fail(tx.error);
       });
-    const put = (id: string, title: string, list: unknown[]) =>
-      tx.objectStore('matters').put({ id, title, createdAt: now, messages: list, packetsUsed: 0, replyIds: [] });
-    put('M-big', 'Long thread', messages);
-    put('M-small', 'Small thread', messages.slice(0, 1));
-    await new Promise((ok, fail) => {
-      tx.oncomplete = ok;
-      tx.onerror = () => fail(tx.error);
-    });
-    db.close();
-  }, records);
+      db.close();
+    },
+    { db, records },
+  );
 }
 
 /**
@@ -121,10 +112,7 @@ try {
     await page.addInitScript(() => {
       (globalThis as Record<string, unknown>).__name = (f: unknown) => f;
     });
-    await page.route(`${served.origin}/__blank`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-    );
-    await page.goto(`${served.origin}/__blank`);
+    await goBlank(page, served.origin);
     await seed(page, records);
     await page.goto(`${served.origin}/index.html`);
     await page.locator('#app:not([hidden])').waitFor();
