@@ -3,6 +3,8 @@
 import type autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import { createPrivateKey, randomBytes, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   beginBody,
   buildPackage,
@@ -49,6 +51,45 @@ export function forkChild<T>(
   });
   if (options.message !== undefined) child.send(options.message as object);
   return { child, answer };
+}
+
+/**
+ * In a forked server: sends the parent what `ready` gives once it is set up, or writes why it
+ * could not be and ends the process.
+ */
+export function answerParent(role: string, ready: Promise<unknown>): void {
+  ready.then(
+    (r) => process.send!(r),
+    (error: Error) => {
+      process.stderr.write(`${role}: ${error.stack}\n`);
+      process.exit(1);
+    },
+  );
+}
+
+/**
+ * Starts a bare comparison server on loopback and gives its address; when the parent lets go of
+ * the channel it closes every connection and ends the process, after `cleanUp` when given.
+ */
+export async function listenBare(server: Server, cleanUp?: () => Promise<void>): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  process.once('disconnect', () => {
+    server.closeAllConnections();
+    server.close();
+    if (cleanUp) void cleanUp().then(() => process.exit(0));
+    else process.exit(0);
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** The whole body of a request. */
+export function readAll(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
 }
 
 /** A seeded device as a load generator needs it: its id and both halves of its key. */

@@ -16,21 +16,23 @@ import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   POLL_PATH,
   Poller,
+  answerParent,
   benchDevice,
   forkChild,
+  listenBare,
   markdownTable,
   median,
   openShare,
   percentile,
   pollRequest,
+  readAll,
   type BenchDevice,
   type BenchPart,
 } from './desk-lib';
@@ -58,15 +60,6 @@ type ToServer = { kind: 'setup'; pollAnswer?: Buffer };
 type FromServer = { kind: 'ready'; url: string; devices: BenchDevice[]; parts: BenchPart[]; dataDir: string };
 
 // --- The servers (child processes) --------------------------------------------
-
-function readAll(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
 
 /** The desk with its data: devices with their replies, and one begun share whose parts may be sent. */
 async function serveDesk(): Promise<FromServer> {
@@ -134,31 +127,13 @@ async function serveBare(pollAnswer: Buffer): Promise<FromServer> {
       answer(200, '{"stored":true}');
     })().catch(fail);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  process.once('disconnect', () => {
-    server.closeAllConnections();
-    server.close();
-    void rm(dataDir, { recursive: true, force: true }).then(() => process.exit(0));
-  });
-  return {
-    kind: 'ready',
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    devices: [],
-    parts: [],
-    dataDir,
-  };
+  const url = await listenBare(server, () => rm(dataDir, { recursive: true, force: true }));
+  return { kind: 'ready', url, devices: [], parts: [], dataDir };
 }
 
 function runServer(role: string): void {
   process.once('message', (message: ToServer) => {
-    const ready = role === 'desk' ? serveDesk() : serveBare(Buffer.from(message.pollAnswer!));
-    ready.then(
-      (r) => process.send!(r),
-      (error: Error) => {
-        process.stderr.write(`${role}: ${error.stack}\n`);
-        process.exit(1);
-      },
-    );
+    answerParent(role, role === 'desk' ? serveDesk() : serveBare(Buffer.from(message.pollAnswer!)));
   });
 }
 

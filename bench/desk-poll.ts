@@ -12,19 +12,21 @@
 
 import autocannon from 'autocannon';
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import {
   POLL_PATH,
   Poller,
+  answerParent,
   benchDevice,
   forkChild,
   markdownTable,
   median,
+  listenBare,
   percentile,
   pollRequest,
+  readAll,
   type BenchDevice,
 } from './desk-lib';
 
@@ -54,15 +56,6 @@ async function serveDesk(): Promise<FromServer> {
     groups.push(group);
   }
   return { kind: 'ready', url: desk.url, groups };
-}
-
-function readAll(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
 }
 
 /**
@@ -100,13 +93,7 @@ async function serveBare(answers: Answers): Promise<FromServer> {
         res.end(JSON.stringify({ error: error.message }));
       });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  process.once('disconnect', () => {
-    server.closeAllConnections();
-    server.close();
-    process.exit(0);
-  });
-  return { kind: 'ready', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, groups: [] };
+  return { kind: 'ready', url: await listenBare(server), groups: [] };
 }
 
 function runServer(role: string): void {
@@ -117,13 +104,7 @@ function runServer(role: string): void {
         { full: Buffer.from(a.full), empty: Buffer.from(a.empty) },
       ]),
     );
-    (role === 'desk' ? serveDesk() : serveBare(answers)).then(
-      (r) => process.send!(r),
-      (error: Error) => {
-        process.stderr.write(`${role}: ${error.stack}\n`);
-        process.exit(1);
-      },
-    );
+    answerParent(role, role === 'desk' ? serveDesk() : serveBare(answers));
   });
 }
 
