@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readStore, seedAndOpen, type Seed } from './fixtures';
+import { exportArchive, readStore, seedAndOpen, type Seed } from './fixtures';
 
 // Every address points at the discard port on loopback: a request that
 // leaves at all is seen by the page's request log, whether or not it lands.
@@ -90,12 +90,7 @@ function hostile(): Seed & { matters: any[] } {
 
 async function exportZip(page: Page, dir: string): Promise<string> {
   await page.locator('#openSettings').click();
-  const download = page.waitForEvent('download');
-  await page.locator('#btnArchive').click();
-  const d = await download;
-  const path = join(dir, d.suggestedFilename());
-  await d.saveAs(path);
-  return path;
+  return exportArchive(page, dir);
 }
 
 function entries(zip: string): string[] {

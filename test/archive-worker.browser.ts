@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Encrypter, generateIdentity, identityToRecipient } from 'age-encryption';
-import { readStore, seedAndOpen, type Seed } from './fixtures';
+import { exportArchive, readStore, seedAndOpen, type Seed } from './fixtures';
 
 const PASSPHRASE = 'harbour lantern violet seven quiet meadow';
 
@@ -67,15 +67,7 @@ async function tasksOver(page: Page, ms: number): Promise<number[]> {
 
 async function exportZip(page: Page, dir: string, passphrase = ''): Promise<string> {
   await page.locator('#openSettings').click();
-  if (passphrase) {
-    await page.locator('#setPass').fill(passphrase);
-    await page.locator('#setPass2').fill(passphrase);
-  }
-  const download = page.waitForEvent('download');
-  await page.locator('#btnArchive').click();
-  const d = await download;
-  const path = join(dir, d.suggestedFilename());
-  await d.saveAs(path);
+  const path = await exportArchive(page, dir, passphrase);
   await expect(page.locator('#setMsg')).toHaveText(/^(Sealed backup|Backup) written/);
   return path;
 }

@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureTool } from '../scripts/tools.mjs';
-import { readMeta, readStore, seedAndOpen, type Seed } from './fixtures';
+import { exportArchive, readMeta, readStore, seedAndOpen, type Seed } from './fixtures';
 
 const bytesOf = (n: number, seed: number) => Array.from({ length: n }, (_, j) => (j * 13 + seed * 5) % 256);
 const PASSPHRASE = 'harbour lantern violet seven quiet meadow';
@@ -87,19 +87,6 @@ test.beforeEach(async ({ page }) => {
 async function openSheet(page: Page): Promise<void> {
   await page.locator('#openSettings').click();
   await expect(page.locator('#btnArchive')).toBeVisible();
-}
-
-async function exportArchive(page: Page, dir: string, passphrase = ''): Promise<string> {
-  if (passphrase) {
-    await page.locator('#setPass').fill(passphrase);
-    await page.locator('#setPass2').fill(passphrase);
-  }
-  const download = page.waitForEvent('download');
-  await page.locator('#btnArchive').click();
-  const d = await download;
-  const path = join(dir, d.suggestedFilename());
-  await d.saveAs(path);
-  return path;
 }
 
 async function restoreFrom(page: Page, path: string, name = path.split('/').pop()!): Promise<void> {

@@ -2,6 +2,7 @@
 // real IndexedDB before the app starts, reading it back.
 
 import { expect, type Page } from '@playwright/test';
+import { join } from 'node:path';
 
 export const DB = 'tessaloran_desk';
 
@@ -64,6 +65,20 @@ export async function seedAndOpen(page: Page, seed: Seed, path = 'index.html'): 
     { name: DB, seed },
   );
   await page.goto(path);
+}
+
+/** With the settings sheet open, writes a backup (sealed when `passphrase` is given) into `dir` and gives its path. */
+export async function exportArchive(page: Page, dir: string, passphrase = ''): Promise<string> {
+  if (passphrase) {
+    await page.locator('#setPass').fill(passphrase);
+    await page.locator('#setPass2').fill(passphrase);
+  }
+  const download = page.waitForEvent('download');
+  await page.locator('#btnArchive').click();
+  const d = await download;
+  const path = join(dir, d.suggestedFilename());
+  await d.saveAs(path);
+  return path;
 }
 
 /** Reads one collection of the database as plain records (blobs as byte arrays). */
