@@ -197,6 +197,41 @@ test('the setup screen is a main landmark, and Enter in its name field makes the
   await expect(page.locator('#title')).toHaveText('Home readiness');
 });
 
+test.describe('Enter that picks an input method conversion is no Enter', () => {
+  // The press that ends a composition, as Chromium reports it with a Japanese input method.
+  const composingEnter = (sel: string) => (page: Page) =>
+    page.locator(sel).evaluate((field) => {
+      const ev = new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', isComposing: true, bubbles: true });
+      Object.defineProperty(ev, 'keyCode', { value: 229 });
+      field.dispatchEvent(ev);
+    });
+
+  test('the setup name field makes the device only at an Enter of its own', async ({ page }) => {
+    await page.goto('index.html');
+    const field = page.locator('#setupName');
+    await field.fill('すまい');
+    await composingEnter('#setupName')(page);
+    await expect(page.locator('#setup')).toBeVisible();
+    expect(await readMeta(page, 'deviceName')).toBeUndefined();
+    await field.fill('住まい');
+    await field.press('Enter');
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#title')).toHaveText('住まい');
+  });
+
+  test('a thread being renamed keeps its field through a conversion', async ({ page }) => {
+    await seedAndOpen(page, seed(eight, 'ja'));
+    await page.locator('#title .title-btn').click();
+    const field = page.locator('#title .title-field');
+    await field.fill('ボイラー');
+    await composingEnter('#title .title-field')(page);
+    await expect(field).toBeVisible();
+    await field.fill('ボイラーの件');
+    await field.press('Enter');
+    await expect(page.locator('#title .title-btn')).toHaveText('ボイラーの件');
+  });
+});
+
 /** How many records show whole, bubble and panel, inside the thread area. */
 const wholeRecords = (page: Page) =>
   page.evaluate(() => {

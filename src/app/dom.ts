@@ -30,6 +30,12 @@ export function btn(cls: string | null, key: string, action: (ev: MouseEvent) =>
   return b;
 }
 
+/** Whether a key press belongs to an input method's composition, where Enter picks a conversion. */
+export function composing(ev: KeyboardEvent): boolean {
+  // Some Chromium versions report the press that ends a composition with key code 229 only.
+  return ev.isComposing || ev.keyCode === 229;
+}
+
 /** Sets the status line; an empty text clears it. */
 export function notice(text: string | null | undefined, isError = false): void {
   const line = document.getElementById('notice');

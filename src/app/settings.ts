@@ -5,7 +5,7 @@
 // the language current at that moment.
 
 import { S, cfg, errorText, t, tn } from './state';
-import { btn, cancels, closeModal, el, openModal, sheetLine, type Report } from './dom';
+import { btn, cancels, closeModal, composing, el, openModal, sheetLine, type Report } from './dom';
 import { render } from './screen';
 import { addFormerDevice } from './reply-intake';
 import { buildKinds } from './composer';
@@ -402,7 +402,7 @@ function sealedPrompt(
     );
   };
   input.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') {
+    if (ev.key === 'Enter' && !composing(ev)) {
       ev.preventDefault();
       go();
     }

@@ -1,7 +1,7 @@
 // Start-up and the first-run setup screen.
 
 import { S, cryptoAvailable, newMatterObj, t, tn } from './state';
-import { $, notice, sheetLine, type Report } from './dom';
+import { $, composing, notice, sheetLine, type Report } from './dom';
 import { start } from './screen';
 import { sortNewestFirst } from './shared';
 import { storeFailure } from './storage';
@@ -100,7 +100,7 @@ export function bindSetup(): void {
   });
   // Enter in the field does what Go does, once a name holds a character.
   field.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Enter') return;
+    if (ev.key !== 'Enter' || composing(ev)) return;
     ev.preventDefault();
     if (!go.disabled) go.click();
   });

@@ -1,7 +1,7 @@
 // The thread list, its search, the storage line and the narrow-screen drawer.
 
 import { S, UNTITLED, isUntitled, newMatterObj, t, titleOf, tn } from './state';
-import { $, closeDrawer, el, notice } from './dom';
+import { $, closeDrawer, composing, el, notice } from './dom';
 import { persist, render } from './screen';
 import { dropReveals } from './reply';
 import { storeFailure } from './storage';
@@ -199,6 +199,7 @@ function renameMatter(matter: Matter): void {
     title.querySelector<HTMLElement>('.title-btn')?.focus();
   };
   field.addEventListener('keydown', (ev) => {
+    if (composing(ev)) return;
     if (ev.key === 'Enter') {
       ev.preventDefault();
       finish(true);
