@@ -380,6 +380,8 @@ test.describe('the estimate is asked before big writes; what cannot fit is not w
 
 test("pending attachments survive a reload, go when taken off, and become the record's", async ({ page }) => {
   await seedAndOpen(page, seed);
+  // Files are chosen on the shown screen: a change before the app is up has no listener yet.
+  await expect(page.locator('#app')).toBeVisible();
   const bytes = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 31) & 0xff));
   await page.locator('#inAny').setInputFiles({ name: 'a.bin', mimeType: 'application/x-a', buffer: bytes });
   await page.locator('#inAny').setInputFiles({ name: 'b.txt', mimeType: 'text/plain', buffer: Buffer.from('bee') });
