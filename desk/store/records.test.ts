@@ -100,6 +100,36 @@ function contract(engine: RecordsEngine): void {
       );
     });
 
+    test('each applied step has its row and time; a database made before the rows were kept opens as it was', async () => {
+      const before = Date.now();
+      const store = await fresh();
+      const latest = store.schema.version;
+      const steps = await store.appliedSteps();
+      assert.deepEqual(
+        steps.map((s) => s.step),
+        Array.from({ length: latest }, (_, i) => i + 1),
+      );
+      for (const s of steps) assert.ok(s.appliedAt >= before && s.appliedAt <= Date.now(), `step ${s.step}`);
+
+      // Made by every step as a desk did before it kept their rows: nothing runs again, nothing is lost.
+      const old = await engine.openAt(latest);
+      await old.exec("INSERT INTO staff (id, username, password_hash, created_at) VALUES (1, 'alice', 'h', 1)");
+      const opened = await old.open();
+      open.push(opened);
+      assert.equal(opened.schema.stepsRun, 0);
+      assert.equal(opened.schema.version, latest);
+      assert.equal((await opened.findStaff('alice'))?.id, 1);
+      assert.deepEqual(
+        (await opened.appliedSteps()).map((s) => s.step),
+        Array.from({ length: latest }, (_, i) => i + 1),
+      );
+      // Opened again, it keeps the rows it was given, with their times.
+      const again = await engine.reopen(opened);
+      open.push(again);
+      assert.equal(again.schema.stepsRun, 0);
+      assert.deepEqual(await again.appliedSteps(), await opened.appliedSteps());
+    });
+
     test('a database two steps behind is brought up with its rows: counts of questions and answers, replies fetched by a poll', async () => {
       const latest = (await fresh()).schema.version;
       const old = await engine.openAt(2);

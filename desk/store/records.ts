@@ -4,6 +4,7 @@
 // sharing one database can each answer any request. What must happen once (a part kept, a share
 // committed, a poll accepted, a reply written) is decided by one transaction or one unique
 // constraint in the implementation, never by memory of a process.
+import type { AppliedStep } from './migrations.ts';
 import type { DevicePublicKey } from '../intake/identity.ts';
 import type { Manifest, ManifestFile } from '../intake/manifest.ts';
 
@@ -434,6 +435,8 @@ export interface RecordsStore extends StaffRecords, IntakeRecords, DeskRecords {
   leave(processId: string): Promise<void>;
   /** The schema version the database has now, and how many migration steps this opening ran. */
   readonly schema: { version: number; stepsRun: number };
+  /** The schema steps applied to the database, in order, each with the time it was applied. */
+  appliedSteps(): Promise<AppliedStep[]>;
   close(): Promise<void>;
 }
 

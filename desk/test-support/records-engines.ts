@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { RecordsStore } from '../store/records.ts';
 import { PG_MIGRATIONS, PgRecords } from '../store/postgres/records-pg.ts';
-import { SQLITE_MIGRATIONS, SqliteRecords } from '../store/sqlite/records-sqlite.ts';
+import { addSearchFunction, SQLITE_MIGRATIONS, SqliteRecords } from '../store/sqlite/records-sqlite.ts';
 import { postgresMissing, startPostgres, type Postgres } from './engines.ts';
 
 export interface RecordsEngine {
@@ -44,6 +44,8 @@ export function sqliteEngine(): RecordsEngine {
       const dir = await mkdtemp(join(tmpdir(), 'desk-records-'));
       dirs.push(dir);
       const db = new Database(join(dir, 'desk.sqlite'));
+      // The function the later steps' triggers call, as the desk registers it on every opening.
+      addSearchFunction(db);
       for (const step of SQLITE_MIGRATIONS.slice(0, steps)) db.exec(step);
       db.pragma(`user_version = ${steps}`);
       return {

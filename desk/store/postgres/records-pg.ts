@@ -9,6 +9,7 @@ import pg from 'pg';
 import { isConnectionError } from '../../ops/outage.ts';
 import type { DevicePublicKey } from '../../intake/identity.ts';
 import type { Manifest } from '../../intake/manifest.ts';
+import { APPLIED_STEPS_TABLE, readSteps, type AppliedStep } from '../migrations.ts';
 import {
   containsPattern,
   declaredBytes,
@@ -54,203 +55,8 @@ import {
   type WorkStep,
 } from '../records.ts';
 
-/** The schema as ordered steps: step i brings a database from version i to version i + 1. */
-export const PG_MIGRATIONS: readonly string[] = [
-  `
-CREATE TABLE staff (
-  id BIGSERIAL PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at BIGINT NOT NULL
-);
-CREATE TABLE sessions (
-  token_hash TEXT PRIMARY KEY,
-  staff_id BIGINT NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
-  csrf TEXT NOT NULL,
-  created_at BIGINT NOT NULL,
-  expires_at BIGINT NOT NULL
-);
-CREATE INDEX sessions_expires ON sessions (expires_at);
-CREATE TABLE devices (
-  id TEXT PRIMARY KEY,
-  public_key TEXT NOT NULL,
-  name TEXT NOT NULL,
-  known INTEGER NOT NULL DEFAULT 0,
-  first_seen BIGINT NOT NULL,
-  last_seen BIGINT NOT NULL
-);
-CREATE TABLE polls (
-  device_id TEXT PRIMARY KEY,
-  last_ts BIGINT NOT NULL,
-  polled_at BIGINT NOT NULL
-);
-CREATE TABLE shares (
-  id TEXT PRIMARY KEY,
-  device_id TEXT NOT NULL REFERENCES devices(id),
-  device_share_id TEXT NOT NULL,
-  manifest_text TEXT NOT NULL,
-  signature TEXT NOT NULL,
-  device_name TEXT NOT NULL,
-  thread_id TEXT NOT NULL,
-  thread_title TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  begun_at BIGINT NOT NULL,
-  committed_at BIGINT,
-  receipt TEXT UNIQUE,
-  UNIQUE (device_id, device_share_id)
-);
-CREATE INDEX shares_committed ON shares (committed_at);
-CREATE TABLE messages (
-  share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
-  id TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  at BIGINT NOT NULL,
-  kind TEXT NOT NULL,
-  tags TEXT NOT NULL,
-  PRIMARY KEY (share_id, id)
-);
-CREATE TABLE files (
-  share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
-  id TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  mime TEXT NOT NULL,
-  size BIGINT NOT NULL,
-  mode TEXT NOT NULL,
-  url TEXT,
-  sha256 TEXT,
-  PRIMARY KEY (share_id, id)
-);
-CREATE TABLE parts (
-  share_id TEXT NOT NULL,
-  file_id TEXT NOT NULL,
-  n INTEGER NOT NULL,
-  size BIGINT NOT NULL,
-  sha256 TEXT NOT NULL,
-  stored_name TEXT UNIQUE,
-  received_at BIGINT,
-  PRIMARY KEY (share_id, file_id, n),
-  FOREIGN KEY (share_id, file_id) REFERENCES files(share_id, id) ON DELETE CASCADE
-);
-CREATE TABLE replies (
-  seq BIGSERIAL NOT NULL UNIQUE,
-  id TEXT PRIMARY KEY,
-  device_id TEXT NOT NULL,
-  share_id TEXT NOT NULL REFERENCES shares(id),
-  matter_id TEXT NOT NULL,
-  reply_to TEXT NOT NULL,
-  text TEXT NOT NULL,
-  steps TEXT NOT NULL,
-  staff_id BIGINT NOT NULL REFERENCES staff(id),
-  created_at BIGINT NOT NULL,
-  UNIQUE (device_id, matter_id, reply_to)
-);
-CREATE INDEX replies_device ON replies (device_id, created_at);
-`,
-  `
-CREATE TABLE login_attempts (
-  key TEXT PRIMARY KEY,
-  count INTEGER NOT NULL,
-  since BIGINT NOT NULL
-);
-CREATE INDEX login_attempts_since ON login_attempts (since);
-CREATE TABLE secrets (
-  purpose TEXT PRIMARY KEY,
-  value BYTEA NOT NULL
-);
-CREATE INDEX shares_device_pending ON shares (device_id) WHERE committed_at IS NULL;
-`,
-  // The inbox: counts kept with the replies, pages by (committed_at, id), a reply that can change
-  // until its device has fetched it. A reply older than its device's last poll was fetched by it.
-  `
-ALTER TABLE shares ADD COLUMN questions INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE shares ADD COLUMN answered INTEGER NOT NULL DEFAULT 0;
-UPDATE shares SET
-  questions = (SELECT count(*) FROM messages m WHERE m.share_id = shares.id),
-  answered = (SELECT count(*) FROM messages m JOIN replies r
-    ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id
-    WHERE m.share_id = shares.id);
-DROP INDEX shares_committed;
-CREATE INDEX shares_inbox ON shares (committed_at, id);
-CREATE INDEX shares_waiting ON shares (committed_at, id) WHERE answered < questions;
-CREATE INDEX shares_thread ON shares (device_id, thread_id);
-ALTER TABLE replies ADD COLUMN updated_at BIGINT NOT NULL DEFAULT 0;
-ALTER TABLE replies ADD COLUMN fetched_at BIGINT;
-UPDATE replies SET updated_at = created_at,
-  fetched_at = (SELECT p.polled_at FROM polls p WHERE p.device_id = replies.device_id AND p.polled_at >= replies.created_at);
-CREATE INDEX replies_share ON replies (share_id);
-`,
-  // The inbox search: trigram indexes of the searched columns, so that a search of three or more
-  // characters finds its rows without reading every share.
-  `
-CREATE EXTENSION IF NOT EXISTS pg_trgm;
-CREATE INDEX shares_search_device_name ON shares USING gin (device_name gin_trgm_ops);
-CREATE INDEX shares_search_device_id ON shares USING gin (device_id gin_trgm_ops);
-CREATE INDEX shares_search_thread_title ON shares USING gin (thread_title gin_trgm_ops);
-CREATE INDEX shares_search_receipt ON shares USING gin (receipt gin_trgm_ops);
-`,
-  // The inbox search in one column folded by the desk (see searchText), the same whatever the
-  // database's locale; fillSearch writes it for the rows already there once the steps have run.
-  `
-ALTER TABLE shares ADD COLUMN search TEXT;
-DROP INDEX shares_search_device_name;
-DROP INDEX shares_search_device_id;
-DROP INDEX shares_search_thread_title;
-DROP INDEX shares_search_receipt;
-CREATE INDEX shares_search ON shares USING gin (search gin_trgm_ops);
-`,
-  // Incremental polls: each reply carries the stamp of the mark that fetched it (see pollAnswer);
-  // replies fetched before keep their fetch time in microseconds as theirs.
-  `
-ALTER TABLE replies ADD COLUMN fetched_seq BIGINT;
-UPDATE replies SET fetched_seq = fetched_at * 1000 WHERE fetched_at IS NOT NULL;
-CREATE INDEX replies_fetched ON replies (device_id, fetched_seq);
-`,
-  // The login brake keys its rows by keyed hashes of the user name and the address (see
-  // LoginBrake); rows kept under the texts themselves go.
-  `
-DELETE FROM login_attempts;
-`,
-  // Handovers: a device restored from another's backup receives that device's replies. The key of
-  // a device seen only polling is kept with its poll record, to check its handover statements.
-  `
-ALTER TABLE polls ADD COLUMN public_key TEXT;
-CREATE TABLE handovers (
-  old_device_id TEXT PRIMARY KEY,
-  new_device_id TEXT NOT NULL,
-  receiver_id TEXT NOT NULL,
-  statement_sha256 TEXT NOT NULL,
-  stated_at BIGINT NOT NULL,
-  taken_at BIGINT NOT NULL
-);
-CREATE INDEX handovers_receiver ON handovers (receiver_id);
-`,
-  // The quota per client address: the address a share was begun from, kept until its commit; and
-  // when its first part began to arrive, for the purge of shares that never send one.
-  `
-ALTER TABLE shares ADD COLUMN address TEXT;
-ALTER TABLE shares ADD COLUMN first_part_at BIGINT;
-CREATE INDEX shares_address_pending ON shares (address) WHERE committed_at IS NULL;
-`,
-  // The desk processes alive, each marked every few seconds, so that each takes its share of the rate limits.
-  `
-CREATE TABLE desk_processes (id TEXT PRIMARY KEY, seen_at BIGINT NOT NULL);
-`,
-  // What the questions ask, kept at commit: their texts join the search text, and the first line
-  // of the latest one shows in the inbox.
-  `
-ALTER TABLE shares ADD COLUMN asked TEXT NOT NULL DEFAULT '';
-ALTER TABLE shares ADD COLUMN latest_line TEXT NOT NULL DEFAULT '';
-`,
-  // Part objects the desk is writing or removing: the start-up sweep deletes only objects recorded
-  // here that no part names, so that it never takes an object another desk wrote.
-  `
-CREATE TABLE part_intents (
-  stored_name TEXT PRIMARY KEY,
-  at BIGINT NOT NULL
-);
-`,
-];
+/** The schema as ordered steps, one file each in migrations/: step i brings a database from version i to version i + 1. */
+export const PG_MIGRATIONS: readonly string[] = readSteps(new URL('./migrations/', import.meta.url));
 
 /** Writes the search text of every share that has none: those made before it was kept, or copied in. */
 export async function fillSearch(client: pg.ClientBase): Promise<void> {
@@ -309,7 +115,16 @@ async function migratePg(pool: pg.Pool): Promise<number> {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     const found = await schemaVersion(client);
     if (found > PG_MIGRATIONS.length) throw new SchemaTooNew(found, PG_MIGRATIONS.length);
-    for (let version = found; version < PG_MIGRATIONS.length; version++) await client.query(PG_MIGRATIONS[version]!);
+    await client.query(APPLIED_STEPS_TABLE);
+    // The steps this database had before their rows were kept.
+    await client.query(
+      'INSERT INTO desk_migrations (step, applied_at) SELECT s, $2 FROM generate_series(1, $1::int) s ON CONFLICT (step) DO NOTHING',
+      [found, Date.now()],
+    );
+    for (let version = found; version < PG_MIGRATIONS.length; version++) {
+      await client.query(PG_MIGRATIONS[version]!);
+      await client.query('INSERT INTO desk_migrations (step, applied_at) VALUES ($1, $2)', [version + 1, Date.now()]);
+    }
     if (found < PG_MIGRATIONS.length) await fillSearch(client);
     await client.query('DELETE FROM desk_schema');
     await client.query('INSERT INTO desk_schema (version) VALUES ($1)', [PG_MIGRATIONS.length]);
@@ -476,6 +291,10 @@ export class PgRecords implements RecordsStore {
 
   async ping(): Promise<void> {
     await this.rows('SELECT 1');
+  }
+
+  async appliedSteps(): Promise<AppliedStep[]> {
+    return this.rows<AppliedStep>('SELECT step, applied_at AS "appliedAt" FROM desk_migrations ORDER BY step');
   }
 
   async heartbeat(processId: string, now: number, liveSince: number): Promise<number> {

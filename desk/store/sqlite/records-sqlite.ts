@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DevicePublicKey } from '../../intake/identity.ts';
 import type { Manifest } from '../../intake/manifest.ts';
+import { APPLIED_STEPS_TABLE, readSteps, type AppliedStep } from '../migrations.ts';
 import {
   containsPattern,
   declaredBytes,
@@ -55,237 +56,11 @@ import {
   type WorkStep,
 } from '../records.ts';
 
-/** The schema as ordered steps: step i brings a database from version i to version i + 1. */
-export const SQLITE_MIGRATIONS: readonly string[] = [
-  `
-CREATE TABLE staff (
-  id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE sessions (
-  token_hash TEXT PRIMARY KEY,
-  staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
-  csrf TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE devices (
-  id TEXT PRIMARY KEY,
-  public_key TEXT NOT NULL,
-  name TEXT NOT NULL,
-  known INTEGER NOT NULL DEFAULT 0,
-  first_seen INTEGER NOT NULL,
-  last_seen INTEGER NOT NULL
-);
-CREATE TABLE polls (
-  device_id TEXT PRIMARY KEY,
-  last_ts INTEGER NOT NULL,
-  polled_at INTEGER NOT NULL
-);
-CREATE TABLE shares (
-  id TEXT PRIMARY KEY,
-  device_id TEXT NOT NULL REFERENCES devices(id),
-  device_share_id TEXT NOT NULL,
-  manifest_text TEXT NOT NULL,
-  signature TEXT NOT NULL,
-  device_name TEXT NOT NULL,
-  thread_id TEXT NOT NULL,
-  thread_title TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  begun_at INTEGER NOT NULL,
-  committed_at INTEGER,
-  receipt TEXT UNIQUE,
-  UNIQUE (device_id, device_share_id)
-);
-CREATE INDEX shares_committed ON shares (committed_at);
-CREATE TABLE messages (
-  share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
-  id TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  at INTEGER NOT NULL,
-  kind TEXT NOT NULL,
-  tags TEXT NOT NULL,
-  PRIMARY KEY (share_id, id)
-);
-CREATE TABLE files (
-  share_id TEXT NOT NULL REFERENCES shares(id) ON DELETE CASCADE,
-  id TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  mime TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  mode TEXT NOT NULL,
-  url TEXT,
-  sha256 TEXT,
-  PRIMARY KEY (share_id, id)
-);
-CREATE TABLE parts (
-  share_id TEXT NOT NULL,
-  file_id TEXT NOT NULL,
-  n INTEGER NOT NULL,
-  size INTEGER NOT NULL,
-  sha256 TEXT NOT NULL,
-  stored_name TEXT UNIQUE,
-  received_at INTEGER,
-  PRIMARY KEY (share_id, file_id, n),
-  FOREIGN KEY (share_id, file_id) REFERENCES files(share_id, id) ON DELETE CASCADE
-);
-CREATE TABLE replies (
-  id TEXT PRIMARY KEY,
-  device_id TEXT NOT NULL,
-  share_id TEXT NOT NULL REFERENCES shares(id),
-  matter_id TEXT NOT NULL,
-  reply_to TEXT NOT NULL,
-  text TEXT NOT NULL,
-  steps TEXT NOT NULL,
-  staff_id INTEGER NOT NULL REFERENCES staff(id),
-  created_at INTEGER NOT NULL,
-  UNIQUE (device_id, matter_id, reply_to)
-);
-CREATE INDEX replies_device ON replies (device_id, created_at);
-`,
-  `
-CREATE TABLE login_attempts (
-  key TEXT PRIMARY KEY,
-  count INTEGER NOT NULL,
-  since INTEGER NOT NULL
-);
-CREATE INDEX login_attempts_since ON login_attempts (since);
-CREATE TABLE secrets (
-  purpose TEXT PRIMARY KEY,
-  value BLOB NOT NULL
-);
-CREATE INDEX shares_device_pending ON shares (device_id) WHERE committed_at IS NULL;
-`,
-  // The inbox: counts kept with the replies, pages by (committed_at, id), a reply that can change
-  // until its device has fetched it. A reply older than its device's last poll was fetched by it.
-  `
-ALTER TABLE shares ADD COLUMN questions INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE shares ADD COLUMN answered INTEGER NOT NULL DEFAULT 0;
-UPDATE shares SET
-  questions = (SELECT count(*) FROM messages m WHERE m.share_id = shares.id),
-  answered = (SELECT count(*) FROM messages m JOIN replies r
-    ON r.device_id = shares.device_id AND r.matter_id = shares.thread_id AND r.reply_to = m.id
-    WHERE m.share_id = shares.id);
-DROP INDEX shares_committed;
-CREATE INDEX shares_inbox ON shares (committed_at, id);
-CREATE INDEX shares_waiting ON shares (committed_at, id) WHERE answered < questions;
-CREATE INDEX shares_thread ON shares (device_id, thread_id);
-ALTER TABLE replies ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE replies ADD COLUMN fetched_at INTEGER;
-UPDATE replies SET updated_at = created_at,
-  fetched_at = (SELECT p.polled_at FROM polls p WHERE p.device_id = replies.device_id AND p.polled_at >= replies.created_at);
-CREATE INDEX replies_share ON replies (share_id);
-`,
-  // The inbox search: a trigram index of the searched columns, kept by triggers, so that a search
-  // of three or more characters finds its rows without reading every share.
-  `
-CREATE VIRTUAL TABLE shares_search USING fts5(
-  device_name, device_id, thread_title, receipt, content='shares', content_rowid='rowid', tokenize='trigram'
-);
-INSERT INTO shares_search (rowid, device_name, device_id, thread_title, receipt)
-  SELECT rowid, device_name, device_id, thread_title, receipt FROM shares;
-CREATE TRIGGER shares_search_insert AFTER INSERT ON shares BEGIN
-  INSERT INTO shares_search (rowid, device_name, device_id, thread_title, receipt)
-    VALUES (new.rowid, new.device_name, new.device_id, new.thread_title, new.receipt);
-END;
-CREATE TRIGGER shares_search_delete AFTER DELETE ON shares BEGIN
-  INSERT INTO shares_search (shares_search, rowid, device_name, device_id, thread_title, receipt)
-    VALUES ('delete', old.rowid, old.device_name, old.device_id, old.thread_title, old.receipt);
-END;
-CREATE TRIGGER shares_search_update AFTER UPDATE OF device_name, device_id, thread_title, receipt ON shares BEGIN
-  INSERT INTO shares_search (shares_search, rowid, device_name, device_id, thread_title, receipt)
-    VALUES ('delete', old.rowid, old.device_name, old.device_id, old.thread_title, old.receipt);
-  INSERT INTO shares_search (rowid, device_name, device_id, thread_title, receipt)
-    VALUES (new.rowid, new.device_name, new.device_id, new.thread_title, new.receipt);
-END;
-`,
-  // The searched columns folded by the desk (see searchText), for searches beyond ASCII, where
-  // neither LIKE nor the trigrams fold case as the desk does.
-  `
-ALTER TABLE shares ADD COLUMN search TEXT;
-UPDATE shares SET search = desk_search(device_name, device_id, thread_title, receipt);
-`,
-  // Incremental polls: each reply carries the stamp of the mark that fetched it (see pollAnswer);
-  // replies fetched before keep their fetch time in microseconds as theirs.
-  `
-ALTER TABLE replies ADD COLUMN fetched_seq INTEGER;
-UPDATE replies SET fetched_seq = fetched_at * 1000 WHERE fetched_at IS NOT NULL;
-CREATE INDEX replies_fetched ON replies (device_id, fetched_seq);
-`,
-  // The login brake keys its rows by keyed hashes of the user name and the address (see
-  // LoginBrake); rows kept under the texts themselves go.
-  `
-DELETE FROM login_attempts;
-`,
-  // Handovers: a device restored from another's backup receives that device's replies. The key of
-  // a device seen only polling is kept with its poll record, to check its handover statements.
-  `
-ALTER TABLE polls ADD COLUMN public_key TEXT;
-CREATE TABLE handovers (
-  old_device_id TEXT PRIMARY KEY,
-  new_device_id TEXT NOT NULL,
-  receiver_id TEXT NOT NULL,
-  statement_sha256 TEXT NOT NULL,
-  stated_at INTEGER NOT NULL,
-  taken_at INTEGER NOT NULL
-);
-CREATE INDEX handovers_receiver ON handovers (receiver_id);
-`,
-  // The quota per client address: the address a share was begun from, kept until its commit; and
-  // when its first part began to arrive, for the purge of shares that never send one.
-  `
-ALTER TABLE shares ADD COLUMN address TEXT;
-ALTER TABLE shares ADD COLUMN first_part_at INTEGER;
-CREATE INDEX shares_address_pending ON shares (address) WHERE committed_at IS NULL;
-`,
-  // The desk processes alive, each marked every few seconds, so that each takes its share of the rate limits.
-  `
-CREATE TABLE desk_processes (id TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
-`,
-  // What the questions ask, kept at commit: their texts join the searched columns (and their
-  // trigram index), and the first line of the latest one shows in the inbox.
-  `
-ALTER TABLE shares ADD COLUMN asked TEXT NOT NULL DEFAULT '';
-ALTER TABLE shares ADD COLUMN latest_line TEXT NOT NULL DEFAULT '';
-DROP TRIGGER shares_search_insert;
-DROP TRIGGER shares_search_delete;
-DROP TRIGGER shares_search_update;
-DROP TABLE shares_search;
-CREATE VIRTUAL TABLE shares_search USING fts5(
-  device_name, device_id, thread_title, receipt, asked, content='shares', content_rowid='rowid', tokenize='trigram'
-);
-INSERT INTO shares_search (rowid, device_name, device_id, thread_title, receipt, asked)
-  SELECT rowid, device_name, device_id, thread_title, receipt, asked FROM shares;
-CREATE TRIGGER shares_search_insert AFTER INSERT ON shares BEGIN
-  INSERT INTO shares_search (rowid, device_name, device_id, thread_title, receipt, asked)
-    VALUES (new.rowid, new.device_name, new.device_id, new.thread_title, new.receipt, new.asked);
-END;
-CREATE TRIGGER shares_search_delete AFTER DELETE ON shares BEGIN
-  INSERT INTO shares_search (shares_search, rowid, device_name, device_id, thread_title, receipt, asked)
-    VALUES ('delete', old.rowid, old.device_name, old.device_id, old.thread_title, old.receipt, old.asked);
-END;
-CREATE TRIGGER shares_search_update AFTER UPDATE OF device_name, device_id, thread_title, receipt, asked ON shares BEGIN
-  INSERT INTO shares_search (shares_search, rowid, device_name, device_id, thread_title, receipt, asked)
-    VALUES ('delete', old.rowid, old.device_name, old.device_id, old.thread_title, old.receipt, old.asked);
-  INSERT INTO shares_search (rowid, device_name, device_id, thread_title, receipt, asked)
-    VALUES (new.rowid, new.device_name, new.device_id, new.thread_title, new.receipt, new.asked);
-END;
-`,
-  // Part objects the desk is writing or removing: the start-up sweep deletes only objects recorded
-  // here that no part names, so that it never takes an object another desk wrote.
-  `
-CREATE TABLE part_intents (
-  stored_name TEXT PRIMARY KEY,
-  at INTEGER NOT NULL
-);
-`,
-];
+/** The schema as ordered steps, one file each in migrations/: step i brings a database from version i to version i + 1. */
+export const SQLITE_MIGRATIONS: readonly string[] = readSteps(new URL('./migrations/', import.meta.url));
 
 /** The desk's fold of the searched columns, for the schema step that fills them in. */
-function addSearchFunction(db: Database.Database): void {
+export function addSearchFunction(db: Database.Database): void {
   // Four columns in the step that first filled them in, five (with the questions' texts) since.
   db.function('desk_search', { deterministic: true, varargs: true }, (name, id, title, receipt, asked) =>
     searchText(name as string, id as string, title as string, receipt as string | null, (asked as string) ?? ''),
@@ -300,10 +75,18 @@ function migrateSqlite(db: Database.Database): number {
   const found = db.pragma('user_version', { simple: true }) as number;
   addSearchFunction(db);
   if (found > SQLITE_MIGRATIONS.length) throw new SchemaTooNew(found, SQLITE_MIGRATIONS.length);
+  db.exec(APPLIED_STEPS_TABLE);
+  const record = db.prepare('INSERT OR IGNORE INTO desk_migrations (step, applied_at) VALUES (?, ?)');
+  // The steps this database had before their rows were kept.
+  db.transaction(() => {
+    const now = Date.now();
+    for (let step = 1; step <= found; step++) record.run(step, now);
+  }).immediate();
   for (let version = found; version < SQLITE_MIGRATIONS.length; version++) {
     db.transaction(() => {
       db.exec(SQLITE_MIGRATIONS[version]!);
       db.pragma(`user_version = ${version + 1}`);
+      record.run(version + 1, Date.now());
     }).immediate();
   }
   return SQLITE_MIGRATIONS.length - found;
@@ -340,6 +123,10 @@ export class SqliteRecords implements RecordsStore {
 
   async ping(): Promise<void> {
     this.sql('SELECT 1').get();
+  }
+
+  async appliedSteps(): Promise<AppliedStep[]> {
+    return this.sql('SELECT step, applied_at AS appliedAt FROM desk_migrations ORDER BY step').all() as AppliedStep[];
   }
 
   async heartbeat(processId: string, now: number, liveSince: number): Promise<number> {
