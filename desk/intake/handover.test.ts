@@ -13,6 +13,7 @@ import {
   consult,
   handoverOf,
   makeDevice,
+  numberedQuestions,
   pollBody,
   postJson,
   signText,
@@ -82,14 +83,7 @@ class Road {
   /** A phone that consulted the desk with `questions` questions in one thread. */
   async phone(questions = 2): Promise<{ device: SimDevice; share: ShareRow; questions: string[] }> {
     const device = makeDevice();
-    const messages = Array.from({ length: questions }, (_, i) => ({
-      id: uid('Q'),
-      at: Date.now(),
-      kind: 'call',
-      tags: [],
-      text: `Question ${i + 1}`,
-      attachments: [],
-    }));
+    const messages = numberedQuestions(questions);
     const pkg = buildPackage(device, { deviceName: 'Old phone', thread: { id: uid('M'), title: 'Moving' }, messages });
     const { shareId } = await consult(this.desk.apiUrl, device, pkg);
     return { device, share: (await this.desk.store.share(shareId))!, questions: messages.map((m) => m.id) };

@@ -9,7 +9,7 @@ import { SqliteRecords } from '../store/sqlite/records-sqlite.ts';
 import { startDesk, type DeskOptions, type RunningDesk } from '../http/server.ts';
 import { newId } from '../intake/protocol.ts';
 import { createStaffAccount } from '../staff/accounts.ts';
-import { buildPackage, consult, uid, type SimDevice } from './device.ts';
+import { buildPackage, consult, numberedQuestions, uid, type SimDevice } from './device.ts';
 
 export const APP_ORIGIN = 'http://127.0.0.1:5173';
 export const STAFF = { username: 'alice', password: 'correct horse battery staple' } as const;
@@ -207,14 +207,7 @@ export function rawRequest(
  */
 export async function seedReplies(desk: RunningDesk, device: SimDevice, count: number): Promise<string> {
   const threadId = uid('M');
-  const messages = Array.from({ length: count }, (_, i) => ({
-    id: uid('Q'),
-    at: Date.now(),
-    kind: 'call',
-    tags: [],
-    text: `Question ${i + 1}`,
-    attachments: [],
-  }));
+  const messages = numberedQuestions(count);
   const pkg = buildPackage(device, {
     deviceName: 'Seeded phone',
     thread: { id: threadId, title: 'Seeded thread' },

@@ -84,6 +84,18 @@ function cut(bytes: Buffer, partBytes: number): SimPart[] {
   });
 }
 
+/** `count` questions by call, with no tags and no attachments: "Question 1", "Question 2" and on. */
+export function numberedQuestions(count: number): SimMessage[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: uid('Q'),
+    at: Date.now(),
+    kind: 'call',
+    tags: [],
+    text: `Question ${i + 1}`,
+    attachments: [],
+  }));
+}
+
 export interface PackageInput {
   deviceName: string;
   thread: { id: string; title: string };
