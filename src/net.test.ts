@@ -5,10 +5,20 @@
 
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash, createPublicKey, verify } from 'node:crypto';
+import { createHash, createPublicKey, verify, type JsonWebKey } from 'node:crypto';
 import * as Crypt from './crypto';
 import { RECEIPT, SERVICE_SHARE_ID, startIntake, type IntakeServer, type Script } from '../test/intake-server';
 import type { DeviceIdentity, FilePart, PackageFile, PreparedShare } from './types';
+
+/** Whether `signature` (P1363, base64) is the key's signature of `text`, as Node's crypto checks it. */
+function signedBy(key: JsonWebKey, text: string, signature: string): boolean {
+  return verify(
+    'sha256',
+    Buffer.from(text, 'utf8'),
+    { key: createPublicKey({ key, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64'),
+  );
+}
 
 const g = globalThis as Record<string, unknown>;
 g.Crypt = Crypt;
@@ -120,14 +130,7 @@ test('one share: the exact requests, bodies and headers, and the result', async 
       identity.publicJwk.y +
       '"}}',
   );
-  assert.ok(
-    verify(
-      'sha256',
-      Buffer.from(body.manifestText, 'utf8'),
-      { key: createPublicKey({ key: body.publicKey, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
-      Buffer.from(body.signature, 'base64'),
-    ),
-  );
+  assert.ok(signedBy(body.publicKey, body.manifestText, body.signature));
 
   const contents = [[0x2d, 0x2d, 0x2d, 0x0a, ...new TextEncoder().encode('thread: t\n')], [1, 2, 3], [4, 5], [6]];
   rest.forEach((put, i) => {
@@ -351,14 +354,7 @@ describe('poll signs a compact payload and gives back the parsed answer unchange
     assert.equal(payload.deviceId, identity.deviceId);
     assert.ok(payload.ts >= from && payload.ts <= to && Number.isInteger(payload.ts));
     assert.equal(body.signature.length, 88);
-    assert.ok(
-      verify(
-        'sha256',
-        Buffer.from(body.payloadText, 'utf8'),
-        { key: createPublicKey({ key: identity.publicJwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
-        Buffer.from(body.signature, 'base64'),
-      ),
-    );
+    assert.ok(signedBy(identity.publicJwk, body.payloadText, body.signature));
   });
 
   test('a stamp goes last in the signed payload; an empty one is not sent', async () => {
@@ -391,14 +387,7 @@ describe('poll signs a compact payload and gives back the parsed answer unchange
           '"}}',
       ),
     );
-    assert.ok(
-      verify(
-        'sha256',
-        Buffer.from(body.payloadText, 'utf8'),
-        { key: createPublicKey({ key: identity.publicJwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
-        Buffer.from(body.signature, 'base64'),
-      ),
-    );
+    assert.ok(signedBy(identity.publicJwk, body.payloadText, body.signature));
     await Net.poll(server.origin, identity, undefined, { handover: null });
     assert.deepEqual(Object.keys(JSON.parse(JSON.parse(server.requests[1].body.toString('utf8')).payloadText)), [
       'deviceId',
