@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import Database from 'better-sqlite3';
 import { moveDesk } from './move.ts';
 import { PgRecords } from '../store/postgres/records-pg.ts';
@@ -26,7 +26,14 @@ import {
   simplePackage,
   uid,
 } from '../test-support/device.ts';
-import { postgresMissing, startPostgres, startS3, type Postgres, type S3Server } from '../test-support/engines.ts';
+import {
+  countObjects,
+  postgresMissing,
+  startPostgres,
+  startS3,
+  type Postgres,
+  type S3Server,
+} from '../test-support/engines.ts';
 
 const missing = postgresMissing();
 let cluster: Postgres;
@@ -44,15 +51,6 @@ after(async () => {
     ...cleanup.map((d) => rm(d, { recursive: true, force: true })),
   ]);
 });
-
-async function objects(prefix: string): Promise<number> {
-  const client = new S3Client(s3.config);
-  try {
-    return (await client.send(new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: prefix }))).Contents?.length ?? 0;
-  } finally {
-    client.destroy();
-  }
-}
 
 /** A desk on SQLite with a committed share with an attachment, a reply, a poll and a staff account. */
 async function usedDesk() {
@@ -98,7 +96,7 @@ test(
     const report = await moveDesk({ dataDir: before.dataDir, to, parts: `s3://${s3.bucket}/moved`, s3: s3.config });
     assert.equal(report.parts, 3);
     assert.equal(report.rows.replies, 1);
-    assert.equal(await objects('moved/'), 3);
+    assert.equal(await countObjects(s3, 'moved/'), 3);
 
     const elsewhere = await mkdtemp(join(tmpdir(), 'desk-moved-'));
     cleanup.push(elsewhere);
@@ -181,7 +179,7 @@ test(
     } finally {
       await target.close();
     }
-    assert.equal(await objects('damaged/'), 0);
+    assert.equal(await countObjects(s3, 'damaged/'), 0);
   },
 );
 
@@ -213,7 +211,7 @@ test(
       moveDesk({ dataDir: before.dataDir, to, parts: `s3://${s3.bucket}/taken`, s3: s3.config }),
       /already holds part objects/,
     );
-    assert.equal(await objects('taken/'), names.length);
+    assert.equal(await countObjects(s3, 'taken/'), names.length);
   },
 );
 
@@ -248,7 +246,7 @@ test(
       },
     );
     assert.match(run.stdout, /Moved the desk in .*: 3 parts, 1 shares, 1 replies\./);
-    assert.equal(await objects('from-env/'), 3);
+    assert.equal(await countObjects(s3, 'from-env/'), 3);
     const moved = await PgRecords.open(to);
     try {
       assert.equal((await moved.inbox()).rows[0]?.id, before.sent.shareId);

@@ -8,7 +8,6 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import type { RunningDesk } from './server.ts';
 import { STAFF, StaffBrowser } from '../test-support/desk.ts';
 import { spawnDesk, type DeskProcess } from '../test-support/desk-process.ts';
@@ -25,7 +24,14 @@ import {
   uid,
   type SimPart,
 } from '../test-support/device.ts';
-import { postgresMissing, startPostgres, startS3, type Postgres, type S3Server } from '../test-support/engines.ts';
+import {
+  countObjects,
+  postgresMissing,
+  startPostgres,
+  startS3,
+  type Postgres,
+  type S3Server,
+} from '../test-support/engines.ts';
 
 const missing = postgresMissing();
 let cluster: Postgres;
@@ -264,10 +270,7 @@ test(
     assert.equal(receipts[1], receipts[0]);
 
     // The bucket holds each part once, and nothing of the killed upload.
-    const client = new S3Client(s3.config);
-    const listed = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: 'desk/' }));
-    client.destroy();
-    assert.equal(listed.Contents?.length, 1 + file!.parts.length);
+    assert.equal(await countObjects(s3, 'desk/'), 1 + file!.parts.length);
 
     // A poll before the reply: A keeps its empty answer, and must not give it again once B has a reply.
     const early = await postJson(`${a.apiUrl}/replies/poll`, pollBody(device, Date.now() - 1000));

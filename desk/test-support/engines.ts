@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { ensureTool } from '../../scripts/tools.mjs';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import S3rver from 's3rver';
 import { after, before } from 'node:test';
@@ -197,6 +198,16 @@ export async function startS3(bucket = 'desk-parts'): Promise<S3Server> {
       await rm(directory, { recursive: true, force: true });
     },
   };
+}
+
+/** How many objects the server's bucket holds under `prefix` (one page of a listing, up to 1,000). */
+export async function countObjects(s3: S3Server, prefix: string): Promise<number> {
+  const client = new S3Client(s3.config);
+  try {
+    return (await client.send(new ListObjectsV2Command({ Bucket: s3.bucket, Prefix: prefix }))).Contents?.length ?? 0;
+  } finally {
+    client.destroy();
+  }
 }
 
 /**
