@@ -215,15 +215,38 @@ async function askBeforeReplacing(matters: Matter[], options: RestoreOptions): P
   if (!(await options.confirmNewer(newer))) throw failure('cancelled', 'AbortError');
 }
 
-function blobRecord(id: string, entry: Record<string, unknown>, bytes: Blob): BlobRecord {
-  const mime = typeof entry.mime === 'string' ? entry.mime : 'application/octet-stream';
+/** An attachment's bytes are copied this many at a time. */
+const COPY_BYTES = 4 * 1048576;
+
+// A Blob cut from a file (a chosen backup file, or the staged copy of an
+// opened sealed archive) only points at that file, and a database that lives
+// in memory, as in a private window, stores such a Blob as that pointer: once
+// the file is removed or changed, the stored bytes can no longer be read.
+// The bytes are copied into Blobs of their own, a piece at a time, so that
+// the page holds about one piece at once and the engine keeps the rest.
+async function ownBytes(bytes: Blob, type: string): Promise<Blob> {
+  const pieces: Blob[] = [];
+  for (let at = 0; at < bytes.size; at += COPY_BYTES) {
+    const end = Math.min(bytes.size, at + COPY_BYTES);
+    pieces.push(new Blob([await readBytes(bytes.slice(at, end))]));
+  }
+  return new Blob(pieces, { type });
+}
+
+function mimeOf(entry: Record<string, unknown>): string {
+  return typeof entry.mime === 'string' ? entry.mime : 'application/octet-stream';
+}
+
+async function blobRecord(id: string, entry: Record<string, unknown>, bytes: Blob): Promise<BlobRecord> {
+  const mime = mimeOf(entry);
+  const blob = await ownBytes(bytes, mime);
   return {
     id,
     matterId: '',
     name: typeof entry.name === 'string' ? entry.name : 'file',
     mime,
-    size: bytes.size,
-    blob: bytes.slice(0, bytes.size, mime),
+    size: blob.size,
+    blob,
   };
 }
 
@@ -238,7 +261,8 @@ export interface RestoredFile {
  * Writes a checked backup, from files or from an archive: asks first when it
  * would replace newer threads, then writes the threads, the attachments'
  * bytes and the notes of the restore; resolves with the number of threads.
- * Must write all of it in one transaction or nothing: a backup the device
+ * The stored bytes are copies of their own, readable after the sources are
+ * gone. Must write all of it in one transaction or nothing: a backup the device
  * cannot hold whole leaves the device exactly as it was. Must fail with
  * "no-room" before writing when the estimate says the bytes cannot fit, and
  * with "not-stored" carrying the store's error when the store refuses.
@@ -249,10 +273,13 @@ export async function writeRestore(
   options: RestoreOptions,
 ): Promise<number> {
   await askBeforeReplacing(checked.matters, options);
-  const blobs = Array.from(files, ({ id, entry, bytes }) => blobRecord(id, entry, bytes));
-  const need = blobs.reduce((sum, b) => sum + b.size, 0) + JSON.stringify(checked.matters).length;
+  const chosen = Array.from(files);
+  const need = chosen.reduce((sum, f) => sum + f.bytes.size, 0) + JSON.stringify(checked.matters).length;
   const room = await estimateRoom();
   if (room && wontFit(need, room)) throw noRoom(need, room);
+  // One after another: the page holds one piece of one attachment at a time.
+  const blobs: BlobRecord[] = [];
+  for (const { id, entry, bytes } of chosen) blobs.push(await blobRecord(id, entry, bytes));
   // Restored threads may lack replies taken in after the backup: the cleared
   // stamp has the next poll ask for every one again.
   const meta: MetaEntry[] = [{ k: POLL_STAMP, v: null }];

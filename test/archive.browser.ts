@@ -199,9 +199,7 @@ test('export as one file is offered first; unzip reads the archive; erase and re
   }
 });
 
-// A profile on disk, as on a phone: a private window keeps the database in
-// memory, where stored Blobs only point at their source, and the sealed
-// restore removes its staged copy of the archive once it is done.
+// A profile on disk, as on a phone.
 test('a sealed archive: age opens it with the passphrase to the plain archive; restore asks for the passphrase and refuses a wrong one', async ({}, testInfo) => {
   const dir = mkdtempSync(join(tmpdir(), 'tlr-sealed-'));
   const use = testInfo.project.use;
@@ -281,6 +279,40 @@ test('a sealed archive: age opens it with the passphrase to the plain archive; r
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+// The default context keeps its database in memory, as a private window
+// does. The restored bytes must stay readable after the page is reloaded and
+// what they came from is gone: the chosen file, removed from the disk, and the
+// staged copy of an opened sealed archive, which the restore removes itself.
+for (const c of [
+  { what: 'a plain archive chosen from the disk', passphrase: '', fromDisk: true },
+  { what: 'a sealed archive chosen from the disk', passphrase: PASSPHRASE, fromDisk: true },
+  { what: 'a sealed archive given in memory', passphrase: PASSPHRASE, fromDisk: false },
+]) {
+  test(`in a profile kept in memory, ${c.what} restores bytes that read back after a reload and after the file is gone`, async ({
+    page,
+  }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tlr-memory-'));
+    try {
+      const seed = device();
+      await seedAndOpen(page, seed);
+      await openSheet(page);
+      const path = await exportArchive(page, dir, c.passphrase);
+      await page.evaluate(() => new Promise<void>((ok) => Store.wipe(() => ok())));
+      if (c.fromDisk) await page.locator('#restoreIn').setInputFiles(path);
+      else await restoreFrom(page, path);
+      if (c.passphrase) {
+        await page.locator('#restorePass').fill(c.passphrase);
+        await page.locator('#restorePass').press('Enter');
+      }
+      await expect(page.locator('#setMsg')).toHaveText('Restored 2 threads.', { timeout: 20_000 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await page.reload();
+    await expectDevice(page, device());
+  });
+}
 
 // The device that a refused restore must leave as it was: a thread and an
 // attachment of its own, none of the backup's.

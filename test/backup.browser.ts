@@ -2,7 +2,9 @@
 // and restore from what each wrote, through the settings sheet.
 
 import { test, expect, type Download, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { readMeta, readStore, seedAndOpen, type Seed } from './fixtures';
 
 interface Chosen {
@@ -434,6 +436,28 @@ test.describe('restore', () => {
     await expect(page.locator('#setMsg')).toHaveText('Restored 2 threads.');
     await expect(page.locator('#title')).toHaveText('Untitled');
     expect(await readMeta(page, 'activeId')).toBe('M-b');
+  });
+
+  // The default context keeps its database in memory, as a private window
+  // does: the restored bytes must read back after a reload with the chosen
+  // files removed from the disk.
+  test('files chosen from the disk and removed after the restore still read back after a reload', async ({ page }) => {
+    await seedAndOpen(page, onDevice);
+    await openSheet(page);
+    const dir = mkdtempSync(join(tmpdir(), 'tlr-files-'));
+    try {
+      const paths = [headFile(), attFile(0), attFile(1)].map((f) => {
+        const path = join(dir, f.name);
+        writeFileSync(path, f.buffer);
+        return path;
+      });
+      await page.locator('#restoreIn').setInputFiles(paths);
+      await expect(page.locator('#setMsg')).toHaveText('Restored 2 threads.');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await page.reload();
+    await expectRestored(page, seed, ['M-here']);
   });
 
   for (const { what, files } of [
