@@ -207,6 +207,31 @@ describe('restore: names, head checks and what is written, as one table', () => 
       want: 1,
       blobs: {},
     },
+    // A file of another size than the head gives it is cut short or altered.
+    {
+      what: 'an attachment file a byte longer than the head says',
+      files: () => [headFile(head()), file('tlr-att-F-1', 'one'), file('tlr-att-F-2', 'twoo')],
+      want: 'damaged',
+    },
+    {
+      what: 'an attachment file a byte shorter than the head says',
+      files: () => [headFile(head()), file('tlr-att-F-1', 'on'), file('tlr-att-F-2', 'two')],
+      want: 'damaged',
+    },
+    {
+      what: 'an empty attachment file where the head says three bytes',
+      files: () => [headFile(head()), file('tlr-att-F-1.txt', '')],
+      want: 'damaged',
+    },
+    {
+      what: 'an entry without a size takes the file at its own size',
+      files: () => [
+        headFile(head({ attachments: [{ id: 'F-1', name: 'note.txt', mime: 'text/plain', file: 'tlr-att-F-1' }] })),
+        file('tlr-att-F-1', 'four'),
+      ],
+      want: 1,
+      blobs: { 'F-1': 'four' },
+    },
     {
       what: 'unlisted and unrelated files are ignored',
       files: () => [
@@ -245,7 +270,7 @@ describe('restore: names, head checks and what is written, as one table', () => 
 test("restore writes attachment records with an empty thread id, the head's name and type, and the file's size", async () => {
   await wipe();
   const h = head({
-    attachments: [{ id: 'F-1', name: 'note.txt', mime: 'text/plain', size: 99, file: 'tlr-att-F-1' }, { id: 'F-2' }],
+    attachments: [{ id: 'F-1', name: 'note.txt', mime: 'text/plain', size: 4, file: 'tlr-att-F-1' }, { id: 'F-2' }],
   });
   assert.equal(await Backup.restore([headFile(h), file('tlr-att-F-1', 'four'), file('tlr-att-F-2', 'xy')]), 1);
   assert.deepEqual(await allBlobs(['F-1', 'F-2']), {
@@ -403,7 +428,7 @@ test('export through the host: the head first, then the attachments found, in or
   ];
   for (const [id, text, mime] of [
     ['F-a', 'PNG', 'image/png'],
-    ['F-b', 'plain', 'text/plain'],
+    ['F-b', 'txt', 'text/plain'],
   ]) {
     // The stored bytes carry no type of their own; the record's type is the one used.
     await call((d) =>
@@ -452,7 +477,7 @@ test('export through the host: the head first, then the attachments found, in or
     rest.map((f) => f.name),
     ['tlr-att-F-a', 'tlr-att-F-b'],
   );
-  assert.deepEqual(await Promise.all(rest.map((f) => f.blob.text())), ['PNG', 'plain']);
+  assert.deepEqual(await Promise.all(rest.map((f) => f.blob.text())), ['PNG', 'txt']);
   assert.deepEqual(
     rest.map((f) => f.blob.type),
     ['image/png', 'text/plain'],

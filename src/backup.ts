@@ -13,6 +13,7 @@ import { onDemand } from './load-on-demand';
 import {
   BACKUP_APP,
   checkHead,
+  failure,
   noHead,
   readBytes,
   readHead,
@@ -314,7 +315,8 @@ function classify(files: readonly File[]): Classified {
  * Restores threads and attachment bytes from chosen backup files, or from one
  * archive among them; resolves with the number of threads in the backup.
  * Must fail with "no-head" when no usable head file is among the files, and
- * must then have written nothing. Must not delete anything. An archive is
+ * "damaged" when a chosen attachment file has another size than the head
+ * gives it, and must then have written nothing. Must not delete anything. An archive is
  * checked whole before the first write: "damaged" when it is cut short or
  * altered or its head does not match its files, "passphrase" when a sealed one
  * comes without one, "bad-passphrase" when that does not open it.
@@ -333,7 +335,10 @@ export async function restore(
   const listed: RestoredFile[] = [];
   for (const [id, file] of attachments) {
     const entry = checked.attachments.get(id);
-    if (entry) listed.push({ id, entry, bytes: file });
+    if (!entry) continue;
+    // A file of another size than the head says is cut short or altered.
+    if (typeof entry.size === 'number' && entry.size !== file.size) throw failure('damaged');
+    listed.push({ id, entry, bytes: file });
   }
   return writeRestore(checked, listed, options);
 }

@@ -391,6 +391,11 @@ test.describe('restore', () => {
     mimeType: '',
     buffer: Buffer.from(bytesOf(i)),
   });
+  // The file with `by` bytes taken off its end (negative) or added to it.
+  const cut = (f: Chosen, by: number): Chosen => ({
+    ...f,
+    buffer: by < 0 ? f.buffer.subarray(0, f.buffer.length + by) : Buffer.concat([f.buffer, Buffer.alloc(by, 7)]),
+  });
   const onDevice = {
     meta: {
       deviceName: 'Home',
@@ -459,6 +464,27 @@ test.describe('restore', () => {
     await page.reload();
     await expectRestored(page, seed, ['M-here']);
   });
+
+  // A file of another size than the head gives it is cut short or altered:
+  // the whole restore is refused, as the archive's is.
+  for (const { what, files } of [
+    { what: 'an attachment file a byte short', files: () => [headFile(), attFile(0), cut(attFile(1), -1)] },
+    { what: 'an attachment file a byte long', files: () => [headFile(), cut(attFile(0), 1), attFile(1)] },
+    { what: 'an empty attachment file', files: () => [headFile(), cut(attFile(0), -attFile(0).buffer.length)] },
+  ]) {
+    test(`${what}: the damaged-backup message and nothing written`, async ({ page }) => {
+      await seedAndOpen(page, onDevice);
+      const before = await readStore(page, 'matters');
+      await openSheet(page);
+      await restoreFrom(page, files());
+      await expect(page.locator('#setMsg')).toHaveText(
+        'This backup file is damaged or incomplete. Nothing was restored.',
+      );
+      await expect(page.locator('#setMsg')).toHaveClass(/error/);
+      expect(await readStore(page, 'matters')).toEqual(before);
+      expect(await readStore(page, 'blobs')).toEqual([]);
+    });
+  }
 
   for (const { what, files } of [
     { what: 'only attachment files', files: () => [attFile(0), attFile(1)] },
