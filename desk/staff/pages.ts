@@ -29,6 +29,7 @@ import {
 } from './accounts.ts';
 import { readWhole, type PartsStore } from '../store/parts.ts';
 import { identify, SNIFF_BYTES, type Identified } from './previews.ts';
+import { handoverOf, inboxEntryOf, partOf, shareOf } from '../store/records.ts';
 import type { DeskRecords, FileRow, InboxKey, ShareRow, StaffRecords } from '../store/records.ts';
 import { noteSecurity } from '../http/request-log.ts';
 import { NO_EVENTS, type DeskEvents } from '../ops/metrics.ts';
@@ -334,7 +335,7 @@ export class StaffPages {
       inboxView({
         filter,
         search,
-        rows: page.rows,
+        rows: page.rows.map(inboxEntryOf),
         next: page.next,
         later: after !== undefined,
         ...(page.scanned === undefined ? {} : { scanned: page.scanned }),
@@ -403,17 +404,17 @@ export class StaffPages {
     const kept = keptBack(threadText, ids);
     const body = shareView({
       session,
-      share,
+      share: shareOf(share),
       threadText,
       files,
-      parts,
+      parts: parts.map(partOf),
       questions,
       texts,
       kept,
       filesOf,
       replies,
       draft,
-      handover,
+      handover: handover && handoverOf(handover),
     });
     sendPage(res, status, visibleName(share.thread_title) || share.id, body, session);
   }

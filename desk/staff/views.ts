@@ -13,13 +13,13 @@ import type { Session } from './accounts.ts';
 import type {
   DeskReply,
   FileRow,
-  HandoverRow,
+  Handover,
   InboxFilter,
   InboxKey,
-  InboxRow,
+  InboxEntry,
   MessageRow,
-  PartRow,
-  ShareRow,
+  Part,
+  Share,
   WorkStep,
 } from '../store/records.ts';
 
@@ -88,7 +88,7 @@ export const INBOX_FILTERS: ReadonlyArray<{ filter: InboxFilter; label: string }
 export interface InboxViewData {
   filter: InboxFilter;
   search: string;
-  rows: InboxRow[];
+  rows: InboxEntry[];
   /** The key of the next page, when there is one. */
   next?: InboxKey;
   /** Whether this is a later page (then a link back to the newest is shown). */
@@ -133,9 +133,9 @@ ${d.search ? html`<a href="${inboxHref(d.filter, '')}">Clear</a>` : ''}
       : html`<table class="inbox"><thead><tr><th>Received</th><th>Thread</th><th>Device</th><th>Answered</th><th>Receipt</th></tr></thead><tbody>
 ${d.rows.map(
   (r) => html`<tr class="${r.answered < r.questions ? 'waiting' : 'answered'}">
-<td class="received">${localTime(r.committed_at)}</td>
-<td class="thread"><a href="/desk/share/${r.id}">${visibleName(r.thread_title) || '(untitled)'}</a>${r.latest ? html`<span class="latest">${visibleName(r.latest)}</span>` : ''}</td>
-<td class="device">${visibleName(r.device_name)} <span class="muted">${r.known ? 'known' : 'not known'}</span><br><code>${r.device_id}</code></td>
+<td class="received">${localTime(r.committedAt)}</td>
+<td class="thread"><a href="/desk/share/${r.id}">${visibleName(r.threadTitle) || '(untitled)'}</a>${r.latest ? html`<span class="latest">${visibleName(r.latest)}</span>` : ''}</td>
+<td class="device">${visibleName(r.deviceName)} <span class="muted">${r.known ? 'known' : 'not known'}</span><br><code>${r.deviceId}</code></td>
 <td class="count">${r.answered < r.questions ? html`<strong>${r.answered} of ${r.questions} answered</strong>` : html`${r.answered} of ${r.questions} answered`}</td>
 <td class="receipt"><code>${r.receipt}</code></td>
 </tr>`,
@@ -160,10 +160,10 @@ export interface ShareFile {
 
 export interface ShareViewData {
   session: Session;
-  share: ShareRow;
+  share: Share;
   threadText: string;
   files: ShareFile[];
-  parts: PartRow[];
+  parts: Part[];
   questions: MessageRow[];
   /** Each question's text as thread.md holds it. */
   texts: Map<string, string>;
@@ -176,7 +176,7 @@ export interface ShareViewData {
   /** A reply form posted before, shown again with what it said. */
   draft?: ReplyDraft;
   /** When the share's device was handed over to another, from a backup. */
-  handover?: HandoverRow | undefined;
+  handover?: Handover | undefined;
 }
 
 export function shareView(d: ShareViewData): Markup {
@@ -184,14 +184,14 @@ export function shareView(d: ShareViewData): Markup {
   const byId = new Map(d.files.map((f) => [f.file.id, f]));
   const open = d.questions.filter((q) => !d.replies.has(q.id)).length;
   return html`<p class="back"><a href="/desk/inbox">← Inbox</a></p>
-<h2>${visibleName(share.thread_title) || '(untitled)'}</h2>
+<h2>${visibleName(share.threadTitle) || '(untitled)'}</h2>
 <div class="facts">
-<p>${visibleName(share.device_name)} <span class="muted">${share.known ? 'known device' : 'device not known'}</span></p>
-<form method="post" action="/desk/device/${share.device_id}/known">
+<p>${visibleName(share.deviceName)} <span class="muted">${share.known ? 'known device' : 'device not known'}</span></p>
+<form method="post" action="/desk/device/${share.deviceId}/known">
 <input type="hidden" name="csrf" value="${session.csrf}"><input type="hidden" name="back" value="${share.id}">
 <input type="hidden" name="known" value="${share.known ? '0' : '1'}">
 <button type="submit" class="secondary">${share.known ? 'Mark not known' : 'Mark known'}</button></form>
-<p class="muted">Received ${localTime(share.committed_at)} · receipt <code>${share.receipt}</code> · ${plural(d.questions.length, 'question', 'questions')}, ${open} waiting</p>
+<p class="muted">Received ${localTime(share.committedAt)} · receipt <code>${share.receipt}</code> · ${plural(d.questions.length, 'question', 'questions')}, ${open} waiting</p>
 ${d.handover ? handoverFact(d.handover) : ''}
 </div>
 ${d.questions.map((q) =>
@@ -205,10 +205,10 @@ ${d.questions.map((q) =>
 <span class="muted">(for delivery without a network; the device then has every reply in it, which can no longer change)</span></p>
 <details class="package"><summary>Package</summary>
 <table class="facts-table">
-<tr><th>Device</th><td><code>${share.device_id}</code></td></tr>
-<tr><th>Thread</th><td><code>${share.thread_id}</code></td></tr>
-<tr><th>Packaged</th><td>${share.created_at}</td></tr>
-<tr><th>Received</th><td>${when(share.committed_at)}</td></tr>
+<tr><th>Device</th><td><code>${share.deviceId}</code></td></tr>
+<tr><th>Thread</th><td><code>${share.threadId}</code></td></tr>
+<tr><th>Packaged</th><td>${share.packagedAt}</td></tr>
+<tr><th>Received</th><td>${when(share.committedAt)}</td></tr>
 </table>
 <h3>thread.md</h3>
 <pre>${visibleName(d.threadText)}</pre>
@@ -218,18 +218,18 @@ ${filesTable(share, d.files, d.parts)}
 }
 
 /** Where the replies of a device handed over to another go now. */
-function handoverFact(h: HandoverRow): Markup {
+function handoverFact(h: Handover): Markup {
   const onward =
-    h.receiver_id === h.new_device_id
+    h.receiverId === h.newDeviceId
       ? ''
-      : html` That device was handed over in turn: they now go to <code>${h.receiver_id}</code>.`;
-  return html`<p class="handover">Handed over ${localTime(h.taken_at)} to <code>${h.new_device_id}</code>, restored from a backup made ${localTime(h.stated_at)}. Replies written here now go to that device, not to this one.${onward}</p>`;
+      : html` That device was handed over in turn: they now go to <code>${h.receiverId}</code>.`;
+  return html`<p class="handover">Handed over ${localTime(h.takenAt)} to <code>${h.newDeviceId}</code>, restored from a backup made ${localTime(h.statedAt)}. Replies written here now go to that device, not to this one.${onward}</p>`;
 }
 
-function filesTable(share: ShareRow, files: ShareFile[], parts: PartRow[]): Markup {
+function filesTable(share: Share, files: ShareFile[], parts: Part[]): Markup {
   return html`<table class="files"><thead><tr><th>File</th><th>Size</th><th>SHA-256</th></tr></thead><tbody>
 ${files.map(({ file: f }) => {
-  const own = parts.filter((p) => p.file_id === f.id);
+  const own = parts.filter((p) => p.fileId === f.id);
   const where =
     f.mode === 'external'
       ? html`external link: <code>${f.url}</code>`
@@ -246,7 +246,7 @@ ${own.map((p) => html`<br><span class="digest">${p.n}: ${p.sha256}</span>`)}`
 </tbody></table>`;
 }
 
-function attachmentView(share: ShareRow, { file, preview }: ShareFile): Markup {
+function attachmentView(share: Share, { file, preview }: ShareFile): Markup {
   if (file.mode === 'external') {
     return html`<li class="attachment"><span>${visibleName(file.name)}</span> <span class="muted">${fmtBytes(file.size)} · external link</span><br><code>${file.url}</code></li>`;
   }

@@ -516,3 +516,91 @@ export function toDeskReply(row: DeskReplyColumns): DeskReply {
 export function toMessage(row: MessageColumns): MessageRow {
   return { ...row, tags: JSON.parse(row.tags) as string[] };
 }
+
+// The records as the rest of the desk names them. The row types above are the columns' own
+// names; they stop at the store and the staff pages' code, and the views take these.
+
+/** A share as staff see it. */
+export interface Share {
+  id: string;
+  deviceId: string;
+  deviceName: string;
+  threadId: string;
+  threadTitle: string;
+  /** The time the device packaged it, as the manifest states it. */
+  packagedAt: string;
+  committedAt: number | null;
+  receipt: string | null;
+  known: boolean;
+}
+
+/** One row of the inbox. */
+export interface InboxEntry {
+  id: string;
+  deviceId: string;
+  deviceName: string;
+  threadTitle: string;
+  committedAt: number;
+  receipt: string;
+  known: boolean;
+  questions: number;
+  answered: number;
+  latest: string;
+}
+
+/** A handover of a device to the one restored from its backup. */
+export interface Handover {
+  newDeviceId: string;
+  receiverId: string;
+  statedAt: number;
+  takenAt: number;
+}
+
+/** One received part of a file. */
+export interface Part {
+  fileId: string;
+  n: number;
+  sha256: string;
+}
+
+export function shareOf(row: ShareRow): Share {
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    deviceName: row.device_name,
+    threadId: row.thread_id,
+    threadTitle: row.thread_title,
+    packagedAt: row.created_at,
+    committedAt: row.committed_at,
+    receipt: row.receipt,
+    known: !!row.known,
+  };
+}
+
+export function inboxEntryOf(row: InboxRow): InboxEntry {
+  return {
+    id: row.id,
+    deviceId: row.device_id,
+    deviceName: row.device_name,
+    threadTitle: row.thread_title,
+    committedAt: row.committed_at,
+    receipt: row.receipt,
+    known: !!row.known,
+    questions: row.questions,
+    answered: row.answered,
+    latest: row.latest,
+  };
+}
+
+export function handoverOf(row: HandoverRow): Handover {
+  return {
+    newDeviceId: row.new_device_id,
+    receiverId: row.receiver_id,
+    statedAt: row.stated_at,
+    takenAt: row.taken_at,
+  };
+}
+
+export function partOf(row: PartRow): Part {
+  return { fileId: row.file_id, n: row.n, sha256: row.sha256 };
+}
