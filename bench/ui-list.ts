@@ -5,7 +5,9 @@
 //     cache; beside it, one getAll() of the threads in a page of the origin;
 //   - keystrokes in the search field, each until the next frame: the first
 //     letter of a word on an empty field, the next letters (the text grows),
-//     a text no thread holds, and clearing the field;
+//     a text no thread holds, and clearing the field; and each until the
+//     search has been through every thread and record (a long one goes on in
+//     slices after the frame);
 //   - the elements of the page after the start.
 //
 //   npx tsx bench/ui-list.ts [--no-build] [runs] [sizes, e.g. 1000,10000]
@@ -125,15 +127,22 @@ async function getAllTime(context: BrowserContext, origin: string): Promise<numb
   return ms;
 }
 
-/** Sets the search field to `text` as typing does, and times it until the next frame. */
-function keystroke(page: Page, text: string): Promise<number> {
+/**
+ * Sets the search field to `text` as typing does, and times it until the next
+ * frame, and until the search is through every thread and record (neither
+ * list is marked busy any more).
+ */
+function keystroke(page: Page, text: string): Promise<{ frame: number; whole: number }> {
   return page.evaluate(async (text) => {
     const field = document.getElementById('search') as HTMLInputElement;
     const t0 = performance.now();
     field.value = text;
     field.dispatchEvent(new Event('input', { bubbles: true }));
     await new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
-    return performance.now() - t0;
+    const frame = performance.now() - t0;
+    while (document.querySelector('#found[aria-busy], #matterList[aria-busy]'))
+      await new Promise((ok) => requestAnimationFrame(ok));
+    return { frame, whole: performance.now() - t0 };
   }, text);
 }
 
@@ -159,6 +168,7 @@ async function main(): Promise<void> {
       const starts: number[] = [];
       const reads: number[] = [];
       const keys = new Map<string, number[]>(KEYS.map(([label]) => [label, []]));
+      const wholes = new Map<string, number[]>(KEYS.map(([label]) => [label, []]));
       let nodes = 0;
       for (let r = 0; r < runs; r++) {
         reads.push(await getAllTime(context, served.origin));
@@ -171,7 +181,11 @@ async function main(): Promise<void> {
         for (const [label, texts] of KEYS) {
           // Each run starts from an empty field, as a person starts a search.
           if (label !== 'clearing the field') await keystroke(page, '');
-          for (const text of texts) keys.get(label)!.push(await keystroke(page, text));
+          for (const text of texts) {
+            const { frame, whole } = await keystroke(page, text);
+            keys.get(label)!.push(frame);
+            wholes.get(label)!.push(whole);
+          }
         }
         await page.close();
         process.stderr.write('.');
@@ -181,6 +195,8 @@ async function main(): Promise<void> {
       const read = median(reads);
       rows.push([String(size), 'warm start', start.toFixed(0), read.toFixed(0), (start / read).toFixed(2)]);
       for (const [label] of KEYS) rows.push([String(size), label, median(keys.get(label)!).toFixed(1), '', '']);
+      for (const [label] of KEYS)
+        rows.push([String(size), `${label}: every result found`, median(wholes.get(label)!).toFixed(1), '', '']);
       rows.push([String(size), 'elements after start', String(nodes), '', '']);
     }
   } finally {

@@ -196,6 +196,77 @@ test('a long list draws the rows near the screen, in order, reached by scrolling
   }
 });
 
+test('a search too long for one keystroke goes on after it and finds every thread and record, typed on or not', async ({
+  page,
+}) => {
+  const count = 3000;
+  const holds = (i: number) => i % 9 === 0;
+  const many = Array.from({ length: count }, (_, i) =>
+    thread('M-' + i, `Thread ${String(i).padStart(4, '0')}`, i + 1, [
+      { ...question(`Q-${i}-a`, holds(i) ? `Zebra crossing ${i}` : `Crossing ${i}`), at: 10_000 + 2 * i },
+      { ...question(`Q-${i}-b`, `Bus stop ${i}`), at: 10_001 + 2 * i },
+    ]),
+  );
+  await seedAndOpen(page, { meta: { deviceName: 'Home', activeId: 'M-0' }, matters: many });
+  await expect(titles(page).first()).toHaveText('Thread 2999');
+  // Slowed so far that no keystroke gets through thousands of threads and records at once.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 40 });
+  const matching = many
+    .map((_, i) => i)
+    .filter(holds)
+    .reverse();
+  const busy = () =>
+    page.evaluate(() => document.querySelectorAll('#found[aria-busy="true"], #matterList[aria-busy="true"]').length);
+
+  const search = page.locator('#search');
+  await search.fill('z');
+  expect(await busy()).toBeGreaterThan(0);
+  // Typed on while the search goes on: the longer text narrows what was found so far and goes on from there.
+  await search.fill('ze');
+  await search.fill('zebra c');
+  await expect(page.locator('#found h3')).toHaveText(`${matching.length} records found`, { timeout: 60_000 });
+  await expect.poll(busy, { timeout: 60_000 }).toBe(0);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  // The thread list holds every match: from the newest at the top to the oldest at the end.
+  await expect(titles(page).first()).toHaveText('Thread ' + String(matching[0]).padStart(4, '0'));
+  const list = page.locator('#matterList');
+  const pitch = await list.evaluate((box) => {
+    const [a, b] = Array.from(box.querySelectorAll<HTMLElement>('.matter-row'));
+    return b.offsetTop - a.offsetTop;
+  });
+  const height = await list.evaluate((box) => box.scrollHeight);
+  expect(Math.abs(height - matching.length * pitch)).toBeLessThan(2 * pitch);
+  await list.evaluate((box) => (box.scrollTop = box.scrollHeight));
+  await expect(titles(page).last()).toHaveText('Thread 0000');
+
+  // The records: the newest first, a few drawn at first, up to a hundred as the list is scrolled.
+  const texts = page.locator('#found .found-text');
+  const want = matching.slice(0, 100).map((i) => `Zebra crossing ${i}`);
+  const first = await texts.allTextContents();
+  expect(first.length).toBeGreaterThan(0);
+  expect(first.length).toBeLessThan(100);
+  expect(first).toEqual(want.slice(0, first.length));
+  await expect
+    .poll(
+      async () => {
+        await page.locator('#found').evaluate((box) => (box.scrollTop = box.scrollHeight));
+        return texts.count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(100);
+  expect(await texts.allTextContents()).toEqual(want);
+
+  // A shorter text than the last one looks through everything again.
+  await search.fill('zebra');
+  await expect(page.locator('#found h3')).toHaveText(`${matching.length} records found`);
+  await search.fill('bus stop 4');
+  const stops = many.map((_, i) => i).filter((i) => String(i).startsWith('4'));
+  await expect(page.locator('#found h3')).toHaveText(`${stops.length} records found`);
+});
+
 test('New thread with a search set: made active and shown, listed only when its title matches', async ({ page }) => {
   await seedAndOpen(page, seeded);
   await page.locator('#search').fill('ward');

@@ -268,3 +268,28 @@ export function closeModal(): void {
       : drawerButton;
   if (target && target.getClientRects().length > 0) target.focus();
 }
+
+/**
+ * Runs `work` as background work: after the frames, input and other tasks
+ * waiting, so that the slices of a long piece of work leave the page free to
+ * paint and to answer between them. Without a task scheduler, after the next
+ * frame. Cancelled by the returned function.
+ */
+export function inBackground(work: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    const stop = new AbortController();
+    scheduler.postTask(work, { priority: 'background', signal: stop.signal }).catch(() => {});
+    return () => stop.abort();
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+type PostTask = (work: () => void, options: { priority: 'background'; signal: AbortSignal }) => Promise<void>;

@@ -10,7 +10,7 @@ import { addFiles, bindComposer, buildKinds, record, restoreDraft, updateRecord 
 import { renderMeter, renderThread } from './thread';
 import { newMatter, openSide, refreshStorage, renderSidebar, renderTitle } from './sidebar';
 import { pastRecords, showRevisit } from './lookback';
-import { renderFound, runSearch } from './search';
+import { prepareSearch, renderFound, runSearch } from './search';
 import { openShare } from './consult';
 import { checkReplies, importReplyFile, loadFormerDevices } from './reply-intake';
 import { openSettings } from './settings';
@@ -44,6 +44,7 @@ function start(): void {
   sweepOrphans();
   loadFormerDevices();
   refreshStorage();
+  prepareSearch();
 }
 
 /**

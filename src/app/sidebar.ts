@@ -1,7 +1,7 @@
 // The thread list, its search, the storage line and the narrow-screen drawer.
 
 import { S, UNTITLED, isUntitled, newMatterObj, t, titleOf, tn } from './state';
-import { $, closeDrawer, composing, el, notice } from './dom';
+import { $, closeDrawer, composing, el, inBackground, notice } from './dom';
 import { persist, render } from './screen';
 import { dropReveals } from './reply';
 import { storeFailure } from './storage';
@@ -47,40 +47,137 @@ let spacers: { before: HTMLElement; after: HTMLElement } | undefined;
 /** Brings the thread list up to date with the threads, the active thread and the search text. */
 export function renderSidebar(): void {
   // The threads may have changed since the last search: each is checked again.
-  list(S.filter ? S.matters.filter(matches) : S.matters);
+  if (S.filter) sweep(S.matters);
+  else list(S.matters);
   draw();
 }
 
 function list(found: readonly Matter[]): void {
+  pending = null;
   listed = found;
   listedFrom = { filter: S.filter, matters: S.matters, count: S.matters.length };
 }
 
 /**
- * The threads for the search text now: the last result narrowed when the
- * text holds the one it was found for (a thread that holds the new text holds
- * the old one too) and the threads are the same; otherwise every thread
- * checked. Tag searches are always checked whole.
+ * The longest a keystroke checks threads before the list is drawn; the rest
+ * are checked in background slices of `LATER_MS`.
  */
-function searched(): readonly Matter[] {
-  const from = listedFrom;
-  if (!S.filter) return S.matters;
-  // A "#tag" search finds a whole tag, not a text in it: a longer one may find what a shorter did not.
-  const texts = from !== null && tagQuery(S.filter) === null && tagQuery(from.filter) === null;
-  if (texts && from.matters === S.matters && from.count === S.matters.length && S.filter.includes(from.filter))
-    return from.filter === S.filter ? listed : listed.filter(matches);
-  return S.matters.filter(matches);
+const SLICE_MS = 6;
+const LATER_MS = 10;
+
+/**
+ * A search still being worked through: `found` holds the threads of `from`
+ * before `at` that pass `filter`, in order. The list shows them as they come.
+ */
+let pending: {
+  filter: string;
+  matters: readonly Matter[];
+  count: number;
+  from: readonly Matter[];
+  at: number;
+  found: Matter[];
+} | null = null;
+let cancelPending = (): void => {};
+
+/** Checks the threads of `from` for the search text now, for at most a slice, then goes on in later tasks. */
+function sweep(from: readonly Matter[]): void {
+  pending = { filter: S.filter, matters: S.matters, count: S.matters.length, from, at: 0, found: [] };
+  work();
 }
 
-/** Draws the rows of `listed` on screen and a screen above and below, between the spacers. */
-function draw(): void {
+/** Checks the next slice of the pending search; lists what it has found so far, or all once done. */
+function work(budget = SLICE_MS): boolean {
+  const job = pending;
+  if (!job) return true;
+  const stop = performance.now() + budget;
+  const { from, found } = job;
+  const test = matcher(job.filter);
+  let at = job.at;
+  while (at < from.length) {
+    // The clock is read once per 64 threads: reading it costs more than checking one.
+    const end = Math.min(from.length, at + 64);
+    for (; at < end; at++) if (test(from[at])) found.push(from[at]);
+    if (performance.now() >= stop) break;
+  }
+  job.at = at;
+  if (at < from.length) {
+    listed = found;
+    cancelPending();
+    cancelPending = inBackground(() => {
+      if (pending !== job) return;
+      // The threads changed under the search: it begins again on them.
+      if (job.matters !== S.matters || job.count !== S.matters.length) sweep(S.matters);
+      else work(LATER_MS);
+      draw();
+    });
+    return false;
+  }
+  pending = null;
+  listed = found;
+  listedFrom = { filter: job.filter, matters: job.matters, count: job.count };
+  return true;
+}
+
+/**
+ * Lists the threads for the search text now: the last result narrowed when
+ * the text holds the one it was found for (a thread that holds the new text
+ * holds the old one too) and the threads are the same; otherwise every thread
+ * checked. Tag searches are always checked whole. A search the last keystroke
+ * left unfinished is narrowed as far as it got and goes on from there.
+ */
+function search(): void {
+  if (!S.filter) {
+    list(S.matters);
+    return;
+  }
+  const job = pending;
+  const same = (f: { filter: string; matters: readonly Matter[]; count: number } | null) =>
+    f !== null &&
+    f.matters === S.matters &&
+    f.count === S.matters.length &&
+    // A "#tag" search finds a whole tag, not a text in it: a longer one may find what a shorter did not.
+    tagQuery(S.filter) === null &&
+    tagQuery(f.filter) === null &&
+    S.filter.includes(f.filter);
+  if (job !== null) {
+    if (job.filter === S.filter && same(job)) return;
+    // Unfinished: what it found so far, then the threads it has not reached.
+    if (same(job)) sweep(job.found.concat(job.from.slice(job.at)));
+    else sweep(S.matters);
+    return;
+  }
+  const from = listedFrom;
+  if (!same(from)) sweep(S.matters);
+  else if (from?.filter !== S.filter) sweep(listed);
+}
+
+/** The list's height as last laid out; 0 before it is known. */
+let viewHeight = 0;
+/** The list's scroll position as its last scroll event found it. */
+let scrollSeen = 0;
+
+/**
+ * Draws the rows of `listed` on screen and a screen above and below, between
+ * the spacers. `top` is the scroll position when the caller has just set it:
+ * the list's layout is then not read, which would lay out the page in the
+ * middle of a keystroke.
+ */
+function draw(top?: number): void {
   const box = $('matterList');
   if (!spacers) {
     spacers = { before: el('div', 'matter-space'), after: el('div', 'matter-space') };
     spacers.before.setAttribute('aria-hidden', 'true');
     spacers.after.setAttribute('aria-hidden', 'true');
     box.addEventListener('scroll', () => followScroll(box), { passive: true });
+    if (typeof ResizeObserver === 'function')
+      new ResizeObserver(() => {
+        viewHeight = box.clientHeight;
+        followScroll(box);
+      }).observe(box);
   }
+  // Read out as still filling while a search goes on through the threads.
+  if (pending) box.setAttribute('aria-busy', 'true');
+  else box.removeAttribute('aria-busy');
   const n = listed.length;
   if (n === 0) {
     drawn = { first: 0, end: 0 };
@@ -88,12 +185,12 @@ function draw(): void {
     return;
   }
   const step = pitch || PITCH_GUESS;
-  const view = box.clientHeight || VIEW_GUESS;
+  const view = (top !== undefined && viewHeight) || box.clientHeight || VIEW_GUESS;
   const screen = Math.ceil(view / step);
   // A shorter list than before may leave the old scroll position past its end.
-  const top = Math.min(box.scrollTop, Math.max(0, n * step - view));
-  const first = Math.max(0, Math.floor(top / step) - screen);
-  const end = Math.min(n, Math.floor(top / step) + 2 * screen + 1);
+  const at = Math.min(top ?? box.scrollTop, Math.max(0, n * step - view));
+  const first = Math.max(0, Math.floor(at / step) - screen);
+  const end = Math.min(n, Math.floor(at / step) + 2 * screen + 1);
   const del = t('m.delete');
   const wanted: HTMLElement[] = [spacers.before];
   for (let i = first; i < end; i++) wanted.push(update(rowFor(listed[i]), listed[i], del).line);
@@ -114,6 +211,7 @@ function draw(): void {
 
 /** Draws again when scrolling brings the edge of the rows drawn within half a screen of the view. */
 function followScroll(box: HTMLElement): void {
+  scrollSeen = box.scrollTop;
   const step = pitch || PITCH_GUESS;
   const view = box.clientHeight || VIEW_GUESS;
   const half = Math.ceil(view / step / 2);
@@ -291,7 +389,8 @@ function packets(matter: Matter): number {
 const FIELD = '\u0000';
 
 interface SearchText {
-  /** What the text was made from: the shown title, the number of messages and the last one. */
+  /** What the text was made from: the stored title, the shown one, the number of messages and the last one. */
+  raw: string;
   title: string;
   count: number;
   last: unknown;
@@ -300,34 +399,56 @@ interface SearchText {
 
 const searchTexts = new WeakMap<Matter, SearchText>();
 
-// Messages are only ever added to a thread, never edited, so the shown title,
-// the count and the last message tell when the text is stale. They are
+// Messages are only ever added to a thread, never edited, so the stored
+// title, the count and the last message tell when the text is stale. They are
 // compared as they are, with nothing made per thread: a keystroke checks
-// every thread.
+// every thread. The shown title is worked out again only for an untitled
+// thread, whose shown name follows the language.
 /** The thread's lower-cased search text: its shown title, its message texts and its records' tags. */
 function searchText(matter: Matter): string {
-  const title = titleOf(matter);
+  const raw = matter.title;
   const messages = matter.messages;
   const last = messages[messages.length - 1];
   const cached = searchTexts.get(matter);
-  if (cached && cached.title === title && cached.count === messages.length && cached.last === last) return cached.text;
+  if (
+    cached &&
+    cached.raw === raw &&
+    cached.count === messages.length &&
+    cached.last === last &&
+    (!isUntitled(raw) || cached.title === titleOf(matter))
+  )
+    return cached.text;
+  const title = titleOf(matter);
   const fields = [title];
   for (const msg of messages) {
     if (typeof msg.text === 'string') fields.push(msg.text);
     if (msg.role === 'user' && Array.isArray(msg.tags)) for (const tag of msg.tags) fields.push(String(tag));
   }
   const text = fields.join(FIELD).toLowerCase();
-  searchTexts.set(matter, { title, count: messages.length, last, text });
+  searchTexts.set(matter, { raw, title, count: messages.length, last, text });
   return text;
+}
+
+/** Makes the thread's search text ahead of a search, so that the first letter typed finds it made. */
+export function prepareThread(matter: Matter): void {
+  searchText(matter);
 }
 
 /** Whether the thread passes the search text: its shown title, a message text or a tag holds it. */
 export function matches(matter: Matter): boolean {
-  const filter = S.filter;
-  if (!filter) return true;
+  return matcher(S.filter)(matter);
+}
+
+/** A test of whether a thread passes a search text, worked out once for many threads. */
+function matcher(filter: string): (matter: Matter) => boolean {
+  if (!filter) return () => true;
   const tag = tagQuery(filter);
-  if (tag !== null) return matter.messages.some((m) => m.role === 'user' && hasTag(m, tag));
-  if (!filter.includes(FIELD)) return searchText(matter).includes(filter);
+  if (tag !== null) return (matter) => matter.messages.some((m) => m.role === 'user' && hasTag(m, tag));
+  if (!filter.includes(FIELD)) return (matter) => searchText(matter).includes(filter);
+  return (matter) => fieldMatches(matter, filter);
+}
+
+function fieldMatches(matter: Matter, filter: string): boolean {
   if (titleOf(matter).toLowerCase().includes(filter)) return true;
   for (const msg of matter.messages) {
     if (typeof msg.text === 'string' && msg.text.toLowerCase().includes(filter)) return true;
@@ -409,10 +530,15 @@ export function setFilter(text: string): void {
   // Unicode default lower-casing, the same whatever the device's language.
   const filter = text.toLowerCase();
   // A new result is shown from its start.
-  if (filter !== S.filter) $('matterList').scrollTop = 0;
+  const fresh = filter !== S.filter;
+  // Set only when it is not already there: setting it lays out the page.
+  if (fresh && scrollSeen !== 0) {
+    $('matterList').scrollTop = 0;
+    scrollSeen = 0;
+  }
   S.filter = filter;
-  list(searched());
-  draw();
+  search();
+  draw(fresh ? 0 : undefined);
 }
 
 /** Rewrites the storage line and asks for storage that the system does not clear on its own. */
