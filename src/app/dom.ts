@@ -279,7 +279,10 @@ export function inBackground(work: () => void): () => void {
   const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
   if (typeof scheduler?.postTask === 'function') {
     const stop = new AbortController();
-    scheduler.postTask(work, { priority: 'background', signal: stop.signal }).catch(() => {});
+    // A cancelled task rejects; a failure of the work itself is left to be reported.
+    scheduler.postTask(work, { priority: 'background', signal: stop.signal }).catch((err: unknown) => {
+      if (!(err instanceof DOMException && err.name === 'AbortError')) throw err;
+    });
     return () => stop.abort();
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
