@@ -287,11 +287,11 @@ export async function writeRestore(
   if (former) meta.push(former);
   const handovers = await handoversEntry(checked);
   if (handovers) meta.push(handovers);
-  await new Promise<void>((resolve, reject) =>
-    Store.putBatch({ meta, matters: checked.matters, blobs }, (err) =>
-      err ? reject(notStored(err, need)) : resolve(),
-    ),
-  );
+  try {
+    await Store.promises.putBatch({ meta, matters: checked.matters, blobs });
+  } catch (err) {
+    throw notStored(err, need);
+  }
   restored = {
     matters: checked.matters,
     ...(checked.deviceId ? { deviceId: checked.deviceId } : {}),

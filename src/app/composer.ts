@@ -330,8 +330,8 @@ export function record(): void {
     const unstored = files.filter((f) => !f.stored);
     const need = unstored.reduce((sum, f) => sum + f.size, 0);
     const write = () =>
-      Store.putBatch(
-        {
+      Store.promises
+        .putBatch({
           blobs: unstored.map((f) => pendingRecord(f, matter.id)),
           matters: [next],
           meta: [
@@ -342,12 +342,10 @@ export function record(): void {
               S.pending.filter((p) => p.stored && !files.includes(p)),
             ),
           ],
-        },
-        (err) => {
-          if (err) storeFailure(err, 'store.rec.none', need).then(failed);
-          else complete();
-        },
-      );
+        })
+        .then(complete, (err: Error) => {
+          storeFailure(err, 'store.rec.none', need).then(failed);
+        });
     if (need === 0) {
       write();
       return;
@@ -368,7 +366,8 @@ export function record(): void {
 function keep(matter: Matter, next: Matter, msg: UserMessage): boolean {
   const current = S.matters.find((m) => m.id === matter.id);
   if (!current) {
-    Store.deleteMatter(next, () => {});
+    // The thread is already off the screen; a failure here is not shown.
+    Store.promises.deleteMatter(next).catch(() => {});
     return false;
   }
   if (current === matter) {

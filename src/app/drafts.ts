@@ -148,30 +148,34 @@ function writeDraft(): void {
     const listed = S.pending.filter((p) => p.stored || put.includes(p));
     const text = $<HTMLTextAreaElement>('draft').value;
     const tags = $<HTMLInputElement>('tagsIn').value;
-    Store.putBatch(
-      { meta: [draftEntry(text, tags, S.kind, listed)], blobs: put.map((p) => pendingRecord(p, '')), dropBlobs: drop },
-      (err) => {
-        if (!err) {
+    Store.promises
+      .putBatch({
+        meta: [draftEntry(text, tags, S.kind, listed)],
+        blobs: put.map((p) => pendingRecord(p, '')),
+        dropBlobs: drop,
+      })
+      .then(
+        () => {
           for (const p of put) p.stored = true;
           if (failing) notice('');
           failing = false;
           finished();
-          return;
-        }
-        // Taken-off bytes are dropped with a later write. When chosen bytes
-        // did not go, the text is written once more without them; the
-        // attachments stay pending in memory and go with the record.
-        toDrop.push(...drop);
-        if (put.length) {
-          changed = true;
-          storeFailure(err, 'store.pending', need).then((m) => notice(m, true));
-        } else if (!failing) {
-          failing = true;
-          storeFailure(err, 'store.draft.none').then((m) => notice(m, true));
-        }
-        finished();
-      },
-    );
+        },
+        (err: Error) => {
+          // Taken-off bytes are dropped with a later write. When chosen bytes
+          // did not go, the text is written once more without them; the
+          // attachments stay pending in memory and go with the record.
+          toDrop.push(...drop);
+          if (put.length) {
+            changed = true;
+            storeFailure(err, 'store.pending', need).then((m) => notice(m, true));
+          } else if (!failing) {
+            failing = true;
+            storeFailure(err, 'store.draft.none').then((m) => notice(m, true));
+          }
+          finished();
+        },
+      );
   };
   if (!put.length) {
     write();

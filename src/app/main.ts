@@ -23,10 +23,15 @@ import { boot } from './setup';
  * cause and `outcome` (what was left as it was), and `done` learns whether it took.
  */
 function persist(matter: Matter, done?: (ok: boolean) => void, outcome = 'store.save.none'): void {
-  Store.putMatter(matter, (err) => {
-    if (err) storeFailure(err, outcome).then((message) => notice(message, true));
-    if (done) done(!err);
-  });
+  Store.promises.putMatter(matter).then(
+    () => {
+      if (done) done(true);
+    },
+    (err: Error) => {
+      storeFailure(err, outcome).then((message) => notice(message, true));
+      if (done) done(false);
+    },
+  );
 }
 
 let started = false;
@@ -53,7 +58,7 @@ function start(): void {
  * is tried again at the next start, so it is not told.
  */
 function sweepOrphans(): void {
-  Store.sweepBlobs(() => {});
+  Store.promises.sweepBlobs().catch(() => {});
 }
 
 /** Redraws the main screen from the state record. */

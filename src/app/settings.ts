@@ -183,10 +183,12 @@ function saveAddresses(receiver: HTMLInputElement, packs: HTMLInputElement, repo
   packs.value = S.packBase;
   const settings: Settings = { receiver: S.receiver, packBase: S.packBase };
   // The new addresses are in use for this run whatever the store answers.
-  Store.setMeta('settings', settings, (err) => {
-    if (err) storeFailure(err, 'store.save.none').then((message) => report(message, true));
-    else report(t('set.saved'));
-  });
+  Store.promises.setMeta('settings', settings).then(
+    () => report(t('set.saved')),
+    (err: Error) => {
+      storeFailure(err, 'store.save.none').then((message) => report(message, true));
+    },
+  );
 }
 
 // --- Backup -----------------------------------------------------------------
@@ -604,7 +606,7 @@ function eraseDevice(): void {
   if (!window.confirm(t('set.wipe.confirm'))) return;
   const reload = () => location.reload();
   try {
-    Store.wipe(reload);
+    Store.promises.wipe().then(reload, reload);
   } catch {
     reload();
   }

@@ -164,21 +164,23 @@ function finishRestore(
       ...key,
       ...(activeId ? [{ k: 'activeId', v: activeId }] : []),
     ];
-    Store.putBatch({ meta }, (err) => {
-      done();
-      if (err) {
+    Store.promises.putBatch({ meta }).then(
+      () => {
+        done();
+        keepStorage();
+        S.deviceName = name;
+        S.deviceId = deviceId;
+        S.matters = matters;
+        S.activeId = activeId;
+        $('setup').hidden = true;
+        start();
+        notice(tn('set.restore.done', n) + waitingElsewhere());
+      },
+      (err: Error) => {
+        done();
         storeFailure(err, 'store.setup.none').then((message) => report(message, true));
-        return;
-      }
-      keepStorage();
-      S.deviceName = name;
-      S.deviceId = deviceId;
-      S.matters = matters;
-      S.activeId = activeId;
-      $('setup').hidden = true;
-      start();
-      notice(tn('set.restore.done', n) + waitingElsewhere());
-    });
+      },
+    );
   });
 }
 
@@ -205,31 +207,31 @@ function deviceIdentifier(done: (id: string, key: MetaEntry[]) => void): void {
  */
 function finishSetup(name: string, deviceId: string, key: MetaEntry[], failed: () => void): void {
   const first = newMatterObj(name);
-  Store.putBatch(
-    {
+  Store.promises
+    .putBatch({
       meta: [{ k: 'deviceName', v: name }, { k: 'deviceId', v: deviceId }, ...key, { k: 'activeId', v: first.id }],
       matters: [first],
-    },
-    (err) => {
-      if (err) {
+    })
+    .then(
+      () => {
+        $('setupError').hidden = true;
+        keepStorage();
+        S.deviceName = name;
+        S.deviceId = deviceId;
+        S.activeId = first.id;
+        S.matters = [first];
+        $('setup').hidden = true;
+        start();
+      },
+      (err: Error) => {
         storeFailure(err, 'store.setup.none').then((message) => {
           const line = $('setupError');
           line.textContent = message;
           line.hidden = false;
           failed();
         });
-        return;
-      }
-      $('setupError').hidden = true;
-      keepStorage();
-      S.deviceName = name;
-      S.deviceId = deviceId;
-      S.activeId = first.id;
-      S.matters = [first];
-      $('setup').hidden = true;
-      start();
-    },
-  );
+      },
+    );
 }
 
 /** Asks the browser to keep the app's storage when space runs low; the settings sheet shows its answer. */

@@ -468,35 +468,36 @@ function openMatter(matter: Matter): void {
 
 function removeMatter(matter: Matter): void {
   if (!window.confirm(t('m.delete.confirm', [['title', titleOf(matter)]]))) return;
-  Store.deleteMatter(matter, (err) => {
-    // A failed deletion leaves the thread in the store, so it stays listed.
-    if (err) {
+  Store.promises.deleteMatter(matter).then(
+    () => {
+      const at = S.matters.indexOf(matter);
+      if (at < 0) return; // already gone (a second press before the first answer)
+      S.matters.splice(at, 1);
+      // A reveal of its replies could never be drawn again and would keep the ticker going.
+      dropReveals(matter);
+      if (S.activeId === matter.id) S.activeId = S.matters.length > 0 ? S.matters[0].id : null;
+      if (S.matters.length === 0) {
+        const fresh = newMatterObj(UNTITLED);
+        S.matters.push(fresh);
+        S.activeId = fresh.id;
+        persist(fresh);
+      }
+      // Written after a replacement thread exists, so that the stored choice names it.
+      saveActive();
+      render();
+      refreshStorage();
+    },
+    (err: Error) => {
+      // A failed deletion leaves the thread in the store, so it stays listed.
       storeFailure(err, 'store.delete.none').then((message) => notice(message, true));
-      return;
-    }
-    const at = S.matters.indexOf(matter);
-    if (at < 0) return; // already gone (a second press before the first answer)
-    S.matters.splice(at, 1);
-    // A reveal of its replies could never be drawn again and would keep the ticker going.
-    dropReveals(matter);
-    if (S.activeId === matter.id) S.activeId = S.matters.length > 0 ? S.matters[0].id : null;
-    if (S.matters.length === 0) {
-      const fresh = newMatterObj(UNTITLED);
-      S.matters.push(fresh);
-      S.activeId = fresh.id;
-      persist(fresh);
-    }
-    // Written after a replacement thread exists, so that the stored choice names it.
-    saveActive();
-    render();
-    refreshStorage();
-  });
+    },
+  );
 }
 
 /** Writes the choice of the active thread; a failure shows on the status line. */
 export function saveActive(): void {
-  Store.setMeta('activeId', S.activeId, (err) => {
-    if (err) storeFailure(err, 'store.save.none').then((message) => notice(message, true));
+  Store.promises.setMeta('activeId', S.activeId).catch((err: Error) => {
+    storeFailure(err, 'store.save.none').then((message) => notice(message, true));
   });
 }
 
@@ -511,8 +512,7 @@ export function newMatter(): void {
   const before = S.activeId;
   S.matters.unshift(matter);
   S.activeId = matter.id;
-  Store.putBatch({ matters: [matter], meta: [{ k: 'activeId', v: matter.id }] }, (err) => {
-    if (!err) return;
+  Store.promises.putBatch({ matters: [matter], meta: [{ k: 'activeId', v: matter.id }] }).catch((err: Error) => {
     storeFailure(err, 'store.new.none').then((message) => notice(message, true));
     const at = S.matters.indexOf(matter);
     if (at < 0 || matter.messages.length > 0) return;
