@@ -102,7 +102,10 @@ export function lastRestore(): Restored | null {
 }
 
 function metaValue(key: string): Promise<unknown> {
-  return new Promise((resolve) => Store.getMeta(key, (err, value) => resolve(err ? undefined : value)));
+  return Store.promises.getMeta(key).then(
+    (value) => value,
+    () => undefined,
+  );
 }
 
 /**
@@ -197,9 +200,7 @@ export function newerThan(device: readonly unknown[], backup: readonly Matter[])
 }
 
 function deviceMatters(): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    Store.allMatters((err, list) => (err ? reject(err) : resolve(Array.isArray(list) ? list : [])));
-  });
+  return Store.promises.allMatters().then((list) => (Array.isArray(list) ? list : []));
 }
 
 // Before the first write: asks when newer threads would be replaced, and stops

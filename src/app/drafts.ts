@@ -41,8 +41,8 @@ export function loadDraft(done: (draft: Draft | null, pending: PendingFile[]) =>
     done(null, []);
     return;
   }
-  Store.getMeta(DRAFT_KEY, (err, value) => {
-    const draft = err ? null : readDraft(value);
+  // An unreadable draft is as good as none: the composer starts empty.
+  const withDraft = (draft: Draft | null) => {
     if (!draft) {
       done(null, []);
       return;
@@ -55,22 +55,30 @@ export function loadDraft(done: (draft: Draft | null, pending: PendingFile[]) =>
         return;
       }
       const meta = draft.files[i++];
-      Store.getBlob(meta.id, (blobErr, record) => {
-        if (!blobErr && record && record.blob instanceof Blob) {
-          pending.push({
-            id: meta.id,
-            name: meta.name,
-            mime: meta.mime,
-            size: meta.size,
-            blob: record.blob,
-            stored: true,
-          });
-        }
-        next();
-      });
+      // Bytes that cannot be read are left out; the rest of the draft comes back.
+      Store.promises.getBlob(meta.id).then(
+        (record) => {
+          if (record && record.blob instanceof Blob) {
+            pending.push({
+              id: meta.id,
+              name: meta.name,
+              mime: meta.mime,
+              size: meta.size,
+              blob: record.blob,
+              stored: true,
+            });
+          }
+          next();
+        },
+        () => next(),
+      );
     };
     next();
-  });
+  };
+  Store.promises.getMeta(DRAFT_KEY).then(
+    (value) => withDraft(readDraft(value)),
+    () => withDraft(null),
+  );
 }
 
 let changed = false;

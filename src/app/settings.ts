@@ -523,23 +523,25 @@ function runRestore(
 // The restored threads and those already on the device, read anew. When the
 // read fails the list in memory stays as it was, so nothing shown is lost.
 function reloadThreads(n: number, report: Report, done: () => void): void {
-  Store.allMatters((err, list) => {
-    done();
-    if (err) {
+  Store.promises.allMatters().then(
+    (list) => {
+      done();
+      S.matters = sortNewestFirst(list ?? []);
+      if (S.matters.length > 0 && !S.matters.some((m) => m.id === S.activeId)) {
+        S.activeId = S.matters[0].id;
+        saveActive();
+      }
+      render();
+      // Restored attachments take room; the storage line should say so.
+      refreshStorage();
+      report(tn('set.restore.done', n) + waitingElsewhere());
+    },
+    (err: Error) => {
+      done();
       // The restore has landed; only showing it failed.
       report(tn('set.restore.done', n) + ' ' + t('set.restore.unread', [['e', failureText(err)]]), true);
-      return;
-    }
-    S.matters = sortNewestFirst(list ?? []);
-    if (S.matters.length > 0 && !S.matters.some((m) => m.id === S.activeId)) {
-      S.activeId = S.matters[0].id;
-      saveActive();
-    }
-    render();
-    // Restored attachments take room; the storage line should say so.
-    refreshStorage();
-    report(tn('set.restore.done', n) + waitingElsewhere());
-  });
+    },
+  );
 }
 
 /**

@@ -8,7 +8,7 @@ import { storeFailure } from './storage';
 import { restoreRow, waitingElsewhere } from './settings';
 import { cutUnits, hasNonBlank, trimWs } from '../../shared/text';
 import { uid } from '../ids';
-import type { MetaEntry, Settings } from '../types';
+import type { Matter, MetaEntry, Settings } from '../types';
 
 /** UTF-16 units of the device's name, as the setup name field takes it. */
 const SETUP_NAME_UNITS = 40;
@@ -46,49 +46,55 @@ function readDeviceName(): void {
     showStorageFailure();
     return;
   }
-  Store.getMeta('deviceName', (err, name) => {
-    if (err) {
-      showStorageFailure();
+  // Settings that cannot be read are the defaults.
+  const withSettings = (name: unknown, value: unknown) => {
+    const settings = (value && typeof value === 'object' ? value : {}) as Partial<Settings>;
+    S.receiver = asText(settings.receiver);
+    S.packBase = asText(settings.packBase);
+    const deviceName = asText(name);
+    if (!deviceName) {
+      showSetup();
+      bindSetup();
       return;
     }
-    Store.getMeta('settings', (settingsErr, value) => {
-      const settings = (!settingsErr && value && typeof value === 'object' ? value : {}) as Partial<Settings>;
-      S.receiver = asText(settings.receiver);
-      S.packBase = asText(settings.packBase);
-      const deviceName = asText(name);
-      if (!deviceName) {
-        showSetup();
-        bindSetup();
-        return;
-      }
-      readDevice(deviceName);
-    });
-  });
+    void readDevice(deviceName);
+  };
+  Store.promises.getMeta('deviceName').then(
+    (name) => {
+      Store.promises.getMeta('settings').then(
+        (value) => withSettings(name, value),
+        () => withSettings(name, undefined),
+      );
+    },
+    () => showStorageFailure(),
+  );
 }
 
-function readDevice(deviceName: string): void {
-  Store.getMeta('deviceId', (idErr, deviceId) => {
-    Store.getMeta('activeId', (activeErr, activeId) => {
-      Store.allMatters((listErr, list) => {
-        S.deviceName = deviceName;
-        S.deviceId = idErr ? null : typeof deviceId === 'string' ? deviceId : null;
-        S.activeId = activeErr ? null : typeof activeId === 'string' ? activeId : null;
-        if (listErr) {
-          // No list to show; nothing is written, so the stored threads stay as they are.
-          S.matters = [];
-          S.activeId = null;
-          start();
-          notice(t('err.nostore'), true);
-          return;
-        }
-        S.matters = sortNewestFirst(list ?? []);
-        if (!S.matters.some((m) => m.id === S.activeId) && S.matters.length > 0) {
-          S.activeId = S.matters[0].id;
-        }
-        start();
-      });
-    });
-  });
+async function readDevice(deviceName: string): Promise<void> {
+  // An identifier or choice that cannot be read counts as none.
+  const deviceId = await Store.promises.getMeta('deviceId').catch(() => null);
+  const activeId = await Store.promises.getMeta('activeId').catch(() => null);
+  let list: Matter[];
+  try {
+    list = await Store.promises.allMatters();
+  } catch {
+    S.deviceName = deviceName;
+    S.deviceId = typeof deviceId === 'string' ? deviceId : null;
+    // No list to show; nothing is written, so the stored threads stay as they are.
+    S.matters = [];
+    S.activeId = null;
+    start();
+    notice(t('err.nostore'), true);
+    return;
+  }
+  S.deviceName = deviceName;
+  S.deviceId = typeof deviceId === 'string' ? deviceId : null;
+  S.activeId = typeof activeId === 'string' ? activeId : null;
+  S.matters = sortNewestFirst(list ?? []);
+  if (!S.matters.some((m) => m.id === S.activeId) && S.matters.length > 0) {
+    S.activeId = S.matters[0].id;
+  }
+  start();
 }
 
 /** Wires the setup screen's name field and Go button. */

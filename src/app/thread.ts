@@ -182,16 +182,17 @@ function deleteRecord(matter: Matter, msg: UserMessage): void {
   matter.messages.splice(at, 1);
   if (S.revisit && S.revisit.msgId === msg.id) S.revisit = null;
   const dropped = (msg.files ?? []).map((f) => f.id);
-  Store.putMatterDropping(matter, dropped, (err) => {
-    if (err) {
+  Store.promises.putMatterDropping(matter, dropped).then(
+    () => {
+      notice(t('hold.deleted'));
+      refreshStorage();
+    },
+    (err: Error) => {
       // The store still holds the record, so the thread on screen takes it back.
       if (!matter.messages.includes(msg)) matter.messages.splice(Math.min(at, matter.messages.length), 0, msg);
       render();
       storeFailure(err, 'store.remove.none').then((message) => notice(message, true));
-      return;
-    }
-    notice(t('hold.deleted'));
-    refreshStorage();
-  });
+    },
+  );
   render();
 }
