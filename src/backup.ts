@@ -145,19 +145,18 @@ export function headFile(
 // The stored bytes of one attachment with the stored media type, or none when
 // the record is missing or cannot be read.
 export function readAttachment(file: FileMeta): Promise<Blob | null> {
-  return new Promise((resolve) => {
-    try {
-      Store.getBlob(file.id, (err, record?: BlobRecord) => {
-        if (err || !record || !(record.blob instanceof Blob)) resolve(null);
-        else {
-          const mime = typeof record.mime === 'string' && record.mime ? record.mime : record.blob.type;
-          resolve(record.blob.type === mime ? record.blob : record.blob.slice(0, record.blob.size, mime));
-        }
-      });
-    } catch {
-      resolve(null);
-    }
-  });
+  try {
+    return Store.promises.getBlob(file.id).then(
+      (record?: BlobRecord) => {
+        if (!record || !(record.blob instanceof Blob)) return null;
+        const mime = typeof record.mime === 'string' && record.mime ? record.mime : record.blob.type;
+        return record.blob.type === mime ? record.blob : record.blob.slice(0, record.blob.size, mime);
+      },
+      () => null,
+    );
+  } catch {
+    return Promise.resolve(null);
+  }
 }
 
 export type SaveFiles = (files: NamedFile[]) => unknown;

@@ -351,7 +351,14 @@ test('failures: a missing attachment, a store error, a failed read', async () =>
   });
 
   const storeError = new Error('tx failed');
-  g.Store = { ...RealStore, getBlob: (_id: string, done: (e: Error) => void) => setTimeout(() => done(storeError)) };
+  g.Store = {
+    ...RealStore,
+    getBlob: (_id: string, done: (e: Error) => void) => setTimeout(() => done(storeError)),
+    promises: {
+      ...RealStore.promises,
+      getBlob: () => new Promise((_ok, fail) => setTimeout(() => fail(storeError))),
+    },
+  };
   try {
     await assert.rejects(Share.prepare(withFile('F-any', 'a.jpg'), identity), (e) => e === storeError);
   } finally {

@@ -91,17 +91,11 @@ function threadMd(selection: ShareSelection, deviceId: string, time: string): st
 
 /** The stored bytes of an attachment; fails when the store fails or holds none. */
 function storedBlob(meta: FileMeta): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    const missing = () => new Error('attachment missing: ' + meta.name);
-    if (typeof Store === 'undefined') {
-      reject(missing());
-      return;
-    }
-    Store.getBlob(meta.id, (err, record) => {
-      if (err) reject(err);
-      else if (!record || !(record.blob instanceof Blob)) reject(missing());
-      else resolve(record.blob);
-    });
+  const missing = () => new Error('attachment missing: ' + meta.name);
+  if (typeof Store === 'undefined') return Promise.reject(missing());
+  return Store.promises.getBlob(meta.id).then((record) => {
+    if (!record || !(record.blob instanceof Blob)) throw missing();
+    return record.blob;
   });
 }
 

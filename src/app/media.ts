@@ -12,7 +12,7 @@ import { t } from './state';
 import { el, notice } from './dom';
 import { fileLine, shownName } from './shared';
 import { downloadBlob } from '../download';
-import type { FileMeta } from '../types';
+import type { BlobRecord, FileMeta } from '../types';
 
 /** How far outside the scroll area an attachment still counts as near the screen. */
 const NEAR = '800px 0px';
@@ -49,15 +49,17 @@ function acquire(media: Media): void {
   const entry = held.get(media);
   if (!entry || entry.url) return;
   const turn = ++entry.turn;
-  Store.getBlob(entry.fileId, (err, record) => {
+  // Bytes that cannot be read show as missing, as bytes that are not there.
+  const show = (record: BlobRecord | undefined) => {
     if (entry.turn !== turn || !held.has(media) || !media.isConnected) return;
-    if (err || !record || !(record.blob instanceof Blob)) {
+    if (!record || !(record.blob instanceof Blob)) {
       media.classList.add('att-missing');
       return;
     }
     entry.url = URL.createObjectURL(record.blob);
     media.src = entry.url;
-  });
+  };
+  Store.promises.getBlob(entry.fileId).then(show, () => show(undefined));
 }
 
 function letGo(media: Media): void {
@@ -126,13 +128,14 @@ export function attachmentItem(file: FileMeta): HTMLLIElement {
 
 /** Saves a stored attachment under its own name. */
 function saveFile(file: FileMeta): void {
-  Store.getBlob(file.id, (err, record) => {
-    if (err || !record || !(record.blob instanceof Blob)) {
+  const save = (record: BlobRecord | undefined) => {
+    if (!record || !(record.blob instanceof Blob)) {
       notice(t('att.gone', [['name', shownName(file)]]), true);
       return;
     }
     downloadBlob(shownName(file), record.blob);
-  });
+  };
+  Store.promises.getBlob(file.id).then(save, () => save(undefined));
 }
 
 let viewerClose: (() => void) | null = null;
@@ -181,16 +184,17 @@ export function openViewer(file: FileMeta, opener: HTMLElement | null): void {
   viewerClose = shut;
   document.body.append(overlay);
   close.focus();
-  Store.getBlob(file.id, (err, record) => {
+  const show = (record: BlobRecord | undefined) => {
     if (!open) return;
-    if (err || !record || !(record.blob instanceof Blob)) {
+    if (!record || !(record.blob instanceof Blob)) {
       shut();
       notice(t('att.gone', [['name', shownName(file)]]), true);
       return;
     }
     url = URL.createObjectURL(record.blob);
     img.src = url;
-  });
+  };
+  Store.promises.getBlob(file.id).then(show, () => show(undefined));
 }
 
 /** Whether a press falls on the drawn picture, not on the bands that fitting it whole leaves beside it. */

@@ -50,12 +50,10 @@ export function pollStamp(response: unknown): string | undefined {
  * same address. Any failure to read it means none, and so a full answer.
  */
 function keptStamp(base: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    Store.getMeta(POLL_STAMP, (err, value) => {
-      if (err || !isRecord(value) || value.base !== base || typeof value.stamp !== 'string') resolve(undefined);
-      else resolve(value.stamp);
-    });
-  });
+  return Store.promises.getMeta(POLL_STAMP).then(
+    (value) => (!isRecord(value) || value.base !== base || typeof value.stamp !== 'string' ? undefined : value.stamp),
+    () => undefined,
+  );
 }
 
 export type ReplyFile =
@@ -251,29 +249,23 @@ function handoverDevice(h: unknown): string | undefined {
 }
 
 function readHandovers(): Promise<Handover[]> {
-  return new Promise((resolve) => {
-    if (typeof Store === 'undefined') return resolve([]);
-    // A failed read counts as none kept: the poll goes on without one, and the next may carry it.
-    Store.getMeta(HANDOVERS, (err, value) =>
-      resolve(
-        !err && Array.isArray(value) ? (value as unknown[]).filter((h): h is Handover => !!handoverDevice(h)) : [],
-      ),
-    );
-  });
+  if (typeof Store === 'undefined') return Promise.resolve([]);
+  // A failed read counts as none kept: the poll goes on without one, and the next may carry it.
+  return Store.promises.getMeta(HANDOVERS).then(
+    (value) => (Array.isArray(value) ? (value as unknown[]).filter((h): h is Handover => !!handoverDevice(h)) : []),
+    () => [],
+  );
 }
 
 /** The name of a failure to write the kept handovers: the poll itself went well. */
 const SAVE_FAILED = 'SaveFailed';
 
 function writeHandovers(list: Handover[]): Promise<void> {
-  return new Promise((resolve, reject) =>
-    Store.setMeta(HANDOVERS, list, (err) => {
-      if (!err) return resolve();
-      const failure = new Error(errorText(err));
-      failure.name = SAVE_FAILED;
-      reject(failure);
-    }),
-  );
+  return Store.promises.setMeta(HANDOVERS, list).catch((err: Error) => {
+    const failure = new Error(errorText(err));
+    failure.name = SAVE_FAILED;
+    throw failure;
+  });
 }
 
 /** What a check for replies brought: replies taken in, and what the desk said of handovers. */
@@ -305,7 +297,8 @@ async function pollAll(base: string, identity: DeviceIdentity, since: string | u
     // failed to save must have its reply sent again.
     done.count += importReplies(pollReplies(response), null, (ok) => {
       if (!ok) unsaved = true;
-      else if (stamp && !unsaved) Store.setMeta(POLL_STAMP, { base, stamp });
+      // A stamp that is not kept only makes the next answer a full one.
+      else if (stamp && !unsaved) Store.promises.setMeta(POLL_STAMP, { base, stamp }).catch(() => {});
     });
     // The next poll of this check asks from here: what this answer brought is in memory.
     if (stamp) since = stamp;
@@ -390,9 +383,8 @@ export function addFormerDevice(id: string): void {
 /** Reads the identifiers of the devices this one was restored from. */
 export function loadFormerDevices(): void {
   if (typeof Store === 'undefined') return;
-  Store.getMeta('formerDeviceIds', (err, value) => {
-    if (!err) setFormerDevices(value);
-  });
+  // Unread, the list stays as it is in memory.
+  Store.promises.getMeta('formerDeviceIds').then(setFormerDevices, () => {});
 }
 
 /** Takes in the replies of a chosen reply file. */
