@@ -25,6 +25,18 @@ const FaultyStore = {
     if (faults.has('setMeta:' + key)) setTimeout(() => done?.(new Error('write failed')));
     else RealStore.setMeta(key, value, done);
   },
+  promises: {
+    ...RealStore.promises,
+    getMeta(key: string): Promise<unknown> {
+      if (!faults.has('getMeta:' + key)) return RealStore.promises.getMeta(key);
+      return new Promise((_ok, fail) => setTimeout(() => fail(new Error('read failed'))));
+    },
+    setMeta(key: string, value: unknown): Promise<void> {
+      writes.push(key);
+      if (!faults.has('setMeta:' + key)) return RealStore.promises.setMeta(key, value);
+      return new Promise((_ok, fail) => setTimeout(() => fail(new Error('write failed'))));
+    },
+  },
 };
 
 const g = globalThis as Record<string, unknown>;

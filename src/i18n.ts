@@ -306,15 +306,17 @@ function readMeta(key: string, then: (failed: boolean, value: unknown) => void):
     then(true, undefined);
     return;
   }
-  let answered = false;
+  let reading: Promise<unknown>;
   try {
-    s.getMeta(key, (err, value) => {
-      answered = true;
-      then(Boolean(err), err ? undefined : value);
-    });
+    reading = s.promises.getMeta(key);
   } catch {
-    if (!answered) then(true, undefined);
+    then(true, undefined);
+    return;
   }
+  reading.then(
+    (value) => then(false, value),
+    () => then(true, undefined),
+  );
 }
 
 function writeMeta(key: string, value: unknown, then: Done): void {
@@ -324,8 +326,12 @@ function writeMeta(key: string, value: unknown, then: Done): void {
     next();
     return;
   }
+  // `then` runs whether or not the entry was stored.
   try {
-    s.setMeta(key, value, () => next());
+    s.promises.setMeta(key, value).then(
+      () => next(),
+      () => next(),
+    );
   } catch {
     next();
   }

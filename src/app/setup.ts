@@ -156,12 +156,11 @@ function finishRestore(
   report: Report,
   done: () => void,
 ): void {
-  Store.allMatters((listErr, list) => {
-    if (listErr) {
-      done();
-      report(t('err.save', [['e', listErr.message]]), true);
-      return;
-    }
+  const unread = (listErr: Error) => {
+    done();
+    report(t('err.save', [['e', listErr.message]]), true);
+  };
+  Store.promises.allMatters().then((list) => {
     const matters = sortNewestFirst(list ?? []);
     const activeId = matters.length > 0 ? matters[0].id : null;
     const meta = [
@@ -187,7 +186,7 @@ function finishRestore(
         storeFailure(err, 'store.setup.none').then((message) => report(message, true));
       },
     );
-  });
+  }, unread);
 }
 
 /**

@@ -14,6 +14,14 @@ g.Store = {
   ...RealStore,
   putMatter: (...a: Parameters<typeof RealStore.putMatter>) => (writes++, RealStore.putMatter(...a)),
   putBlob: (...a: Parameters<typeof RealStore.putBlob>) => (writes++, RealStore.putBlob(...a)),
+  promises: {
+    ...RealStore.promises,
+    putMatter: (...a: Parameters<typeof RealStore.promises.putMatter>) => (
+      writes++,
+      RealStore.promises.putMatter(...a)
+    ),
+    putBlob: (...a: Parameters<typeof RealStore.promises.putBlob>) => (writes++, RealStore.promises.putBlob(...a)),
+  },
 };
 g.Crypt = { readBuf: (b: Blob) => b.arrayBuffer() };
 const Backup = await import('../backup');
